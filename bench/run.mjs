@@ -1,0 +1,24 @@
+// Runs every bench/*.bench.ts (or those named on the command line) one after another,
+// each in its own Node process so heap figures do not bleed between them.
+import { readdirSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const wanted = process.argv.slice(2)
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+  .sort()
+
+let failed = 0
+for (const file of files) {
+  console.log(`\n=== ${file}`)
+  const run = spawnSync(process.execPath, ['--expose-gc', '--max-old-space-size=8192', '--import', 'tsx', join(here, file)], {
+    stdio: 'inherit',
+  })
+  if (run.status !== 0) failed++
+}
+if (files.length === 0) console.log('no benchmarks matched')
+process.exit(failed ? 1 : 0)
