@@ -1,0 +1,121 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { resolve } from 'node:path'
+import { openDatabase, type Db } from './db/database'
+import { sendError } from './http/body'
+import { HttpProblem } from './http/errors'
+import { Router, type RequestContext } from './http/router'
+import { serveStatic } from './http/static'
+import { registerAll } from './routes'
+
+export interface ServerOptions {
+  port: number
+  host?: string
+  dbPath: string
+  staticDir: string
+  /** Receives one line per notable event; never passwords or tokens. Defaults to silence. */
+  log?: (line: string) => void
+  /** Clock for token and pairing expiry; tests move it forward. */
+  now?: () => number
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  db: Db
+  close(): Promise<void>
+}
+
+export interface AppContext {
+  db: Db
+  log: (line: string) => void
+  now: () => number
+  /** Base address clients should use, e.g. http://localhost:8080 (set once listening). */
+  origin: () => string
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const log = opts.log ?? (() => {})
+  const db = openDatabase(opts.dbPath)
+  const staticRoot = resolve(opts.staticDir)
+  let origin = ''
+  const app: AppContext = { db, log, now: opts.now ?? Date.now, origin: () => origin }
+  const router = new Router()
+  registerAll(router, app)
+
+  const server = createServer((req, res) => {
+    void handle(req, res)
+  })
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost')
+    } catch {
+      sendError(req, res, new HttpProblem(400, 'bad_request', 'Malformed request address.'))
+      return
+    }
+    try {
+      const found = router.match(req.method ?? 'GET', url.pathname)
+      if ('handler' in found) {
+        const ctx: RequestContext = {
+          req,
+          res,
+          url,
+          params: found.params,
+          address: req.socket.remoteAddress ?? 'unknown',
+        }
+        await found.handler(ctx)
+        return
+      }
+      if (
+        await serveStatic(req, res, url.pathname, {
+          root: staticRoot,
+          spaFallback: !isServicePath(url.pathname),
+        })
+      )
+        return
+      if (found.methodMismatch)
+        throw new HttpProblem(405, 'method_not_allowed', 'Method not allowed for this address.')
+      throw new HttpProblem(404, 'not_found', 'Not found.')
+    } catch (e) {
+      if (e instanceof HttpProblem) {
+        sendError(req, res, e)
+      } else {
+        log(`[server] ${req.method} ${url.pathname} failed: ${(e as Error)?.message ?? String(e)}`)
+        sendError(req, res, new HttpProblem(500, 'internal', 'Internal error.'))
+      }
+    }
+  }
+
+  server.keepAliveTimeout = 30_000
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail)
+    server.listen(opts.port, opts.host ?? '0.0.0.0', () => ok())
+  })
+  const port = (server.address() as AddressInfo).port
+  origin = `http://localhost:${port}`
+  return {
+    url: `http://localhost:${port}/`,
+    port,
+    db,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => {
+          db.close()
+          ok()
+        })
+        server.closeAllConnections()
+      }),
+  }
+}
+
+/** Service addresses never fall back to the single-page index. */
+function isServicePath(p: string): boolean {
+  return (
+    p.startsWith('/api/') ||
+    p.startsWith('/demo/') ||
+    p === '/player_api.php' ||
+    /^\/(live|movie|series|timeshift)\//.test(p)
+  )
+}

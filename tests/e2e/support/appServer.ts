@@ -1,0 +1,30 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { startServer } from '../../../server/app'
+
+export interface AppServer {
+  url: string
+  close(): Promise<void>
+}
+
+/**
+ * Starts the service in-process on a free port with a fresh database in a temporary
+ * folder, serving the built app from dist/. `close` stops it and removes the folder.
+ */
+export async function startAppServer(opts: { staticDir?: string } = {}): Promise<AppServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvin-e2e-'))
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'quorvin.db'),
+    staticDir: opts.staticDir ?? resolve(process.cwd(), 'dist'),
+  })
+  return {
+    url: server.url,
+    close: async () => {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
