@@ -1,0 +1,11 @@
+// The media model: shared records and the pure functions that build them.
+export * from './records'
+export * from './coerce'
+export * from './base64'
+export * from './addresses'
+export * from './containerExtension'
+export * from './adultName'
+export * from './contentFilter'
+export * from './catalogue'
+export * from './xtreamMappers'
+export * from './backendMappers'

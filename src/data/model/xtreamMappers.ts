@@ -1,0 +1,239 @@
+// Xtream player API answers to model records. Input is whatever the panel sent (parsed JSON of
+// any shape); entries that cannot be used are dropped one by one, and nothing here throws.
+
+import { decodeBase64Utf8 } from './base64'
+import { compareNames, fields, flag, isFields, list, num, optionalText, text } from './coerce'
+import { liveUrl } from './addresses'
+import { normaliseGuideId } from './records'
+import type {
+  Category,
+  Channel,
+  ChannelList,
+  Episode,
+  Movie,
+  MovieDetail,
+  Programme,
+  Series,
+  SeriesDetail,
+  XtreamCredentials,
+} from './records'
+
+export const UNCATEGORIZED = 'Uncategorized'
+
+/** Categories of any kind; entries without an id are dropped, an empty name is kept. */
+export function mapXtreamCategories(answer: unknown): Category[] {
+  const out: Category[] = []
+  for (const entry of list(answer)) {
+    const record = fields(entry)
+    const id = text(record.category_id)
+    if (id !== '') out.push({ id, name: text(record.category_name) })
+  }
+  return out
+}
+
+/** Category id to name, for pairs where both are present. */
+function categoryNames(answer: unknown): Map<string, string> {
+  const names = new Map<string, string>()
+  for (const entry of list(answer)) {
+    const record = fields(entry)
+    const id = text(record.category_id)
+    const name = text(record.category_name)
+    if (id !== '' && name !== '') names.set(id, name)
+  }
+  return names
+}
+
+/**
+ * Live channels with their sorted group names. Streams without a numeric id are dropped, and
+ * so is a repeated stream id: a channel id must name one channel in the list.
+ */
+export function mapXtreamLive(categories: unknown, streams: unknown, credentials: XtreamCredentials): ChannelList {
+  const names = categoryNames(categories)
+  const channels: Channel[] = []
+  const seen = new Set<number>()
+  const groups = new Set<string>()
+  for (const entry of list(streams)) {
+    const record = fields(entry)
+    const streamId = num(record.stream_id)
+    if (streamId === undefined || seen.has(streamId)) continue
+    seen.add(streamId)
+    const id = String(streamId)
+    const groupTitle = names.get(text(record.category_id)) ?? UNCATEGORIZED
+    const channel: Channel = {
+      id,
+      name: text(record.name) || `Channel ${id}`,
+      url: liveUrl(credentials, streamId),
+      groupTitle,
+      streamId,
+    }
+    const tvgId = optionalText(record.epg_channel_id)
+    if (tvgId !== undefined) {
+      channel.tvgId = tvgId
+      channel.epgId = normaliseGuideId(tvgId)
+    }
+    const logo = optionalText(record.stream_icon)
+    if (logo !== undefined) channel.tvgLogo = logo
+    const channelNumber = optionalText(record.num)
+    if (channelNumber !== undefined) channel.channelNumber = channelNumber
+    if (flag(record.tv_archive)) {
+      const days = num(record.tv_archive_duration)
+      if (days !== undefined && days > 0) channel.archiveDays = days
+    }
+    groups.add(groupTitle)
+    channels.push(channel)
+  }
+  return { channels, groups: [...groups].sort(compareNames) }
+}
+
+function setRating(target: { rating?: number }, value: unknown): void {
+  const rating = num(value)
+  if (rating !== undefined) target.rating = rating
+}
+
+/** VOD streams as movies; entries without a `stream_id` are dropped. */
+export function mapXtreamMovies(categories: unknown, streams: unknown): Movie[] {
+  const names = categoryNames(categories)
+  const movies: Movie[] = []
+  for (const entry of list(streams)) {
+    const record = fields(entry)
+    const id = text(record.stream_id)
+    if (id === '') continue
+    const categoryId = text(record.category_id)
+    const movie: Movie = {
+      id,
+      name: text(record.name) || `Movie ${id}`,
+      categoryId,
+      categoryName: names.get(categoryId) ?? UNCATEGORIZED,
+      containerExtension: text(record.container_extension) || 'mp4',
+    }
+    const poster = optionalText(record.stream_icon)
+    if (poster !== undefined) movie.poster = poster
+    setRating(movie, record.rating)
+    const year = optionalText(record.year)
+    if (year !== undefined) movie.year = year
+    movies.push(movie)
+  }
+  return movies
+}
+
+/** The series list; entries without a `series_id` are dropped. */
+export function mapXtreamSeries(categories: unknown, answer: unknown): Series[] {
+  const names = categoryNames(categories)
+  const series: Series[] = []
+  for (const entry of list(answer)) {
+    const record = fields(entry)
+    const id = text(record.series_id)
+    if (id === '') continue
+    const categoryId = text(record.category_id)
+    const item: Series = {
+      id,
+      name: text(record.name) || `Series ${id}`,
+      categoryId,
+      categoryName: names.get(categoryId) ?? UNCATEGORIZED,
+    }
+    const poster = optionalText(record.cover)
+    if (poster !== undefined) item.poster = poster
+    const releaseDate = optionalText(record.releaseDate) ?? optionalText(record.release_date)
+    if (releaseDate !== undefined) item.releaseDate = releaseDate
+    for (const key of ['plot', 'cast', 'director', 'genre'] as const) {
+      const value = optionalText(record[key])
+      if (value !== undefined) item[key] = value
+    }
+    setRating(item, record.rating)
+    series.push(item)
+  }
+  return series
+}
+
+/** The `get_vod_info` answer as a movie detail (from its `info` part). */
+export function mapXtreamMovieInfo(answer: unknown): MovieDetail {
+  const info = fields(fields(answer).info)
+  const detail: MovieDetail = {}
+  for (const key of ['plot', 'cast', 'director', 'genre'] as const) {
+    const value = optionalText(info[key])
+    if (value !== undefined) detail[key] = value
+  }
+  const releaseDate = optionalText(info.releasedate) ?? optionalText(info.release_date)
+  if (releaseDate !== undefined) detail.releaseDate = releaseDate
+  const durationSecs = num(info.duration_secs)
+  if (durationSecs !== undefined) detail.durationSecs = durationSecs
+  const poster = optionalText(info.movie_image) ?? optionalText(info.cover_big)
+  if (poster !== undefined) detail.poster = poster
+  setRating(detail, info.rating)
+  return detail
+}
+
+function mapEpisode(entry: unknown, season: number): Episode | undefined {
+  const record = fields(entry)
+  const id = text(record.id)
+  if (id === '') return undefined
+  const episodeNum = num(record.episode_num) ?? 0
+  // Some panels send `info` as an empty list; it then holds nothing.
+  const info = fields(record.info)
+  const episode: Episode = {
+    id,
+    season,
+    episodeNum,
+    title: text(record.title) || `Episode ${episodeNum}`,
+    containerExtension: text(record.container_extension) || 'mp4',
+  }
+  const plot = optionalText(info.plot)
+  if (plot !== undefined) episode.plot = plot
+  const durationSecs = num(info.duration_secs)
+  if (durationSecs !== undefined) episode.durationSecs = durationSecs
+  const still = optionalText(info.movie_image)
+  if (still !== undefined) episode.still = still
+  return episode
+}
+
+/**
+ * Seasons and episodes of `get_series_info`. `episodes` comes either as a list (each episode
+ * names its season) or as an object keyed by season number, where an episode's own `season`
+ * still wins.
+ */
+export function mapXtreamSeriesInfo(answer: unknown): SeriesDetail {
+  const source = fields(answer).episodes
+  const bySeason = new Map<number, Episode[]>()
+  const add = (entry: unknown, fallbackSeason: number) => {
+    const season = num(fields(entry).season) ?? fallbackSeason
+    const episode = mapEpisode(entry, season)
+    if (episode === undefined) return
+    const bucket = bySeason.get(season)
+    if (bucket) bucket.push(episode)
+    else bySeason.set(season, [episode])
+  }
+  if (Array.isArray(source)) {
+    for (const entry of source) add(entry, 1)
+  } else if (isFields(source)) {
+    for (const key of Object.keys(source)) {
+      const keySeason = num(key) ?? 1
+      for (const entry of list(source[key])) add(entry, keySeason)
+    }
+  }
+  const seasons = [...bySeason.keys()].sort((a, b) => a - b)
+  const episodesBySeason: Record<number, Episode[]> = {}
+  for (const season of seasons) {
+    episodesBySeason[season] = bySeason.get(season)!.sort((a, b) => a.episodeNum - b.episodeNum)
+  }
+  return { seasons, episodesBySeason }
+}
+
+/** `get_short_epg` listings as programmes, by start. Titles and descriptions arrive as Base64. */
+export function mapShortEpg(answer: unknown): Programme[] {
+  const programmes: Programme[] = []
+  for (const entry of list(fields(answer).epg_listings)) {
+    if (!isFields(entry)) continue
+    const start = num(entry.start_timestamp)
+    const stop = num(entry.stop_timestamp)
+    if (start === undefined || stop === undefined || stop <= start) continue
+    // Seconds so large that milliseconds overflow are not a time.
+    if (!Number.isFinite(stop * 1000)) continue
+    const title = decodeBase64Utf8(text(entry.title)).trim()
+    if (title === '') continue
+    const programme: Programme = { start: start * 1000, stop: stop * 1000, title }
+    const desc = decodeBase64Utf8(text(entry.description)).trim()
+    if (desc !== '') programme.desc = desc
+    programmes.push(programme)
+  }
+  return programmes.sort((a, b) => a.start - b.start)
+}
