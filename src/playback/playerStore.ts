@@ -1,0 +1,195 @@
+// The player store: playback state, time line, track lists with their selections, and the
+// subtitle offset and sync state. Playback sessions write it; screens and subtitle parts read it.
+import { defineStore } from 'pinia'
+import type { Channel } from '@/data/model/records'
+import { isNativeShell } from '@/platform/host'
+import type { AudioTrack, SubtitleTrackInfo } from './tracks'
+
+export type PlaybackState = 'idle' | 'loading' | 'playing' | 'error'
+export type SubtitleSyncState =
+  'idle' | 'no-track' | 'unsupported' | 'waiting' | 'syncing' | 'done' | 'failed'
+
+export const SUBTITLE_OFFSET_LIMIT = 60
+
+export interface PlayerState {
+  currentChannel: Channel | null
+  playbackState: PlaybackState
+  lastPlaybackError: string | null
+  retryAttempt: number
+  isMuted: boolean
+  duration: number
+  currentTime: number
+  isSeekable: boolean
+  seekableStart: number
+  seekableEnd: number
+  audioTracks: AudioTrack[]
+  selectedAudioTrackId: number | null
+  hlsSubtitleTracks: SubtitleTrackInfo[]
+  sidecarSubtitleTracks: SubtitleTrackInfo[]
+  embeddedSubtitleTracks: SubtitleTrackInfo[]
+  liveSubtitleTracks: SubtitleTrackInfo[]
+  selectedSubtitleTrackId: string | null
+  subtitleOffset: number
+  subtitleOffsetAdjusted: boolean
+  subtitleSyncState: SubtitleSyncState
+  subtitleSyncDetail: string | null
+}
+
+function initialState(): PlayerState {
+  return {
+    currentChannel: null,
+    playbackState: 'idle',
+    lastPlaybackError: null,
+    retryAttempt: 0,
+    // Browsers refuse autoplay with sound, so a browser starts muted; the native app does not.
+    isMuted: !isNativeShell(),
+    duration: 0,
+    currentTime: 0,
+    isSeekable: false,
+    seekableStart: 0,
+    seekableEnd: 0,
+    audioTracks: [],
+    selectedAudioTrackId: null,
+    hlsSubtitleTracks: [],
+    sidecarSubtitleTracks: [],
+    embeddedSubtitleTracks: [],
+    liveSubtitleTracks: [],
+    selectedSubtitleTrackId: null,
+    subtitleOffset: 0,
+    subtitleOffsetAdjusted: false,
+    subtitleSyncState: 'idle',
+    subtitleSyncDetail: null,
+  }
+}
+
+/** One decimal, within ±60 s. Non-finite input counts as 0 so the offset never becomes NaN. */
+function clampOffset(seconds: number): number {
+  if (!Number.isFinite(seconds)) return 0
+  const rounded = Math.round(seconds * 10) / 10
+  const clamped = Math.min(SUBTITLE_OFFSET_LIMIT, Math.max(-SUBTITLE_OFFSET_LIMIT, rounded))
+  return clamped === 0 ? 0 : clamped
+}
+
+function finiteOrZero(value: number): number {
+  return Number.isFinite(value) ? value : 0
+}
+
+/** A store with the given id: `player` for the shared one, "multiview:{channelId}" per tile. */
+export function createPlayerStore(id: string) {
+  return defineStore(id, {
+    state: initialState,
+    getters: {
+      subtitleTracks(state): SubtitleTrackInfo[] {
+        return [
+          ...state.hlsSubtitleTracks,
+          ...state.sidecarSubtitleTracks,
+          ...state.embeddedSubtitleTracks,
+          ...state.liveSubtitleTracks,
+        ]
+      },
+    },
+    actions: {
+      playChannel(channel: Channel) {
+        this.currentChannel = channel
+        this.subtitleOffset = 0
+        this.subtitleOffsetAdjusted = false
+        this.subtitleSyncState = 'idle'
+        this.subtitleSyncDetail = null
+        this.playbackState = 'loading'
+        this.lastPlaybackError = null
+        this.retryAttempt = 0
+      },
+      nudgeSubtitleOffset(delta: number) {
+        this.subtitleOffset = clampOffset(this.subtitleOffset + delta)
+        this.subtitleOffsetAdjusted = true
+        this.subtitleSyncState = 'idle'
+        this.subtitleSyncDetail = null
+      },
+      setSubtitleOffset(seconds: number) {
+        this.subtitleOffset = clampOffset(seconds)
+      },
+      resetSubtitleOffset() {
+        this.subtitleOffset = 0
+        this.subtitleOffsetAdjusted = false
+      },
+      setSubtitleSyncState(state: SubtitleSyncState, detail: string | null = null) {
+        this.subtitleSyncState = state
+        this.subtitleSyncDetail = detail
+      },
+      setPlaybackState(state: PlaybackState, error?: string | null) {
+        this.playbackState = state
+        this.lastPlaybackError = error ?? null
+      },
+      beginPlayAttempt() {
+        this.playbackState = 'loading'
+        this.lastPlaybackError = null
+        this.retryAttempt = 0
+        this.audioTracks = []
+        this.hlsSubtitleTracks = []
+        this.liveSubtitleTracks = []
+      },
+      setRetryAttempt(n: number) {
+        this.retryAttempt = n
+      },
+      setMuted(flag: boolean) {
+        this.isMuted = flag
+      },
+      selectAudioTrack(id: number | null) {
+        this.selectedAudioTrackId = id
+      },
+      selectSubtitleTrack(id: string | null) {
+        this.selectedSubtitleTrackId = id
+      },
+      setAudioTracks(tracks: AudioTrack[], selectedId: number | null) {
+        this.audioTracks = tracks
+        this.selectedAudioTrackId = selectedId
+      },
+      setHlsSubtitleTracks(tracks: SubtitleTrackInfo[]) {
+        this.hlsSubtitleTracks = tracks
+      },
+      setLiveSubtitleTracks(tracks: SubtitleTrackInfo[]) {
+        this.liveSubtitleTracks = tracks
+      },
+      setSidecarSubtitleTracks(tracks: SubtitleTrackInfo[]) {
+        this.sidecarSubtitleTracks = tracks
+      },
+      setEmbeddedSubtitleTracks(tracks: SubtitleTrackInfo[]) {
+        this.embeddedSubtitleTracks = tracks
+      },
+      setTimeline(currentTime: number, duration: number, seekable: boolean, start = 0, end = 0) {
+        this.currentTime = finiteOrZero(currentTime)
+        this.duration = Number.isFinite(duration) && duration > 0 ? duration : 0
+        this.isSeekable = seekable && this.duration > 0
+        this.seekableStart = finiteOrZero(start)
+        this.seekableEnd = finiteOrZero(end)
+      },
+      resetTimeline() {
+        this.currentTime = 0
+        this.duration = 0
+        this.seekableStart = 0
+        this.seekableEnd = 0
+        this.isSeekable = false
+      },
+      stop() {
+        this.currentChannel = null
+        this.playbackState = 'idle'
+        this.lastPlaybackError = null
+        this.retryAttempt = 0
+        this.audioTracks = []
+        this.hlsSubtitleTracks = []
+        this.sidecarSubtitleTracks = []
+        this.embeddedSubtitleTracks = []
+        this.liveSubtitleTracks = []
+        this.selectedAudioTrackId = null
+        this.selectedSubtitleTrackId = null
+        this.resetTimeline()
+      },
+    },
+  })
+}
+
+export type PlayerStoreDefinition = ReturnType<typeof createPlayerStore>
+export type PlayerStore = ReturnType<PlayerStoreDefinition>
+
+/** The shared store of the live player and the VOD player. */
+export const usePlayerStore = createPlayerStore('player')

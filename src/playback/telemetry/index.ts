@@ -1,0 +1,4 @@
+export * from './attemptTracker'
+export { playbackPlatform } from './platform'
+export { sendPlaybackRecord, setTelemetrySender, telemetryRequest, TELEMETRY_PATH } from './sender'
+export type { TelemetryRequest, TelemetrySender } from './sender'

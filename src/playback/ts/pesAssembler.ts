@@ -1,0 +1,106 @@
+/** A complete PES packet: time stamps in 90 kHz ticks (dts = pts when the header has no DTS). */
+export interface TsPes {
+  pid: number
+  pts: number | null
+  dts: number | null
+  /** The PES payload after the header; owned by the receiver. */
+  data: Uint8Array
+}
+
+/** Open-ended PES (length 0, as video uses) are dropped beyond this size rather than growing forever. */
+export const MAX_OPEN_PES_BYTES = 16 * 1024 * 1024
+const INITIAL_CAPACITY = 4096
+
+/**
+ * Joins the payloads of one PID into PES packets. A unit start completes the PES in progress;
+ * a PES with a known length completes as soon as it is whole. Payload bytes are copied once into
+ * the buffer that the finished packet's `data` views.
+ */
+export class PesAssembler {
+  readonly pid: number
+  private readonly onPes: (pes: TsPes) => void
+  private buffer: Uint8Array | null = null
+  private used = 0
+  /** 6 + the PES length field, or 0 when open-ended. */
+  private expected = 0
+  private nextCapacity = INITIAL_CAPACITY
+
+  constructor(pid: number, onPes: (pes: TsPes) => void) {
+    this.pid = pid
+    this.onPes = onPes
+  }
+
+  /** Feeds the payload `buf[start, end)` of one packet of this PID. */
+  push(buf: Uint8Array, start: number, end: number, unitStart: boolean): void {
+    if (unitStart) {
+      this.complete()
+      const length = end - start
+      this.expected = length >= 6 ? 6 + ((buf[start + 4] << 8) | buf[start + 5]) : 0
+      this.buffer = new Uint8Array(this.expected > 0 ? this.expected : Math.max(this.nextCapacity, length))
+      this.used = 0
+    } else if (!this.buffer) {
+      return
+    }
+    this.append(buf, start, end)
+    if (this.expected > 0 && this.used >= this.expected) this.complete()
+  }
+
+  /** Drops the PES in progress. */
+  reset(): void {
+    this.buffer = null
+    this.used = 0
+  }
+
+  /** Hands on the PES in progress, if its header is valid. */
+  complete(): void {
+    const buffer = this.buffer
+    if (!buffer) return
+    const end = this.expected > 0 ? Math.min(this.expected, this.used) : this.used
+    this.buffer = null
+    this.used = 0
+    if (this.expected === 0) this.nextCapacity = Math.max(INITIAL_CAPACITY, end)
+    const pes = parsePes(this.pid, buffer, end)
+    if (pes) this.onPes(pes)
+  }
+
+  private append(buf: Uint8Array, start: number, end: number): void {
+    let buffer = this.buffer as Uint8Array
+    let n = end - start
+    if (this.expected > 0) {
+      n = Math.min(n, this.expected - this.used)
+    } else if (this.used + n > buffer.length) {
+      if (this.used + n > MAX_OPEN_PES_BYTES) {
+        this.reset()
+        return
+      }
+      const grown = new Uint8Array(Math.min(MAX_OPEN_PES_BYTES, Math.max(buffer.length * 2, this.used + n)))
+      grown.set(buffer.subarray(0, this.used))
+      this.buffer = buffer = grown
+    }
+    buffer.set(buf.subarray(start, start + n), this.used)
+    this.used += n
+  }
+}
+
+/** Reads the PES header of `bytes[0, end)`; none when it is shorter than 9 bytes or lacks 00 00 01. */
+export function parsePes(pid: number, bytes: Uint8Array, end: number): TsPes | null {
+  if (end < 9 || bytes[0] !== 0 || bytes[1] !== 0 || bytes[2] !== 1) return null
+  const flags = bytes[7] >> 6
+  const payloadStart = 9 + bytes[8]
+  let pts: number | null = null
+  let dts: number | null = null
+  if (flags & 2 && end >= 14) pts = readTimestamp(bytes, 9)
+  if (flags === 3 && end >= 19) dts = readTimestamp(bytes, 14)
+  if (dts === null) dts = pts
+  const data = payloadStart < end ? bytes.subarray(payloadStart, end) : new Uint8Array(0)
+  return { pid, pts, dts, data }
+}
+
+/** 33-bit time stamp of 5 bytes with marker bits. */
+export function readTimestamp(bytes: Uint8Array, at: number): number {
+  return (
+    ((bytes[at] >> 1) & 7) * 2 ** 30 +
+    (((bytes[at + 1] << 22) | ((bytes[at + 2] >> 1) << 15) | (bytes[at + 3] << 7) | (bytes[at + 4] >> 1)) >>>
+      0)
+  )
+}

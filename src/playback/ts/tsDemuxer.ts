@@ -1,0 +1,202 @@
+import { playedAudioPid, promoteAudioEntry } from './audioPromotion'
+import { PACKET_SIZE, isUnitStart, packetPid, payloadOffset } from './packet'
+import { PacketAligner } from './packetAligner'
+import { PesAssembler, readTimestamp, type TsPes } from './pesAssembler'
+import { classifyProgram, type ProgramSummary } from './programSummary'
+import { PAT_PID, readPat, readPmt, sectionInPacket, type PmtSection } from './psi'
+
+export interface TsDemuxerOptions {
+  /** Audio PID the user chose; its PMT entry is moved first so that a downstream player plays it. */
+  preferredAudioPid?: number | null
+}
+
+export interface TsDemuxerEvents {
+  /** A new program was adopted (a PMT with new contents). */
+  onProgram?: (program: ProgramSummary) => void
+  /** A complete PES of one of the subtitle PIDs. */
+  onSubtitlePes?: (pes: TsPes) => void
+  /** A complete PES of the video stream, while video collection is on. */
+  onVideoPes?: (pes: TsPes) => void
+}
+
+/**
+ * Reads a live transport stream as it passes: program tables, the program's time bases and the
+ * PES packets of the PIDs asked for. Every packet header is read; only payloads of collected
+ * PIDs are copied.
+ *
+ * Two ways in:
+ * - `push(chunk)` reads the chunk in place, without copying it (a PMT that needs the audio
+ *   rewrite is rewritten inside the chunk when the packet lies wholly in it);
+ * - `align(chunk)` returns the aligned packets as a new buffer, for a player downstream, with
+ *   every PMT rewrite applied to that buffer.
+ */
+export class TsDemuxer {
+  onProgram: TsDemuxerEvents['onProgram']
+  onSubtitlePes: TsDemuxerEvents['onSubtitlePes']
+  onVideoPes: TsDemuxerEvents['onVideoPes']
+
+  private readonly preferredAudioPid: number | null
+  private readonly aligner = new PacketAligner()
+  private readonly readPacketBound = (buf: Uint8Array, offset: number) => this.readPacket(buf, offset)
+  private pmtPid: number | null = null
+  private pmtKey = -1
+  private pmt: PmtSection | null = null
+  private program: ProgramSummary | null = null
+  private videoPid: number | null = null
+  private audioPid: number | null = null
+  private videoBase: number | null = null
+  private audioBase: number | null = null
+  private readonly subtitleAssemblers = new Map<number, PesAssembler>()
+  private videoAssembler: PesAssembler | null = null
+  private videoPesEnabled = false
+
+  constructor(options: TsDemuxerOptions = {}, events: TsDemuxerEvents = {}) {
+    this.preferredAudioPid = options.preferredAudioPid ?? null
+    this.onProgram = events.onProgram
+    this.onSubtitlePes = events.onSubtitlePes
+    this.onVideoPes = events.onVideoPes
+  }
+
+  get currentProgram(): ProgramSummary | null {
+    return this.program
+  }
+
+  get playedAudioPid(): number | null {
+    return this.audioPid
+  }
+
+  /** Reads a chunk of any length in place; bytes of an incomplete packet wait for the next chunk. */
+  push(chunk: Uint8Array): void {
+    this.aligner.push(chunk, this.readPacketBound)
+  }
+
+  /** Reads a chunk and returns its aligned packets as a copy, PMT rewrites included. */
+  align(chunk: Uint8Array): Uint8Array {
+    return this.aligner.align(chunk, this.readPacketBound)
+  }
+
+  /** Drops the bytes of an incomplete packet and every PES in progress (after a seek or reconnect). */
+  reset(): void {
+    this.aligner.reset()
+    for (const assembler of this.subtitleAssemblers.values()) assembler.reset()
+    this.videoAssembler?.reset()
+  }
+
+  /** Completes the PES packets in progress (at the end of a stream). */
+  flush(): void {
+    for (const assembler of this.subtitleAssemblers.values()) assembler.complete()
+    this.videoAssembler?.complete()
+  }
+
+  /** Collects PES of exactly these PIDs (subtitle streams); assemblers of other PIDs are dropped. */
+  setSubtitlePids(pids: Iterable<number>): void {
+    const wanted = new Set(pids)
+    for (const pid of this.subtitleAssemblers.keys()) if (!wanted.has(pid)) this.subtitleAssemblers.delete(pid)
+    for (const pid of wanted) {
+      if (!this.subtitleAssemblers.has(pid)) {
+        this.subtitleAssemblers.set(pid, new PesAssembler(pid, (pes) => this.onSubtitlePes?.(pes)))
+      }
+    }
+  }
+
+  /** Collects video PES (for captions) while on; off drops the assembler and what it held. */
+  setVideoPesEnabled(flag: boolean): void {
+    this.videoPesEnabled = flag
+    this.syncVideoAssembler()
+  }
+
+  /**
+   * A PES time stamp on the player's time line: seconds after the earlier of the video and
+   * audio bases. None while a known video or played audio stream has not shown its first time
+   * stamp yet (cues would land at the wrong place).
+   */
+  toPlayerSeconds(pts: number): number | null {
+    if (this.videoPid !== null && this.videoBase === null) return null
+    if (this.audioPid !== null && this.audioBase === null) return null
+    const bases = [this.videoBase, this.audioBase].filter((b): b is number => b !== null)
+    if (bases.length === 0) return null
+    return (pts - Math.min(...bases)) / 90000
+  }
+
+  /** Reads one aligned packet `buf[offset, offset + 188)`. */
+  readPacket(buf: Uint8Array, offset: number): void {
+    const pid = packetPid(buf, offset)
+    if (pid === PAT_PID) {
+      this.readPatPacket(buf, offset)
+      return
+    }
+    if (pid === this.pmtPid) {
+      this.readPmtPacket(buf, offset)
+      return
+    }
+    const payload = payloadOffset(buf, offset)
+    if (payload < 0) return
+    const unitStart = isUnitStart(buf, offset)
+    const start = offset + payload
+    const end = offset + PACKET_SIZE
+    if (pid === this.videoPid) {
+      if (unitStart && this.videoBase === null) this.videoBase = pesStartTime(buf, start, end)
+      this.videoAssembler?.push(buf, start, end, unitStart)
+    } else if (pid === this.audioPid) {
+      if (unitStart && this.audioBase === null) this.audioBase = pesStartTime(buf, start, end)
+    } else {
+      this.subtitleAssemblers.get(pid)?.push(buf, start, end, unitStart)
+    }
+  }
+
+  private readPatPacket(buf: Uint8Array, offset: number): void {
+    const span = sectionInPacket(buf, offset)
+    if (!span) return
+    const pmtPid = readPat(buf, span)
+    if (pmtPid !== null && pmtPid !== this.pmtPid) {
+      this.pmtPid = pmtPid
+      this.pmtKey = -1
+    }
+  }
+
+  private readPmtPacket(buf: Uint8Array, offset: number): void {
+    const span = sectionInPacket(buf, offset)
+    if (!span || span.end - span.start < 4) return
+    const c = span.end - 4
+    const key = ((buf[c] << 24) | (buf[c + 1] << 16) | (buf[c + 2] << 8) | buf[c + 3]) >>> 0
+    if (key !== this.pmtKey) {
+      const pmt = readPmt(buf.slice(span.start, span.end))
+      if (!pmt) return
+      this.pmtKey = key
+      this.pmt = pmt
+      this.adopt(classifyProgram(pmt))
+    }
+    const preferred = this.preferredAudioPid
+    if (preferred !== null && preferred === this.audioPid && this.pmt && this.program) {
+      promoteAudioEntry(buf.subarray(span.start, span.end), this.pmt, this.program.audio, preferred)
+    }
+  }
+
+  private adopt(program: ProgramSummary): void {
+    this.program = program
+    this.videoPid = program.video?.pid ?? null
+    this.audioPid = playedAudioPid(program, this.preferredAudioPid)
+    this.videoBase = null
+    this.audioBase = null
+    this.videoAssembler = null
+    this.syncVideoAssembler()
+    this.onProgram?.(program)
+  }
+
+  private syncVideoAssembler(): void {
+    const wanted = this.videoPesEnabled && this.videoPid !== null
+    if (!wanted) this.videoAssembler = null
+    else if (!this.videoAssembler || this.videoAssembler.pid !== this.videoPid) {
+      this.videoAssembler = new PesAssembler(this.videoPid as number, (pes) => this.onVideoPes?.(pes))
+    }
+  }
+}
+
+/** DTS (else PTS) of a PES header at the start of a payload, or none. */
+function pesStartTime(buf: Uint8Array, start: number, end: number): number | null {
+  if (end - start < 14 || buf[start] !== 0 || buf[start + 1] !== 0 || buf[start + 2] !== 1) return null
+  const flags = buf[start + 7] >> 6
+  if (flags === 3 && end - start >= 19) return readTimestamp(buf, start + 14)
+  if (flags & 2) return readTimestamp(buf, start + 9)
+  return null
+}
