@@ -1,0 +1,90 @@
+// The two typed failures of the HTTP client and the time-out guard. Messages that name an
+// address always show it masked: they end up in store error fields, screens and logs.
+
+import { redact } from '@/shared/redact'
+
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError'
+  readonly timeoutMs: number
+
+  /** "{what} took longer than {seconds} s"; what should already be masked. */
+  constructor(what: string, timeoutMs: number) {
+    super(`${what} took longer than ${Math.round(timeoutMs / 1000)} s`)
+    this.timeoutMs = timeoutMs
+  }
+}
+
+export class HttpError extends Error {
+  override readonly name = 'HttpError'
+  readonly status: number
+  /** The answer's body: text, or the parsed value for JSON requests when it parsed. */
+  readonly body: unknown
+  /** The request address, masked. */
+  readonly url: string
+
+  constructor(status: number, body: unknown, url: string) {
+    const masked = redact(url)
+    super(`Request failed (${status}): ${masked}`)
+    this.status = status
+    this.body = body
+    this.url = masked
+  }
+}
+
+/** What a request is called in time-out messages. */
+export function requestLabel(url: string): string {
+  return `Request to ${redact(url)}`
+}
+
+/** Turns anything thrown into an Error object (its text form becomes the message). */
+export function toError(failure: unknown): Error {
+  if (failure instanceof Error) return failure
+  return new Error(String(failure))
+}
+
+/**
+ * Returns the error with credentials masked out of its message. Errors that carry nothing
+ * secret come back as they are, so callers can still test their type.
+ */
+export function maskError(failure: unknown): Error {
+  const error = toError(failure)
+  const masked = redact(error.message)
+  if (masked === error.message) return error
+  const copy = new Error(masked)
+  copy.name = error.name
+  return copy
+}
+
+/** The operation's result, or a TimeoutError for what once ms have passed. */
+export function withTimeout<T>(
+  operation: Promise<T> | (() => Promise<T>),
+  ms: number,
+  what: string,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(what, ms)), ms)
+    let pending: Promise<T>
+    try {
+      pending = typeof operation === 'function' ? operation() : operation
+    } catch (error) {
+      clearTimeout(timer)
+      reject(toError(error))
+      return
+    }
+    Promise.resolve(pending).then(
+      (value) => {
+        clearTimeout(timer)
+        resolve(value)
+      },
+      (error: unknown) => {
+        clearTimeout(timer)
+        reject(toError(error))
+      },
+    )
+  })
+}
+
+/** The error a request fails with when its caller cancels it. */
+export function cancelledError(url: string): Error {
+  return new DOMException(`Request to ${redact(url)} was cancelled`, 'AbortError')
+}

@@ -1,0 +1,197 @@
+// The two ways a request leaves the app: the shell's native HTTP facility, or the web view's
+// fetch. Both return the body in the form the caller asked for and fail with the same typed
+// errors, so nothing above this file knows which one ran.
+
+import { decodeBase64Bytes } from '@/data/model/base64'
+import { nativeBridge } from '@/platform/host'
+import type { NativeHttpPlugin, NativeResponseType } from '@/platform/nativeHttp'
+import { redact } from '@/shared/redact'
+import { HttpError, TimeoutError, cancelledError, maskError, requestLabel, withTimeout } from './errors'
+
+export const CONNECT_TIMEOUT_MS = 30_000
+export const DEFAULT_READ_TIMEOUT_MS = 300_000
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+/** text: a string; bytes: a Uint8Array; json: the parsed value, or the text when it does not parse. */
+export type ResponseKind = 'text' | 'bytes' | 'json'
+
+export interface TransportRequest {
+  url: string
+  method: HttpMethod
+  headers?: Record<string, string>
+  body?: string
+  readTimeoutMs: number
+  kind: ResponseKind
+  signal?: AbortSignal
+}
+
+export type Transport = (request: TransportRequest) => Promise<unknown>
+
+const utf8 = new TextDecoder('utf-8')
+
+/** JSON.parse that hands the text back when it is not JSON. */
+export function parseJsonOrText(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function isOk(status: number): boolean {
+  return status >= 200 && status <= 299
+}
+
+// --- fetch ------------------------------------------------------------------------------
+
+/** The web view's transport: fetch, aborted once the read time-out has passed. */
+export const fetchTransport: Transport = async (request) => {
+  const { url, signal } = request
+  if (signal?.aborted) throw cancelledError(url)
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, request.readTimeoutMs)
+  const onCancel = () => controller.abort()
+  signal?.addEventListener('abort', onCancel, { once: true })
+
+  // Explains a failure: ours (time-out), the caller's (cancel), or the network's.
+  const explain = (error: unknown, whileReadingBody: boolean): Error => {
+    if (timedOut) return new TimeoutError(requestLabel(url), request.readTimeoutMs)
+    if (signal?.aborted) return cancelledError(url)
+    if (whileReadingBody) {
+      const cut = new Error(`Incomplete response from ${redact(url)}`)
+      cut.cause = maskError(error)
+      return cut
+    }
+    return maskError(error)
+  }
+
+  try {
+    const init: RequestInit = { method: request.method, signal: controller.signal }
+    if (request.headers) init.headers = request.headers
+    if (request.body !== undefined) init.body = request.body
+    let response: Response
+    try {
+      response = await fetch(url, init)
+    } catch (error) {
+      throw explain(error, false)
+    }
+    if (!response.ok) {
+      let text = ''
+      try {
+        text = await response.text()
+      } catch (error) {
+        // A cut-off error page still reports the status; only our own time-out or the
+        // caller's cancel take precedence.
+        if (timedOut || signal?.aborted) throw explain(error, true)
+      }
+      throw new HttpError(response.status, request.kind === 'json' ? parseJsonOrText(text) : text, url)
+    }
+    let bytes: Uint8Array
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer())
+    } catch (error) {
+      throw explain(error, true)
+    }
+    if (request.kind === 'bytes') return bytes
+    const text = utf8.decode(bytes)
+    return request.kind === 'json' ? parseJsonOrText(text) : text
+  } finally {
+    clearTimeout(timer)
+    signal?.removeEventListener('abort', onCancel)
+  }
+}
+
+// --- native -----------------------------------------------------------------------------
+
+const NATIVE_TYPE: Record<ResponseKind, NativeResponseType> = { text: 'text', bytes: 'binary', json: 'json' }
+
+function decodeNativeBase64(text: string, url: string): Uint8Array {
+  const decoder = nativeBridge()?.decodeBase64
+  if (decoder) return decoder(text)
+  const bytes = decodeBase64Bytes(text)
+  if (!bytes) throw new Error(`Malformed binary response from ${redact(url)}`)
+  return bytes
+}
+
+function asText(data: unknown): string {
+  if (typeof data === 'string') return data
+  if (data === null || data === undefined) return ''
+  return JSON.stringify(data)
+}
+
+function nativeBody(data: unknown, kind: ResponseKind, url: string): unknown {
+  if (kind === 'bytes') {
+    if (typeof data === 'string') return decodeNativeBase64(data, url)
+    if (data instanceof Uint8Array) return data
+    if (Array.isArray(data)) return Uint8Array.from(data as number[])
+    if (data === null || data === undefined) return new Uint8Array(0)
+    throw new Error(`Malformed binary response from ${redact(url)}`)
+  }
+  if (kind === 'json') return typeof data === 'string' ? parseJsonOrText(data) : data
+  return asText(data)
+}
+
+function nativeErrorBody(data: unknown, kind: ResponseKind, url: string): unknown {
+  if (kind === 'json') return typeof data === 'string' ? parseJsonOrText(data) : data
+  if (kind === 'bytes' && typeof data === 'string') {
+    try {
+      return utf8.decode(decodeNativeBase64(data, url))
+    } catch {
+      return data
+    }
+  }
+  return asText(data)
+}
+
+/** Rejects with the cancel error as soon as the caller's signal fires. */
+function cancellable<T>(operation: Promise<T>, signal: AbortSignal | undefined, url: string): Promise<T> {
+  if (!signal) return operation
+  if (signal.aborted) return Promise.reject(cancelledError(url))
+  return new Promise<T>((resolve, reject) => {
+    const onCancel = () => reject(cancelledError(url))
+    signal.addEventListener('abort', onCancel, { once: true })
+    operation.then(resolve, reject).finally(() => signal.removeEventListener('abort', onCancel))
+  })
+}
+
+/**
+ * The shell's transport. The shell enforces the connect and read time-outs itself; the guard
+ * of both together catches a shell that never answers.
+ */
+export function nativeTransport(plugin: NativeHttpPlugin): Transport {
+  return async (request) => {
+    const { url } = request
+    if (request.signal?.aborted) throw cancelledError(url)
+    const call = (async () =>
+      plugin.request({
+        method: request.method,
+        url,
+        responseType: NATIVE_TYPE[request.kind],
+        headers: request.headers ?? {},
+        ...(request.body !== undefined ? { body: request.body } : {}),
+        connectTimeout: CONNECT_TIMEOUT_MS,
+        readTimeout: request.readTimeoutMs,
+      }))()
+    let response: Awaited<ReturnType<NativeHttpPlugin['request']>>
+    try {
+      response = await withTimeout(
+        cancellable(call, request.signal, url),
+        CONNECT_TIMEOUT_MS + request.readTimeoutMs,
+        requestLabel(url),
+      )
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'TIMEOUT') {
+        throw new TimeoutError(requestLabel(url), request.readTimeoutMs)
+      }
+      throw maskError(error)
+    }
+    const status = Number(response?.status)
+    if (!isOk(status)) throw new HttpError(status, nativeErrorBody(response?.data, request.kind, url), url)
+    return nativeBody(response.data, request.kind, url)
+  }
+}
