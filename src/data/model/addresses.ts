@@ -27,10 +27,14 @@ export type QueryParams = Record<string, string | number | boolean>
 
 /** "{baseUrl}/player_api.php?username=..&password=..[&action=..][&key=value...]" */
 export function playerApiUrl(credentials: XtreamCredentials, action?: string, params?: QueryParams): string {
-  const query = [`username=${encodePart(credentials.username)}`, `password=${encodePart(credentials.password)}`]
+  const query = [
+    `username=${encodePart(credentials.username)}`,
+    `password=${encodePart(credentials.password)}`,
+  ]
   if (action) query.push(`action=${encodePart(action)}`)
   if (params) {
-    for (const [key, value] of Object.entries(params)) query.push(`${encodePart(key)}=${encodePart(String(value))}`)
+    for (const [key, value] of Object.entries(params))
+      query.push(`${encodePart(key)}=${encodePart(String(value))}`)
   }
   return `${base(credentials)}/player_api.php?${query.join('&')}`
 }
@@ -44,7 +48,11 @@ export function movieUrl(credentials: XtreamCredentials, id: number | string, ex
   return `${base(credentials)}/movie/${account(credentials)}/${encodePart(id)}.${encodePart(extension || 'mp4')}`
 }
 
-export function seriesEpisodeUrl(credentials: XtreamCredentials, id: number | string, extension = 'mp4'): string {
+export function seriesEpisodeUrl(
+  credentials: XtreamCredentials,
+  id: number | string,
+  extension = 'mp4',
+): string {
   return `${base(credentials)}/series/${account(credentials)}/${encodePart(id)}.${encodePart(extension || 'mp4')}`
 }
 
@@ -66,7 +74,10 @@ function formatterFor(timeZone: string | undefined): Intl.DateTimeFormat {
   }
   let formatter: Intl.DateTimeFormat
   try {
-    formatter = new Intl.DateTimeFormat('en-US', key === DEVICE_ZONE ? options : { ...options, timeZone: key })
+    formatter = new Intl.DateTimeFormat(
+      'en-US',
+      key === DEVICE_ZONE ? options : { ...options, timeZone: key },
+    )
   } catch {
     formatter = formatterFor(undefined)
   }

@@ -60,7 +60,12 @@ export function mapBackendPlaylists(playlists: unknown): ChannelList {
       }
       slugs.add(slug)
       const groupTitle = backendText(record.group) ?? playlistName ?? UNCATEGORIZED
-      const channel: Channel = { id: `${playlistId}:${slug}`, name: name ?? `Channel ${slug}`, url, groupTitle }
+      const channel: Channel = {
+        id: `${playlistId}:${slug}`,
+        name: name ?? `Channel ${slug}`,
+        url,
+        groupTitle,
+      }
       const key = backendText(record.key)
       if (key !== undefined) channel.backendKey = key
       if (tvgId !== undefined) {
@@ -100,7 +105,8 @@ function mapCategories(value: unknown): Category[] {
       if (id !== undefined) out.push({ id, name: backendText(record.name) ?? '' })
     }
   } else if (isFields(value)) {
-    for (const [id, name] of Object.entries(value)) if (id !== '') out.push({ id, name: backendText(name) ?? '' })
+    for (const [id, name] of Object.entries(value))
+      if (id !== '') out.push({ id, name: backendText(name) ?? '' })
   }
   return out
 }
@@ -158,7 +164,8 @@ function mapCatalogueSeries(entry: unknown, names: Map<string, string>): Series 
 
 function namesOf(categories: Category[]): Map<string, string> {
   const names = new Map<string, string>()
-  for (const category of categories) if (category.name !== '' && !names.has(category.id)) names.set(category.id, category.name)
+  for (const category of categories)
+    if (category.name !== '' && !names.has(category.id)) names.set(category.id, category.name)
   return names
 }
 
@@ -250,7 +257,10 @@ export function mapBackendLinks(entries: unknown, backendBaseUrl: string): Strea
     const record = fields(entry)
     const address = backendText(record.link)
     if (address === undefined) return undefined
-    const link: StreamLink = { name: backendText(record.name) ?? 'Play', link: resolveBackendAddress(address, backendBaseUrl) }
+    const link: StreamLink = {
+      name: backendText(record.name) ?? 'Play',
+      link: resolveBackendAddress(address, backendBaseUrl),
+    }
     const info = backendText(record.info)
     if (info !== undefined) link.info = info
     return link

@@ -1,7 +1,21 @@
 // Which container a playable address holds, judged from its name. Players pick an engine by
 // it and downloads name their files by it.
 
-const KNOWN = new Set(['m3u8', 'mpd', 'mp4', 'mkv', 'webm', 'mov', 'avi', 'flv', 'ts', 'm2ts', 'mts', 'tsv', 'tsa'])
+const KNOWN = new Set([
+  'm3u8',
+  'mpd',
+  'mp4',
+  'mkv',
+  'webm',
+  'mov',
+  'avi',
+  'flv',
+  'ts',
+  'm2ts',
+  'mts',
+  'tsv',
+  'tsa',
+])
 
 /** The known extension of the last path segment, ignoring query and fragment. */
 export function sniffExtension(address: string): string | undefined {

@@ -7,7 +7,8 @@ import type { ContentKind, ViewerFilter } from './records'
 
 function allowSet(names: unknown): Set<string> {
   const set = new Set<string>()
-  if (Array.isArray(names)) for (const name of names) if (typeof name === 'string') set.add(name.trim().toLowerCase())
+  if (Array.isArray(names))
+    for (const name of names) if (typeof name === 'string') set.add(name.trim().toLowerCase())
   return set
 }
 

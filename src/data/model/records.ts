@@ -151,7 +151,10 @@ export interface BackendCatalogue extends CatalogueFlags {
 }
 
 /** Optional parts of a backend title detail that series details reuse. */
-export type DetailExtras = Pick<MovieDetail, 'backdrop' | 'cast' | 'director' | 'tagline' | 'status' | 'totalEpisodes'>
+export type DetailExtras = Pick<
+  MovieDetail,
+  'backdrop' | 'cast' | 'director' | 'tagline' | 'status' | 'totalEpisodes'
+>
 
 /** What the content filter needs to know about the viewer. */
 export interface ViewerFilter {

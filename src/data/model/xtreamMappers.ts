@@ -47,7 +47,11 @@ function categoryNames(answer: unknown): Map<string, string> {
  * Live channels with their sorted group names. Streams without a numeric id are dropped, and
  * so is a repeated stream id: a channel id must name one channel in the list.
  */
-export function mapXtreamLive(categories: unknown, streams: unknown, credentials: XtreamCredentials): ChannelList {
+export function mapXtreamLive(
+  categories: unknown,
+  streams: unknown,
+  credentials: XtreamCredentials,
+): ChannelList {
   const names = categoryNames(categories)
   const channels: Channel[] = []
   const seen = new Set<number>()
