@@ -12,6 +12,7 @@ export const PURE_FOLDERS = [
   'src/data/xmltv/**/*.ts',
   'src/playback/decoders/**/*.ts',
   'src/playback/ts/**/*.ts',
+  'src/playback/container/**/*.ts',
   'src/vod/subtitles/formats/**/*.ts',
   'src/vod/sync/math/**/*.ts',
   'src/browse/sports/matching/**/*.ts',
@@ -21,7 +22,10 @@ const pureImportBans = {
   patterns: [
     { group: ['vue', 'vue-router', 'pinia', '@vue/*'], message: 'Pure modules do not use the view layer.' },
     { group: ['idb', 'hls.js', 'mpegts.js'], message: 'Pure modules do no I/O.' },
-    { group: ['@/platform', '@/platform/*', '**/platform/*'], message: 'Pure modules do not use the platform layer.' },
+    {
+      group: ['@/platform', '@/platform/*', '**/platform/*'],
+      message: 'Pure modules do not use the platform layer.',
+    },
   ],
 }
 
@@ -42,7 +46,14 @@ const pureGlobalBans = [
 export default defineConfigWithVueTs(
   {
     name: 'quorvin/ignores',
-    ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'tests/fixtures/**', 'server/demo/media/**', 'bench/out/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      'tests/fixtures/**',
+      'server/demo/media/**',
+      'bench/out/**',
+    ],
   },
   pluginVue.configs['flat/essential'],
   vueTsConfigs.recommended,

@@ -48,7 +48,11 @@ export function getPlugin<T>(name: PluginName): T | null {
  * Calls an optional plugin method; an absent plugin or method, or a failing call, gives
  * undefined (logged at most), never an exception.
  */
-export async function callOptional<R>(name: PluginName, method: string, ...args: unknown[]): Promise<R | undefined> {
+export async function callOptional<R>(
+  name: PluginName,
+  method: string,
+  ...args: unknown[]
+): Promise<R | undefined> {
   const plugin = getPlugin<Record<string, unknown>>(name)
   const fn = plugin?.[method]
   if (typeof fn !== 'function') return undefined

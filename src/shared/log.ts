@@ -3,9 +3,7 @@ import { redactValue } from './redact'
 
 export type LogSink = (...args: unknown[]) => void
 
-// eslint-disable-next-line no-console
 let sink: LogSink = (...args) => console.log(...args)
-// eslint-disable-next-line no-console
 let warnSink: LogSink = (...args) => console.warn(...args)
 
 export function log(tag: string, ...args: unknown[]): void {
@@ -18,8 +16,6 @@ export function warn(tag: string, ...args: unknown[]): void {
 
 /** Redirects log output (tests capture it to check that nothing secret is printed). */
 export function setLogSink(next: LogSink | null, nextWarn?: LogSink | null): void {
-  // eslint-disable-next-line no-console
   sink = next ?? ((...args) => console.log(...args))
-  // eslint-disable-next-line no-console
   warnSink = nextWarn ?? next ?? ((...args) => console.warn(...args))
 }

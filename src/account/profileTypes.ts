@@ -1,0 +1,66 @@
+// Profiles: one per source the user added. Passwords stay in the record because the app
+// needs them to talk to the source; they never reach a log line or an error text.
+
+export type ProfileKind = 'standard' | 'xtream' | 'quorvin'
+
+export interface Profile {
+  id: string
+  name: string
+  kind: ProfileKind
+  /** standard */
+  m3uUrl?: string
+  epgUrl?: string
+  /** xtream */
+  serverUrl?: string
+  panelTimezone?: string
+  /** xtream and quorvin */
+  username?: string
+  password?: string
+  /** quorvin: signed in by pairing; the session token stands in for the password. */
+  paired?: boolean
+  token?: string
+  epgTtlMinutes: number
+}
+
+/** The signed-in backend account the backend client talks as. */
+export interface BackendCredentials {
+  id: string
+  username: string
+  password?: string
+  token?: string
+}
+
+/** What a successful sign-in or pairing hands over. */
+export interface SignInResult {
+  username: string
+  token?: string
+}
+
+export interface KidsSettings {
+  enabled: boolean
+  live: string[]
+  movies: string[]
+  series: string[]
+}
+
+export interface SubtitleStyle {
+  color: string
+  size: number
+  background: string
+  position: 'bottom' | 'top'
+  lift: number
+}
+
+export const DEFAULT_TTL_MINUTES = 360
+export const LIVE_BUFFER_OPTIONS = [0, 1, 2, 5, 10, 15, 30] as const
+export const DEFAULT_LIVE_BUFFER_MINUTES = 2
+/** A TV keeps at most this many minutes of live buffer. */
+export const TV_MAX_LIVE_BUFFER_MINUTES = 5
+
+export const DEFAULT_SUBTITLE_STYLE: SubtitleStyle = {
+  color: '#ffffff',
+  size: 100,
+  background: 'shadow',
+  position: 'bottom',
+  lift: 0,
+}

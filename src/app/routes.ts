@@ -1,0 +1,70 @@
+// Every screen route. Screens load on demand, so the first paint pays only for the shell.
+import type { RouteRecordRaw } from 'vue-router'
+import { RouteName } from './routeNames'
+
+const placeholder = () => import('@/browse/PlaceholderScreen.vue')
+
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/',
+    component: () => import('@/browse/MainLayout.vue'),
+    children: [
+      { path: '', name: RouteName.channels, component: placeholder, meta: { title: 'Channels' } },
+      { path: 'guide', name: RouteName.guide, component: placeholder, meta: { title: 'Guide' } },
+      { path: 'movies', name: RouteName.movies, component: placeholder, meta: { title: 'Movies' } },
+      {
+        path: 'movies/:vodId',
+        name: RouteName.movieDetail,
+        component: placeholder,
+        meta: { title: 'Movie' },
+      },
+      { path: 'series', name: RouteName.series, component: placeholder, meta: { title: 'Series' } },
+      {
+        path: 'series/:seriesId',
+        name: RouteName.seriesDetail,
+        component: placeholder,
+        meta: { title: 'Series' },
+      },
+      {
+        path: 'series/:seriesId/episode/:episodeId',
+        name: RouteName.episodeDetail,
+        component: placeholder,
+        meta: { title: 'Episode' },
+      },
+      { path: 'sports', name: RouteName.sports, component: placeholder, meta: { title: 'Sports' } },
+      {
+        path: 'sports/:eventId',
+        name: RouteName.sportDetail,
+        component: placeholder,
+        meta: { title: 'Sports event' },
+      },
+      { path: 'settings', name: RouteName.settings, component: () => import('@/account/SettingsScreen.vue') },
+      { path: 'downloads', name: RouteName.downloads, component: placeholder, meta: { title: 'Downloads' } },
+    ],
+  },
+  {
+    path: '/player/:channelId',
+    name: RouteName.player,
+    component: placeholder,
+    meta: { title: 'Live player', fullScreen: true },
+  },
+  {
+    path: '/multiview',
+    name: RouteName.multiview,
+    component: placeholder,
+    meta: { title: 'Multiview', fullScreen: true },
+  },
+  {
+    path: '/watch/:kind(movie|episode)/:id',
+    name: RouteName.watch,
+    component: placeholder,
+    meta: { title: 'Player', fullScreen: true },
+  },
+  {
+    path: '/pair',
+    name: RouteName.pair,
+    component: placeholder,
+    meta: { title: 'Sign in with your phone', fullScreen: true },
+  },
+  { path: '/:catchAll(.*)*', component: () => import('@/browse/ErrorNotFound.vue') },
+]
