@@ -5,8 +5,10 @@
 export const MASK = '***'
 
 const XTREAM_PATH = /(\/(?:live|movie|series|timeshift)\/)([^/?#\s]+)\/([^/?#\s]+)(?=\/)/gi
-const SECRET_PARAM = /([?&;](?:password|passwd|pass|pwd|token|access_token|refresh_token|auth|api_key|apikey|key|secret|device_code|deviceCode)=)([^&#\s"']*)/gi
-const SECRET_ASSIGNMENT = /(\b(?:password|passwd|token|secret|device_code|deviceCode)\b["']?\s*[:=]\s*["']?)([^"'\s&,;}]+)/gi
+const SECRET_PARAM =
+  /([?&;](?:password|passwd|pass|pwd|token|access_token|refresh_token|auth|api_key|apikey|key|secret|device_code|deviceCode)=)([^&#\s"']*)/gi
+const SECRET_ASSIGNMENT =
+  /(\b(?:password|passwd|token|secret|device_code|deviceCode)\b["']?\s*[:=]\s*["']?)([^"'\s&,;}]+)/gi
 const BASIC_AUTH = /(\b[a-z][a-z0-9+.-]*:\/\/)([^/\s:@]+):([^/\s@]+)@/gi
 const BEARER = /(\bBearer\s+)([A-Za-z0-9._~+/=-]+)/g
 
