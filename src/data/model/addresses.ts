@@ -6,9 +6,15 @@ import type { XtreamCredentials } from './records'
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
 
+const SURROGATE = /[\uD800-\uDFFF]/
+const PLAIN_PART = /^[A-Za-z0-9_.!~*'()-]*$/
+
 /** encodeURIComponent that cannot throw: lone surrogates are written as U+FFFD first. */
 export function encodePart(value: string | number): string {
-  return encodeURIComponent(String(value).replace(LONE_SURROGATE, '\uFFFD'))
+  const raw = String(value)
+  // Ids are nearly always plain digits: skip the encoder for texts it would not change.
+  if (PLAIN_PART.test(raw)) return raw
+  return encodeURIComponent(SURROGATE.test(raw) ? raw.replace(LONE_SURROGATE, '\uFFFD') : raw)
 }
 
 /** The server address without trailing slashes, so joined paths never hold "//". */
@@ -39,9 +45,18 @@ export function playerApiUrl(credentials: XtreamCredentials, action?: string, pa
   return `${base(credentials)}/player_api.php?${query.join('&')}`
 }
 
+/**
+ * Live stream addresses of one account; the account part is encoded once, which matters
+ * when a panel lists a few hundred thousand channels.
+ */
+export function liveUrlBuilder(credentials: XtreamCredentials): (streamId: number | string) => string {
+  const prefix = `${base(credentials)}/live/${account(credentials)}/`
+  return (streamId) => `${prefix}${encodePart(streamId)}.ts`
+}
+
 /** Live stream address; live streams are always requested as MPEG-TS. */
 export function liveUrl(credentials: XtreamCredentials, streamId: number | string): string {
-  return `${base(credentials)}/live/${account(credentials)}/${encodePart(streamId)}.ts`
+  return liveUrlBuilder(credentials)(streamId)
 }
 
 export function movieUrl(credentials: XtreamCredentials, id: number | string, extension = 'mp4'): string {

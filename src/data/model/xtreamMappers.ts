@@ -3,8 +3,7 @@
 
 import { decodeBase64Utf8 } from './base64'
 import { compareNames, fields, flag, isFields, list, num, optionalText, text } from './coerce'
-import { liveUrl } from './addresses'
-import { normaliseGuideId } from './records'
+import { liveUrlBuilder } from './addresses'
 import type {
   Category,
   Channel,
@@ -53,6 +52,7 @@ export function mapXtreamLive(
   credentials: XtreamCredentials,
 ): ChannelList {
   const names = categoryNames(categories)
+  const urlOf = liveUrlBuilder(credentials)
   const channels: Channel[] = []
   const seen = new Set<number>()
   const groups = new Set<string>()
@@ -66,19 +66,20 @@ export function mapXtreamLive(
     const channel: Channel = {
       id,
       name: text(record.name) || `Channel ${id}`,
-      url: liveUrl(credentials, streamId),
+      url: urlOf(id),
       groupTitle,
       streamId,
     }
-    const tvgId = optionalText(record.epg_channel_id)
-    if (tvgId !== undefined) {
+    const tvgId = text(record.epg_channel_id)
+    if (tvgId !== '') {
       channel.tvgId = tvgId
-      channel.epgId = normaliseGuideId(tvgId)
+      // Already trimmed: lower-casing completes the guide key.
+      channel.epgId = tvgId.toLowerCase()
     }
-    const logo = optionalText(record.stream_icon)
-    if (logo !== undefined) channel.tvgLogo = logo
-    const channelNumber = optionalText(record.num)
-    if (channelNumber !== undefined) channel.channelNumber = channelNumber
+    const logo = text(record.stream_icon)
+    if (logo !== '') channel.tvgLogo = logo
+    const channelNumber = text(record.num)
+    if (channelNumber !== '') channel.channelNumber = channelNumber
     if (flag(record.tv_archive)) {
       const days = num(record.tv_archive_duration)
       if (days !== undefined && days > 0) channel.archiveDays = days
