@@ -35,7 +35,8 @@ export class PesAssembler {
     if (unitStart) {
       this.complete()
       const length = end - start
-      this.expected = length >= 6 ? 6 + ((buf[start + 4] << 8) | buf[start + 5]) : 0
+      const pesLength = length >= 6 ? (buf[start + 4] << 8) | buf[start + 5] : 0
+      this.expected = pesLength > 0 ? 6 + pesLength : 0
       this.buffer = new Uint8Array(this.expected > 0 ? this.expected : Math.max(this.nextCapacity, length))
       this.used = 0
     } else if (!this.buffer) {

@@ -91,7 +91,8 @@ export class TsDemuxer {
   /** Collects PES of exactly these PIDs (subtitle streams); assemblers of other PIDs are dropped. */
   setSubtitlePids(pids: Iterable<number>): void {
     const wanted = new Set(pids)
-    for (const pid of this.subtitleAssemblers.keys()) if (!wanted.has(pid)) this.subtitleAssemblers.delete(pid)
+    for (const pid of this.subtitleAssemblers.keys())
+      if (!wanted.has(pid)) this.subtitleAssemblers.delete(pid)
     for (const pid of wanted) {
       if (!this.subtitleAssemblers.has(pid)) {
         this.subtitleAssemblers.set(pid, new PesAssembler(pid, (pes) => this.onSubtitlePes?.(pes)))

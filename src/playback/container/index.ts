@@ -1,0 +1,9 @@
+export { readEbmlVarInt, type EbmlVarInt } from './ebml'
+export { ebmlDocType, sniffContainer, SNIFF_BYTES, type SniffedContainer } from './sniff'
+export {
+  containerExtensionOf,
+  containerFromExtension,
+  PROBED_EXTENSIONS,
+  type ExtensionContainer,
+  type ExtensionSource,
+} from './extension'

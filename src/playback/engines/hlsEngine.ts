@@ -1,0 +1,99 @@
+// The adaptive-stream player (hls.js) on the media element.
+import type Hls from 'hls.js'
+import type { HlsConfig } from 'hls.js'
+import { relayAny, relayHttp } from '@/platform/relay'
+import { currentAudioPlaceholder, type AudioTrack, type SubtitleTrackInfo } from '../tracks'
+import { selectHlsSubtitle } from './hlsSubtitles'
+import { relayingLoader } from './relayLoader'
+import { tracked, type EngineContext, type EngineStarter } from './types'
+
+type HlsClass = typeof Hls
+
+let loading: Promise<HlsClass> | null = null
+
+function loadHls(): Promise<HlsClass> {
+  loading ??= import('hls.js').then((module) => module.default)
+  return loading
+}
+
+/**
+ * Start-up settings: begin with the lowest rendition so the first segment arrives fast, and
+ * fail over to the session's own retries instead of retrying for minutes inside the player.
+ */
+export const HLS_START_CONFIG: Partial<HlsConfig> = {
+  startLevel: 0,
+  testBandwidth: false,
+  lowLatencyMode: false,
+  backBufferLength: 30,
+}
+
+function publishTracks(player: Hls, context: EngineContext): void {
+  const { store } = context
+  const audio = player.audioTracks
+  if (audio.length === 0) {
+    store.setAudioTracks([{ ...currentAudioPlaceholder }], -1)
+  } else {
+    const tracks: AudioTrack[] = audio.map((t) => ({
+      id: t.id,
+      decision: 'copy',
+      codec: t.audioCodec || null,
+      languageCode: t.lang || 'und',
+      name: t.name || null,
+    }))
+    const current = audio.find((t) => t.id === player.audioTrack) ?? audio[player.audioTrack]
+    store.setAudioTracks(tracks, current ? current.id : null)
+  }
+  const subtitles: SubtitleTrackInfo[] = player.subtitleTracks.map((t) => ({
+    id: `hls:${t.id}`,
+    languageCode: t.lang || 'und',
+    name: t.name || null,
+    source: 'hls',
+  }))
+  store.setHlsSubtitleTracks(subtitles)
+  const selected = store.selectedSubtitleTrackId
+  if (selected?.startsWith('hls:')) selectHlsSubtitle(player, selected)
+}
+
+export const startHlsEngine: EngineStarter = async (context) => {
+  const HlsPlayer = await loadHls()
+  if (!context.isCurrent()) return null
+  if (!HlsPlayer.isSupported()) {
+    context.report('HLS playback is not supported in this browser', { retryable: false })
+    return null
+  }
+  const rewrite = context.avoidNative ? relayAny : relayHttp
+  const loader = relayingLoader(HlsPlayer.DefaultConfig.loader, rewrite)
+  const player = new HlsPlayer({ ...HLS_START_CONFIG, ...context.hlsConfig, loader })
+
+  player.on(HlsPlayer.Events.ERROR, (_event, data) => {
+    if (!data.fatal || !context.isCurrent()) return
+    const status = data.response?.code
+    context.report(`${data.type}: ${data.details}`, {
+      retryable: true,
+      httpStatus: typeof status === 'number' && status > 0 ? status : undefined,
+    })
+  })
+  const onTracks = () => {
+    if (context.isCurrent()) publishTracks(player, context)
+  }
+  player.on(HlsPlayer.Events.MANIFEST_PARSED, onTracks)
+  player.on(HlsPlayer.Events.AUDIO_TRACKS_UPDATED, onTracks)
+  player.on(HlsPlayer.Events.SUBTITLE_TRACKS_UPDATED, onTracks)
+
+  player.loadSource(context.request.url)
+  player.attachMedia(context.element)
+
+  return tracked({
+    id: 'hls',
+    selectAudioTrack(id) {
+      if (!player.audioTracks.some((track) => track.id === id)) return false
+      player.audioTrack = id
+      return true
+    },
+    selectSubtitleTrack: (id) => selectHlsSubtitle(player, id),
+    destroy() {
+      player.removeAllListeners()
+      player.destroy()
+    },
+  })
+}

@@ -1,0 +1,38 @@
+// Seam for the live track controller of transport streams: it taps the stream through its
+// own network loader, lists audio and subtitle tracks and produces cues. Until one is
+// installed, the transport-stream player uses its default loader and shows the placeholder.
+import type Mpegts from 'mpegts.js'
+import type { AudioTrack, SubtitleTrackInfo } from '../tracks'
+import type { LiveCues } from '../session/types'
+
+export interface LiveTrackSink {
+  audioTracks(tracks: AudioTrack[], playedPid: number | null): void
+  subtitleTracks(tracks: SubtitleTrackInfo[]): void
+  cues(cues: LiveCues): void
+}
+
+export interface LiveTrackControllerOptions {
+  preferredAudioPid: number | null
+  codecPlayable(codec: string): boolean
+  sink: LiveTrackSink
+}
+
+export interface LiveTrackController {
+  /** The loader the transport-stream player reads the stream through. */
+  readonly loader: Mpegts.CustomLoaderConstructor
+  /** Accepts none and ids beginning with "live:". */
+  selectSubtitle(id: string | null): boolean
+  destroy(): void
+}
+
+export type LiveTrackControllerFactory = (options: LiveTrackControllerOptions) => LiveTrackController
+
+let factory: LiveTrackControllerFactory | null = null
+
+export function setLiveTrackControllerFactory(next: LiveTrackControllerFactory | null): void {
+  factory = next
+}
+
+export function liveTrackControllerFactory(): LiveTrackControllerFactory | null {
+  return factory
+}

@@ -1,0 +1,49 @@
+// The Matroska engine, loaded on first use.
+import { relayHttp } from '@/platform/relay'
+import { currentAudioPlaceholder } from '../tracks'
+import { tracked, type EngineStarter } from './types'
+
+export const startMatroskaEngine: EngineStarter = async (context) => {
+  const { isMatroskaEngineSupported, startMatroskaPlayback } = await import('../matroska')
+  const probe = context.probe
+  if (!context.isCurrent()) {
+    probe?.discard()
+    return null
+  }
+  if (!isMatroskaEngineSupported()) {
+    probe?.discard()
+    context.report('MKV playback is not supported in this browser', { retryable: false })
+    return null
+  }
+  const { request, store } = context
+  let session
+  try {
+    session = await startMatroskaPlayback(context.element, relayHttp(request.url), context.report, {
+      stream: probe?.stream ?? null,
+      ranged: probe ? probe.acceptsRanges : null,
+      startPosition: request.kind === 'vod' ? (request.startPosition ?? 0) : 0,
+      preferredAudioTrackId: store.selectedAudioTrackId,
+    })
+  } catch (error) {
+    probe?.discard()
+    if (context.isCurrent()) context.report(error instanceof Error ? error.message : String(error))
+    return null
+  }
+  if (!context.isCurrent()) {
+    session.destroy()
+    probe?.discard()
+    return null
+  }
+  if (session.audioTracks.length > 0) store.setAudioTracks(session.audioTracks, session.selectedAudioTrackId)
+  else store.setAudioTracks([{ ...currentAudioPlaceholder }], -1)
+  const kept = session
+  return tracked({
+    id: 'matroska',
+    selectAudioTrack: () => null,
+    selectSubtitleTrack: () => null,
+    destroy() {
+      kept.destroy()
+      probe?.discard()
+    },
+  })
+}

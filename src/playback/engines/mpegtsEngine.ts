@@ -1,0 +1,116 @@
+// The transport-stream player (mpegts.js) on the media element: live channels and VOD
+// transport streams and FLV.
+import type Mpegts from 'mpegts.js'
+import { useProfileStore } from '@/account/profileStore'
+import { isTv } from '@/platform/deviceType'
+import { relayHttp } from '@/platform/relay'
+import { currentAudioPlaceholder } from '../tracks'
+import { liveBufferOptions, vodOptions } from './liveBuffer'
+import { liveTrackControllerFactory, type LiveTrackController } from './liveTracks'
+import { tracked, type EngineContext, type EngineStarter } from './types'
+
+type MpegtsModule = typeof import('mpegts.js').default
+
+let loading: Promise<MpegtsModule> | null = null
+
+function loadMpegts(): Promise<MpegtsModule> {
+  loading ??= import('mpegts.js').then((module) => {
+    const mpegts = module.default
+    // The library logs every chunk at debug level; only real problems are of interest.
+    mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false })
+    return mpegts
+  })
+  return loading
+}
+
+function liveBufferMinutes(): number {
+  try {
+    return useProfileStore().liveBufferMinutes
+  } catch {
+    return 0
+  }
+}
+
+function codecPlayable(codec: string): boolean {
+  const mse = (globalThis as { MediaSource?: { isTypeSupported(type: string): boolean } }).MediaSource
+  try {
+    return !!mse?.isTypeSupported(`audio/mp4; codecs="${codec}"`)
+  } catch {
+    return false
+  }
+}
+
+function createLiveController(context: EngineContext): LiveTrackController | null {
+  const factory = liveTrackControllerFactory()
+  if (!factory) return null
+  const { store, isCurrent } = context
+  let controller: LiveTrackController | null = null
+  controller = factory({
+    preferredAudioPid: context.preferredAudioPid,
+    codecPlayable,
+    sink: {
+      audioTracks(tracks, playedPid) {
+        if (isCurrent()) store.setAudioTracks(tracks, playedPid)
+      },
+      subtitleTracks(tracks) {
+        if (!isCurrent()) return
+        store.setLiveSubtitleTracks(tracks)
+        const selected = store.selectedSubtitleTrackId
+        if (selected && tracks.some((t) => t.id === selected)) controller?.selectSubtitle(selected)
+      },
+      cues(cues) {
+        if (isCurrent()) context.publishLiveCues(cues)
+      },
+    },
+  })
+  return controller
+}
+
+export const startMpegtsEngine: EngineStarter = async (context) => {
+  const mpegts = await loadMpegts()
+  if (!context.isCurrent()) return null
+  const live = context.request.kind === 'live'
+  const features = mpegts.getFeatureList()
+  if (!mpegts.isSupported() || (live && !features.mseLivePlayback)) {
+    context.report('This stream format is not supported in this browser', { retryable: false })
+    return null
+  }
+
+  const controller = live ? createLiveController(context) : null
+  const config: Partial<Mpegts.Config> = live
+    ? liveBufferOptions(liveBufferMinutes(), isTv())
+    : { ...vodOptions }
+  if (controller) config.customLoader = controller.loader
+  const player = mpegts.createPlayer(
+    { type: 'mpegts', isLive: live, url: relayHttp(context.request.url) },
+    config,
+  )
+
+  const onError = (type: string, detail: string, info?: { code?: number; msg?: string }) => {
+    if (!context.isCurrent()) return
+    const status = typeof info?.code === 'number' && info.code >= 400 ? info.code : undefined
+    context.report(`${type}: ${detail}`, { retryable: true, httpStatus: status })
+  }
+  player.on(mpegts.Events.ERROR, onError)
+  player.attachMediaElement(context.element)
+  player.load()
+  if (context.isCurrent()) context.store.setAudioTracks([{ ...currentAudioPlaceholder }], -1)
+
+  return tracked({
+    id: 'mpegts',
+    selectAudioTrack: () => null,
+    selectSubtitleTrack: (id) => (controller ? controller.selectSubtitle(id) : null),
+    destroy() {
+      player.off(mpegts.Events.ERROR, onError)
+      try {
+        player.pause()
+        player.unload()
+        player.detachMediaElement()
+      } catch {
+        // A player that failed half-way may refuse these; destroy below still frees it.
+      }
+      player.destroy()
+      controller?.destroy()
+    },
+  })
+}

@@ -1,0 +1,57 @@
+// The one interface every engine adapter sits behind. An adapter attaches its player to the
+// media element, loads the address, reports errors and tracks through the context, and lets
+// everything go in destroy(). State and time line come from the element the session binds.
+import type { HlsConfig } from 'hls.js'
+import type { PlayerStore } from '../playerStore'
+import type { ProbeResult } from '../session/probe'
+import type { EngineId, LiveCues, PlayRequest, ReportError } from '../session/types'
+
+export interface EngineContext {
+  element: HTMLVideoElement
+  request: PlayRequest
+  store: PlayerStore
+  avoidNative: boolean
+  hlsConfig: Partial<HlsConfig> | undefined
+  /** The probe of a Matroska source, when one ran. */
+  probe: ProbeResult | null
+  /** Preferred audio PID for a live transport stream played again. */
+  preferredAudioPid: number | null
+  /** False once a newer attempt or a teardown overtook this one. */
+  isCurrent(): boolean
+  report: ReportError
+  publishLiveCues(cues: LiveCues): void
+}
+
+export interface PlaybackEngine {
+  readonly id: EngineId
+  /** null: this engine has no audio tracks of its own to switch. */
+  selectAudioTrack(id: number): boolean | null
+  /** null: this engine does not handle subtitles. */
+  selectSubtitleTrack(id: string | null): boolean | null
+  destroy(): void
+}
+
+/** Starts the engine; null when the attempt went stale or the engine reported it can't run. */
+export type EngineStarter = (context: EngineContext) => Promise<PlaybackEngine | null>
+
+let open = 0
+
+/** Engine instances created and not yet destroyed (leak checks read it). */
+export function openEngineCount(): number {
+  return open
+}
+
+/** Wraps an adapter's destroy so the count stays true, and destroy runs once. */
+export function tracked(engine: PlaybackEngine): PlaybackEngine {
+  open++
+  let destroyed = false
+  const destroy = engine.destroy.bind(engine)
+  return Object.assign(engine, {
+    destroy() {
+      if (destroyed) return
+      destroyed = true
+      open--
+      destroy()
+    },
+  })
+}

@@ -1,0 +1,392 @@
+// One playback session per video surface: picks the engine for each request, drives it,
+// mirrors state, time line and tracks into a player store, retries failed attempts with
+// growing delays, and reports every attempt to the playback telemetry.
+import { getCurrentScope, onScopeDispose, shallowRef, type Ref } from 'vue'
+import { log } from '@/shared/log'
+import { containerExtensionOf, PROBED_EXTENSIONS } from '../container'
+import { chooseEngine, engineStarter, type EngineContext, type PlaybackEngine } from '../engines'
+import {
+  isNativeBridge,
+  nativePlayerBridge,
+  usesNativePlayer,
+  type NativePlayerBridge,
+} from '../native/bridge'
+import { usePlayerStore } from '../playerStore'
+import { PlaybackAttemptTracker, playbackPlatform, sendPlaybackRecord, type AttemptMeta } from '../telemetry'
+import { bindMedia, MEDIA_ERR_SRC_NOT_SUPPORTED } from './bindMedia'
+import { CancelToken } from './cancelToken'
+import { lookUpHttpStatus } from './httpStatus'
+import { isLocalMedia } from './localMedia'
+import { startNative } from './nativeStart'
+import { DEFAULT_PROBE_TIMEOUT_MS, probeContainer, type ProbeResult } from './probe'
+import { defaultRetryDelayMs, FINAL_ERROR_MESSAGE, MAX_RETRIES, retryStatusMessage } from './retryPolicy'
+import { DEFAULT_STALL_TIMEOUT_MS, watchForStall } from './stallWatchdog'
+import {
+  emptyLiveCues,
+  type EngineId,
+  type LiveCues,
+  type PlaybackBackend,
+  type PlayerOptions,
+  type PlayerSession,
+  type PlayOptions,
+  type PlayRequest,
+  type ReportOptions,
+} from './types'
+
+const TAG = 'usePlayer'
+
+export function usePlayer(
+  video: Ref<HTMLVideoElement | null | undefined>,
+  options: PlayerOptions = {},
+): PlayerSession {
+  const store = options.store ?? usePlayerStore()
+  const avoidNative = options.avoidNative === true
+  const retryDelayMs = options.timing?.retryDelayMs ?? defaultRetryDelayMs
+  const stallTimeoutMs = options.timing?.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS
+  const probeTimeoutMs = options.timing?.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS
+  const tracker = new PlaybackAttemptTracker()
+  const native: NativePlayerBridge | null = usesNativePlayer() ? nativePlayerBridge() : null
+
+  const backend = shallowRef<PlaybackBackend | null>(null)
+  const activeEngine = shallowRef<EngineId | null>(null)
+  const liveCues = shallowRef<LiveCues>(emptyLiveCues())
+
+  let generation = 0
+  let current: PlayRequest | null = null
+  let retryTimer: ReturnType<typeof setTimeout> | null = null
+  let token: CancelToken | null = null
+  let errorReported = false
+  let autoMuted = false
+  let failoverPending = false
+  let engine: PlaybackEngine | null = null
+  let lastLiveUrl: string | null = null
+
+  function cancelRetry(): void {
+    if (retryTimer !== null) clearTimeout(retryTimer)
+    retryTimer = null
+  }
+
+  /** Lets the engine and the element go: no listener, connection or decoder stays. */
+  function releaseEngine(): void {
+    const running = engine
+    engine = null
+    try {
+      running?.destroy()
+    } catch (error) {
+      log(TAG, 'engine teardown failed:', error)
+    }
+    const element = video.value
+    if (element) {
+      try {
+        element.pause()
+        element.removeAttribute('src')
+        element.load()
+      } catch {
+        // An element that is already gone has nothing left to let go.
+      }
+    }
+  }
+
+  /**
+   * Releases after the engine's own error dispatch has unwound (destroying a player inside
+   * its event handler leaves it half-way), unless a newer attempt took over meanwhile.
+   */
+  function releaseLater(attemptGeneration: number): void {
+    setTimeout(() => {
+      if (attemptGeneration === generation) releaseEngine()
+    }, 0)
+  }
+
+  function innerTeardown(keepNative: boolean): void {
+    cancelRetry()
+    generation++
+    current = null
+    token?.cancel()
+    token = null
+    activeEngine.value = null
+    releaseEngine()
+    liveCues.value = emptyLiveCues()
+    const shown = backend.value
+    if (isNativeBridge(shown) && !keepNative) {
+      Promise.resolve()
+        .then(() => shown.dismiss())
+        .catch(() => undefined)
+    }
+    backend.value = null
+    store.resetTimeline()
+  }
+
+  function reportError(attemptGeneration: number, message: string, options: ReportOptions = {}): void {
+    log(TAG, 'playback error:', message)
+    if (attemptGeneration !== generation || errorReported) return
+    errorReported = true
+    const retryable = options.retryable ?? true
+    const request = current
+    const status = options.httpStatus
+
+    if (status !== undefined && status >= 400 && request?.kind === 'vod' && request.onProviderFailure) {
+      // Set before asking: the caller may start the next source from inside the callback,
+      // and that start has to continue this telemetry attempt.
+      failoverPending = true
+      let taken = false
+      try {
+        taken = request.onProviderFailure(status) === true
+      } catch (error) {
+        log(TAG, 'provider failover failed:', error)
+      }
+      if (taken) {
+        tracker.failover()
+        releaseLater(attemptGeneration)
+        return
+      }
+      failoverPending = false
+    }
+
+    const attempt = store.retryAttempt + 1
+    const bridge = isNativeBridge(backend.value) ? backend.value : null
+    if (retryable && attempt <= MAX_RETRIES && request) {
+      store.setRetryAttempt(attempt)
+      if (bridge)
+        void Promise.resolve(
+          bridge.setStatus({ state: 'retrying', message: retryStatusMessage(attempt) }),
+        ).catch(() => undefined)
+      // The failed engine may still hold a hanging connection; the retry opens its own.
+      if (!bridge) releaseLater(attemptGeneration)
+      cancelRetry()
+      retryTimer = setTimeout(() => {
+        retryTimer = null
+        if (attemptGeneration === generation && current) void play(current, { isRetry: true })
+      }, retryDelayMs(attempt))
+      return
+    }
+    store.setPlaybackState('error', retryable ? FINAL_ERROR_MESSAGE : message)
+    if (bridge) {
+      const text = store.lastPlaybackError ?? FINAL_ERROR_MESSAGE
+      void Promise.resolve(bridge.setStatus({ state: 'error', message: text })).catch(() => undefined)
+    } else {
+      releaseLater(attemptGeneration)
+    }
+  }
+
+  function telemetryStart(request: PlayRequest, isRetry: boolean): void {
+    if (isLocalMedia(request.url)) {
+      void sendPlaybackRecord(tracker.finish())
+    } else {
+      const meta: AttemptMeta = {
+        kind: request.kind === 'live' ? 'live' : (request.titleKind ?? 'movie'),
+        platform: playbackPlatform(),
+        engine: usesNativePlayer() ? 'vlc' : 'native',
+      }
+      void sendPlaybackRecord(tracker.begin(meta, isRetry || failoverPending))
+    }
+    failoverPending = false
+  }
+
+  async function autoplay(
+    element: HTMLMediaElement,
+    attemptGeneration: number,
+    attemptToken: CancelToken,
+    again = 0,
+  ): Promise<void> {
+    const isCurrent = () => attemptGeneration === generation
+    let refusal: unknown
+    try {
+      await element.play()
+      return
+    } catch (error) {
+      refusal = error
+    }
+    if (!isCurrent()) return
+    const name = (refusal as { name?: string } | null)?.name
+    // Interrupted by a new load of the engine: ask again once the element can play.
+    if (name === 'AbortError') {
+      if (again < 3)
+        attemptToken.once(
+          element,
+          'canplay',
+          () => void autoplay(element, attemptGeneration, attemptToken, again + 1),
+        )
+      return
+    }
+    // No playable source: the element's own error event reports this, with more detail.
+    if (name === 'NotSupportedError') return
+    if (!element.muted) {
+      autoMuted = true
+      element.muted = true
+      try {
+        await element.play()
+        return
+      } catch {
+        // Refused even muted: reported below with the first refusal's message.
+      }
+      if (!isCurrent()) return
+    }
+    const message = refusal instanceof Error && refusal.message ? refusal.message : 'Autoplay blocked'
+    reportError(attemptGeneration, message, { retryable: true })
+  }
+
+  async function onElementError(
+    attemptGeneration: number,
+    request: PlayRequest,
+    code: number | null,
+    message: string | null,
+  ): Promise<void> {
+    const text = message || 'Playback failed (native player)'
+    if (
+      code === MEDIA_ERR_SRC_NOT_SUPPORTED &&
+      activeEngine.value === 'native' &&
+      /^https?:/i.test(request.url)
+    ) {
+      const status = await lookUpHttpStatus(request.url)
+      if (attemptGeneration !== generation) return
+      if (status === 0 || status === null || status >= 400) {
+        const detail = status ? `${text} (HTTP ${status})` : text
+        reportError(attemptGeneration, detail, { retryable: true, httpStatus: status || undefined })
+        return
+      }
+    }
+    reportError(attemptGeneration, text, { retryable: code !== MEDIA_ERR_SRC_NOT_SUPPORTED })
+  }
+
+  async function play(request: PlayRequest, playOptions: PlayOptions = {}): Promise<void> {
+    const isRetry = playOptions.isRetry === true
+    const nativeSwitch = usesNativePlayer() && request.kind === 'live' && native?.presented === true
+    innerTeardown(nativeSwitch)
+
+    const attemptGeneration = ++generation
+    current = request
+    errorReported = false
+    const isCurrent = () => attemptGeneration === generation
+    const report = (message: string, options?: ReportOptions) =>
+      reportError(attemptGeneration, message, options)
+
+    telemetryStart(request, isRetry)
+    if (isRetry) store.setPlaybackState('loading')
+    else store.beginPlayAttempt()
+    const attemptToken = new CancelToken()
+    token = attemptToken
+    const hooks = {
+      store,
+      tracker,
+      token: attemptToken,
+      autoMuted: () => autoMuted,
+      clearAutoMuted: () => void (autoMuted = false),
+    }
+
+    if (usesNativePlayer() && native) {
+      backend.value = native
+      await startNative(native, request, {
+        nativeSwitch,
+        isCurrent,
+        report,
+        bind: () =>
+          bindMedia(native, {
+            ...hooks,
+            onError: (code, message) =>
+              report(message || 'Playback failed (native player)', {
+                retryable: code !== MEDIA_ERR_SRC_NOT_SUPPORTED,
+              }),
+          }),
+        options,
+        store,
+        token: attemptToken,
+      })
+      return
+    }
+
+    const element = video.value
+    if (!element) return
+    backend.value = element
+    autoMuted = false
+    bindMedia(element, {
+      ...hooks,
+      onError: (code, message) => void onElementError(attemptGeneration, request, code, message),
+    })
+    const startPosition = request.kind === 'vod' ? (request.startPosition ?? 0) : 0
+    if (startPosition > 0) {
+      attemptToken.once(element, 'loadedmetadata', () => {
+        if (element.seekable.length > 0) element.currentTime = startPosition
+      })
+    }
+
+    let probe: ProbeResult | null = null
+    if (request.kind === 'vod' && PROBED_EXTENSIONS.has(containerExtensionOf(request))) {
+      probe = await probeContainer(request.url, probeTimeoutMs)
+      if (!isCurrent()) {
+        probe?.discard()
+        return
+      }
+    }
+
+    const engineId = chooseEngine(request, element, probe?.container ?? null, avoidNative)
+    activeEngine.value = engineId
+    tracker.setEngine(engineId)
+    if (engineId !== 'matroska') {
+      probe?.discard()
+      probe = null
+    }
+
+    let preferredAudioPid: number | null = null
+    if (engineId === 'mpegts' && request.kind === 'live') {
+      preferredAudioPid = request.url === lastLiveUrl ? store.selectedAudioTrackId : null
+      lastLiveUrl = request.url
+    }
+
+    const context: EngineContext = {
+      element,
+      request,
+      store,
+      avoidNative,
+      hlsConfig: options.hlsConfig,
+      probe,
+      preferredAudioPid,
+      isCurrent,
+      report,
+      publishLiveCues: (cues) => {
+        if (isCurrent()) liveCues.value = cues
+      },
+    }
+    let started: PlaybackEngine | null = null
+    try {
+      const start = await engineStarter(engineId)
+      if (!isCurrent()) {
+        probe?.discard()
+        return
+      }
+      started = await start(context)
+    } catch (error) {
+      probe?.discard()
+      if (isCurrent())
+        report(error instanceof Error && error.message ? error.message : 'Playback failed to start')
+      return
+    }
+    if (!started) return
+    if (!isCurrent()) {
+      started.destroy()
+      return
+    }
+    engine = started
+    watchForStall(element, attemptToken, stallTimeoutMs, (message) => report(message, { retryable: true }))
+    if (isCurrent()) await autoplay(element, attemptGeneration, attemptToken)
+  }
+
+  function teardown(): void {
+    void sendPlaybackRecord(tracker.finish())
+    innerTeardown(false)
+  }
+
+  function selectAudioTrack(id: number): boolean {
+    if (id === -1) return true
+    if (engine?.id !== 'hls') return false
+    return engine.selectAudioTrack(id) ?? false
+  }
+
+  function selectSubtitleTrack(id: string | null): boolean {
+    return engine?.selectSubtitleTrack(id) ?? false
+  }
+
+  // The owning screen goes away: let everything go, without a telemetry record.
+  if (getCurrentScope()) onScopeDispose(() => innerTeardown(false))
+
+  return { play, teardown, backend, activeEngine, selectAudioTrack, selectSubtitleTrack, liveCues, native }
+}
