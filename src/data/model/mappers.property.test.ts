@@ -348,3 +348,27 @@ describe('text helpers never throw', () => {
     )
   })
 })
+
+describe('huge values', () => {
+  it('are mapped in one pass without failing', () => {
+    const huge = 'x'.repeat(2_000_000)
+    const [channel] = mapXtreamLive(
+      [{ category_id: 1, category_name: huge }],
+      [{ stream_id: 1, name: huge, category_id: 1 }],
+      account,
+    ).channels
+    expect(channel.name).toHaveLength(huge.length)
+    expect(isAdultName(`${huge} +18`)).toBe(true)
+    expect(containerExtensionFor(`http://a/${huge}.mkv`, 'mp4')).toBe('mkv')
+    expect(
+      mapShortEpg({
+        epg_listings: [
+          { start_timestamp: 1, stop_timestamp: 2, title: Buffer.from(huge).toString('base64') },
+        ],
+      })[0].title,
+    ).toBe(huge)
+    expect(mapXtreamMovies([], [{ stream_id: '9'.repeat(400) }])[0].id).toHaveLength(400)
+    // A stream id too large for a number is not a number.
+    expect(mapXtreamLive([], [{ stream_id: '9'.repeat(400) }], account).channels).toEqual([])
+  })
+})
