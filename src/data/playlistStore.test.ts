@@ -1,0 +1,172 @@
+import 'fake-indexeddb/auto'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import { createPinia, setActivePinia } from 'pinia'
+import { useProfileStore } from '@/account/profileStore'
+import { useContentFilterStore } from '@/account/contentFilterStore'
+import { cacheGet, resetDatabaseForTests } from '@/data/db'
+import { playerApiUrl } from '@/data/model'
+import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
+import { sendJson, sendText, startTestServer, type TestServer } from '../../tests/support/testServer'
+import { usePlaylistStore } from './playlistStore'
+
+const PLAYLIST = `#EXTM3U
+#EXTINF:-1 tvg-id="News.uk" tvg-logo="http://logo/news.png" group-title="News",World News
+http://streams.example/news.ts
+#EXTINF:-1 tvg-id="kids.tv" group-title="Kids",Cartoons
+http://streams.example/kids.ts
+#EXTINF:-1 group-title="XXX Adult",Night
+http://streams.example/night.ts
+#EXTINF:-1 tvg-id="NEWS.uk" group-title="News",World News HD
+http://streams.example/news-hd.ts
+`
+
+let server: TestServer
+let m3uBody = PLAYLIST
+let m3uStatus = 200
+
+beforeAll(async () => {
+  server = await startTestServer({
+    '/list.m3u': (_req, res) => sendText(res, m3uStatus, m3uBody),
+    '/player_api.php': (_req, res, { query }) => {
+      if (query.get('password') !== 'pw') return sendJson(res, 401, { error: 'nope' })
+      if (query.get('action') === 'get_live_categories')
+        return sendJson(res, 200, [{ category_id: '1', category_name: 'Sport' }])
+      if (query.get('action') === 'get_live_streams')
+        return sendJson(res, m3uStatus, [
+          {
+            stream_id: '12',
+            name: 'Arena 1',
+            category_id: '1',
+            epg_channel_id: 'Arena.1',
+            tv_archive: 1,
+            tv_archive_duration: '3',
+          },
+          { stream_id: 'abc', name: 'Broken' },
+        ])
+      sendJson(res, 400, {})
+    },
+  })
+})
+afterAll(() => server.close())
+
+beforeEach(() => {
+  m3uBody = PLAYLIST
+  m3uStatus = 200
+  server.requests.length = 0
+  resetDatabaseForTests(new IDBFactory())
+  setKeyValueStore(new MemoryKeyValueStore())
+  setActivePinia(createPinia())
+})
+
+function m3uProfile(): string {
+  const profiles = useProfileStore()
+  return profiles.addProfile('Home', `${server.url}/list.m3u`, '', 60)
+}
+
+describe('channel store', () => {
+  it('loads an M3U playlist, answers look-ups and filters', async () => {
+    m3uProfile()
+    const store = usePlaylistStore()
+    await store.fetchAndParse()
+    expect(store.lastError).toBeNull()
+    expect(store.channels.map((c) => c.name)).toEqual(['World News', 'Cartoons', 'Night', 'World News HD'])
+    expect(store.groups).toEqual(['Kids', 'News', 'XXX Adult'])
+    // Two channels share the id news.uk: the later one wins the look-up.
+    expect(store.channelById('news.uk')?.name).toBe('World News HD')
+    expect(store.filteredChannels('', 'All')).toHaveLength(4)
+    expect(store.filteredChannels('  NEWS ', '').map((c) => c.name)).toEqual(['World News', 'World News HD'])
+    expect(store.filteredChannels('hd', 'News').map((c) => c.name)).toEqual(['World News HD'])
+    expect(store.filteredChannels('', 'Kids').map((c) => c.name)).toEqual(['Cartoons'])
+    expect(useProfileStore().lastM3uFetchedAt).not.toBeNull()
+  })
+
+  it('uses a fresh cached list without a request, and refetches when forced', async () => {
+    m3uProfile()
+    const store = usePlaylistStore()
+    await store.fetchAndParse()
+    await store.fetchAndParse()
+    expect(server.requests).toHaveLength(1)
+    await store.fetchAndParse(true)
+    expect(server.requests).toHaveLength(2)
+  })
+
+  it('falls back to a cached list of any age when the refresh fails, and says why', async () => {
+    m3uProfile()
+    useProfileStore().updateActiveProfileSources(`${server.url}/list.m3u`, '', 0)
+    const store = usePlaylistStore()
+    await store.fetchAndParse()
+    m3uStatus = 500
+    m3uBody = 'down'
+    await store.fetchAndParse()
+    expect(store.usingStaleCache).toBe(true)
+    expect(store.lastError).toContain('(500)')
+    expect(store.channels).toHaveLength(4)
+    expect(store.isLoading).toBe(false)
+  })
+
+  it('reports a failure with no cache and keeps the previous list empty', async () => {
+    m3uProfile()
+    m3uStatus = 404
+    const store = usePlaylistStore()
+    await store.fetchAndParse()
+    expect(store.lastError).toContain('(404)')
+    expect(store.usingStaleCache).toBe(false)
+    expect(store.channels).toEqual([])
+  })
+
+  it('applies kids mode and the adult filter, keeping every group in allGroups', async () => {
+    m3uProfile()
+    const profiles = useProfileStore()
+    await useContentFilterStore().setPin('1234')
+    const store = usePlaylistStore()
+    await store.fetchAndParse()
+    expect(store.groups).toEqual(['Kids', 'News'])
+    expect(store.channels.map((c) => c.name)).not.toContain('Night')
+
+    profiles.setKidsEnabled(true)
+    profiles.setKidsAllowed('live', [' kids '])
+    await store.fetchAndParse()
+    expect(store.channels.map((c) => c.name)).toEqual(['Cartoons'])
+    expect(store.groups).toEqual(['Kids'])
+    expect(store.allGroups).toEqual(['Kids', 'News', 'XXX Adult'])
+  })
+
+  it('loads an Xtream account, caches under the player API address, and shows stale data on failure', async () => {
+    const profiles = useProfileStore()
+    profiles.addXtreamProfile('Panel', server.url, 'me', 'pw', 0)
+    const store = usePlaylistStore()
+    await store.fetchAndParse()
+    expect(store.channels).toEqual([
+      expect.objectContaining({
+        id: '12',
+        streamId: 12,
+        name: 'Arena 1',
+        groupTitle: 'Sport',
+        epgId: 'arena.1',
+        archiveDays: 3,
+      }),
+    ])
+    const key = playerApiUrl(profiles.xtreamCredentials!, 'get_live_streams')
+    expect((await cacheGet(key))?.data).toBeTruthy()
+
+    m3uStatus = 503
+    await store.fetchAndParse()
+    expect(store.usingStaleCache).toBe(true)
+    expect(store.channels).toHaveLength(1)
+    expect(store.lastError).not.toContain('pw')
+  })
+
+  it('does nothing without a source, and reset drops a load in flight', async () => {
+    const store = usePlaylistStore()
+    await store.fetchAndParse()
+    expect(server.requests).toHaveLength(0)
+
+    m3uProfile()
+    const pending = store.fetchAndParse()
+    store.reset()
+    await pending
+    expect(store.channels).toEqual([])
+    expect(store.isLoading).toBe(false)
+  })
+})

@@ -1,0 +1,168 @@
+// The channel store: the live channel list of the active profile, from an M3U playlist, an
+// Xtream account or the backend's playlists. Lists reach 200,000 channels, so they are held
+// as raw (non-reactive) arrays: installing one never walks it through Vue's proxies.
+import { defineStore } from 'pinia'
+import { computed, markRaw, ref, shallowRef } from 'vue'
+import { backendClient } from '@/account/backendApi'
+import { useProfileStore } from '@/account/profileStore'
+import { cacheGet, cachePut } from '@/data/db'
+import { getText } from '@/data/http/httpClient'
+import { parseM3u } from '@/data/m3u'
+import {
+  mapBackendPlaylists,
+  mapXtreamLive,
+  playerApiUrl,
+  type Channel,
+  type ChannelList,
+} from '@/data/model'
+import { fetchXtream } from '@/data/xtream'
+import { filterItemsForViewer, filterNamesForViewer } from './viewerFilter'
+
+export const BACKEND_PLAYLISTS_KEY = 'backend:playlists'
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message
+  return String(error) || 'The channel list could not be loaded'
+}
+
+function isChannelList(value: unknown): value is ChannelList {
+  const list = value as ChannelList | null
+  return !!list && Array.isArray(list.channels) && Array.isArray(list.groups)
+}
+
+export const usePlaylistStore = defineStore('playlist', () => {
+  const channels = shallowRef<Channel[]>(markRaw([]))
+  const groups = shallowRef<string[]>([])
+  const allGroups = shallowRef<string[]>([])
+  const isLoading = ref(false)
+  const lastError = ref<string | null>(null)
+  const usingStaleCache = ref(false)
+  let generation = 0
+
+  /** Position of each id; with repeated ids the later channel wins. */
+  const channelIndexById = computed(() => {
+    const index = new Map<string, number>()
+    const list = channels.value
+    for (let i = 0; i < list.length; i++) index.set(list[i].id, i)
+    return index
+  })
+
+  function channelById(id: string): Channel | undefined {
+    const position = channelIndexById.value.get(id)
+    return position === undefined ? undefined : channels.value[position]
+  }
+
+  function filteredChannels(query: string, group: string): Channel[] {
+    const needle = query.trim().toLowerCase()
+    const byGroup = group !== '' && group !== 'All'
+    const list = channels.value
+    if (!needle && !byGroup) return list
+    const out: Channel[] = []
+    for (const channel of list) {
+      if (byGroup && channel.groupTitle !== group) continue
+      if (needle && !channel.name.toLowerCase().includes(needle)) continue
+      out.push(channel)
+    }
+    return out
+  }
+
+  function take(list: ChannelList): void {
+    channels.value = markRaw(filterItemsForViewer(list.channels, (c) => c.groupTitle, 'live'))
+    groups.value = filterNamesForViewer(list.groups, 'live')
+    allGroups.value = [...list.groups]
+  }
+
+  /** The cache key of the active source, or null without one. */
+  function sourceKey(): string | null {
+    const profiles = useProfileStore()
+    if (profiles.xtreamCredentials) return playerApiUrl(profiles.xtreamCredentials, 'get_live_streams')
+    if (profiles.quorvinCredentials) return BACKEND_PLAYLISTS_KEY
+    return profiles.m3uUrl || null
+  }
+
+  async function download(): Promise<ChannelList> {
+    const profiles = useProfileStore()
+    const xtream = profiles.xtreamCredentials
+    if (xtream) {
+      const [categories, streams] = await Promise.all([
+        fetchXtream(xtream, 'get_live_categories'),
+        fetchXtream(xtream, 'get_live_streams'),
+      ])
+      return mapXtreamLive(categories, streams, xtream)
+    }
+    const account = profiles.quorvinCredentials
+    if (account) {
+      const client = backendClient()
+      if (!client) throw new Error('No backend service is configured')
+      return mapBackendPlaylists(await client.fetchPlaylists(account))
+    }
+    return parseM3u(await getText(profiles.m3uUrl))
+  }
+
+  async function fetchAndParse(force = false): Promise<void> {
+    const key = sourceKey()
+    if (!key) return
+    const mine = ++generation
+    const current = () => mine === generation
+    const lifetimeMs = useProfileStore().epgTtlMinutes * 60_000
+    isLoading.value = true
+    lastError.value = null
+    usingStaleCache.value = false
+    try {
+      if (!force) {
+        const cached = await cacheGet<ChannelList>(key)
+        if (cached && isChannelList(cached.data) && Date.now() - cached.fetchedAt < lifetimeMs) {
+          if (current()) take(cached.data)
+          return
+        }
+      }
+      const list = await download()
+      if (!current()) return
+      take(list)
+      await cachePut(key, list)
+      useProfileStore().markM3uFetched()
+    } catch (error) {
+      if (!current()) return
+      try {
+        const cached = await cacheGet<ChannelList>(key)
+        if (current() && cached && isChannelList(cached.data)) {
+          take(cached.data)
+          usingStaleCache.value = true
+        }
+      } catch {
+        // No cache to fall back on: the failure's message is all there is.
+      }
+      if (current()) lastError.value = messageOf(error)
+    } finally {
+      if (current()) isLoading.value = false
+    }
+  }
+
+  /** Back to the initial state (sign-out); loads in flight are dropped. */
+  function reset(): void {
+    generation++
+    channels.value = markRaw([])
+    groups.value = []
+    allGroups.value = []
+    isLoading.value = false
+    lastError.value = null
+    usingStaleCache.value = false
+  }
+
+  return {
+    channels,
+    groups,
+    allGroups,
+    isLoading,
+    lastError,
+    usingStaleCache,
+    channelIndexById,
+    channelById,
+    filteredChannels,
+    take,
+    fetchAndParse,
+    reset,
+  }
+})
+
+export type PlaylistStore = ReturnType<typeof usePlaylistStore>
