@@ -1,11 +1,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
-import { openDatabase, type Db } from './db/database'
+import { getSetting, openDatabase, setSetting, type Db } from './db/database'
+import { generatePassword } from './auth/passwords'
 import { sendError } from './http/body'
 import { HttpProblem } from './http/errors'
 import { Router, type RequestContext } from './http/router'
 import { serveStatic } from './http/static'
+import { redactPath } from './api/common'
+import { pruneExpired } from './auth/tokens'
 import { registerAll } from './routes'
 
 export interface ServerOptions {
@@ -23,6 +26,7 @@ export interface RunningServer {
   url: string
   port: number
   db: Db
+  demoXtream: { username: string; password: string }
   close(): Promise<void>
 }
 
@@ -32,6 +36,10 @@ export interface AppContext {
   now: () => number
   /** Base address clients should use, e.g. http://localhost:8080 (set once listening). */
   origin: () => string
+  /** Whether favourites and watch-list sync are offered (a service-wide switch). */
+  listSyncEnabled: () => boolean
+  /** The demo Xtream panel account, generated on first start and kept in the database. */
+  demoXtream: () => { username: string; password: string }
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -39,7 +47,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDatabase(opts.dbPath)
   const staticRoot = resolve(opts.staticDir)
   let origin = ''
-  const app: AppContext = { db, log, now: opts.now ?? Date.now, origin: () => origin }
+  const demo = ensureDemoAccount(db)
+  const app: AppContext = {
+    db,
+    log,
+    now: opts.now ?? Date.now,
+    origin: () => origin,
+    listSyncEnabled: () => getSetting(db, 'list_sync') !== 'off',
+    demoXtream: () => demo,
+  }
   const router = new Router()
   registerAll(router, app)
 
@@ -54,6 +70,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     } catch {
       sendError(req, res, new HttpProblem(400, 'bad_request', 'Malformed request address.'))
       return
+    }
+    if (url.pathname.startsWith('/api/')) {
+      // Bearer tokens, no cookies: any origin may call the API (the app in development
+      // runs on another port), and a foreign page still cannot act without a token.
+      res.setHeader('Access-Control-Allow-Origin', '*')
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
+          'Access-Control-Max-Age': '600',
+        })
+        res.end()
+        return
+      }
     }
     try {
       const found = router.match(req.method ?? 'GET', url.pathname)
@@ -82,7 +112,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (e instanceof HttpProblem) {
         sendError(req, res, e)
       } else {
-        log(`[server] ${req.method} ${url.pathname} failed: ${(e as Error)?.message ?? String(e)}`)
+        log(
+          `[server] ${req.method} ${redactPath(url.pathname)} failed: ${(e as Error)?.message ?? String(e)}`,
+        )
         sendError(req, res, new HttpProblem(500, 'internal', 'Internal error.'))
       }
     }
@@ -94,13 +126,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     server.listen(opts.port, opts.host ?? '0.0.0.0', () => ok())
   })
   const port = (server.address() as AddressInfo).port
+  const sweeper = setInterval(() => pruneExpired(db, app.now()), 3600_000)
+  sweeper.unref()
   origin = `http://localhost:${port}`
   return {
     url: `http://localhost:${port}/`,
     port,
     db,
+    demoXtream: demo,
     close: () =>
       new Promise<void>((ok) => {
+        clearInterval(sweeper)
         server.close(() => {
           db.close()
           ok()
@@ -108,6 +144,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.closeAllConnections()
       }),
   }
+}
+
+/** The demo panel's account: created once with a random password, then reused. */
+function ensureDemoAccount(db: Db): { username: string; password: string } {
+  let username = getSetting(db, 'demo_xtream_username')
+  let password = getSetting(db, 'demo_xtream_password')
+  if (!username || !password) {
+    username = 'demo'
+    password = generatePassword(12)
+    setSetting(db, 'demo_xtream_username', username)
+    setSetting(db, 'demo_xtream_password', password)
+  }
+  return { username, password }
 }
 
 /** Service addresses never fall back to the single-page index. */

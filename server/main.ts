@@ -6,6 +6,7 @@ interface Cli {
   dbPath: string
   staticDir: string
   addUser: string | undefined
+  listSync: 'on' | 'off' | undefined
 }
 
 function parseArgs(argv: string[]): Cli {
@@ -15,6 +16,7 @@ function parseArgs(argv: string[]): Cli {
     dbPath: 'data/quorvin.db',
     staticDir: 'dist',
     addUser: undefined,
+    listSync: undefined,
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
@@ -28,9 +30,13 @@ function parseArgs(argv: string[]): Cli {
     else if (arg === '--db') cli.dbPath = next()
     else if (arg === '--static') cli.staticDir = next()
     else if (arg === '--add-user') cli.addUser = next()
-    else if (arg === '--help' || arg === '-h') {
+    else if (arg === '--list-sync') {
+      const v = next()
+      if (v !== 'on' && v !== 'off') fail('--list-sync takes on or off')
+      cli.listSync = v
+    } else if (arg === '--help' || arg === '-h') {
       console.log(
-        'Usage: tsx server/main.ts [--port N] [--host H] [--db FILE] [--static DIR] [--add-user NAME]',
+        'Usage: tsx server/main.ts [--port N] [--host H] [--db FILE] [--static DIR] [--add-user NAME] [--list-sync on|off]',
       )
       process.exit(0)
     } else fail(`Unknown option ${arg}`)
@@ -46,6 +52,14 @@ function fail(message: string): never {
 
 async function main(): Promise<void> {
   const cli = parseArgs(process.argv.slice(2))
+  if (cli.listSync !== undefined) {
+    const { openDatabase, setSetting } = await import('./db/database')
+    const db = openDatabase(cli.dbPath)
+    setSetting(db, 'list_sync', cli.listSync)
+    db.close()
+    console.log(`Favourites and watch-list sync is now ${cli.listSync}.`)
+    if (cli.addUser === undefined) return
+  }
   if (cli.addUser !== undefined) {
     const { addUserFromCli } = await import('./auth/addUser')
     await addUserFromCli(cli.dbPath, cli.addUser)
@@ -58,6 +72,11 @@ async function main(): Promise<void> {
     staticDir: cli.staticDir,
     log: (line) => console.error(line),
   })
+  // The demo panel account only unlocks the bundled test streams; it is shown here so a
+  // developer can type it into the app, and nowhere else.
+  console.error(
+    `Demo Xtream panel: ${server.url} user ${server.demoXtream.username} password ${server.demoXtream.password}`,
+  )
   console.log(`Quorvin is running at ${server.url}`)
   const stop = () => {
     void server.close().then(() => process.exit(0))

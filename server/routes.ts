@@ -1,8 +1,22 @@
 import type { AppContext } from './app'
+import { registerAuth, signInGuard } from './api/auth'
+import { API } from './api/common'
+import { registerContent } from './api/content'
+import { registerLibrary } from './api/library'
+import { GuideCache } from './demo/guide'
+import { registerDemo } from './demo/routes'
 import { sendJson } from './http/body'
 import type { Router } from './http/router'
+import { registerLinkPage } from './link/page'
 
 /** Wires every route module onto the router. */
 export function registerAll(router: Router, app: AppContext): void {
-  router.get('/api/v1/health', ({ req, res }) => sendJson(req, res, 200, { ok: true, time: app.now() }))
+  const guard = signInGuard()
+  const guide = new GuideCache()
+  router.get(`${API}/health`, ({ req, res }) => sendJson(req, res, 200, { ok: true, time: app.now() }))
+  registerAuth(router, app, guard)
+  registerLibrary(router, app)
+  registerContent(router, app, guide)
+  registerLinkPage(router, app, guard)
+  registerDemo(router, app, guide)
 }

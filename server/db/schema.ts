@@ -23,6 +23,7 @@ export const MIGRATIONS: string[] = [
     csrf TEXT NOT NULL,
     expires_at INTEGER NOT NULL
   );
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
   CREATE TABLE pairings (
     device_code_hash TEXT PRIMARY KEY,
     user_code TEXT NOT NULL UNIQUE,
@@ -38,10 +39,9 @@ export const MIGRATIONS: string[] = [
     data TEXT NOT NULL,
     updated_at INTEGER NOT NULL,
     deleted_at INTEGER,
-    seq INTEGER NOT NULL,
     PRIMARY KEY (user_id, part, key)
   );
-  CREATE INDEX library_seq ON library(user_id, part, seq);
+  CREATE INDEX library_recent ON library(user_id, part, updated_at DESC, key);
   CREATE TABLE user_prefs (
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     name TEXT NOT NULL,
@@ -51,9 +51,14 @@ export const MIGRATIONS: string[] = [
   );
   CREATE TABLE telemetry (
     id INTEGER PRIMARY KEY,
-    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
     received_at INTEGER NOT NULL,
-    record TEXT NOT NULL
+    kind TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    engine TEXT NOT NULL,
+    outcome TEXT NOT NULL,
+    start_ms INTEGER,
+    buffering_events INTEGER NOT NULL,
+    failovers INTEGER NOT NULL
   );
   `,
 ]

@@ -1,0 +1,108 @@
+import type { AppContext } from '../app'
+import { pollPairing, startPairing } from '../auth/pairing'
+import { FailureLimiter } from '../auth/rateLimit'
+import { bearerToken, issueToken, revokeToken } from '../auth/tokens'
+import { checkCredentials, userById } from '../auth/users'
+import { readJson, sendJson } from '../http/body'
+import { HttpProblem, notFound } from '../http/errors'
+import type { Router } from '../http/router'
+import { nonEmptyString, object, optionalString, string } from '../http/validate'
+import { API, authed } from './common'
+
+export const SIGN_IN_WINDOW_MS = 15 * 60_000
+/** Wrong passwords allowed per account, and per remote address, within the window. */
+export const SIGN_IN_MAX_PER_USER = 5
+export const SIGN_IN_MAX_PER_ADDRESS = 20
+
+export interface SignInGuard {
+  check(name: string, address: string, now: number): void
+  failed(name: string, address: string, now: number): void
+  succeeded(name: string): void
+}
+
+export function signInGuard(): SignInGuard {
+  const perUser = new FailureLimiter(SIGN_IN_MAX_PER_USER, SIGN_IN_WINDOW_MS)
+  const perAddress = new FailureLimiter(SIGN_IN_MAX_PER_ADDRESS, SIGN_IN_WINDOW_MS)
+  return {
+    check(name, address, now) {
+      const wait = Math.max(perUser.retryAfter(name.toLowerCase(), now), perAddress.retryAfter(address, now))
+      if (wait > 0)
+        throw new HttpProblem(
+          429,
+          'too_many_attempts',
+          'Too many failed sign-in attempts. Please try again later.',
+          {
+            'Retry-After': String(Math.ceil(wait / 1000)),
+          },
+        )
+    },
+    failed(name, address, now) {
+      perUser.fail(name.toLowerCase(), now)
+      perAddress.fail(address, now)
+    },
+    succeeded(name) {
+      perUser.reset(name.toLowerCase())
+    },
+  }
+}
+
+export function registerAuth(router: Router, app: AppContext, guard: SignInGuard): void {
+  router.post(`${API}/auth/sign-in`, async ({ req, res, address }) => {
+    const body = object(await readJson(req), 'body')
+    const username = nonEmptyString(body, 'username', 'body', 64)
+    const password = string(body, 'password', 'body', 1024)
+    const device = optionalString(body, 'device', 'body', 128) ?? null
+    const now = app.now()
+    guard.check(username, address, now)
+    const user = await checkCredentials(app.db, username, password)
+    if (!user) {
+      guard.failed(username, address, now)
+      app.log(`[auth] sign-in refused for an account from ${address}`)
+      throw new HttpProblem(401, 'invalid_credentials', 'Wrong user name or password.')
+    }
+    guard.succeeded(username)
+    const { token, expiresAt } = issueToken(app.db, user.id, device, now)
+    sendJson(req, res, 200, { username: user.name, token, expiresAt })
+  })
+
+  router.post(
+    `${API}/auth/sign-out`,
+    authed(app, ({ req, res }) => {
+      const token = bearerToken(req)
+      if (token) revokeToken(app.db, token)
+      res.writeHead(204).end()
+    }),
+  )
+
+  router.get(
+    `${API}/auth/me`,
+    authed(app, ({ req, res }, user) => sendJson(req, res, 200, { id: user.id, username: user.name })),
+  )
+
+  router.post(`${API}/pairing/start`, async ({ req, res }) => {
+    // The body is optional: a device may name itself for the approval page.
+    let device: string | null = null
+    if (Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding']) {
+      const body = object(await readJson(req), 'body')
+      device = optionalString(body, 'device', 'body', 128) ?? null
+    }
+    const started = startPairing(app.db, device, app.now())
+    sendJson(req, res, 200, { ...started, verificationUrl: `${app.origin()}/link` })
+  })
+
+  router.post(`${API}/pairing/poll`, async ({ req, res }) => {
+    const body = object(await readJson(req), 'body')
+    const deviceCode = nonEmptyString(body, 'deviceCode', 'body', 128)
+    const now = app.now()
+    const result = pollPairing(app.db, deviceCode, now)
+    if (result.state === 'gone') throw notFound('This pairing code is unknown or has expired.')
+    if (result.state === 'pending') {
+      sendJson(req, res, 200, { status: 'pending' })
+      return
+    }
+    const user = userById(app.db, result.userId)
+    if (!user) throw notFound('This pairing code is unknown or has expired.')
+    const { token, expiresAt } = issueToken(app.db, user.id, 'paired device', now)
+    sendJson(req, res, 200, { status: 'approved', username: user.name, token, expiresAt })
+  })
+}

@@ -1,0 +1,106 @@
+import { DEMO_CHANNELS, escapeXml, type DemoChannel } from './channels'
+
+export interface DemoProgramme {
+  channel: DemoChannel
+  start: number
+  stop: number
+  title: string
+  desc: string
+}
+
+const TITLES: Record<string, string[]> = {
+  News: [
+    'Morning Headlines',
+    'Midday Report',
+    'Market Watch',
+    'Evening News',
+    'Late Edition',
+    'World Briefing',
+  ],
+  Sports: ['Match Day Live', 'Highlights', 'Pre-Game Show', 'Classic Matches', 'Motor Weekly', 'Sports Desk'],
+  Movies: [
+    'The Long Road',
+    'Night Train',
+    'Summer in Lisbon',
+    'The Last Heist',
+    'Paper Moons',
+    'Quiet Harbour',
+  ],
+  Music: ['Top 20 Countdown', 'Live Session', 'Unplugged', 'Video Mix', 'Night Grooves'],
+  Documentary: ['Wild Coasts', 'Ancient Cities', 'Inside the Atom', 'Rivers of Ice', 'Great Inventions'],
+  Kids: ['Puzzle Pals', 'Space Cadets', 'Story Time', 'Build It!', 'Animal Friends'],
+  International: ['Nachrichten', 'Kulturzeit', 'Reportage', 'Magazin', 'Spätausgabe'],
+  'Adult 18+': ['Late Night Show', 'After Hours'],
+}
+
+const HOUR = 3600_000
+
+// Deterministic pseudo-random numbers so the guide is stable between requests.
+function mix(a: number, b: number): number {
+  let h = (a * 2654435761) ^ (b * 40503)
+  h = Math.imul(h ^ (h >>> 15), 2246822507)
+  h = Math.imul(h ^ (h >>> 13), 3266489909)
+  return (h ^ (h >>> 16)) >>> 0
+}
+
+/** Programmes from 7 days ago to 2 days ahead, 30, 60 or 90 minutes long, aligned to the half hour. */
+export function demoProgrammes(now: number, channels: DemoChannel[] = DEMO_CHANNELS): DemoProgramme[] {
+  const from = Math.floor((now - 7 * 24 * HOUR) / (HOUR / 2)) * (HOUR / 2)
+  const until = now + 2 * 24 * HOUR
+  const out: DemoProgramme[] = []
+  for (const channel of channels) {
+    const titles = TITLES[channel.group] ?? ['Programme']
+    let t = from
+    while (t < until) {
+      const slot = Math.floor(t / (HOUR / 2))
+      const r = mix(channel.id, slot)
+      const length = ((r % 3) + 1) * (HOUR / 2)
+      const title = titles[(r >>> 4) % titles.length]
+      out.push({ channel, start: t, stop: t + length, title, desc: `${title} on ${channel.name}.` })
+      t += length
+    }
+  }
+  return out
+}
+
+function xmltvTime(ms: number): string {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`
+}
+
+export function guideXml(now: number, logoBase: string): string {
+  const parts: string[] = [
+    '<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="Quorvin demo">\n',
+  ]
+  for (const c of DEMO_CHANNELS) {
+    parts.push(
+      `  <channel id="${escapeXml(c.tvgId)}"><display-name>${escapeXml(c.name)}</display-name>` +
+        `<icon src="${escapeXml(`${logoBase}/demo/logos/${c.id}.svg`)}"/></channel>\n`,
+    )
+  }
+  for (const p of demoProgrammes(now)) {
+    parts.push(
+      `  <programme start="${xmltvTime(p.start)}" stop="${xmltvTime(p.stop)}" channel="${escapeXml(p.channel.tvgId)}">` +
+        `<title lang="en">${escapeXml(p.title)}</title><desc lang="en">${escapeXml(p.desc)}</desc></programme>\n`,
+    )
+  }
+  parts.push('</tv>\n')
+  return parts.join('')
+}
+
+/** Caches the rendered guide per half hour and origin: it is a few MB and every device asks for it. */
+export class GuideCache {
+  private entries = new Map<string, string>()
+
+  get(now: number, logoBase: string): string {
+    const key = `${Math.floor(now / (HOUR / 2))}|${logoBase}`
+    let xml = this.entries.get(key)
+    if (xml === undefined) {
+      if (this.entries.size >= 4) this.entries.clear()
+      xml = guideXml(now, logoBase)
+      this.entries.set(key, xml)
+    }
+    return xml
+  }
+}

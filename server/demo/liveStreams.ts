@@ -1,0 +1,141 @@
+import { readFileSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { join } from 'node:path'
+import { DEMO_MEDIA_DIR } from './paths'
+import { prepareLoop, rewritePackets, type CcState, type TsLoopSource } from './tsLoop'
+
+/** The looped transport streams the live channels play. */
+export const LIVE_SOURCES = {
+  testcard: 'live.ts',
+  languages: 'multi-audio.ts',
+  teletext: 'teletext.ts',
+  captions: 'cea608.ts',
+} as const
+export type LiveSourceName = keyof typeof LIVE_SOURCES
+
+const loops = new Map<string, TsLoopSource>()
+
+export function loopSource(name: LiveSourceName): TsLoopSource {
+  let loop = loops.get(name)
+  if (!loop) {
+    loop = prepareLoop(readFileSync(join(DEMO_MEDIA_DIR, LIVE_SOURCES[name])))
+    loops.set(name, loop)
+  }
+  return loop
+}
+
+/** Bytes for pass `pass` of a loop, chunk range [from, to). Exposed for tests. */
+export function renderPass(loop: TsLoopSource, pass: number, cc: CcState): Buffer {
+  return rewritePackets(loop.data, 0, loop.data.length, pass * loop.durationTicks, cc)
+}
+
+/**
+ * Sends an endless, real-time paced transport stream. The first `prerollMs` go out at
+ * once so players can fill their buffer; after that each chunk leaves when its PCR time
+ * comes. Stops when the client goes away.
+ */
+export function streamEndlessTs(
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: LiveSourceName,
+  prerollMs = 3000,
+): void {
+  const loop = loopSource(name)
+  res.writeHead(200, {
+    'Content-Type': 'video/mp2t',
+    'Cache-Control': 'no-store',
+    'Access-Control-Allow-Origin': '*',
+  })
+  if (req.method === 'HEAD') {
+    res.end()
+    return
+  }
+  const passMs = loop.durationTicks / 90
+  const started = Date.now()
+  const cc: CcState = new Map()
+  let pass = 0
+  let index = 0
+  let timer: NodeJS.Timeout | null = null
+  let closed = false
+  const stop = () => {
+    closed = true
+    if (timer) clearTimeout(timer)
+  }
+  res.on('close', stop)
+  res.on('error', stop)
+
+  const pump = () => {
+    timer = null
+    if (closed) return
+    const now = Date.now()
+    while (!closed) {
+      const chunk = loop.chunks[index]
+      const due = started + pass * passMs + chunk.atMs - prerollMs
+      if (due > now) {
+        timer = setTimeout(pump, Math.min(1000, due - now))
+        return
+      }
+      const bytes = rewritePackets(loop.data, chunk.start, chunk.end, pass * loop.durationTicks, cc)
+      index++
+      if (index >= loop.chunks.length) {
+        index = 0
+        pass++
+      }
+      if (!res.write(bytes)) {
+        res.once('drain', pump)
+        return
+      }
+    }
+  }
+  pump()
+}
+
+// ---- Live HLS: a sliding window over six 4-second segments, advancing with the clock.
+
+export const HLS_SEGMENT_MS = 4000
+export const HLS_SEGMENT_FILES = 6
+export const HLS_WINDOW = 5
+const segmentData = new Map<number, Buffer>()
+
+function segmentFile(i: number): Buffer {
+  let data = segmentData.get(i)
+  if (!data) {
+    data = readFileSync(join(DEMO_MEDIA_DIR, 'live-hls', `seg-${i}.ts`))
+    segmentData.set(i, data)
+  }
+  return data
+}
+
+/** Number of the newest complete segment at `now`; the clock starts a full window in. */
+export function latestSegment(epochMs: number, now: number): number {
+  return Math.max(HLS_WINDOW - 1, Math.floor((now - epochMs) / HLS_SEGMENT_MS) + HLS_WINDOW - 1)
+}
+
+export function livePlaylist(epochMs: number, now: number): string {
+  const last = latestSegment(epochMs, now)
+  const first = last - HLS_WINDOW + 1
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${HLS_SEGMENT_MS / 1000}`,
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+  ]
+  const start = epochMs + (first - (HLS_WINDOW - 1)) * HLS_SEGMENT_MS
+  for (let n = first; n <= last; n++) {
+    const at = new Date(start + (n - first) * HLS_SEGMENT_MS).toISOString()
+    lines.push(
+      `#EXT-X-PROGRAM-DATE-TIME:${at}`,
+      `#EXTINF:${(HLS_SEGMENT_MS / 1000).toFixed(3)},`,
+      `seg/${n}.ts`,
+    )
+  }
+  return lines.join('\n') + '\n'
+}
+
+/** Segment `n` of the live HLS channel, its timestamps moved on by the passes before it. */
+export function liveSegment(n: number): Buffer {
+  const file = n % HLS_SEGMENT_FILES
+  const pass = Math.floor(n / HLS_SEGMENT_FILES)
+  const shift = pass * HLS_SEGMENT_FILES * HLS_SEGMENT_MS * 90
+  return rewritePackets(segmentFile(file), 0, segmentFile(file).length, shift, new Map())
+}

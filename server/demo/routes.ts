@@ -1,0 +1,153 @@
+import type { AppContext } from '../app'
+import { requestOrigin } from '../api/common'
+import { sendBody, sendJson } from '../http/body'
+import { notFound } from '../http/errors'
+import type { RequestContext, Router } from '../http/router'
+import { serveStatic } from '../http/static'
+import { DEMO_MOVIES, DEMO_SERIES, posterSvg } from './catalogue'
+import { channelById, logoSvg } from './channels'
+import type { GuideCache } from './guide'
+import { latestSegment, livePlaylist, liveSegment, streamEndlessTs, type LiveSourceName } from './liveStreams'
+import { demoPlaylist } from './m3u'
+import { DEMO_MEDIA_DIR } from './paths'
+import { registerXtream } from './xtream'
+
+export interface DemoMedia {
+  live(ctx: RequestContext, source: LiveSourceName): void
+  file(ctx: RequestContext, name: string): Promise<void>
+  guide(ctx: RequestContext): void
+}
+
+const CORS = { 'Access-Control-Allow-Origin': '*' }
+
+export function registerDemo(router: Router, app: AppContext, guide: GuideCache): void {
+  /** Clock origin of the live HLS channel: one window before the service started. */
+  const hlsEpoch = app.now()
+
+  const media: DemoMedia = {
+    live: (ctx, source) => streamEndlessTs(ctx.req, ctx.res, source),
+    file: async (ctx, name) => {
+      if (!(await serveStatic(ctx.req, ctx.res, `/${name}`, { root: DEMO_MEDIA_DIR, spaFallback: false })))
+        throw notFound()
+    },
+    guide: ({ req, res }) =>
+      sendBody(req, res, 200, guide.get(app.now(), requestOrigin(req, app)), {
+        'Content-Type': 'application/xml; charset=utf-8',
+        'Cache-Control': 'public, max-age=300',
+        ...CORS,
+      }),
+  }
+
+  router.get('/demo/config.json', (ctx) => {
+    const origin = requestOrigin(ctx.req, app)
+    const xt = app.demoXtream()
+    sendJson(
+      ctx.req,
+      ctx.res,
+      200,
+      {
+        name: 'Quorvin demo',
+        m3uUrl: `${origin}/demo/playlist.m3u`,
+        epgUrl: `${origin}/demo/guide.xml`,
+        epgGzipUrl: `${origin}/demo/guide.xml.gz`,
+        xtream: { serverUrl: origin, username: xt.username, password: xt.password },
+        backendUrl: origin,
+      },
+      CORS,
+    )
+  })
+
+  router.get('/demo/playlist.m3u', ({ req, res }) =>
+    sendBody(req, res, 200, demoPlaylist(requestOrigin(req, app)), {
+      'Content-Type': 'audio/x-mpegurl; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      ...CORS,
+    }),
+  )
+
+  router.get('/demo/guide.xml', media.guide)
+
+  // A pre-compressed copy, as many providers publish it, whatever the client accepts.
+  router.get('/demo/guide.xml.gz', async ({ req, res }) => {
+    const { gzipSync } = await import('node:zlib')
+    const body = gzipSync(guide.get(app.now(), requestOrigin(req, app)))
+    res.writeHead(200, {
+      'Content-Type': 'application/gzip',
+      'Content-Length': String(body.length),
+      'Cache-Control': 'public, max-age=300',
+      ...CORS,
+    })
+    res.end(req.method === 'HEAD' ? undefined : body)
+  })
+
+  router.get('/demo/logos/:file', ({ req, res, params }) => {
+    const m = /^(\d{1,6})\.svg$/.exec(params.file)
+    const c = m ? channelById(Number(m[1])) : undefined
+    if (!c) throw notFound()
+    sendBody(req, res, 200, logoSvg(c), {
+      'Content-Type': 'image/svg+xml',
+      'Cache-Control': 'public, max-age=86400',
+      ...CORS,
+    })
+  })
+
+  router.get('/demo/posters/:file', ({ req, res, params }) => {
+    const m = /^(movie|series)-(\d{1,8})\.svg$/.exec(params.file)
+    const item = !m
+      ? undefined
+      : m[1] === 'movie'
+        ? DEMO_MOVIES.find((x) => x.id === Number(m[2]))
+        : DEMO_SERIES.find((x) => x.id === Number(m[2]))
+    if (!item) throw notFound()
+    sendBody(req, res, 200, posterSvg(item.title, item.colour), {
+      'Content-Type': 'image/svg+xml',
+      'Cache-Control': 'public, max-age=86400',
+      ...CORS,
+    })
+  })
+
+  router.get('/demo/live/:file', (ctx) => {
+    const m = /^(\d{1,6})\.ts$/.exec(ctx.params.file)
+    const c = m ? channelById(Number(m[1])) : undefined
+    if (!c || c.source === 'hls') throw notFound()
+    media.live(ctx, c.source)
+  })
+
+  router.get('/demo/live/hls/index.m3u8', ({ req, res }) => {
+    sendBody(req, res, 200, livePlaylist(hlsEpoch, app.now()), {
+      'Content-Type': 'application/vnd.apple.mpegurl',
+      'Cache-Control': 'no-cache',
+      ...CORS,
+    })
+  })
+
+  router.get('/demo/live/hls/seg/:file', ({ req, res, params }) => {
+    const m = /^(\d{1,9})\.ts$/.exec(params.file)
+    if (!m) throw notFound()
+    const n = Number(m[1])
+    // Segments from the start of the clock up to the newest one exist; future ones do not yet.
+    if (n > latestSegment(hlsEpoch, app.now()) || n < 0) throw notFound()
+    const body = liveSegment(n)
+    res.writeHead(200, {
+      'Content-Type': 'video/mp2t',
+      'Content-Length': String(body.length),
+      'Cache-Control': 'public, max-age=60',
+      ...CORS,
+    })
+    res.end(req.method === 'HEAD' ? undefined : body)
+  })
+
+  // Files under /demo/media/ (one to three levels deep), with Range support.
+  const mediaFile = async (ctx: RequestContext) => {
+    const rest = ctx.url.pathname.slice('/demo/media'.length)
+    ctx.res.setHeader('Access-Control-Allow-Origin', '*')
+    ctx.res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges')
+    if (!(await serveStatic(ctx.req, ctx.res, rest, { root: DEMO_MEDIA_DIR, spaFallback: false })))
+      throw notFound()
+  }
+  router.get('/demo/media/:a', mediaFile)
+  router.get('/demo/media/:a/:b', mediaFile)
+  router.get('/demo/media/:a/:b/:c', mediaFile)
+
+  registerXtream(router, app, media)
+}

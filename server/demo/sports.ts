@@ -1,0 +1,145 @@
+import { DEMO_CHANNELS } from './channels'
+
+const HOUR = 3600_000
+
+interface Fixture {
+  sport: 'football' | 'basketball' | 'motorsport'
+  league: string
+  leagueId: string
+  home?: [string, string]
+  away?: [string, string]
+  title?: string
+  channel: string
+}
+
+const FIXTURES: Fixture[] = [
+  {
+    sport: 'football',
+    league: 'Demo Premier League',
+    leagueId: 'dpl',
+    home: ['dpl-harbour', 'Harbour FC'],
+    away: ['dpl-valley', 'Valley United'],
+    channel: 'Sport One',
+  },
+  {
+    sport: 'football',
+    league: 'Demo Premier League',
+    leagueId: 'dpl',
+    home: ['dpl-city', 'City Rovers'],
+    away: ['dpl-north', 'North Athletic'],
+    channel: 'Goal Arena',
+  },
+  {
+    sport: 'football',
+    league: 'Demo Cup',
+    leagueId: 'dcup',
+    home: ['dpl-valley', 'Valley United'],
+    away: ['dpl-city', 'City Rovers'],
+    channel: 'Sport Two',
+  },
+  {
+    sport: 'basketball',
+    league: 'Demo Basketball League',
+    leagueId: 'dbl',
+    home: ['dbl-hawks', 'Riverside Hawks'],
+    away: ['dbl-bears', 'Mountain Bears'],
+    channel: 'Hoops TV',
+  },
+  {
+    sport: 'basketball',
+    league: 'Demo Basketball League',
+    leagueId: 'dbl',
+    home: ['dbl-comets', 'Bay Comets'],
+    away: ['dbl-hawks', 'Riverside Hawks'],
+    channel: 'Hoops TV',
+  },
+  {
+    sport: 'motorsport',
+    league: 'Demo Grand Prix',
+    leagueId: 'dgp',
+    title: 'Grand Prix of Quorvin',
+    channel: 'Motor Channel',
+  },
+  {
+    sport: 'motorsport',
+    league: 'Demo Grand Prix',
+    leagueId: 'dgp',
+    title: 'Qualifying: Grand Prix of Quorvin',
+    channel: 'Motor Channel',
+  },
+]
+
+// Start offsets in hours relative to the current hour: one finished, some live, the rest ahead.
+const OFFSETS = [-26, -1, 0, 3, 24, 27, 50]
+
+export interface DemoEvent {
+  id: string
+  sport: string
+  startsAt: string
+  title: string
+  league: string
+  leagueId: string
+  homeTeam: string | null
+  awayTeam: string | null
+  homeTeamId: string | null
+  awayTeamId: string | null
+  status: string | null
+  broadcasts: { channel: string; tvgId: string }[]
+  epgIds: string[]
+}
+
+/** The demo schedule relative to `now`: a week's mix of finished, live and coming events. */
+export function demoEvents(now: number): DemoEvent[] {
+  const hour = Math.floor(now / HOUR) * HOUR
+  const out: DemoEvent[] = []
+  FIXTURES.forEach((f, i) => {
+    for (const week of [0, 1]) {
+      const offset = OFFSETS[i % OFFSETS.length] + week * 7 * 24
+      const start = hour + offset * HOUR
+      const channel = DEMO_CHANNELS.find((c) => c.name === f.channel)
+      const finished = start + 2 * HOUR <= now
+      out.push({
+        id: `ev-${f.leagueId}-${Math.floor(start / HOUR)}-${i}`,
+        sport: f.sport,
+        startsAt: new Date(start).toISOString(),
+        title: f.title ?? `${f.home?.[1]} vs ${f.away?.[1]}`,
+        league: f.league,
+        leagueId: f.leagueId,
+        homeTeam: f.home?.[1] ?? null,
+        awayTeam: f.away?.[1] ?? null,
+        homeTeamId: f.home?.[0] ?? null,
+        awayTeamId: f.away?.[0] ?? null,
+        status: finished ? 'FT' : start <= now ? 'LIVE' : null,
+        broadcasts: channel ? [{ channel: channel.name, tvgId: channel.tvgId }] : [],
+        epgIds: channel ? [channel.tvgId] : [],
+      })
+    }
+  })
+  return out.sort((a, b) => a.startsAt.localeCompare(b.startsAt) || a.id.localeCompare(b.id))
+}
+
+/** Per-channel information texts for the channel list (viewer counts of the demo). */
+export function aceChannels(now: number): { name: string; info: string }[] {
+  const slot = Math.floor(now / 300_000)
+  return DEMO_CHANNELS.filter((c) => c.group === 'Sports').map((c, i) => ({
+    name: c.name,
+    info: `${((slot * 7 + i * 13) % 40) + 3} peers · HD`,
+  }))
+}
+
+/** What the service can tell about a demo stream address. */
+export function streamInfoFor(address: string): { provisional: boolean; info: string | null } {
+  let path: string
+  try {
+    path = new URL(address, 'http://localhost').pathname
+  } catch {
+    return { provisional: false, info: null }
+  }
+  if (path.endsWith('/demo/media/hls/master.m3u8') || path.endsWith('/demo/live/hls/index.m3u8'))
+    return { provisional: false, info: 'HLS · H.264 · AAC' }
+  if (path.endsWith('.mkv')) return { provisional: false, info: 'Matroska · H.264 · AAC · SRT' }
+  if (path.endsWith('.mp4')) return { provisional: false, info: 'MP4 · H.264 320×180 · AAC' }
+  if (/\/demo\/live\/\d+\.ts$/.test(path) || /^\/(live|timeshift)\//.test(path))
+    return { provisional: false, info: 'MPEG-TS · H.264 320×180 · AAC' }
+  return { provisional: false, info: null }
+}

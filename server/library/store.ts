@@ -1,0 +1,149 @@
+import type { Db } from '../db/database'
+import { titleKey, type LibraryItem, type PartName } from './parts'
+
+interface Row {
+  key: string
+  data: string
+  updated_at: number
+  deleted_at: number | null
+}
+
+export interface WireItem extends Record<string, unknown> {
+  updatedAt: number
+  deleted: boolean
+}
+
+function toWire(row: Row): WireItem {
+  return {
+    ...(JSON.parse(row.data) as Record<string, unknown>),
+    updatedAt: row.updated_at,
+    deleted: row.deleted_at !== null,
+  }
+}
+
+/**
+ * The library tables of all accounts. Every statement is scoped by the account id; the
+ * conflict rule is "newer `updatedAt` wins", ties keep what is stored, so two devices
+ * that push in any order end with the same record.
+ */
+export class LibraryStore {
+  private readonly selectOne
+  private readonly upsert
+  private readonly pullAll
+  private readonly pullActive
+  private readonly pullAllBefore
+  private readonly pullActiveBefore
+  private readonly selectTitle
+
+  constructor(private readonly db: Db) {
+    this.selectOne = db.prepare(
+      'SELECT key, data, updated_at, deleted_at FROM library WHERE user_id = ? AND part = ? AND key = ?',
+    )
+    this.upsert = db.prepare(
+      `INSERT INTO library (user_id, part, key, data, updated_at, deleted_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(user_id, part, key) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, deleted_at = excluded.deleted_at`,
+    )
+    const cols = 'SELECT key, data, updated_at, deleted_at FROM library WHERE user_id = ? AND part = ?'
+    const active = `AND deleted_at IS NULL AND json_extract(data, '$.ended') IS NOT 1`
+    const order = 'ORDER BY updated_at DESC, key ASC LIMIT ?'
+    const before = 'AND (updated_at < ? OR (updated_at = ? AND key > ?))'
+    this.pullAll = db.prepare(`${cols} ${order}`)
+    this.pullActive = db.prepare(`${cols} ${active} ${order}`)
+    this.pullAllBefore = db.prepare(`${cols} ${before} ${order}`)
+    this.pullActiveBefore = db.prepare(`${cols} ${active} ${before} ${order}`)
+    this.selectTitle = db.prepare(
+      `SELECT key, data, updated_at, deleted_at FROM library WHERE user_id = ? AND part = ? AND (key = ? OR key LIKE ? ESCAPE '\\')`,
+    )
+  }
+
+  /** Newest first; `cursor` continues after the last item of a previous page. */
+  pull(
+    userId: number,
+    part: PartName,
+    opts: { includeTerminal: boolean; limit: number; cursor?: { updatedAt: number; key: string } },
+  ): { items: WireItem[]; next: { updatedAt: number; key: string } | null } {
+    const take = opts.limit + 1
+    let rows: Row[]
+    if (opts.cursor) {
+      const { updatedAt, key } = opts.cursor
+      const stmt = opts.includeTerminal ? this.pullAllBefore : this.pullActiveBefore
+      rows = stmt.all(userId, part, updatedAt, updatedAt, key, take) as Row[]
+    } else {
+      rows = (opts.includeTerminal ? this.pullAll : this.pullActive).all(userId, part, take) as Row[]
+    }
+    const more = rows.length > opts.limit
+    if (more) rows.length = opts.limit
+    const last = rows[rows.length - 1]
+    return {
+      items: rows.map(toWire),
+      next: more && last ? { updatedAt: last.updated_at, key: last.key } : null,
+    }
+  }
+
+  /** Stores each item unless the stored copy is as new or newer; returns what is stored. */
+  push(userId: number, part: PartName, items: LibraryItem[]): WireItem[] {
+    return this.db.transaction(() =>
+      items.map((item) => {
+        const existing = this.selectOne.get(userId, part, item.key) as Row | undefined
+        if (existing && existing.updated_at >= item.updatedAt) return toWire(existing)
+        const row: Row = {
+          key: item.key,
+          data: JSON.stringify(item.data),
+          updated_at: item.updatedAt,
+          deleted_at: item.deleted ? item.updatedAt : null,
+        }
+        this.upsert.run(userId, part, row.key, row.data, row.updated_at, row.deleted_at)
+        return toWire(row)
+      }),
+    )()
+  }
+
+  /**
+   * Tombstones the records of one identity that are not newer than `at`. A favourite is
+   * one record; a watch-list or resume identity (playlist, kind, media id) covers every
+   * episode record of a series too. Missing records get a tombstone so that an older
+   * copy pushed later by another device cannot bring them back.
+   */
+  remove(
+    userId: number,
+    part: PartName,
+    identity: { key: string; data: Record<string, unknown> },
+    at: number,
+  ): WireItem[] {
+    return this.db.transaction(() => {
+      let rows: Row[]
+      if (part === 'resume') {
+        const prefix = identity.key.replace(/[\\%_]/g, (c) => `\\${c}`) + '|%'
+        rows = this.selectTitle.all(userId, part, identity.key, prefix) as Row[]
+      } else {
+        const one = this.selectOne.get(userId, part, identity.key) as Row | undefined
+        rows = one ? [one] : []
+      }
+      if (rows.length === 0 && part !== 'resume') {
+        const tomb: Row = {
+          key: identity.key,
+          data: JSON.stringify(identity.data),
+          updated_at: at,
+          deleted_at: at,
+        }
+        this.upsert.run(userId, part, tomb.key, tomb.data, tomb.updated_at, tomb.deleted_at)
+        return [toWire(tomb)]
+      }
+      const out: WireItem[] = []
+      for (const row of rows) {
+        if (row.updated_at > at) {
+          out.push(toWire(row))
+          continue
+        }
+        const data = JSON.parse(row.data) as Record<string, unknown>
+        if (part === 'resume') data.nextUp = false
+        const tomb: Row = { key: row.key, data: JSON.stringify(data), updated_at: at, deleted_at: at }
+        this.upsert.run(userId, part, tomb.key, tomb.data, tomb.updated_at, tomb.deleted_at)
+        out.push(toWire(tomb))
+      }
+      return out
+    })()
+  }
+}
+
+export { titleKey }
