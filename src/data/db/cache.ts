@@ -17,7 +17,10 @@ export async function cacheGet<T = unknown>(key: string): Promise<CacheEntry<T> 
   return { data: row.data as T, fetchedAt }
 }
 
-/** Stores the data under the key, replacing any earlier entry; returns the stamp it wrote. */
+/**
+ * Stores the data under the key, replacing any earlier entry; returns the stamp it wrote
+ * (without a usable database nothing is kept, and the stamp is just the time of the call).
+ */
 export async function cachePut(key: string, data: unknown): Promise<number> {
   const fetchedAt = Date.now()
   await dbPut('cache', { url: key, data, fetchedAt })
