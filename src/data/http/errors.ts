@@ -36,9 +36,18 @@ export function requestLabel(url: string): string {
   return `Request to ${redact(url)}`
 }
 
-/** Turns anything thrown into an Error object (its text form becomes the message). */
+/**
+ * Turns anything thrown into an Error object: its text form becomes the message. Plain
+ * objects (what a native bridge rejects with) give their own message and keep their code.
+ */
 export function toError(failure: unknown): Error {
   if (failure instanceof Error) return failure
+  if (failure && typeof failure === 'object') {
+    const { message, code } = failure as { message?: unknown; code?: unknown }
+    const error = new Error(typeof message === 'string' ? message : String(failure))
+    if (code !== undefined) (error as Error & { code?: unknown }).code = code
+    return error
+  }
   return new Error(String(failure))
 }
 

@@ -152,6 +152,26 @@ describe('native transport', () => {
   })
 
   it.each([
+    ['an error object', Object.assign(new Error('The request timed out.'), { code: 'TIMEOUT' })],
+    ['a plain object', { message: 'The request timed out.', code: 'TIMEOUT' }],
+  ])('maps a shell time-out rejected as %s to a TimeoutError', async (_case, rejection) => {
+    registerPlugin('Http', { request: () => Promise.reject(rejection) })
+    const error = await failure(
+      getText(`${server.url}/x?password=${TEST_PASSWORD}`, { readTimeoutMs: 60_000 }),
+    )
+    expect(error).toBeInstanceOf(TimeoutError)
+    expect(error.message).toBe(`Request to ${server.url}/x?password=*** took longer than 60 s`)
+  })
+
+  it('passes other shell failures on with their own message, address masked', async () => {
+    registerPlugin('Http', {
+      request: () => Promise.reject({ message: `Unable to reach ${server.url}/x?password=${TEST_PASSWORD}` }),
+    })
+    const error = await failure(getText(`${server.url}/x`))
+    expect(error.message).toBe(`Unable to reach ${server.url}/x?password=***`)
+  })
+
+  it.each([
     ['not Base64', { status: 200, data: '***' }],
     ['a binary answer of the wrong type', { status: 200, data: { nope: 1 } }],
   ])('rejects a malformed binary answer (%s)', async (_case, answer) => {
