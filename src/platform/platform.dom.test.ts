@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { browserAppPlugin } from './appLifecycle'
+import { detectTv, isTv, setTvForTests } from './deviceType'
+import { setNativeBridgeForTests } from './host'
+import { allowSleep, keepAwake } from './keepAwake'
+import { browserNetworkPlugin } from './network'
+import { callOptional, registerPlugin, resetPluginsForTests } from './plugins'
+
+afterEach(() => {
+  resetPluginsForTests()
+  setNativeBridgeForTests(undefined)
+  setTvForTests(undefined)
+})
+
+describe('optional plugins', () => {
+  it('calls on an absent plugin or method, or a failing one, give undefined instead of throwing', async () => {
+    expect(await callOptional('Cast', 'start')).toBeUndefined()
+    registerPlugin('Cast', {
+      fail: () => Promise.reject(new Error('no device')),
+      ok: (a: number) => a * 2,
+    })
+    expect(await callOptional('Cast', 'missing')).toBeUndefined()
+    expect(await callOptional('Cast', 'fail')).toBeUndefined()
+    expect(await callOptional('Cast', 'ok', 21)).toBe(42)
+  })
+
+  it('finds plugins on the native bridge', async () => {
+    setNativeBridgeForTests({
+      platform: 'android',
+      plugins: { KeepAwake: { keepAwake: vi.fn(async () => 'kept') } },
+    })
+    expect(await callOptional('KeepAwake', 'keepAwake')).toBe('kept')
+  })
+})
+
+describe('TV detection', () => {
+  it.each([
+    ['browser', null, false],
+    ['android phone', { isTv: async () => ({ tv: false }) }, false],
+    ['android TV', { isTv: async () => ({ tv: true }) }, true],
+    ['android, odd answer', { isTv: async () => ({ tv: 'yes' }) }, false],
+    ['android, failing plugin', { isTv: async () => Promise.reject(new Error('x')) }, false],
+  ])('%s', async (_label, plugin, expected) => {
+    setTvForTests(undefined)
+    if (plugin) setNativeBridgeForTests({ platform: 'android', plugins: { DeviceType: plugin } })
+    expect(await detectTv()).toBe(expected)
+    expect(isTv()).toBe(expected)
+  })
+
+  it('runs the check once', async () => {
+    const isTvCall = vi.fn(async () => ({ tv: true }))
+    setNativeBridgeForTests({ platform: 'android', plugins: { DeviceType: { isTv: isTvCall } } })
+    await Promise.all([detectTv(), detectTv()])
+    await detectTv()
+    expect(isTvCall).toHaveBeenCalledOnce()
+  })
+
+  it('an iOS device is never a TV', async () => {
+    const isTvCall = vi.fn(async () => ({ tv: true }))
+    setNativeBridgeForTests({ platform: 'ios', plugins: { DeviceType: { isTv: isTvCall } } })
+    expect(await detectTv()).toBe(false)
+    expect(isTvCall).not.toHaveBeenCalled()
+  })
+})
+
+describe('browser implementations', () => {
+  it('network status follows online/offline events until removed', async () => {
+    const plugin = browserNetworkPlugin(window)
+    const seen: boolean[] = []
+    const handle = await plugin.addListener('networkStatusChange', (s) => seen.push(s.connected))
+    window.dispatchEvent(new Event('offline'))
+    window.dispatchEvent(new Event('online'))
+    await handle.remove()
+    window.dispatchEvent(new Event('offline'))
+    expect(seen).toEqual([false, true])
+    expect(typeof (await plugin.getStatus()).connected).toBe('boolean')
+  })
+
+  it('back is Escape or history navigation; state follows visibility', async () => {
+    const plugin = browserAppPlugin(window)
+    const back = vi.fn()
+    const states: boolean[] = []
+    const b = await plugin.addListener('backButton', back)
+    const s = await plugin.addListener('appStateChange', (st) => states.push(st.isActive))
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }))
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    document.dispatchEvent(new Event('visibilitychange'))
+    await b.remove()
+    await s.remove()
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    expect(back).toHaveBeenCalledTimes(2)
+    expect(states).toHaveLength(1)
+  })
+
+  it('keep-awake without a wake lock or with a refusing one does not throw', async () => {
+    await expect(keepAwake()).resolves.toBeUndefined()
+    await expect(allowSleep()).resolves.toBeUndefined()
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: { request: () => Promise.reject(new Error('NotAllowedError')) },
+    })
+    await expect(keepAwake()).resolves.toBeUndefined()
+    await expect(allowSleep()).resolves.toBeUndefined()
+  })
+})
