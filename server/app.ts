@@ -20,6 +20,8 @@ export interface ServerOptions {
   log?: (line: string) => void
   /** Clock for token and pairing expiry; tests move it forward. */
   now?: () => number
+  /** How much of a live stream goes out at once before real-time pacing starts (ms). */
+  livePrerollMs?: number
 }
 
 export interface RunningServer {
@@ -40,6 +42,7 @@ export interface AppContext {
   listSyncEnabled: () => boolean
   /** The demo Xtream panel account, generated on first start and kept in the database. */
   demoXtream: () => { username: string; password: string }
+  livePrerollMs: number
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -55,6 +58,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     origin: () => origin,
     listSyncEnabled: () => getSetting(db, 'list_sync') !== 'off',
     demoXtream: () => demo,
+    livePrerollMs: opts.livePrerollMs ?? 3000,
   }
   const router = new Router()
   registerAll(router, app)

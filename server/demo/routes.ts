@@ -25,7 +25,7 @@ export function registerDemo(router: Router, app: AppContext, guide: GuideCache)
   const hlsEpoch = app.now()
 
   const media: DemoMedia = {
-    live: (ctx, source) => streamEndlessTs(ctx.req, ctx.res, source),
+    live: (ctx, source) => streamEndlessTs(ctx.req, ctx.res, source, app.livePrerollMs),
     file: async (ctx, name) => {
       if (!(await serveStatic(ctx.req, ctx.res, `/${name}`, { root: DEMO_MEDIA_DIR, spaFallback: false })))
         throw notFound()

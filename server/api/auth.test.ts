@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing/harness'
+import { SIGN_IN_MAX_PER_ADDRESS, SIGN_IN_MAX_PER_USER, SIGN_IN_WINDOW_MS } from './auth'
+import { TOKEN_LIFETIME_MS } from '../auth/tokens'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await startTestServer()
+})
+afterAll(() => t.close())
+
+const signIn = (username: string, password: string, headers?: Record<string, string>) =>
+  t.call('/auth/sign-in', { method: 'POST', json: { username, password }, headers })
+
+describe('sign-in', () => {
+  it('hands out a token for the right password and refuses a wrong one', async () => {
+    const alice = await t.addUser('alice')
+    const ok = await signIn('alice', alice.password)
+    expect(ok.status).toBe(200)
+    const body = (await ok.json()) as { username: string; token: string; expiresAt: number }
+    expect(body.username).toBe('alice')
+    expect(body.token).toMatch(/^qv_/)
+    const me = await t.call('/auth/me', { token: body.token })
+    expect(await me.json()).toMatchObject({ username: 'alice' })
+
+    for (const [name, password] of [
+      ['alice', 'wrong-password'],
+      ['nobody', alice.password],
+    ]) {
+      const bad = await signIn(name, password)
+      expect(bad.status).toBe(401)
+      expect(((await bad.json()) as { error: { message: string } }).error.message).toBe(
+        'Wrong user name or password.',
+      )
+    }
+  })
+
+  it('locks an account after repeated failures, even for the right password, until the window passes', async () => {
+    const bob = await t.addUser('bob')
+    for (let i = 0; i < SIGN_IN_MAX_PER_USER; i++)
+      expect((await signIn('bob', `guess-${i}`)).status).toBe(401)
+    const locked = await signIn('BOB', bob.password)
+    expect(locked.status).toBe(429)
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0)
+    t.clock.advance(SIGN_IN_WINDOW_MS + 1)
+    expect((await signIn('bob', bob.password)).status).toBe(200)
+  })
+
+  it('limits failures per remote address across account names', async () => {
+    t.clock.advance(SIGN_IN_WINDOW_MS + 1)
+    const carol = await t.addUser('carol')
+    for (let i = 0; i < SIGN_IN_MAX_PER_ADDRESS; i++) await signIn(`ghost-${i}`, 'x')
+    expect((await signIn('carol', carol.password)).status).toBe(429)
+    t.clock.advance(SIGN_IN_WINDOW_MS + 1)
+    expect((await signIn('carol', carol.password)).status).toBe(200)
+  })
+
+  it.each([
+    ['malformed JSON', '{"username": "alice",', 400],
+    ['a list', '[1,2]', 400],
+    ['a numeric password', '{"username":"alice","password":123}', 400],
+    ['an empty body', '', 400],
+  ])('answers %s with %i', async (_, body, status) => {
+    const res = await t.call('/auth/sign-in', {
+      method: 'POST',
+      body,
+      headers: { 'Content-Type': 'application/json' },
+    })
+    expect(res.status).toBe(status)
+    expect(((await res.json()) as { error: { message: string } }).error.message).not.toBe('')
+  })
+})
+
+describe('tokens', () => {
+  it('expire, and are refused once signed out', async () => {
+    const dave = await t.addUser('dave')
+    const token = await t.signIn('dave', dave.password)
+    expect((await t.call('/catalogue', { token })).status).toBe(200)
+    expect((await t.call('/auth/sign-out', { method: 'POST', token })).status).toBe(204)
+    expect((await t.call('/catalogue', { token })).status).toBe(401)
+
+    const second = await t.signIn('dave', dave.password)
+    t.clock.advance(TOKEN_LIFETIME_MS + 1)
+    const expired = await t.call('/catalogue', { token: second })
+    expect(expired.status).toBe(401)
+    expect(expired.headers.get('www-authenticate')).toBe('Bearer')
+  })
+
+  it.each([
+    ['no header', undefined],
+    ['an unknown token', 'Bearer qv_0123456789abcdefghijkl'],
+    ['a non-bearer scheme', 'Basic YWxpY2U6cGFzcw=='],
+  ])('refuses %s with 401', async (_, authorization) => {
+    const res = await t.call('/library/favorites', {
+      headers: authorization ? { Authorization: authorization } : {},
+    })
+    expect(res.status).toBe(401)
+  })
+
+  it('keeps passwords and tokens out of the log', async () => {
+    const erin = await t.addUser('erin')
+    const token = await t.signIn('erin', erin.password)
+    await signIn('erin', 'erin-wrong-password')
+    const text = t.logs.join('\n')
+    expect(text).not.toContain(erin.password)
+    expect(text).not.toContain('erin-wrong-password')
+    expect(text).not.toContain(token)
+  })
+})

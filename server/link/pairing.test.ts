@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PAIRING_LIFETIME_MS } from '../auth/pairing'
+import { startTestServer, type TestServer } from '../testing/harness'
+
+let t: TestServer
+let alicePassword: string
+beforeAll(async () => {
+  t = await startTestServer()
+  alicePassword = (await t.addUser('alice')).password
+})
+afterAll(() => t.close())
+
+interface Started {
+  userCode: string
+  deviceCode: string
+  expiresInSeconds: number
+  intervalSeconds: number
+}
+
+const start = async (): Promise<Started> =>
+  (await (await t.call('/pairing/start', { method: 'POST' })).json()) as Started
+const poll = (deviceCode: string) => t.call('/pairing/poll', { method: 'POST', json: { deviceCode } })
+
+/** A phone browser: keeps cookies between requests and posts forms. */
+function browser() {
+  const jar = new Map<string, string>()
+  const remember = (res: Response) => {
+    for (const c of res.headers.getSetCookie()) {
+      const [pair] = c.split(';')
+      const i = pair.indexOf('=')
+      jar.set(pair.slice(0, i), pair.slice(i + 1))
+    }
+  }
+  const cookie = () =>
+    [...jar]
+      .filter(([, v]) => v !== '')
+      .map(([k, v]) => `${k}=${v}`)
+      .join('; ')
+  return {
+    async get(path: string) {
+      const res = await fetch(`${t.base}${path}`, { headers: { cookie: cookie() } })
+      remember(res)
+      return { status: res.status, html: await res.text() }
+    },
+    async post(path: string, form: Record<string, string>, headers: Record<string, string> = {}) {
+      const res = await fetch(`${t.base}${path}`, {
+        method: 'POST',
+        headers: { cookie: cookie(), 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+        body: new URLSearchParams(form).toString(),
+      })
+      remember(res)
+      return { status: res.status, html: await res.text() }
+    },
+  }
+}
+
+const csrfOf = (html: string) => /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? ''
+
+async function signedInPhone() {
+  const phone = browser()
+  const first = await phone.get('/link')
+  const signedIn = await phone.post('/link/sign-in', {
+    csrf: csrfOf(first.html),
+    username: 'alice',
+    password: alicePassword,
+  })
+  expect(signedIn.status).toBe(200)
+  return { phone, csrf: csrfOf(signedIn.html) }
+}
+
+describe('device pairing', () => {
+  it('hands a token to the device once the phone approves its code, then forgets the code', async () => {
+    const started = await start()
+    expect(started.userCode).toMatch(/^[A-Z]{4}-[A-Z]{4}$/)
+    expect(started.intervalSeconds).toBeGreaterThan(0)
+    expect(await (await poll(started.deviceCode)).json()).toEqual({ status: 'pending' })
+
+    const { phone, csrf } = await signedInPhone()
+    const typed = started.userCode.toLowerCase().replace('-', ' ')
+    const approved = await phone.post('/link/approve', { csrf, code: typed })
+    expect(approved.status).toBe(200)
+    expect(approved.html).toContain('Device approved.')
+
+    const done = (await (await poll(started.deviceCode)).json()) as {
+      status: string
+      username: string
+      token: string
+    }
+    expect(done).toMatchObject({ status: 'approved', username: 'alice' })
+    expect((await t.call('/catalogue', { token: done.token })).status).toBe(200)
+    expect((await poll(started.deviceCode)).status).toBe(404)
+  })
+
+  it('answers 404 for an expired or unknown code, and refuses to approve an expired one', async () => {
+    const started = await start()
+    const { phone, csrf } = await signedInPhone()
+    t.clock.advance(PAIRING_LIFETIME_MS + 1)
+    const late = await phone.post('/link/approve', { csrf, code: started.userCode })
+    expect(late.status).toBe(400)
+    expect(late.html).toContain('not valid or has expired')
+    expect((await poll(started.deviceCode)).status).toBe(404)
+    expect((await poll('never-issued-device-code')).status).toBe(404)
+  })
+
+  it('refuses approvals without the session CSRF token or from another site', async () => {
+    const started = await start()
+    const { phone, csrf } = await signedInPhone()
+    expect((await phone.post('/link/approve', { code: started.userCode })).status).toBe(403)
+    expect(
+      (await phone.post('/link/approve', { csrf: 'forged-token-value-xyz', code: started.userCode })).status,
+    ).toBe(403)
+    expect(
+      (await phone.post('/link/approve', { csrf, code: started.userCode }, { Origin: 'http://evil.example' }))
+        .status,
+    ).toBe(403)
+    expect(await (await poll(started.deviceCode)).json()).toEqual({ status: 'pending' })
+  })
+
+  it('refuses a sign-in form posted without the visitor CSRF cookie', async () => {
+    const res = await browser().post('/link/sign-in', {
+      csrf: 'abc',
+      username: 'alice',
+      password: alicePassword,
+    })
+    expect(res.status).toBe(403)
+  })
+
+  it('escapes what the visitor sends back into the page', async () => {
+    const page = await browser().get('/link?code=%3Cscript%3Ealert(1)%3C/script%3E')
+    expect(page.html).not.toContain('<script>')
+    expect(page.html).toContain('&lt;script&gt;')
+  })
+})

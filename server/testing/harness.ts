@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startServer, type RunningServer, type ServerOptions } from '../app'
+import { createUser } from '../auth/users'
+
+/** A service on a free loopback port with its own database and a clock tests can move. */
+export interface TestServer {
+  server: RunningServer
+  base: string
+  api: string
+  logs: string[]
+  clock: { now: number; advance(ms: number): void }
+  addUser(name: string, password?: string): Promise<{ name: string; password: string }>
+  signIn(name: string, password: string): Promise<string>
+  /** fetch against the API with an optional bearer token and JSON body. */
+  call(
+    path: string,
+    init?: {
+      method?: string
+      token?: string
+      json?: unknown
+      body?: string
+      headers?: Record<string, string>
+    },
+  ): Promise<Response>
+  close(): Promise<void>
+}
+
+export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvin-server-'))
+  const clock = {
+    now: Date.now(),
+    advance(ms: number) {
+      this.now += ms
+    },
+  }
+  const logs: string[] = []
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'test.db'),
+    staticDir: join(dir, 'dist'),
+    log: (line) => logs.push(line),
+    now: () => clock.now,
+    ...opts,
+  })
+  const base = `http://127.0.0.1:${server.port}`
+  const api = `${base}/api/v1`
+  const call: TestServer['call'] = (path, init = {}) => {
+    const headers: Record<string, string> = { ...init.headers }
+    if (init.token) headers.Authorization = `Bearer ${init.token}`
+    let body = init.body
+    if (init.json !== undefined) {
+      body = JSON.stringify(init.json)
+      headers['Content-Type'] ??= 'application/json'
+    }
+    return fetch(path.startsWith('http') ? path : `${api}${path}`, {
+      method: init.method ?? 'GET',
+      headers,
+      body,
+    })
+  }
+  return {
+    server,
+    base,
+    api,
+    logs,
+    clock,
+    call,
+    async addUser(name, password = `pw-${name}-correct-horse`) {
+      await createUser(server.db, name, password)
+      return { name, password }
+    },
+    async signIn(name, password) {
+      const res = await call('/auth/sign-in', { method: 'POST', json: { username: name, password } })
+      if (res.status !== 200) throw new Error(`sign-in failed with ${res.status}`)
+      return ((await res.json()) as { token: string }).token
+    },
+    async close() {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
