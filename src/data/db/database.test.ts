@@ -152,6 +152,18 @@ describe('without a usable database', () => {
     expect(logged.filter((line) => line.includes('not available'))).toHaveLength(1)
   })
 
+  it('works on when opening throws (storage refused by the browser)', async () => {
+    const refusing = {
+      open() {
+        throw new DOMException('The operation is insecure.', 'SecurityError')
+      },
+    } as unknown as IDBFactory
+    resetDatabaseForTests(refusing)
+    expect(await dbGet('cache', 'k')).toBeUndefined()
+    await dbPut('cache', { url: 'k', data: 1, fetchedAt: 1 })
+    expect(logged.filter((line) => line.includes('cannot be opened'))).toHaveLength(1)
+  })
+
   it('goes on without the database while another tab blocks the upgrade, then uses it', async () => {
     const factory = new IDBFactory()
     // An old tab holds version 4 open and ignores requests to close it.

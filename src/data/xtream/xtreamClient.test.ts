@@ -246,6 +246,15 @@ describe('fetchXtreamCached', () => {
     expect(server.requests).toHaveLength(1)
   })
 
+  it('shares one request between overlapping loads of one address', async () => {
+    const [a, b] = await Promise.all([detail(true), detail(true)])
+    expect(a).toEqual(movie)
+    expect(b).toEqual(movie)
+    expect(server.requests).toHaveLength(1)
+    await detail(true)
+    expect(server.requests).toHaveLength(2)
+  })
+
   it('still fetches without a database', async () => {
     resetDatabaseForTests(null)
     expect(await detail()).toEqual(movie)

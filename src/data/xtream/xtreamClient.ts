@@ -51,6 +51,18 @@ async function readCache(key: string): Promise<CacheEntry | undefined> {
   }
 }
 
+// Cached loads of one address that overlap share one request; each caller still applies
+// its own usability test to the answer.
+const inFlight = new Map<string, Promise<unknown>>()
+
+function sharedFetch(url: string): Promise<unknown> {
+  const pending = inFlight.get(url)
+  if (pending) return pending
+  const request = fetchXtreamUrl(url).finally(() => inFlight.delete(url))
+  inFlight.set(url, request)
+  return request
+}
+
 function passes(isUsable: UsableTest, data: unknown): boolean {
   try {
     return isUsable(data)
@@ -93,7 +105,7 @@ export async function fetchXtreamCachedResult(
   }
   let fresh: unknown
   try {
-    fresh = await fetchXtreamUrl(url)
+    fresh = await sharedFetch(url)
   } catch (error) {
     const cached = await readCache(url)
     if (cached && passes(isUsable, cached.data)) {
