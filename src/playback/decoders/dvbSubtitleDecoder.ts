@@ -36,9 +36,9 @@ const SEGMENT_OBJECT = 0x13
 const SEGMENT_DISPLAY = 0x14
 const SEGMENT_END = 0x80
 
-/** Largest region side accepted, and the pixel budget over all regions of a page. */
+/** Largest region side accepted, and the pixel budget over all regions (one UHD screen). */
 const MAX_REGION_SIDE = 4096
-const MAX_REGION_PIXELS = 16 * 1024 * 1024
+const MAX_REGION_PIXELS = 3840 * 2160
 
 /**
  * Decodes DVB bitmap subtitles (one composition page and its ancillary page) into display sets.

@@ -12,7 +12,13 @@ export function subtitlePes(segments: number[][], pts = 0): { pts: number; data:
 }
 
 export function displayDefinition(page: number, width: number, height: number): number[] {
-  return segment(0x14, page, [0x00, (width - 1) >> 8, (width - 1) & 0xff, (height - 1) >> 8, (height - 1) & 0xff])
+  return segment(0x14, page, [
+    0x00,
+    (width - 1) >> 8,
+    (width - 1) & 0xff,
+    (height - 1) >> 8,
+    (height - 1) & 0xff,
+  ])
 }
 
 export function pageComposition(
@@ -50,7 +56,8 @@ export function regionComposition(page: number, r: RegionOptions): number[] {
     r.depth === 3 && fill >= 0 ? fill : 0,
     (r.depth === 2 && fill >= 0 ? fill << 4 : 0) | (r.depth === 1 && fill >= 0 ? fill << 2 : 0),
   ]
-  for (const o of r.objects ?? []) body.push(o.id >> 8, o.id & 0xff, o.x >> 8, o.x & 0xff, o.y >> 8, o.y & 0xff)
+  for (const o of r.objects ?? [])
+    body.push(o.id >> 8, o.id & 0xff, o.x >> 8, o.x & 0xff, o.y >> 8, o.y & 0xff)
   return segment(0x11, page, body)
 }
 
