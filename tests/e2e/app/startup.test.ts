@@ -44,4 +44,17 @@ describe('the served app in Chromium', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('offers the demo sources when no profile exists, and one click sets up a working profile', async () => {
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    const errors = collectErrors(page)
+    await page.goto(server.url)
+    await page.getByRole('button', { name: 'Use the demo playlist' }).click()
+    await page.locator('.tile-name', { hasText: 'playlist' }).waitFor()
+    await page.getByRole('link', { name: 'Live TV' }).click()
+    await page.waitForURL(/#\/$/)
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
