@@ -96,8 +96,12 @@ ff -f lavfi -i "$(video 320x180 'Two languages')" -f lavfi -i "$(tone 440)" -f l
   -map 0:v -map 1:a -map 2:a "${x264[@]}" -b:v 80k -maxrate 100k -bufsize 200k "${aac[@]}" \
   -metadata:s:a:0 language=eng -metadata:s:a:1 language=deu -f mpegts "$out/multi-audio.ts"
 
-# Fixture streams used as extra live channels, with their licences.
-cp "$fixtures/mpegts-tsduck/test-012.ts" "$out/teletext.ts"
+# Teletext channel: the fixture carries only a teletext PID (no picture, no PCR), so it is
+# muxed with a cheap test picture and tone over its 36 s so players have a clock to follow.
+ff -f lavfi -i "$(video 320x180 Teletext)" -f lavfi -i "$(tone 350)" -i "$fixtures/mpegts-tsduck/test-012.ts" \
+  -map 0:v -map 1:a -map 2:s -t 36 "${x264[@]}" -b:v 50k -maxrate 60k -bufsize 120k -c:a aac -b:a 32k -ac 2 \
+  -c:s copy -f mpegts "$out/teletext.ts"
+# The CEA-608 fixture already has picture and sound; it loops as it is.
 cp "$fixtures/mpegts-tsduck/LICENSE-tsduck-test.txt" "$out/LICENSE-teletext.txt"
 cp "$fixtures/mpegts-muxjs/sintel-captions.ts" "$out/cea608.ts"
 cp "$fixtures/mpegts-muxjs/LICENSE-note.txt" "$out/LICENSE-cea608.txt"

@@ -29,6 +29,7 @@ export interface RunningServer {
   port: number
   db: Db
   demoXtream: { username: string; password: string }
+  staticDir: string
   close(): Promise<void>
 }
 
@@ -138,6 +139,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     port,
     db,
     demoXtream: demo,
+    staticDir: staticRoot,
     close: () =>
       new Promise<void>((ok) => {
         clearInterval(sweeper)
