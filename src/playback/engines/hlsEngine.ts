@@ -92,7 +92,8 @@ export const startHlsEngine: EngineStarter = async (context) => {
     },
     selectSubtitleTrack: (id) => selectHlsSubtitle(player, id),
     destroy() {
-      player.removeAllListeners()
+      // destroy() detaches the element first; its components drop their element listeners
+      // on that detach event, so the player's own listeners must still be there.
       player.destroy()
     },
   })

@@ -1,0 +1,66 @@
+// The engines without a session around them, with the session's own start settings: the
+// baseline the zap benchmark compares against.
+import mpegts from 'mpegts.js'
+import Hls from 'hls.js'
+import { liveBufferOptions } from '@/playback/engines/liveBuffer'
+import { HLS_START_CONFIG } from '@/playback/engines/hlsEngine'
+
+mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false })
+
+const video = document.querySelector('video')!
+let stopCurrent: (() => void) | null = null
+
+function stop(): void {
+  stopCurrent?.()
+  stopCurrent = null
+  video.pause()
+  video.removeAttribute('src')
+  video.load()
+}
+
+function untilPlaying(start: () => void): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const began = performance.now()
+    const timer = setTimeout(() => reject(new Error('bare engine did not play')), 15_000)
+    video.addEventListener(
+      'playing',
+      () => {
+        clearTimeout(timer)
+        resolve(performance.now() - began)
+      },
+      { once: true },
+    )
+    start()
+  })
+}
+
+function startMpegts(url: string): Promise<number> {
+  stop()
+  return untilPlaying(() => {
+    const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url }, liveBufferOptions(0, false))
+    player.attachMediaElement(video)
+    player.load()
+    void video.play()
+    stopCurrent = () => player.destroy()
+  })
+}
+
+function startHls(url: string): Promise<number> {
+  stop()
+  return untilPlaying(() => {
+    const player = new Hls({ ...HLS_START_CONFIG })
+    player.loadSource(url)
+    player.attachMedia(video)
+    void video.play()
+    stopCurrent = () => player.destroy()
+  })
+}
+
+const bare = { startMpegts, startHls, stop }
+declare global {
+  interface Window {
+    bare: typeof bare
+  }
+}
+window.bare = bare
+document.title = 'ready'

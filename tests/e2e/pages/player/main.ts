@@ -1,0 +1,191 @@
+// A bare page that mounts one playback session on a <video>, driven by browser tests and the
+// zap benchmark through window.harness.
+import { createApp, defineComponent, h, ref, type App } from 'vue'
+import { createPinia } from 'pinia'
+import { usePlayer, usePlayerStore, type PlayerSession, type PlayRequest } from '@/playback'
+import { openEngineCount } from '@/playback/engines'
+import type { HlsConfig } from 'hls.js'
+
+export interface HarnessConfig {
+  /** Fixed delay of every retry, in ms (the product's are 3 to 48 s). */
+  retryDelayMs?: number
+  stallTimeoutMs?: number
+  hlsConfig?: Partial<HlsConfig>
+  avoidNative?: boolean
+}
+
+export interface HarnessRequest extends Omit<PlayRequest, 'onProviderFailure'> {
+  /** When set, a provider failure is taken over by starting this address. */
+  failoverTo?: string
+}
+
+export interface Snapshot {
+  state: string
+  error: string | null
+  retryAttempt: number
+  retryHistory: number[]
+  retryDelaysAsked: number[]
+  engine: string | null
+  openEngines: number
+  listeners: number
+  elementTime: number
+  storeTime: number
+  paused: boolean
+  src: string
+  failovers: number[]
+  audioTracks: string[]
+}
+
+// Counts the listeners on media elements, so leak checks see what engines leave behind.
+const listeners = new WeakMap<EventTarget, Set<string>>()
+const ids = new WeakMap<object, number>()
+let nextId = 1
+function key(type: string, fn: unknown, options?: boolean | AddEventListenerOptions): string {
+  const capture = typeof options === 'boolean' ? options : !!options?.capture
+  if ((fn && typeof fn === 'object') || typeof fn === 'function') {
+    if (!ids.has(fn as object)) ids.set(fn as object, nextId++)
+    return `${type}:${ids.get(fn as object)}:${capture}`
+  }
+  return `${type}:none:${capture}`
+}
+const add = EventTarget.prototype.addEventListener
+const remove = EventTarget.prototype.removeEventListener
+EventTarget.prototype.addEventListener = function (type, fn, options) {
+  if (this instanceof HTMLMediaElement) {
+    const set = listeners.get(this) ?? new Set<string>()
+    listeners.set(this, set)
+    if (!(typeof options === 'object' && options?.once)) set.add(key(type, fn, options))
+  }
+  return add.call(this, type, fn, options)
+}
+EventTarget.prototype.removeEventListener = function (type, fn, options) {
+  if (this instanceof HTMLMediaElement) listeners.get(this)?.delete(key(type, fn, options))
+  return remove.call(this, type, fn, options)
+}
+
+let app: App | null = null
+let session: PlayerSession | null = null
+let video: HTMLVideoElement | null = null
+let store: ReturnType<typeof usePlayerStore> | null = null
+const retryHistory: number[] = []
+const retryDelaysAsked: number[] = []
+const failovers: number[] = []
+
+function mount(config: HarnessConfig = {}): void {
+  unmount()
+  retryHistory.length = 0
+  retryDelaysAsked.length = 0
+  failovers.length = 0
+  const host = document.createElement('div')
+  document.getElementById('app')!.append(host)
+  const Player = defineComponent({
+    setup() {
+      const element = ref<HTMLVideoElement | null>(null)
+      session = usePlayer(element, {
+        hlsConfig: config.hlsConfig,
+        avoidNative: config.avoidNative,
+        timing: {
+          retryDelayMs:
+            config.retryDelayMs === undefined
+              ? undefined
+              : (attempt) => {
+                  retryDelaysAsked.push(attempt)
+                  return config.retryDelayMs!
+                },
+          stallTimeoutMs: config.stallTimeoutMs,
+        },
+      })
+      store = usePlayerStore()
+      store.$subscribe(
+        () => {
+          if (store && store.retryAttempt !== (retryHistory.at(-1) ?? 0))
+            retryHistory.push(store.retryAttempt)
+        },
+        { flush: 'sync' },
+      )
+      return () => h('video', { ref: element, playsinline: true })
+    },
+  })
+  app = createApp(Player)
+  app.use(createPinia())
+  app.mount(host)
+  video = host.querySelector('video')
+}
+
+function unmount(): void {
+  app?.unmount()
+  app = null
+  session = null
+  store = null
+  video = null
+  document.getElementById('app')!.replaceChildren()
+}
+
+function toRequest(request: HarnessRequest): PlayRequest {
+  const { failoverTo, ...rest } = request
+  if (!failoverTo) return rest
+  return {
+    ...rest,
+    onProviderFailure(status) {
+      failovers.push(status)
+      setTimeout(() => void session?.play({ ...rest, url: failoverTo }), 0)
+      return true
+    },
+  }
+}
+
+function play(request: HarnessRequest): void {
+  void session!.play(toRequest(request))
+}
+
+/** Milliseconds from play() to the store's first "playing". */
+function timeToPlaying(request: HarnessRequest, timeoutMs = 15_000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = store!
+    const started = performance.now()
+    const timer = setTimeout(() => {
+      stop()
+      reject(
+        new Error(`not playing after ${timeoutMs} ms (state ${s.playbackState}, ${s.lastPlaybackError})`),
+      )
+    }, timeoutMs)
+    const stop = s.$subscribe(
+      () => {
+        if (s.playbackState !== 'playing') return
+        clearTimeout(timer)
+        stop()
+        resolve(performance.now() - started)
+      },
+      { flush: 'sync' },
+    )
+    void session!.play(toRequest(request))
+  })
+}
+
+function snapshot(): Snapshot {
+  return {
+    state: store?.playbackState ?? 'none',
+    error: store?.lastPlaybackError ?? null,
+    retryAttempt: store?.retryAttempt ?? 0,
+    retryHistory: [...retryHistory],
+    retryDelaysAsked: [...retryDelaysAsked],
+    engine: session?.activeEngine.value ?? null,
+    openEngines: openEngineCount(),
+    listeners: video ? (listeners.get(video)?.size ?? 0) : 0,
+    elementTime: video?.currentTime ?? 0,
+    storeTime: store?.currentTime ?? 0,
+    paused: video?.paused ?? true,
+    src: video?.getAttribute('src') ?? '',
+    failovers: [...failovers],
+    audioTracks: (store?.audioTracks ?? []).map((t) => `${t.id}:${t.name ?? t.languageCode}`),
+  }
+}
+
+const harness = { mount, unmount, play, timeToPlaying, teardown: () => session?.teardown(), snapshot }
+declare global {
+  interface Window {
+    harness: typeof harness
+  }
+}
+window.harness = harness
+document.title = 'ready'

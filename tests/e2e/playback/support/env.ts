@@ -1,0 +1,59 @@
+// Everything a playback browser test needs: the built pages, the test streams, the media
+// server and a Chromium page on the session page.
+import type { Browser, Page } from 'playwright-core'
+import { collectErrors, launchBrowser } from '../../support/browser'
+import type { HarnessConfig, HarnessRequest, Snapshot } from '../../pages/player/main'
+import { ensureMedia } from './media'
+import { startMediaServer, type MediaServer } from './mediaServer'
+import { buildTestPages } from './page'
+
+export interface PlaybackEnv {
+  server: MediaServer
+  browser: Browser
+  page: Page
+  errors: string[]
+  mount(config?: HarnessConfig): Promise<void>
+  play(request: HarnessRequest): Promise<void>
+  snapshot(): Promise<Snapshot>
+  /** Waits until the snapshot satisfies the test (checked in Node every 100 ms). */
+  until(test: (s: Snapshot) => boolean, timeoutMs?: number, what?: string): Promise<Snapshot>
+  close(): Promise<void>
+}
+
+export async function startPlaybackEnv(
+  options: { prerollMs?: number; pagePath?: string } = {},
+): Promise<PlaybackEnv> {
+  const [pageDir, mediaDir] = await Promise.all([buildTestPages(), Promise.resolve(ensureMedia())])
+  const server = await startMediaServer({ pageDir, mediaDir, prerollMs: options.prerollMs })
+  const browser = await launchBrowser()
+  const page = await browser.newPage()
+  const errors = collectErrors(page)
+  await page.goto(`${server.url}/${options.pagePath ?? 'player/index.html'}`)
+  await page.waitForFunction(() => document.title === 'ready')
+
+  const snapshot = () => page.evaluate(() => window.harness.snapshot())
+  return {
+    server,
+    browser,
+    page,
+    errors,
+    mount: (config = {}) => page.evaluate((c) => window.harness.mount(c), config),
+    play: (request) => page.evaluate((r) => window.harness.play(r), request),
+    snapshot,
+    async until(test, timeoutMs = 15_000, what = 'condition') {
+      const deadline = Date.now() + timeoutMs
+      let last = await snapshot()
+      while (!test(last)) {
+        if (Date.now() > deadline)
+          throw new Error(`timed out waiting for ${what}; last state ${JSON.stringify(last)}`)
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        last = await snapshot()
+      }
+      return last
+    },
+    async close() {
+      await browser.close().catch(() => undefined)
+      await server.close()
+    },
+  }
+}

@@ -1,0 +1,115 @@
+// Small test streams made with ffmpeg at test time (nothing large is kept in the repository):
+// an MP4 (H.264/AAC), an HLS VOD, segments for a live HLS window, and a transport stream that
+// the media server loops into an endless live channel. Made once per machine into a cache
+// folder; parallel test files wait for whichever of them makes it first.
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const VERSION = 'v2'
+export const MEDIA_DIR = join(tmpdir(), `quorvin-playback-media-${VERSION}`)
+export const LIVE_SEGMENTS = 30
+
+const SOURCE = [
+  '-f',
+  'lavfi',
+  '-i',
+  'testsrc2=size=320x180:rate=25',
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=frequency=440:sample_rate=48000',
+]
+const H264 = [
+  '-c:v',
+  'libx264',
+  '-preset',
+  'ultrafast',
+  '-tune',
+  'zerolatency',
+  '-profile:v',
+  'baseline',
+  '-pix_fmt',
+  'yuv420p',
+]
+const GOP_1S = ['-g', '25', '-keyint_min', '25', '-sc_threshold', '0']
+const AAC = ['-c:a', 'aac', '-b:a', '64k', '-ac', '2']
+
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+}
+
+function make(dir: string): void {
+  ffmpeg([...SOURCE, '-t', '8', ...H264, ...GOP_1S, ...AAC, '-movflags', '+faststart', join(dir, 'film.mp4')])
+  mkdirSync(join(dir, 'vod'))
+  ffmpeg([
+    ...SOURCE,
+    '-t',
+    '8',
+    ...H264,
+    ...GOP_1S,
+    ...AAC,
+    '-f',
+    'hls',
+    '-hls_time',
+    '1',
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_filename',
+    join(dir, 'vod', 'seg%02d.ts'),
+    join(dir, 'vod', 'index.m3u8'),
+  ])
+  mkdirSync(join(dir, 'live'))
+  ffmpeg([
+    ...SOURCE,
+    '-t',
+    String(LIVE_SEGMENTS),
+    ...H264,
+    ...GOP_1S,
+    ...AAC,
+    '-f',
+    'hls',
+    '-hls_time',
+    '1',
+    '-hls_list_size',
+    '0',
+    '-hls_segment_filename',
+    join(dir, 'live', 'seg%02d.ts'),
+    join(dir, 'live', 'all.m3u8'),
+  ])
+  ffmpeg([
+    ...SOURCE,
+    '-t',
+    '10',
+    ...H264,
+    ...GOP_1S,
+    ...AAC,
+    '-f',
+    'mpegts',
+    '-mpegts_flags',
+    '+resend_headers',
+    join(dir, 'live.ts'),
+  ])
+}
+
+/** Makes the streams when missing; returns their folder. */
+export function ensureMedia(): string {
+  if (existsSync(join(MEDIA_DIR, 'live.ts'))) return MEDIA_DIR
+  const work = mkdtempSync(join(tmpdir(), 'quorvin-playback-make-'))
+  try {
+    make(work)
+    try {
+      renameSync(work, MEDIA_DIR)
+    } catch {
+      // Another test file finished first; its copy is as good as ours.
+    }
+  } finally {
+    if (existsSync(work)) rmSync(work, { recursive: true, force: true })
+  }
+  if (readdirSync(join(MEDIA_DIR, 'live')).length < LIVE_SEGMENTS)
+    throw new Error('live HLS segments were not made')
+  return MEDIA_DIR
+}

@@ -1,0 +1,201 @@
+// One local server for the browser tests: the built test page, the test streams, and streams
+// that fail in chosen ways. It counts open stream responses so tests can check that nothing
+// is left connected after a session lets go.
+import { createReadStream, readFileSync, statSync } from 'node:fs'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
+import { extname, join, normalize } from 'node:path'
+import { prepareLoop, rewritePackets, type CcState } from '../../../../server/demo/tsLoop'
+import { LIVE_SEGMENTS } from './media'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.mp4': 'video/mp4',
+  '.ts': 'video/mp2t',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+}
+
+export interface MediaServer {
+  url: string
+  /** Stream responses (media paths) not yet finished or closed, by path. */
+  openStreams(): string[]
+  /** Requests seen per path. */
+  hits(path: string): number
+  close(): Promise<void>
+}
+
+export interface MediaServerOptions {
+  pageDir: string
+  mediaDir: string
+  /** Burst sent at once when a live transport stream starts, in ms of media. */
+  prerollMs?: number
+}
+
+export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
+  const { pageDir, mediaDir } = options
+  const prerollMs = options.prerollMs ?? 2000
+  const loop = prepareLoop(readFileSync(join(mediaDir, 'live.ts')))
+  const open = new Map<ServerResponse, string>()
+  const hitCount = new Map<string, number>()
+  const sockets = new Set<Socket>()
+  const startedAt = Date.now()
+
+  function track(res: ServerResponse, path: string): void {
+    open.set(res, path)
+    const done = () => open.delete(res)
+    res.on('finish', done)
+    res.on('close', done)
+  }
+
+  function sendFile(req: IncomingMessage, res: ServerResponse, file: string): void {
+    let size: number
+    try {
+      size = statSync(file).size
+    } catch {
+      res.writeHead(404).end()
+      return
+    }
+    const type = TYPES[extname(file)] ?? 'application/octet-stream'
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '')
+    if (range && (range[1] || range[2])) {
+      const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]))
+      const end = range[1] && range[2] ? Math.min(size - 1, Number(range[2])) : size - 1
+      res.writeHead(206, {
+        'Content-Type': type,
+        'Content-Length': end - start + 1,
+        'Content-Range': `bytes ${start}-${end}/${size}`,
+        'Accept-Ranges': 'bytes',
+      })
+      if (req.method === 'HEAD') return void res.end()
+      createReadStream(file, { start, end }).pipe(res)
+      return
+    }
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': size,
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-store',
+    })
+    if (req.method === 'HEAD') return void res.end()
+    createReadStream(file).pipe(res)
+  }
+
+  /** Endless live transport stream, paced in real time after a burst; may stop sending. */
+  function liveTs(res: ServerResponse, stopAfterMs: number | null): void {
+    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' })
+    const passMs = loop.durationTicks / 90
+    const began = Date.now()
+    const cc: CcState = new Map()
+    let pass = 0
+    let index = 0
+    let timer: NodeJS.Timeout | null = null
+    let closed = false
+    res.on('close', () => {
+      closed = true
+      if (timer) clearTimeout(timer)
+    })
+    const pump = () => {
+      timer = null
+      const now = Date.now()
+      while (!closed) {
+        const chunk = loop.chunks[index]
+        const mediaMs = pass * passMs + chunk.atMs
+        // A stream that stops sending keeps the connection open and silent.
+        if (stopAfterMs !== null && mediaMs >= stopAfterMs) return
+        const due = began + mediaMs - prerollMs
+        if (due > now) {
+          timer = setTimeout(pump, Math.min(200, due - now))
+          return
+        }
+        const bytes = rewritePackets(loop.data, chunk.start, chunk.end, pass * loop.durationTicks, cc)
+        index++
+        if (index >= loop.chunks.length) {
+          index = 0
+          pass++
+        }
+        if (!res.write(bytes)) {
+          res.once('drain', pump)
+          return
+        }
+      }
+    }
+    pump()
+  }
+
+  /** Sliding live window of four 1-second segments that moves on with the clock. */
+  function livePlaylist(res: ServerResponse): void {
+    const newest = Math.floor((Date.now() - startedAt) / 1000) + 4
+    const first = newest - 3
+    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:1', `#EXT-X-MEDIA-SEQUENCE:${first}`]
+    lines.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / LIVE_SEGMENTS)}`)
+    for (let n = first; n <= newest; n++) {
+      if (n % LIVE_SEGMENTS === 0 && n !== first) lines.push('#EXT-X-DISCONTINUITY')
+      lines.push('#EXTINF:1.000000,', `seg${String(n % LIVE_SEGMENTS).padStart(2, '0')}.ts`)
+    }
+    const body = lines.join('\n') + '\n'
+    res.writeHead(200, {
+      'Content-Type': TYPES['.m3u8'],
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+    })
+    res.end(body)
+  }
+
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
+    hitCount.set(path, (hitCount.get(path) ?? 0) + 1)
+    if (path.startsWith('/media/') || path.startsWith('/fault/')) track(res, path)
+
+    switch (path) {
+      case '/media/live.ts':
+        return liveTs(res, null)
+      case '/media/live/index.m3u8':
+        return livePlaylist(res)
+      case '/fault/404.mp4':
+      case '/fault/404/film.mp4':
+        return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found')
+      case '/fault/500.ts':
+        return void res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal error')
+      case '/fault/stall.ts':
+        return liveTs(res, 1500)
+      case '/fault/reset.mp4': {
+        const data = readFileSync(join(mediaDir, 'film.mp4'))
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': data.length })
+        res.write(data.subarray(0, 40_000), () => setTimeout(() => req.socket.destroy(), 50))
+        return
+      }
+      case '/fault/seg404/index.m3u8': {
+        const body = readFileSync(join(mediaDir, 'vod', 'index.m3u8'), 'utf8').replace(
+          /seg(\d+)\.ts/g,
+          'missing$1.ts',
+        )
+        return void res.writeHead(200, { 'Content-Type': TYPES['.m3u8'] }).end(body)
+      }
+    }
+    if (path.startsWith('/media/')) {
+      const relative = normalize(path.slice('/media/'.length)).replace(/^(\.\.[/\\])+/, '')
+      return sendFile(req, res, join(mediaDir, relative))
+    }
+    if (path.startsWith('/fault/')) return void res.writeHead(404).end()
+    const relative = normalize(path === '/' ? 'index.html' : path.slice(1)).replace(/^(\.\.[/\\])+/, '')
+    sendFile(req, res, join(pageDir, relative))
+  })
+  server.on('connection', (socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()))
+  const { port } = server.address() as AddressInfo
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    openStreams: () => [...open.values()],
+    hits: (path) => hitCount.get(path) ?? 0,
+    close() {
+      for (const socket of sockets) socket.destroy()
+      return new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
+}
