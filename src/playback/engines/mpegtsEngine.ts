@@ -7,11 +7,13 @@ import { relayHttp } from '@/platform/relay'
 import { currentAudioPlaceholder } from '../tracks'
 import { liveBufferOptions, vodOptions } from './liveBuffer'
 import { liveTrackControllerFactory, type LiveTrackController } from './liveTracks'
+import { closingStreamLoader } from './streamLoader'
 import { tracked, type EngineContext, type EngineStarter } from './types'
 
 type MpegtsModule = typeof import('mpegts.js').default
 
 let loading: Promise<MpegtsModule> | null = null
+let defaultLoader: Mpegts.CustomLoaderConstructor | null = null
 
 function loadMpegts(): Promise<MpegtsModule> {
   loading ??= import('mpegts.js').then((module) => {
@@ -80,7 +82,8 @@ export const startMpegtsEngine: EngineStarter = async (context) => {
   const config: Partial<Mpegts.Config> = live
     ? liveBufferOptions(liveBufferMinutes(), isTv())
     : { ...vodOptions }
-  if (controller) config.customLoader = controller.loader
+  defaultLoader ??= closingStreamLoader(mpegts)
+  config.customLoader = controller ? controller.loader : defaultLoader
   const player = mpegts.createPlayer(
     { type: 'mpegts', isLive: live, url: relayHttp(context.request.url) },
     config,

@@ -37,7 +37,11 @@ export async function startPlaybackEnv(
     browser,
     page,
     errors,
-    mount: (config = {}) => page.evaluate((c) => window.harness.mount(c), config),
+    mount: (config = {}) =>
+      page.evaluate(
+        (c) => window.harness.mount(c as HarnessConfig),
+        JSON.parse(JSON.stringify(config)) as object,
+      ),
     play: (request) => page.evaluate((r) => window.harness.play(r), request),
     snapshot,
     async until(test, timeoutMs = 15_000, what = 'condition') {
