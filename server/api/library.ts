@@ -1,5 +1,6 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { AppContext } from '../app'
-import { readJson, sendJson } from '../http/body'
+import { readJson, sendBody } from '../http/body'
 import { badRequest } from '../http/errors'
 import type { Router } from '../http/router'
 import { isObject, queryBool, queryInt } from '../http/validate'
@@ -11,7 +12,7 @@ import {
   type LibraryItem,
   type PartName,
 } from '../library/parts'
-import { LibraryStore } from '../library/store'
+import { LibraryStore, listText } from '../library/store'
 import { API, authed } from './common'
 
 export const PUSH_PAGE_MAX = 500
@@ -53,7 +54,8 @@ export function registerLibrary(router: Router, app: AppContext): void {
         limit: queryInt(q, 'limit', 500, 1, PULL_LIMIT_MAX),
         cursor: decodeCursor(q.get('cursor')),
       })
-      sendJson(req, res, 200, { items: page.items, nextCursor: page.next ? encodeCursor(page.next) : null })
+      const cursor = page.next ? JSON.stringify(encodeCursor(page.next)) : 'null'
+      sendItems(req, res, `{"items":${listText(page.items)},"nextCursor":${cursor}}`)
     }),
   )
 
@@ -73,7 +75,7 @@ export function registerLibrary(router: Router, app: AppContext): void {
       const validate = VALIDATORS[part]
       // Validate the whole page before writing anything.
       const items: LibraryItem[] = body.items.map((raw, i) => validate(raw, `items[${i}]`, now))
-      sendJson(req, res, 200, { items: store.push(user.id, part, items) })
+      sendItems(req, res, `{"items":${listText(store.push(user.id, part, items))}}`)
     }),
   )
 
@@ -88,7 +90,7 @@ export function registerLibrary(router: Router, app: AppContext): void {
         key: favouriteKey(channelKey),
         data: { channelKey, name: '', group: '', logoUrl: null, tvgId: null, channelNumber: null },
       }
-      sendJson(req, res, 200, { items: store.remove(user.id, 'favorites', identity, at) })
+      sendItems(req, res, `{"items":${listText(store.remove(user.id, 'favorites', identity, at))}}`)
     }),
   )
 
@@ -106,10 +108,17 @@ export function registerLibrary(router: Router, app: AppContext): void {
           key: titleKey(playlistId, kind, mediaId),
           data: { playlistId, kind, mediaId, title: '', posterUrl: null },
         }
-        sendJson(req, res, 200, { items: store.remove(user.id, part, identity, at) })
+        sendItems(req, res, `{"items":${listText(store.remove(user.id, part, identity, at))}}`)
       }),
     )
   }
+}
+
+function sendItems(req: IncomingMessage, res: ServerResponse, json: string): void {
+  sendBody(req, res, 200, json, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  })
 }
 
 function deletionTime(q: URLSearchParams, now: number): number {

@@ -13,6 +13,8 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  db.pragma('cache_size = -65536')
+  db.pragma('temp_store = MEMORY')
   migrate(db)
   return db
 }

@@ -40,7 +40,7 @@ export const MIGRATIONS: string[] = [
     updated_at INTEGER NOT NULL,
     deleted_at INTEGER,
     PRIMARY KEY (user_id, part, key)
-  );
+  ) WITHOUT ROWID;
   CREATE INDEX library_recent ON library(user_id, part, updated_at DESC, key);
   CREATE TABLE user_prefs (
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { titleKey, type LibraryItem, type PartName } from './parts'
+import type { LibraryItem, PartName } from './parts'
 
 interface Row {
   key: string
@@ -8,18 +8,17 @@ interface Row {
   deleted_at: number | null
 }
 
-export interface WireItem extends Record<string, unknown> {
-  updatedAt: number
-  deleted: boolean
+/**
+ * One item as JSON text: the stored fields plus `updatedAt` and `deleted`. Rows keep their
+ * fields as JSON already, so answers are assembled as text instead of parsed and re-encoded.
+ */
+function wireText(row: Row): string {
+  const head = row.data.length > 2 ? `${row.data.slice(0, -1)},` : '{'
+  return `${head}"updatedAt":${row.updated_at},"deleted":${row.deleted_at !== null}}`
 }
 
-function toWire(row: Row): WireItem {
-  return {
-    ...(JSON.parse(row.data) as Record<string, unknown>),
-    updatedAt: row.updated_at,
-    deleted: row.deleted_at !== null,
-  }
-}
+/** A JSON list of item texts, ready to send. */
+export const listText = (items: string[]) => `[${items.join(',')}]`
 
 /**
  * The library tables of all accounts. Every statement is scoped by the account id; the
@@ -28,7 +27,8 @@ function toWire(row: Row): WireItem {
  */
 export class LibraryStore {
   private readonly selectOne
-  private readonly upsert
+  private readonly upsertIfNewer
+  private readonly write
   private readonly pullAll
   private readonly pullActive
   private readonly pullAllBefore
@@ -39,7 +39,15 @@ export class LibraryStore {
     this.selectOne = db.prepare(
       'SELECT key, data, updated_at, deleted_at FROM library WHERE user_id = ? AND part = ? AND key = ?',
     )
-    this.upsert = db.prepare(
+    // One statement per item: it writes only when the incoming copy is newer and says so
+    // through RETURNING; when it returns nothing the stored copy won and is read back.
+    this.upsertIfNewer = db.prepare(
+      `INSERT INTO library (user_id, part, key, data, updated_at, deleted_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(user_id, part, key) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, deleted_at = excluded.deleted_at
+       WHERE excluded.updated_at > library.updated_at
+       RETURNING updated_at`,
+    )
+    this.write = db.prepare(
       `INSERT INTO library (user_id, part, key, data, updated_at, deleted_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(user_id, part, key) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, deleted_at = excluded.deleted_at`,
     )
@@ -52,7 +60,7 @@ export class LibraryStore {
     this.pullAllBefore = db.prepare(`${cols} ${before} ${order}`)
     this.pullActiveBefore = db.prepare(`${cols} ${active} ${before} ${order}`)
     this.selectTitle = db.prepare(
-      `SELECT key, data, updated_at, deleted_at FROM library WHERE user_id = ? AND part = ? AND (key = ? OR key LIKE ? ESCAPE '\\')`,
+      `SELECT key, data, updated_at, deleted_at FROM library WHERE user_id = ? AND part = ? AND key LIKE ? ESCAPE '\\'`,
     )
   }
 
@@ -61,7 +69,7 @@ export class LibraryStore {
     userId: number,
     part: PartName,
     opts: { includeTerminal: boolean; limit: number; cursor?: { updatedAt: number; key: string } },
-  ): { items: WireItem[]; next: { updatedAt: number; key: string } | null } {
+  ): { items: string[]; next: { updatedAt: number; key: string } | null } {
     const take = opts.limit + 1
     let rows: Row[]
     if (opts.cursor) {
@@ -75,25 +83,24 @@ export class LibraryStore {
     if (more) rows.length = opts.limit
     const last = rows[rows.length - 1]
     return {
-      items: rows.map(toWire),
+      items: rows.map(wireText),
       next: more && last ? { updatedAt: last.updated_at, key: last.key } : null,
     }
   }
 
   /** Stores each item unless the stored copy is as new or newer; returns what is stored. */
-  push(userId: number, part: PartName, items: LibraryItem[]): WireItem[] {
+  push(userId: number, part: PartName, items: LibraryItem[]): string[] {
     return this.db.transaction(() =>
       items.map((item) => {
-        const existing = this.selectOne.get(userId, part, item.key) as Row | undefined
-        if (existing && existing.updated_at >= item.updatedAt) return toWire(existing)
         const row: Row = {
           key: item.key,
           data: JSON.stringify(item.data),
           updated_at: item.updatedAt,
           deleted_at: item.deleted ? item.updatedAt : null,
         }
-        this.upsert.run(userId, part, row.key, row.data, row.updated_at, row.deleted_at)
-        return toWire(row)
+        const stored = this.upsertIfNewer.get(userId, part, row.key, row.data, row.updated_at, row.deleted_at)
+        if (stored) return wireText(row)
+        return wireText(this.selectOne.get(userId, part, item.key) as Row)
       }),
     )()
   }
@@ -101,20 +108,20 @@ export class LibraryStore {
   /**
    * Tombstones the records of one identity that are not newer than `at`. A favourite is
    * one record; a watch-list or resume identity (playlist, kind, media id) covers every
-   * episode record of a series too. Missing records get a tombstone so that an older
-   * copy pushed later by another device cannot bring them back.
+   * episode record of a series too. A missing favourite or watch-list record gets a
+   * tombstone so that an older copy pushed later by another device cannot bring it back.
    */
   remove(
     userId: number,
     part: PartName,
     identity: { key: string; data: Record<string, unknown> },
     at: number,
-  ): WireItem[] {
+  ): string[] {
     return this.db.transaction(() => {
       let rows: Row[]
       if (part === 'resume') {
         const prefix = identity.key.replace(/[\\%_]/g, (c) => `\\${c}`) + '|%'
-        rows = this.selectTitle.all(userId, part, identity.key, prefix) as Row[]
+        rows = this.selectTitle.all(userId, part, prefix) as Row[]
       } else {
         const one = this.selectOne.get(userId, part, identity.key) as Row | undefined
         rows = one ? [one] : []
@@ -126,24 +133,17 @@ export class LibraryStore {
           updated_at: at,
           deleted_at: at,
         }
-        this.upsert.run(userId, part, tomb.key, tomb.data, tomb.updated_at, tomb.deleted_at)
-        return [toWire(tomb)]
+        this.write.run(userId, part, tomb.key, tomb.data, tomb.updated_at, tomb.deleted_at)
+        return [wireText(tomb)]
       }
-      const out: WireItem[] = []
-      for (const row of rows) {
-        if (row.updated_at > at) {
-          out.push(toWire(row))
-          continue
-        }
+      return rows.map((row) => {
+        if (row.updated_at > at) return wireText(row)
         const data = JSON.parse(row.data) as Record<string, unknown>
         if (part === 'resume') data.nextUp = false
         const tomb: Row = { key: row.key, data: JSON.stringify(data), updated_at: at, deleted_at: at }
-        this.upsert.run(userId, part, tomb.key, tomb.data, tomb.updated_at, tomb.deleted_at)
-        out.push(toWire(tomb))
-      }
-      return out
+        this.write.run(userId, part, tomb.key, tomb.data, tomb.updated_at, tomb.deleted_at)
+        return wireText(tomb)
+      })
     })()
   }
 }
-
-export { titleKey }

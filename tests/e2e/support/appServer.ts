@@ -21,7 +21,8 @@ export async function startAppServer(opts: { staticDir?: string } = {}): Promise
     staticDir: opts.staticDir ?? resolve(process.cwd(), 'dist'),
   })
   return {
-    url: server.url,
+    // The numeric loopback address: "localhost" may resolve to ::1 first, where nothing listens.
+    url: `http://127.0.0.1:${server.port}/`,
     close: async () => {
       await server.close()
       rmSync(dir, { recursive: true, force: true })

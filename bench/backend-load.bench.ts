@@ -1,0 +1,201 @@
+// Load on the library sync endpoints: 200 simulated devices (4 per account, so devices of
+// one account contend for the same records) each push a page of 500 favourites and pull
+// the list back, with a pause between rounds, for a bounded time. Reports requests/s and
+// latency percentiles, then checks that the newest pushed version of every record is
+// what the service finally holds (no lost update).
+//
+// BENCH_SECONDS (default 30), BENCH_DEVICES (200) and BENCH_PAUSE_MS (5000) tune the run.
+// The pause is six times shorter than the app's sync debounce, so the default load is well
+// above what 200 real devices send; a shorter pause shows where the service saturates.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createUser } from '../server/auth/users'
+import { openDatabase } from '../server/db/database'
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 30)
+const DEVICES = Number(process.env.BENCH_DEVICES ?? 200)
+const PAUSE_MS = Number(process.env.BENCH_PAUSE_MS ?? 5000)
+const PER_ACCOUNT = 4
+const RECORDS = 500
+const MAX_ROUNDS = 10_000
+
+const dir = mkdtempSync(join(tmpdir(), 'quorvin-bench-'))
+const dbPath = join(dir, 'bench.db')
+const accounts = Math.ceil(DEVICES / PER_ACCOUNT)
+
+// Accounts are made before the service starts so the bench measures sync, not scrypt.
+{
+  const db = openDatabase(dbPath)
+  for (let a = 0; a < accounts; a++) await createUser(db, `bench${a}`, `bench-password-${a}`)
+  db.close()
+}
+
+const child = spawn(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    'server/main.ts',
+    '--port',
+    '0',
+    '--host',
+    '127.0.0.1',
+    '--db',
+    dbPath,
+    '--static',
+    dir,
+  ],
+  {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  },
+)
+const base = await new Promise<string>((ok, fail) => {
+  let out = ''
+  child.stdout.on('data', (c: Buffer) => {
+    out += c.toString()
+    const m = /Quorvin is running at (http:\/\/\S+)\//.exec(out)
+    if (m) ok(m[1].replace('localhost', '127.0.0.1'))
+  })
+  child.on('exit', (code) => fail(new Error(`service exited with ${code}`)))
+  setTimeout(() => fail(new Error('service did not start')), 20_000)
+})
+
+const agent = new Agent({ keepAlive: true, maxSockets: DEVICES })
+
+function call(
+  method: string,
+  path: string,
+  token: string | null,
+  body?: unknown,
+): Promise<{ status: number; json: unknown; ms: number }> {
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body))
+  const started = performance.now()
+  return new Promise((ok, fail) => {
+    const req = request(
+      `${base}/api/v1${path}`,
+      {
+        method,
+        agent,
+        headers: {
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...(payload
+            ? { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) }
+            : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8')
+          ok({
+            status: res.statusCode ?? 0,
+            json: text ? JSON.parse(text) : null,
+            ms: performance.now() - started,
+          })
+        })
+      },
+    )
+    req.on('error', fail)
+    req.end(payload)
+  })
+}
+
+// Unique, increasing modification times across all devices, so "newest" is never a tie.
+let stamp = Date.now() - 3_600_000
+const expected = new Map<string, { updatedAt: number; name: string }>()
+const latencies = { push: [] as number[], pull: [] as number[] }
+let errors = 0
+
+const tokens: string[] = []
+for (let d = 0; d < DEVICES; d++) {
+  const a = Math.floor(d / PER_ACCOUNT)
+  const res = await call('POST', '/auth/sign-in', null, {
+    username: `bench${a}`,
+    password: `bench-password-${a}`,
+  })
+  tokens.push((res.json as { token: string }).token)
+}
+
+const deadline = performance.now() + SECONDS * 1000
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
+
+async function device(d: number): Promise<void> {
+  const account = Math.floor(d / PER_ACCOUNT)
+  await sleep(Math.random() * Math.min(PAUSE_MS, SECONDS * 500))
+  for (let round = 0; round < MAX_ROUNDS && performance.now() < deadline; round++) {
+    const items = Array.from({ length: RECORDS }, (_, i) => ({
+      channelKey: `ch-${i}`,
+      name: `device ${d} round ${round}`,
+      group: 'Bench',
+      logoUrl: null,
+      tvgId: `ch${i}.bench`,
+      channelNumber: String(i),
+      updatedAt: ++stamp,
+    }))
+    for (const item of items) {
+      const key = `${account}|${item.channelKey}`
+      const prev = expected.get(key)
+      if (!prev || prev.updatedAt < item.updatedAt)
+        expected.set(key, { updatedAt: item.updatedAt, name: item.name })
+    }
+    const pushed = await call('PUT', '/library/favorites', tokens[d], { items })
+    latencies.push.push(pushed.ms)
+    if (pushed.status !== 200) errors++
+    const pulled = await call('GET', '/library/favorites?includeTerminal=true&limit=500', tokens[d])
+    latencies.pull.push(pulled.ms)
+    if (pulled.status !== 200) errors++
+    await sleep(Math.min(PAUSE_MS * (0.5 + Math.random()), Math.max(0, deadline - performance.now())))
+  }
+}
+
+const t0 = performance.now()
+await Promise.all(Array.from({ length: DEVICES }, (_, d) => device(d)))
+const elapsed = (performance.now() - t0) / 1000
+
+// Verify: every account's records hold the newest version any device pushed.
+let lost = 0
+for (let a = 0; a < accounts; a++) {
+  const res = await call('GET', '/library/favorites?includeTerminal=true&limit=1000', tokens[a * PER_ACCOUNT])
+  const items = (res.json as { items: { channelKey: string; updatedAt: number; name: string }[] }).items
+  const byKey = new Map(items.map((x) => [x.channelKey, x]))
+  for (let i = 0; i < RECORDS; i++) {
+    const want = expected.get(`${a}|ch-${i}`)
+    if (!want) continue
+    const got = byKey.get(`ch-${i}`)
+    if (!got || got.updatedAt !== want.updatedAt || got.name !== want.name) lost++
+  }
+}
+
+const pct = (list: number[], p: number) => {
+  const s = [...list].sort((x, y) => x - y)
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN
+}
+const total = latencies.push.length + latencies.pull.length
+const all = [...latencies.push, ...latencies.pull]
+const row = (name: string, list: number[]) =>
+  `${name.padEnd(8)} ${String(list.length).padStart(8)} ${(list.length / elapsed).toFixed(1).padStart(8)} ${pct(list, 50).toFixed(1).padStart(8)} ${pct(list, 99).toFixed(1).padStart(8)}`
+console.log(
+  `${DEVICES} devices, ${accounts} accounts, ${RECORDS} records per request, pause ${PAUSE_MS} ms, ${elapsed.toFixed(1)} s`,
+)
+console.log(
+  `${'request'.padEnd(8)} ${'count'.padStart(8)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`,
+)
+console.log(row('push', latencies.push))
+console.log(row('pull', latencies.pull))
+console.log(row('all', all))
+console.log(
+  `records/s moved: ${((total * RECORDS) / elapsed).toFixed(0)}; errors: ${errors}; lost updates: ${lost}`,
+)
+console.log(
+  `goal p99 < 100 ms: ${pct(all, 99) < 100 ? 'met' : 'missed'}; zero lost updates: ${lost === 0 ? 'met' : 'missed'}`,
+)
+
+agent.destroy()
+child.kill('SIGTERM')
+await new Promise((ok) => child.once('exit', ok))
+rmSync(dir, { recursive: true, force: true })
+process.exit(lost === 0 && errors === 0 ? 0 : 1)

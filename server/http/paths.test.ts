@@ -1,0 +1,66 @@
+import fc from 'fast-check'
+import { resolve, sep } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { parseRange } from './ranges'
+import { safeJoin } from './static'
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, 100, null],
+    ['bytes=0-9', 100, { start: 0, end: 9 }],
+    ['bytes=90-', 100, { start: 90, end: 99 }],
+    ['bytes=-10', 100, { start: 90, end: 99 }],
+    ['bytes=-500', 100, { start: 0, end: 99 }],
+    ['bytes=50-5000', 100, { start: 50, end: 99 }],
+    ['bytes=100-', 100, 'unsatisfiable'],
+    ['bytes=9-3', 100, 'unsatisfiable'],
+    ['bytes=-0', 100, 'unsatisfiable'],
+    ['bytes=0-1,5-6', 100, null],
+    ['items=0-1', 100, null],
+  ])('%s of %i bytes gives %j', (header, size, want) => {
+    expect(parseRange(header, size)).toEqual(want)
+  })
+
+  it('always yields a range inside the resource or none', () => {
+    fc.assert(
+      fc.property(fc.string(), fc.nat(1e9), (header, size) => {
+        const r = parseRange(header, size)
+        if (r && r !== 'unsatisfiable') {
+          expect(r.start).toBeGreaterThanOrEqual(0)
+          expect(r.end).toBeLessThan(size)
+          expect(r.start).toBeLessThanOrEqual(r.end)
+        }
+      }),
+    )
+  })
+})
+
+describe('safeJoin', () => {
+  const root = resolve('/srv/app')
+
+  it.each([
+    '/../etc/passwd',
+    '/%2e%2e/x',
+    '/a/%2E%2E/%2E%2E/x',
+    '/a\\..\\x',
+    '/%5c..%5cx',
+    '/x%00.js',
+    '/%E0%A4%A',
+    '/./x',
+  ])('refuses %s', (path) => expect(safeJoin(root, path)).toBeNull())
+
+  it('keeps every accepted path below the root', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.oneof(fc.constantFrom('..', '.', '%2e%2e', '%2f', '%5c', 'a', 'b.js', '%00', ''), fc.string()),
+          { maxLength: 8 },
+        ),
+        (parts) => {
+          const joined = safeJoin(root, `/${parts.join('/')}`)
+          if (joined !== null) expect(joined === root || joined.startsWith(root + sep)).toBe(true)
+        },
+      ),
+    )
+  })
+})
