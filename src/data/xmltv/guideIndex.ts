@@ -1,0 +1,87 @@
+// Collects parsed programmes per guide key and turns them into the guide index: lists
+// ascending by start, counts of keys and programmes.
+
+import { normaliseGuideId } from '../model/records'
+import type { Programme } from '../model/records'
+
+/** The parsed guide: programmes per guide key (trimmed, lower-cased channel id). */
+export interface GuideIndex {
+  /** Has no prototype, so a channel id such as "__proto__" is an ordinary key. */
+  index: Record<string, Programme[]>
+  channelCount: number
+  programmeCount: number
+}
+
+export class GuideIndexBuilder {
+  /** Lists by the channel attribute as written; several spellings may share one list. */
+  private readonly byRawChannel = new Map<string, Programme[]>()
+  private readonly byKey = new Map<string, Programme[]>()
+  private lastRaw: string | null = null
+  private lastList: Programme[] = []
+  private added = 0
+
+  get size(): number {
+    return this.added
+  }
+
+  /** Adds a programme; a NaN stop means "until the next programme of the channel". */
+  add(rawChannel: string, programme: Programme): void {
+    let list: Programme[]
+    if (rawChannel === this.lastRaw) {
+      list = this.lastList
+    } else {
+      const known = this.byRawChannel.get(rawChannel)
+      if (known !== undefined) {
+        list = known
+      } else {
+        const key = normaliseGuideId(rawChannel)
+        list = this.byKey.get(key) ?? []
+        if (list.length === 0) this.byKey.set(key, list)
+        this.byRawChannel.set(rawChannel, list)
+      }
+      this.lastRaw = rawChannel
+      this.lastList = list
+    }
+    list.push(programme)
+    this.added++
+  }
+
+  finish(): GuideIndex {
+    const index = Object.create(null) as Record<string, Programme[]>
+    let channelCount = 0
+    let programmeCount = 0
+    for (const [key, raw] of this.byKey) {
+      const list = settle(raw)
+      if (list.length === 0) continue
+      index[key] = list
+      channelCount++
+      programmeCount += list.length
+    }
+    return { index, channelCount, programmeCount }
+  }
+}
+
+/** Sorts by start (stable) and gives open-ended programmes the next start as their stop. */
+function settle(list: Programme[]): Programme[] {
+  let sorted = true
+  let open = false
+  for (let i = 0; i < list.length; i++) {
+    if (i > 0 && list[i].start < list[i - 1].start) sorted = false
+    if (Number.isNaN(list[i].stop)) open = true
+  }
+  if (!sorted) list.sort((a, b) => a.start - b.start)
+  if (!open) return list
+  const kept: Programme[] = []
+  for (let i = 0; i < list.length; i++) {
+    const programme = list[i]
+    if (Number.isNaN(programme.stop)) {
+      let j = i + 1
+      while (j < list.length && list[j].start <= programme.start) j++
+      // Without a later programme the end is unknown; such an entry cannot be placed.
+      if (j === list.length) continue
+      programme.stop = list[j].start
+    }
+    kept.push(programme)
+  }
+  return kept
+}

@@ -1,0 +1,318 @@
+// Streaming XMLTV reader: text pieces in, programmes out.
+//
+// It is not a general XML parser. It finds markup with indexOf, reads the attributes of
+// <programme> only, and keeps the text of the first non-empty <title> and <desc> of each
+// programme; every other element is stepped over. Comments, CDATA, processing instructions
+// and the doctype are understood so that their contents never pass for markup. A piece may
+// end anywhere: whatever construct is cut off waits for the next piece.
+//
+// Malformed input never throws. A programme without a channel, a valid start or a title is
+// dropped, as is one whose stop lies before its start; a programme cut off by the end of the
+// document is dropped; an unclosed <title> ends at </programme>; a <programme> that is never
+// closed ends where the next one begins.
+
+import type { Programme } from '../model/records'
+import { decodeEntities } from './entities'
+import { parseXmltvTimeAt } from './time'
+
+/** Receives each complete programme; `stop` is NaN when the guide gave none. */
+export type ProgrammeSink = (rawChannel: string, programme: Programme) => void
+
+export interface XmltvParserOptions {
+  /**
+   * Copy kept texts out of the parsed pieces. Without it each title is a slice that keeps its
+   * whole piece of the document alive, which is fine when the result is copied anyway (a worker
+   * posting it) but wasteful when the result is kept as it is.
+   */
+  detachStrings?: boolean
+}
+
+const CAPTURE_NONE = 0
+const CAPTURE_TITLE = 1
+const CAPTURE_DESC = 2
+
+/** A tag longer than this is taken for a stray "<" rather than waited for. */
+const MAX_TAG_LENGTH = 65_536
+/** Longest tail kept back so that a character reference is never split between pieces. */
+const MAX_REFERENCE_TAIL = 12
+
+function isNameStart(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === 58 || c >= 0x80
+}
+
+function isSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 9 || c === 13
+}
+
+function detach(text: string): string {
+  return text.length < 13 ? text : (' ' + text).slice(1)
+}
+
+export class XmltvParser {
+  private buf = ''
+  private pos = 0
+  /** Where the search for the terminator of a cut-off comment, CDATA or similar may resume. */
+  private resumeAt = 0
+
+  private inProgramme = false
+  private rawChannel = ''
+  private start = NaN
+  private stop = NaN
+  private title = ''
+  private desc = ''
+  private capture = CAPTURE_NONE
+  private parts: string[] = []
+
+  private readonly detachStrings: boolean
+
+  constructor(
+    private readonly sink: ProgrammeSink,
+    options: XmltvParserOptions = {},
+  ) {
+    this.detachStrings = options.detachStrings ?? false
+  }
+
+  /** Reads the next piece of the document. */
+  push(text: string): void {
+    if (text.length === 0) return
+    if (this.pos < this.buf.length) {
+      this.buf = this.buf.slice(this.pos) + text
+      this.resumeAt -= this.pos
+    } else {
+      this.buf = text
+      this.resumeAt = 0
+    }
+    this.pos = 0
+    this.run(false)
+  }
+
+  /** Reads what is left; a programme still open here was cut off and is dropped. */
+  end(): void {
+    this.run(true)
+    this.buf = ''
+    this.pos = 0
+    this.inProgramme = false
+    this.capture = CAPTURE_NONE
+    this.parts = []
+  }
+
+  private run(final: boolean): void {
+    const buf = this.buf
+    const len = buf.length
+    let pos = this.pos
+    while (pos < len) {
+      const lt = buf.indexOf('<', pos)
+      if (lt < 0) {
+        pos = this.textToEnd(buf, pos, len, final)
+        break
+      }
+      if (lt > pos && this.capture !== CAPTURE_NONE) this.appendText(buf, pos, lt)
+      pos = lt
+      if (lt + 1 >= len) {
+        if (final) pos = len
+        break
+      }
+      const c1 = buf.charCodeAt(lt + 1)
+      let next: number
+      if (c1 === 47) next = this.endTag(buf, lt, len)
+      else if (c1 === 33) next = this.bang(buf, lt, len, final)
+      else if (c1 === 63) next = this.terminated(buf, lt, len, '?>', lt + 2)
+      else if (isNameStart(c1)) next = this.startTag(buf, lt, len)
+      else next = this.strayLessThan(buf, lt)
+      if (next < 0) {
+        // Cut off: wait for more, unless there is no more.
+        if (final) pos = len
+        break
+      }
+      pos = next
+      this.resumeAt = 0
+    }
+    this.pos = pos
+  }
+
+  /** Text from pos to the end of the piece; returns the new position. */
+  private textToEnd(buf: string, pos: number, len: number, final: boolean): number {
+    if (this.capture === CAPTURE_NONE) return len
+    let end = len
+    if (!final) {
+      const amp = buf.lastIndexOf('&', len - 1)
+      if (amp >= pos && len - amp <= MAX_REFERENCE_TAIL && buf.indexOf(';', amp) < 0) end = amp
+    }
+    if (end > pos) this.appendText(buf, pos, end)
+    return end
+  }
+
+  private strayLessThan(buf: string, lt: number): number {
+    if (this.capture !== CAPTURE_NONE) this.parts.push('<')
+    return lt + 1
+  }
+
+  /** Position after the terminator, searched from `from`, or -1 when it is not here yet. */
+  private terminated(buf: string, lt: number, len: number, terminator: string, from: number): number {
+    const at = buf.indexOf(terminator, Math.max(from, this.resumeAt))
+    if (at < 0) {
+      this.resumeAt = Math.max(from, len - terminator.length + 1)
+      return -1
+    }
+    return at + terminator.length
+  }
+
+  private bang(buf: string, lt: number, len: number, final: boolean): number {
+    if (len - lt < 9 && !final) {
+      // Too short to tell a comment from CDATA or a declaration yet.
+      const head = buf.slice(lt, len)
+      if ('<!--'.startsWith(head) || '<![CDATA['.startsWith(head) || head.length < 4) return -1
+    }
+    if (buf.startsWith('<!--', lt)) return this.terminated(buf, lt, len, '-->', lt + 4)
+    if (buf.startsWith('<![CDATA[', lt)) {
+      const next = this.terminated(buf, lt, len, ']]>', lt + 9)
+      if (next >= 0 && this.capture !== CAPTURE_NONE) this.parts.push(buf.slice(lt + 9, next - 3))
+      return next
+    }
+    // <!DOCTYPE ...> with an optional internal subset in brackets.
+    const gt = buf.indexOf('>', lt + 2)
+    const bracket = buf.indexOf('[', lt + 2)
+    if (bracket >= 0 && (gt < 0 || bracket < gt)) {
+      const close = buf.indexOf(']', bracket + 1)
+      if (close < 0) return -1
+      const after = buf.indexOf('>', close + 1)
+      return after < 0 ? -1 : after + 1
+    }
+    return gt < 0 ? -1 : gt + 1
+  }
+
+  private endTag(buf: string, lt: number, len: number): number {
+    const gt = buf.indexOf('>', lt + 2)
+    if (gt < 0) return len - lt > MAX_TAG_LENGTH ? this.strayLessThan(buf, lt) : -1
+    let nameEnd = lt + 2
+    while (nameEnd < gt && !isSpace(buf.charCodeAt(nameEnd))) nameEnd++
+    const n = nameEnd - lt - 2
+    if (n === 9 && buf.startsWith('programme', lt + 2)) {
+      if (this.inProgramme) {
+        this.endCapture()
+        this.finishProgramme()
+      }
+    } else if (n === 5 && buf.startsWith('title', lt + 2)) {
+      if (this.capture === CAPTURE_TITLE) this.endCapture()
+    } else if (n === 4 && buf.startsWith('desc', lt + 2)) {
+      if (this.capture === CAPTURE_DESC) this.endCapture()
+    } else if (n === 2 && buf.startsWith('tv', lt + 2)) {
+      if (this.inProgramme) {
+        this.endCapture()
+        this.finishProgramme()
+      }
+    }
+    return gt + 1
+  }
+
+  private startTag(buf: string, lt: number, len: number): number {
+    // Find the closing ">" outside quoted attribute values.
+    let i = lt + 1
+    let gt = -1
+    while (i < len) {
+      const c = buf.charCodeAt(i)
+      if (c === 62) {
+        gt = i
+        break
+      }
+      if (c === 34 || c === 39) {
+        const close = buf.indexOf(c === 34 ? '"' : "'", i + 1)
+        if (close < 0) break
+        i = close + 1
+      } else {
+        i++
+      }
+    }
+    if (gt < 0) return len - lt > MAX_TAG_LENGTH ? this.strayLessThan(buf, lt) : -1
+    let nameEnd = lt + 1
+    while (nameEnd < gt && !isSpace(buf.charCodeAt(nameEnd)) && buf.charCodeAt(nameEnd) !== 47) nameEnd++
+    const n = nameEnd - lt - 1
+    const selfClosing = buf.charCodeAt(gt - 1) === 47
+    if (n === 9 && buf.startsWith('programme', lt + 1)) {
+      if (this.inProgramme) {
+        this.endCapture()
+        this.finishProgramme()
+      }
+      this.beginProgramme(buf, nameEnd, selfClosing ? gt - 1 : gt)
+      if (selfClosing) this.finishProgramme()
+    } else if (this.inProgramme && this.capture === CAPTURE_NONE && !selfClosing) {
+      if (n === 5 && this.title === '' && buf.startsWith('title', lt + 1)) this.beginCapture(CAPTURE_TITLE)
+      else if (n === 4 && this.desc === '' && buf.startsWith('desc', lt + 1)) this.beginCapture(CAPTURE_DESC)
+    }
+    return gt + 1
+  }
+
+  private beginProgramme(buf: string, from: number, to: number): void {
+    this.inProgramme = true
+    this.rawChannel = ''
+    this.start = NaN
+    this.stop = NaN
+    this.title = ''
+    this.desc = ''
+    let i = from
+    while (i < to) {
+      while (i < to && isSpace(buf.charCodeAt(i))) i++
+      const nameStart = i
+      while (i < to) {
+        const c = buf.charCodeAt(i)
+        if (c === 61 || isSpace(c)) break
+        i++
+      }
+      const nameEnd = i
+      while (i < to && isSpace(buf.charCodeAt(i))) i++
+      if (i >= to || buf.charCodeAt(i) !== 61) {
+        i = Math.max(i, nameStart + 1)
+        continue
+      }
+      i++
+      while (i < to && isSpace(buf.charCodeAt(i))) i++
+      const q = buf.charCodeAt(i)
+      if (q !== 34 && q !== 39) continue
+      const close = buf.indexOf(q === 34 ? '"' : "'", i + 1)
+      if (close < 0 || close > to) return
+      const valueStart = i + 1
+      i = close + 1
+      const n = nameEnd - nameStart
+      if (n === 5 && buf.startsWith('start', nameStart)) {
+        this.start = parseXmltvTimeAt(buf, valueStart, close)
+      } else if (n === 4 && buf.startsWith('stop', nameStart)) {
+        this.stop = parseXmltvTimeAt(buf, valueStart, close)
+      } else if (n === 7 && buf.startsWith('channel', nameStart)) {
+        this.rawChannel = decodeEntities(buf.slice(valueStart, close))
+      }
+    }
+  }
+
+  private finishProgramme(): void {
+    this.inProgramme = false
+    const { rawChannel, start, stop, title } = this
+    if (rawChannel === '' || title === '' || Number.isNaN(start) || stop < start) return
+    const programme: Programme =
+      this.desc === '' ? { start, stop, title } : { start, stop, title, desc: this.desc }
+    this.sink(this.detachStrings ? detach(rawChannel) : rawChannel, programme)
+  }
+
+  private beginCapture(kind: number): void {
+    this.capture = kind
+    this.parts.length = 0
+  }
+
+  private appendText(buf: string, from: number, to: number): void {
+    const piece = buf.slice(from, to)
+    this.parts.push(piece.indexOf('&') < 0 ? piece : decodeEntities(piece))
+  }
+
+  private endCapture(): void {
+    const kind = this.capture
+    if (kind === CAPTURE_NONE) return
+    this.capture = CAPTURE_NONE
+    const parts = this.parts
+    let text = parts.length === 1 ? parts[0] : parts.join('')
+    parts.length = 0
+    text = text.trim()
+    if (text === '') return
+    if (this.detachStrings) text = detach(text)
+    if (kind === CAPTURE_TITLE) this.title = text
+    else this.desc = text
+  }
+}
