@@ -205,6 +205,27 @@ describe('CaptionReader', () => {
     ])
   })
 
+  it('feeds what waits before a jump back of the time line, then orders the new pairs again', () => {
+    const { cc, shown } = reader()
+    cc.push(videoPes(5_000_000, captionPayload([RDC, PAC_ROW_15, ...chars('AB')])))
+    cc.push(videoPes(1000, captionPayload([EDM])))
+    expect(shown).toEqual([{ text: 'AB', pts: 5_000_000 }])
+    cc.push(videoPes(3000, captionPayload(chars('CD'))))
+    cc.push(videoPes(2000, captionPayload([RDC, PAC_ROW_15])))
+    cc.push(videoPes(60000, captionPayload([[0x80, 0x80]])))
+    expect(shown.slice(1)).toEqual([
+      { text: '', pts: 1000 },
+      { text: 'CD', pts: 3000 },
+    ])
+  })
+
+  it('does not queue without bound when the PTS stands still', () => {
+    const { cc, shown } = reader()
+    cc.push(videoPes(0, captionPayload([RDC, PAC_ROW_15])))
+    for (let i = 0; i < 1100; i++) cc.push(videoPes(0, captionPayload(chars('x'))))
+    expect(shown.length).toBeGreaterThan(0)
+  })
+
   it('emits an empty text when the screen is cleared, and reads CC3 on field 2', () => {
     const field2 = reader('hevc', 3)
     field2.cc.push(videoPes(0, captionPayload([], [[0x15, 0x29], [0x15, 0x70], ...chars('trois')]), 'hevc'))

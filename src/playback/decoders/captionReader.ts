@@ -4,6 +4,10 @@ import type { DecoderPes } from './types'
 
 /** Half a second of 90 kHz ticks: how far output trails the newest PTS, to undo decode order. */
 const REORDER_TICKS = 45000
+/** A PTS this far behind the newest one is a discontinuity (a loop, a splice, the 33-bit wrap). */
+const DISCONTINUITY_TICKS = 10 * 90000
+/** Upper bound of waiting entries (a stream whose PTS stands still would otherwise queue forever). */
+const MAX_QUEUED = 1024
 
 interface QueuedPairs {
   pts: number
@@ -63,11 +67,17 @@ export class CaptionReader {
     const { field1, field2 } = extractCaptionPairs(pes.data, this.codec)
     if (field1.length === 0 && field2.length === 0) return
     if (!this.seen) this.seen = field1.some((b) => (b & 0x7f) !== 0)
+    if (pts < this.maxPts - DISCONTINUITY_TICKS) {
+      // The time line restarted: what waits belongs before the jump, so it goes out first.
+      this.flush()
+      this.maxPts = -Infinity
+    }
     this.enqueue({ pts, field1, field2 })
     if (pts > this.maxPts) this.maxPts = pts
     const due = this.maxPts - REORDER_TICKS
     let n = 0
     while (n < this.queue.length && this.queue[n].pts <= due) n++
+    if (this.queue.length - n > MAX_QUEUED) n = this.queue.length - MAX_QUEUED
     if (n > 0) this.feed(this.queue.splice(0, n))
   }
 

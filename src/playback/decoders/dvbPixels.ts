@@ -21,105 +21,122 @@ const DEFAULT_MAP_4_TO_8 = Array.from({ length: 16 }, (_, i) => i * 0x11)
 
 /** Reads bits most significant first; bits past the end read as zero, so every string ends. */
 class BitReader {
-  private bit = 0
+  /** Unread bits are the low `avail` bits of `cache`; never more than 15. */
+  private cache = 0
+  private avail = 0
   constructor(
     private readonly data: Uint8Array,
-    private byte: number,
+    private pos: number,
     private readonly end: number,
   ) {}
 
+  /** The next n bits (n at most 8). */
   read(n: number): number {
-    let value = 0
-    for (let i = 0; i < n; i++) {
-      const b = this.byte < this.end ? (this.data[this.byte] >> (7 - this.bit)) & 1 : 0
-      value = (value << 1) | b
-      if (++this.bit === 8) {
-        this.bit = 0
-        this.byte++
-      }
+    while (this.avail < n) {
+      this.cache = ((this.cache << 8) | (this.pos < this.end ? this.data[this.pos] : 0)) & 0xffff
+      this.pos++
+      this.avail += 8
     }
-    return value
+    this.avail -= n
+    return (this.cache >> this.avail) & ((1 << n) - 1)
   }
 
-  /** Moves to the next whole byte; returns its position. */
+  /** Drops the rest of the current byte; returns the position of the next whole byte. */
   align(): number {
-    if (this.bit !== 0) {
-      this.bit = 0
-      this.byte++
-    }
-    return this.byte
+    this.avail = 0
+    return this.pos
   }
 }
 
-/** Calls `run(count, code)` for each run of a code string and returns where the data goes on. */
-type RunSink = (count: number, code: number) => void
+/** Writes runs of one code string into the region's codes, mapped to the region's depth. */
+class Painter {
+  x = 0
+  line = 0
+  mapping: number[] | null = null
+  mask = 0xff
+  constructor(private readonly target: FieldTarget) {}
 
-function read2Bit(reader: BitReader, run: RunSink): number {
+  run(count: number, code: number): void {
+    const { codes, width, height } = this.target
+    const value = this.mapping ? this.mapping[code] : code & this.mask
+    const x = this.x
+    this.x = x + count
+    if (this.line < 0 || this.line >= height) return
+    const from = x < 0 ? 0 : x
+    const to = x + count > width ? width : x + count
+    if (from >= to) return
+    const rowStart = this.line * width
+    if (to - from === 1) codes[rowStart + from] = value
+    else codes.fill(value, rowStart + from, rowStart + to)
+  }
+}
+
+function read2Bit(reader: BitReader, painter: Painter): number {
   for (;;) {
     const first = reader.read(2)
     if (first !== 0) {
-      run(1, first)
+      painter.run(1, first)
     } else if (reader.read(1) === 1) {
       const count = reader.read(3) + 3
-      run(count, reader.read(2))
+      painter.run(count, reader.read(2))
     } else if (reader.read(1) === 1) {
-      run(1, 0)
+      painter.run(1, 0)
     } else {
       const which = reader.read(2)
       if (which === 0) break
-      if (which === 1) run(2, 0)
+      if (which === 1) painter.run(2, 0)
       else if (which === 2) {
         const count = reader.read(4) + 12
-        run(count, reader.read(2))
+        painter.run(count, reader.read(2))
       } else {
         const count = reader.read(8) + 29
-        run(count, reader.read(2))
+        painter.run(count, reader.read(2))
       }
     }
   }
   return reader.align()
 }
 
-function read4Bit(reader: BitReader, run: RunSink): number {
+function read4Bit(reader: BitReader, painter: Painter): number {
   for (;;) {
     const first = reader.read(4)
     if (first !== 0) {
-      run(1, first)
+      painter.run(1, first)
     } else if (reader.read(1) === 0) {
       const n = reader.read(3)
       if (n === 0) break
-      run(n + 2, 0)
+      painter.run(n + 2, 0)
     } else if (reader.read(1) === 0) {
       const count = reader.read(2) + 4
-      run(count, reader.read(4))
+      painter.run(count, reader.read(4))
     } else {
       const which = reader.read(2)
-      if (which === 0) run(1, 0)
-      else if (which === 1) run(2, 0)
+      if (which === 0) painter.run(1, 0)
+      else if (which === 1) painter.run(2, 0)
       else if (which === 2) {
         const count = reader.read(4) + 9
-        run(count, reader.read(4))
+        painter.run(count, reader.read(4))
       } else {
         const count = reader.read(8) + 25
-        run(count, reader.read(4))
+        painter.run(count, reader.read(4))
       }
     }
   }
   return reader.align()
 }
 
-function read8Bit(reader: BitReader, run: RunSink): number {
+function read8Bit(reader: BitReader, painter: Painter): number {
   for (;;) {
     const first = reader.read(8)
     if (first !== 0) {
-      run(1, first)
+      painter.run(1, first)
     } else if (reader.read(1) === 0) {
       const n = reader.read(7)
       if (n === 0) break
-      run(n, 0)
+      painter.run(n, 0)
     } else {
       const count = reader.read(7)
-      run(count, reader.read(8))
+      painter.run(count, reader.read(8))
     }
   }
   return reader.align()
@@ -130,43 +147,29 @@ export function drawField(data: Uint8Array, start: number, end: number, target: 
   const map2to4 = DEFAULT_MAP_2_TO_4.slice()
   const map2to8 = DEFAULT_MAP_2_TO_8.slice()
   const map4to8 = DEFAULT_MAP_4_TO_8.slice()
-  const { codes, width, height, depth } = target
-  let x = target.x
-  let line = target.y
-  let mapping: number[] | null = null
-  let mask = 0xff
-
-  const run: RunSink = (count, code) => {
-    const value = mapping ? mapping[code] : code & mask
-    if (line < 0 || line >= height) {
-      x += count
-      return
-    }
-    const rowStart = line * width
-    const from = Math.max(x, 0)
-    const to = Math.min(x + count, width)
-    if (from < to) codes.fill(value, rowStart + from, rowStart + to)
-    x += count
-  }
+  const depth = target.depth
+  const painter = new Painter(target)
+  painter.x = target.x
+  painter.line = target.y
 
   let pos = start
   while (pos < end) {
     const type = data[pos++]
     switch (type) {
       case 0x10:
-        mapping = depth === 3 ? map2to8 : depth === 2 ? map2to4 : null
-        mask = 0x03
-        pos = read2Bit(new BitReader(data, pos, end), run)
+        painter.mapping = depth === 3 ? map2to8 : depth === 2 ? map2to4 : null
+        painter.mask = 0x03
+        pos = read2Bit(new BitReader(data, pos, end), painter)
         break
       case 0x11:
-        mapping = depth === 3 ? map4to8 : null
-        mask = depth === 1 ? 0x03 : 0x0f
-        pos = read4Bit(new BitReader(data, pos, end), run)
+        painter.mapping = depth === 3 ? map4to8 : null
+        painter.mask = depth === 1 ? 0x03 : 0x0f
+        pos = read4Bit(new BitReader(data, pos, end), painter)
         break
       case 0x12:
-        mapping = null
-        mask = 0xff
-        pos = read8Bit(new BitReader(data, pos, end), run)
+        painter.mapping = null
+        painter.mask = 0xff
+        pos = read8Bit(new BitReader(data, pos, end), painter)
         break
       case 0x20:
         for (let i = 0; i < 4; i++) {
@@ -184,8 +187,8 @@ export function drawField(data: Uint8Array, start: number, end: number, target: 
         pos += 16
         break
       case 0xf0:
-        x = target.x
-        line += 2
+        painter.x = target.x
+        painter.line += 2
         break
       default:
         return

@@ -261,15 +261,12 @@ export class DvbSubtitleDecoder {
       const source = clut && clut.defined[depth][code] ? clut.rgba[depth] : fallback
       palette.set(source.subarray(code * 4, code * 4 + 4), code * 4)
     }
+    // One 32-bit copy per pixel; both views share the byte order of the platform.
+    const colours = new Uint32Array(palette.buffer)
     const codes = region.codes
     const rgba = new Uint8ClampedArray(codes.length * 4)
-    for (let i = 0, o = 0; i < codes.length; i++, o += 4) {
-      const p = codes[i] * 4
-      rgba[o] = palette[p]
-      rgba[o + 1] = palette[p + 1]
-      rgba[o + 2] = palette[p + 2]
-      rgba[o + 3] = palette[p + 3]
-    }
+    const pixels = new Uint32Array(rgba.buffer)
+    for (let i = 0; i < codes.length; i++) pixels[i] = colours[codes[i]]
     return rgba
   }
 }

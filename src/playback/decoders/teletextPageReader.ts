@@ -13,10 +13,27 @@ const START_BOX = 0x0b
 const END_BOX = 0x0a
 const INVALID = 0xff
 
+/** Raw rows 1 to 23 of a page: 40 bit-reversed bytes each, and which rows were received. */
 interface PageInCollection {
   pts: number
   charset: number
-  rows: Map<number, string>
+  rows: Uint8Array
+  present: Uint8Array
+}
+
+const ROWS = 24
+
+function emptyPage(pts: number, charset: number): PageInCollection {
+  return { pts, charset, rows: new Uint8Array(ROWS * ROW_LENGTH), present: new Uint8Array(ROWS) }
+}
+
+function samePage(a: PageInCollection, b: PageInCollection): boolean {
+  if (a.charset !== b.charset) return false
+  for (let r = 1; r < ROWS; r++) if (a.present[r] !== b.present[r]) return false
+  const x = a.rows
+  const y = b.rows
+  for (let i = ROW_LENGTH; i < x.length; i++) if (x[i] !== y[i]) return false
+  return true
 }
 
 /**
@@ -30,6 +47,8 @@ export class TeletextPageReader {
   private readonly pageNumber: number
   private readonly onShow: (text: string, pts: number) => void
   private collecting: PageInCollection | null = null
+  /** The last finished page, kept raw: a page sent again unchanged is not decoded again. */
+  private lastPage: PageInCollection | null = null
   private lastShown: string | null = null
   /** One reusable buffer for the bit-reversed packet. */
   private readonly packet = new Uint8Array(PACKET_LENGTH)
@@ -64,16 +83,21 @@ export class TeletextPageReader {
   }
 
   private readPacket(data: Uint8Array, offset: number, pts: number): void {
-    const packet = this.packet
-    for (let i = 0; i < PACKET_LENGTH; i++) packet[i] = REVERSED_BITS[data[offset + i]]
-    const a = HAMMING_8_4[packet[0]]
-    const b = HAMMING_8_4[packet[1]]
+    // Only the address is decoded for every packet; rows of other magazines stop here.
+    const a = HAMMING_8_4[REVERSED_BITS[data[offset]]]
+    const b = HAMMING_8_4[REVERSED_BITS[data[offset + 1]]]
     if (a === INVALID || b === INVALID) return
     const magazine = a & 7
     const row = (a >> 3) | (b << 1)
-    if (row === 0) this.readHeader(magazine, pts)
-    else if (row <= 23 && magazine === this.magazine && this.collecting) {
-      this.collecting.rows.set(row, decodeRow(packet, 2, this.collecting.charset))
+    if (row === 0) {
+      const packet = this.packet
+      for (let i = 0; i < 10; i++) packet[i] = REVERSED_BITS[data[offset + i]]
+      this.readHeader(magazine, pts)
+    } else if (row <= 23 && magazine === this.magazine && this.collecting) {
+      const page = this.collecting
+      const at = row * ROW_LENGTH
+      for (let i = 0; i < ROW_LENGTH; i++) page.rows[at + i] = REVERSED_BITS[data[offset + 2 + i]]
+      page.present[row] = 1
     }
   }
 
@@ -87,7 +111,7 @@ export class TeletextPageReader {
     if (this.collecting && (serial || magazine === this.magazine)) this.finishPage()
     if (magazine === this.magazine && tens * 16 + units === this.pageNumber) {
       const charset = ((control >> 1) & 1) * 4 + ((control >> 2) & 1) * 2 + ((control >> 3) & 1)
-      this.collecting = { pts, charset, rows: new Map() }
+      this.collecting = emptyPage(pts, charset)
     }
   }
 
@@ -95,11 +119,16 @@ export class TeletextPageReader {
     const page = this.collecting
     this.collecting = null
     if (!page) return
-    const text = [...page.rows.entries()]
-      .sort((x, y) => x[0] - y[0])
-      .map((entry) => entry[1])
-      .filter((line) => line !== '')
-      .join('\n')
+    const last = this.lastPage
+    this.lastPage = page
+    if (last && samePage(page, last)) return
+    const lines: string[] = []
+    for (let row = 1; row < ROWS; row++) {
+      if (!page.present[row]) continue
+      const line = decodeRow(page.rows, row * ROW_LENGTH, page.charset)
+      if (line !== '') lines.push(line)
+    }
+    const text = lines.join('\n')
     if (text === this.lastShown || (this.lastShown === null && text === '')) return
     this.lastShown = text
     this.onShow(text, page.pts)

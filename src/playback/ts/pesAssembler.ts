@@ -3,13 +3,18 @@ export interface TsPes {
   pid: number
   pts: number | null
   dts: number | null
-  /** The PES payload after the header; owned by the receiver. */
+  /**
+   * The PES payload after the header; the receiver may keep it, nothing writes to it again.
+   * Small packets are views into a shared slab, so its `buffer` may hold other packets too:
+   * copy (`slice`) before transferring it.
+   */
   data: Uint8Array
 }
 
 /** Open-ended PES (length 0, as video uses) are dropped beyond this size rather than growing forever. */
 export const MAX_OPEN_PES_BYTES = 16 * 1024 * 1024
 const INITIAL_CAPACITY = 4096
+const SLAB_SIZE = 256 * 1024
 
 /**
  * Joins the payloads of one PID into PES packets. A unit start completes the PES in progress;
@@ -24,6 +29,8 @@ export class PesAssembler {
   /** 6 + the PES length field, or 0 when open-ended. */
   private expected = 0
   private nextCapacity = INITIAL_CAPACITY
+  private slab: ArrayBuffer | null = null
+  private slabUsed = 0
 
   constructor(pid: number, onPes: (pes: TsPes) => void) {
     this.pid = pid
@@ -37,7 +44,8 @@ export class PesAssembler {
       const length = end - start
       const pesLength = length >= 6 ? (buf[start + 4] << 8) | buf[start + 5] : 0
       this.expected = pesLength > 0 ? 6 + pesLength : 0
-      this.buffer = new Uint8Array(this.expected > 0 ? this.expected : Math.max(this.nextCapacity, length))
+      this.buffer =
+        this.expected > 0 ? this.slice(this.expected) : new Uint8Array(Math.max(this.nextCapacity, length))
       this.used = 0
     } else if (!this.buffer) {
       return
@@ -62,6 +70,21 @@ export class PesAssembler {
     if (this.expected === 0) this.nextCapacity = Math.max(INITIAL_CAPACITY, end)
     const pes = parsePes(this.pid, buffer, end)
     if (pes) this.onPes(pes)
+  }
+
+  /**
+   * Room for a PES of known size. Subtitle PES are small and many; carving them out of a shared
+   * slab costs far less than one allocation each. A finished PES keeps only its slab alive.
+   */
+  private slice(size: number): Uint8Array {
+    if (size > SLAB_SIZE / 4) return new Uint8Array(size)
+    if (!this.slab || this.slabUsed + size > SLAB_SIZE) {
+      this.slab = new ArrayBuffer(SLAB_SIZE)
+      this.slabUsed = 0
+    }
+    const view = new Uint8Array(this.slab, this.slabUsed, size)
+    this.slabUsed += size
+    return view
   }
 
   private append(buf: Uint8Array, start: number, end: number): void {
