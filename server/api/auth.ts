@@ -13,6 +13,7 @@ export const SIGN_IN_WINDOW_MS = 15 * 60_000
 /** Wrong passwords allowed per account, and per remote address, within the window. */
 export const SIGN_IN_MAX_PER_USER = 5
 export const SIGN_IN_MAX_PER_ADDRESS = 20
+export const PAIRING_STARTS_PER_HOUR = 60
 
 export interface SignInGuard {
   check(name: string, address: string, now: number): void
@@ -79,7 +80,20 @@ export function registerAuth(router: Router, app: AppContext, guard: SignInGuard
     authed(app, ({ req, res }, user) => sendJson(req, res, 200, { id: user.id, username: user.name })),
   )
 
-  router.post(`${API}/pairing/start`, async ({ req, res }) => {
+  // Starting a pairing needs no account, so each address may start only so many per hour.
+  const pairingStarts = new FailureLimiter(PAIRING_STARTS_PER_HOUR, 3600_000)
+  router.post(`${API}/pairing/start`, async ({ req, res, address }) => {
+    const wait = pairingStarts.retryAfter(address, app.now())
+    if (wait > 0)
+      throw new HttpProblem(
+        429,
+        'too_many_attempts',
+        'Too many pairing codes requested. Please try again later.',
+        {
+          'Retry-After': String(Math.ceil(wait / 1000)),
+        },
+      )
+    pairingStarts.fail(address, app.now())
     // The body is optional: a device may name itself for the approval page.
     let device: string | null = null
     if (Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding']) {

@@ -119,6 +119,14 @@ describe('catalogue data', () => {
     expect(await getJson('/sports/preferences')).toEqual({ leagueIds: ['dpl'], teamIds: ['dbl-hawks'] })
   })
 
+  it('keeps kids lists per account and refuses a list of numbers', async () => {
+    const kids = { enabled: true, live: ['Kids'], movies: ['Kids'], series: [] }
+    expect(await (await t.call('/settings/kids', { method: 'PUT', token, json: kids })).json()).toEqual(kids)
+    const bad = await t.call('/settings/kids', { method: 'PUT', token, json: { ...kids, live: [1, 2] } })
+    expect(bad.status).toBe(400)
+    expect(await getJson('/settings/kids')).toEqual(kids)
+  })
+
   it('lists sports events with a known sport and finds one by id', async () => {
     const { events } = (await getJson('/sports/events')) as { events: { id: string; sport: string }[] }
     expect(events.length).toBeGreaterThan(5)

@@ -259,6 +259,37 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
     }),
   )
 
+  // Kids-mode lists follow the account, so every device of a family shows the same allow-lists.
+  const kidsGet = app.db.prepare("SELECT value FROM user_prefs WHERE user_id = ? AND name = 'kids'")
+  const kidsPut = app.db.prepare(
+    `INSERT INTO user_prefs (user_id, name, value, updated_at) VALUES (?, 'kids', ?, ?)
+     ON CONFLICT(user_id, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+  )
+  router.get(
+    `${API}/settings/kids`,
+    authed(app, (ctx, user) => {
+      const row = kidsGet.get(user.id) as { value: string } | undefined
+      json(ctx, row ? JSON.parse(row.value) : { enabled: false, live: [], movies: [], series: [] })
+    }),
+  )
+  router.put(
+    `${API}/settings/kids`,
+    authed(app, async (ctx, user) => {
+      const body = object(await readJson(ctx.req), 'body')
+      const enabled = body.enabled
+      if (typeof enabled !== 'boolean')
+        throw badRequest('body.enabled must be true or false.', 'invalid_field')
+      const kids = {
+        enabled,
+        live: stringList(body, 'live', 'body', 5000, 512),
+        movies: stringList(body, 'movies', 'body', 5000, 512),
+        series: stringList(body, 'series', 'body', 5000, 512),
+      }
+      kidsPut.run(user.id, JSON.stringify(kids), app.now())
+      json(ctx, kids)
+    }),
+  )
+
   registerTelemetry(router, app)
 }
 

@@ -114,6 +114,20 @@ describe('library', () => {
     expect(tie.body.items[0]).toMatchObject({ name: 'New name' })
   })
 
+  it('treats repeated keys in one page as successive pushes', async () => {
+    await push(alice, 'favorites', [fav('mixed-old', 5000, 'Stored')])
+    const page = await push(alice, 'favorites', [
+      fav('dup', 10, 'a'),
+      fav('dup', 20, 'b'),
+      fav('mixed-old', 4000, 'Stale'),
+      fav('dup', 15, 'c'),
+      fav('mixed-new', 1, 'Fresh'),
+    ])
+    expect(page.body.items.map((x) => x.name)).toEqual(['b', 'b', 'Stored', 'b', 'Fresh'])
+    const stored = (await pull(alice, 'favorites')).items.filter((x) => x.channelKey === 'dup')
+    expect(stored).toEqual([expect.objectContaining({ name: 'b', updatedAt: 20 })])
+  })
+
   it('keeps tombstones so an older copy cannot come back, and hides them without includeTerminal', async () => {
     await push(alice, 'favorites', [fav('gone', 1000)])
     const del = await t.call('/library/favorites/gone?updatedAt=2000', { method: 'DELETE', token: alice })

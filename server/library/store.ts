@@ -1,5 +1,9 @@
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database'
 import type { LibraryItem, PartName } from './parts'
+
+/** Rows per upsert statement (6 parameters each, well below SQLite's parameter limit). */
+const UPSERT_BATCH = 100
 
 interface Row {
   key: string
@@ -27,7 +31,7 @@ export const listText = (items: string[]) => `[${items.join(',')}]`
  */
 export class LibraryStore {
   private readonly selectOne
-  private readonly upsertIfNewer
+  private readonly upsertBatch = new Map<number, Statement>()
   private readonly write
   private readonly pullAll
   private readonly pullActive
@@ -38,14 +42,6 @@ export class LibraryStore {
   constructor(private readonly db: Db) {
     this.selectOne = db.prepare(
       'SELECT key, data, updated_at, deleted_at FROM library WHERE user_id = ? AND part = ? AND key = ?',
-    )
-    // One statement per item: it writes only when the incoming copy is newer and says so
-    // through RETURNING; when it returns nothing the stored copy won and is read back.
-    this.upsertIfNewer = db.prepare(
-      `INSERT INTO library (user_id, part, key, data, updated_at, deleted_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(user_id, part, key) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, deleted_at = excluded.deleted_at
-       WHERE excluded.updated_at > library.updated_at
-       RETURNING updated_at`,
     )
     this.write = db.prepare(
       `INSERT INTO library (user_id, part, key, data, updated_at, deleted_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -88,21 +84,55 @@ export class LibraryStore {
     }
   }
 
-  /** Stores each item unless the stored copy is as new or newer; returns what is stored. */
+  /** Multi-row upserts, cached by row count; many rows per statement save VM round trips. */
+  private upsertRows(count: number) {
+    let stmt = this.upsertBatch.get(count)
+    if (!stmt) {
+      const values = Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?)').join(', ')
+      stmt = this.db.prepare(
+        `INSERT INTO library (user_id, part, key, data, updated_at, deleted_at) VALUES ${values}
+         ON CONFLICT(user_id, part, key) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, deleted_at = excluded.deleted_at
+         WHERE excluded.updated_at > library.updated_at
+         RETURNING key`,
+      )
+      this.upsertBatch.set(count, stmt)
+    }
+    return stmt
+  }
+
+  /**
+   * Stores each item unless the stored copy is as new or newer; returns, for every item in
+   * order, the record as stored. Several items for one key in a page count as successive
+   * pushes: the newest stays, and each of them is answered with it.
+   */
   push(userId: number, part: PartName, items: LibraryItem[]): string[] {
-    return this.db.transaction(() =>
-      items.map((item) => {
-        const row: Row = {
-          key: item.key,
-          data: JSON.stringify(item.data),
-          updated_at: item.updatedAt,
-          deleted_at: item.deleted ? item.updatedAt : null,
-        }
-        const stored = this.upsertIfNewer.get(userId, part, row.key, row.data, row.updated_at, row.deleted_at)
-        if (stored) return wireText(row)
-        return wireText(this.selectOne.get(userId, part, item.key) as Row)
-      }),
-    )()
+    const newest = new Map<string, Row>()
+    for (const item of items) {
+      const seen = newest.get(item.key)
+      if (seen && seen.updated_at >= item.updatedAt) continue
+      newest.set(item.key, {
+        key: item.key,
+        data: JSON.stringify(item.data),
+        updated_at: item.updatedAt,
+        deleted_at: item.deleted ? item.updatedAt : null,
+      })
+    }
+    return this.db.transaction(() => {
+      const rows = [...newest.values()]
+      const written = new Set<string>()
+      for (let i = 0; i < rows.length; i += UPSERT_BATCH) {
+        const chunk = rows.slice(i, i + UPSERT_BATCH)
+        const args: unknown[] = []
+        for (const r of chunk) args.push(userId, part, r.key, r.data, r.updated_at, r.deleted_at)
+        for (const out of this.upsertRows(chunk.length).all(...args) as { key: string }[])
+          written.add(out.key)
+      }
+      const answer = new Map<string, string>()
+      for (const r of rows) {
+        answer.set(r.key, wireText(written.has(r.key) ? r : (this.selectOne.get(userId, part, r.key) as Row)))
+      }
+      return items.map((item) => answer.get(item.key)!)
+    })()
   }
 
   /**

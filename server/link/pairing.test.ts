@@ -131,3 +131,15 @@ describe('device pairing', () => {
     expect(page.html).toContain('&lt;script&gt;')
   })
 })
+
+describe('pairing limits', () => {
+  it('limits how many codes one address may request per hour', async () => {
+    const { PAIRING_STARTS_PER_HOUR } = await import('../api/auth')
+    t.clock.advance(3600_000 + 1)
+    const statuses: number[] = []
+    for (let i = 0; i <= PAIRING_STARTS_PER_HOUR; i++)
+      statuses.push((await t.call('/pairing/start', { method: 'POST' })).status)
+    expect(statuses.slice(0, -1).every((s) => s === 200)).toBe(true)
+    expect(statuses.at(-1)).toBe(429)
+  })
+})
