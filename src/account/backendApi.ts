@@ -21,6 +21,8 @@ export interface LinkLookupCallbacks {
   onMetadata?: (detail: Record<string, unknown>) => void
   onSource?: (links: BackendLink[]) => void
   onComplete?: (links: BackendLink[]) => void
+  /** Stops the lookup; the returned promise then fails with an AbortError. */
+  signal?: AbortSignal
 }
 
 export interface SearchPage {
@@ -34,8 +36,57 @@ export interface PullOptions {
   limit: number
 }
 
-/** A library record on the wire; fields as the library sync defines them. */
-export type LibraryItem = Record<string, unknown> & { updatedAt: number }
+/** A favourite channel on the wire. `deleted` comes back on pull and push answers. */
+export interface FavouriteItem {
+  channelKey: string
+  name: string
+  group: string
+  logoUrl: string | null
+  tvgId: string | null
+  channelNumber: string | null
+  updatedAt: number
+  deleted?: boolean
+}
+
+/** A watch-list title on the wire. */
+export interface WatchlistItem {
+  playlistId: string
+  kind: string
+  mediaId: number
+  title: string
+  posterUrl: string | null
+  updatedAt: number
+  deleted?: boolean
+}
+
+/** A resume position on the wire. */
+export interface ResumeItem {
+  playlistId: string
+  kind: string
+  mediaId: number
+  season: number
+  episode: number
+  nextUp: boolean
+  ended: boolean
+  positionSec: number
+  durationSec: number
+  title: string
+  posterUrl: string | null
+  episodeTitle: string | null
+  updatedAt: number
+  deleted?: boolean
+}
+
+/** Any library item on the wire. */
+export type LibraryItem = FavouriteItem | WatchlistItem | ResumeItem
+
+/**
+ * What a pull or push answers. Items come from the network: callers check every field
+ * before they trust it (the type says what a well-behaved service sends).
+ */
+export interface LibraryPage<T> {
+  items: T[]
+}
 
 export interface PairingStart {
   userCode: string
@@ -80,25 +131,26 @@ export interface BackendClient {
   fetchPlaylists(c: BackendCredentials): Promise<Record<string, unknown>[]>
   fetchGuideXml(c: BackendCredentials): Promise<Uint8Array>
   fetchAceChannels(c: BackendCredentials): Promise<{ name: string; info?: string }[]>
-  pullFavorites(c: BackendCredentials, options: PullOptions): Promise<{ items: LibraryItem[] }>
-  pullWatchlist(c: BackendCredentials, options: PullOptions): Promise<{ items: LibraryItem[] }>
-  pullResume(c: BackendCredentials, options: PullOptions): Promise<{ items: LibraryItem[] }>
-  pushFavorites(c: BackendCredentials, items: LibraryItem[]): Promise<{ items: LibraryItem[] }>
-  pushWatchlist(c: BackendCredentials, items: LibraryItem[]): Promise<{ items: LibraryItem[] }>
-  pushResume(c: BackendCredentials, items: LibraryItem[]): Promise<{ items: LibraryItem[] }>
+  pullFavorites(c: BackendCredentials, options: PullOptions): Promise<LibraryPage<FavouriteItem>>
+  pullWatchlist(c: BackendCredentials, options: PullOptions): Promise<LibraryPage<WatchlistItem>>
+  pullResume(c: BackendCredentials, options: PullOptions): Promise<LibraryPage<ResumeItem>>
+  /** Sends the items (in pages the service accepts) and answers what it stored for each. */
+  pushFavorites(c: BackendCredentials, items: FavouriteItem[]): Promise<LibraryPage<FavouriteItem>>
+  pushWatchlist(c: BackendCredentials, items: WatchlistItem[]): Promise<LibraryPage<WatchlistItem>>
+  pushResume(c: BackendCredentials, items: ResumeItem[]): Promise<LibraryPage<ResumeItem>>
   deleteFavorite(c: BackendCredentials, channelKey: string, updatedAt: number): Promise<void>
   deleteWatchlist(
     c: BackendCredentials,
     playlistId: string,
     kind: string,
-    mediaId: string,
+    mediaId: string | number,
     updatedAt: number,
   ): Promise<void>
   deleteResume(
     c: BackendCredentials,
     playlistId: string,
     kind: string,
-    mediaId: string,
+    mediaId: string | number,
     updatedAt: number,
   ): Promise<void>
   listSyncEnabled(): boolean
@@ -110,7 +162,11 @@ export interface BackendClient {
   ): Promise<{ url: string; language: string; label: string }[]>
   streamInfo(c: BackendCredentials, streamAddress: string): Promise<{ provisional: boolean; info: string }>
   signIn(username: string, password: string): Promise<SignInResult>
-  signOut(): Promise<void>
+  /**
+   * Ends the session of these credentials (or of the last sign-in) on the service. Never
+   * fails: signing out must work offline too; the local side forgets the session anyway.
+   */
+  signOut(c?: BackendCredentials | null): Promise<void>
   startPairing(): Promise<PairingStart>
   pollPairing(deviceCode: string, profileId: string): Promise<SignInResult | null>
   errorMessage(error: unknown): string
