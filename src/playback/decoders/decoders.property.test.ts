@@ -114,6 +114,47 @@ describe('decoders on arbitrary input', () => {
     )
   })
 
+  it('a teletext page after garbage still comes out', () => {
+    // Page 150 with the row "kept", then the header of page 151 that finishes it.
+    const reversed = (b: number) => {
+      let r = 0
+      for (let bit = 0; bit < 8; bit++) if (b & (1 << bit)) r |= 0x80 >> bit
+      return r
+    }
+    const odd = (c: number) => {
+      let n = 0
+      for (let v = c; v; v >>= 1) n += v & 1
+      return n % 2 ? c : c | 0x80
+    }
+    const ham = [
+      0x15, 0x02, 0x49, 0x5e, 0x64, 0x73, 0x38, 0x2f, 0xd0, 0xc7, 0x8c, 0x9b, 0xa1, 0xb6, 0xfd, 0xea,
+    ]
+    const unit = (packet: number[]) => [3, 44, 0xe0, 0xe4, ...packet.map(reversed)]
+    const header = (page: number) => [
+      ham[1],
+      ham[0],
+      ham[page & 15],
+      ham[page >> 4],
+      ...new Array(38).fill(ham[0]),
+    ]
+    const row = [
+      ham[1 | ((20 & 1) << 3)],
+      ham[20 >> 1],
+      ...Array.from('kept'.padEnd(40), (c) => odd(c.charCodeAt(0))),
+    ]
+    const valid = Uint8Array.from([0x10, ...unit(header(0x50)), ...unit(row), ...unit(header(0x51))])
+    fc.assert(
+      fc.property(fc.array(mutations(teletextPes), { maxLength: 6 }), (garbage) => {
+        let last: string | null = null
+        const reader = new TeletextPageReader(150, (text) => (last = text))
+        for (const data of garbage) reader.push({ pts: 0, data })
+        reader.push({ pts: 0, data: valid })
+        expect(last).toBe('kept')
+      }),
+      RUNS,
+    )
+  })
+
   it('a DVB display set after garbage still decodes once a mode change resets the page', () => {
     const valid = B.subtitlePes([
       B.pageComposition(1, 5, 2, [{ id: 0, x: 4, y: 8 }]),

@@ -14,7 +14,7 @@ export const REVERSED_BITS: Uint8Array = (() => {
   return table
 })()
 
-/** Hamming 8/4 code byte for a 4-bit value, bits from 0 to 7: P1 D1 P2 D2 P3 D3 P4 D4. */
+/** Hamming 8/4 code byte of a 4-bit value; from bit 0 to bit 7: P1 D1 P2 D2 P3 D3 P4 D4. */
 export function hammingEncode(value: number): number {
   const d1 = value & 1
   const d2 = (value >> 1) & 1

@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { CaptionReader } from '@/playback/decoders/captionReader'
+import { TsDemuxer } from './tsDemuxer'
 import { captionStream, liveAudioTrack, liveSubtitleTrackInfo } from './liveTracks'
 import type { AudioStream, LiveSubtitleStream } from './programSummary'
 
@@ -30,6 +33,34 @@ describe('live subtitle track records', () => {
     [captionStream(256, 3), 'live:cc:256:3', 'Captions (CC3)'],
   ])('%o is %s named %s', (stream, id, name) => {
     expect(liveSubtitleTrackInfo(stream)).toEqual({ id, languageCode: stream.language, name, source: 'live' })
+  })
+})
+
+describe('caption tracks of a stream with two caption channels', () => {
+  it('lists channel 1 as "Captions" and the other channel with its (CC3) name', () => {
+    const bytes = readFileSync(
+      new URL('../../../tests/fixtures/mpegts-muxjs/multi-channel-608-captions.ts', import.meta.url),
+    )
+    let reader: CaptionReader | null = null
+    const demuxer = new TsDemuxer(
+      {},
+      {
+        onProgram: (program) => (reader = new CaptionReader(program.video!.codec, () => {})),
+        onVideoPes: (pes) => reader?.push(pes),
+      },
+    )
+    demuxer.setVideoPesEnabled(true)
+    demuxer.push(new Uint8Array(bytes))
+    demuxer.flush()
+    const found = reader as CaptionReader | null
+    found!.flush()
+    const videoPid = demuxer.currentProgram!.video!.pid
+    expect(found!.channels.map((channel) => liveSubtitleTrackInfo(captionStream(videoPid, channel)))).toEqual(
+      [
+        { id: `live:cc:${videoPid}:1`, languageCode: 'und', name: 'Captions', source: 'live' },
+        { id: `live:cc:${videoPid}:3`, languageCode: 'und', name: 'Captions (CC3)', source: 'live' },
+      ],
+    )
   })
 })
 

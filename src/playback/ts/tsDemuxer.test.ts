@@ -139,6 +139,19 @@ describe('TsDemuxer', () => {
     expect(events.video).toHaveLength(2)
   })
 
+  it('drops a half-received packet and PES on reset', () => {
+    const demuxer = new TsDemuxer()
+    const events = record(demuxer)
+    demuxer.push(concat(tables()))
+    demuxer.setSubtitlePids([TELETEXT])
+    const packets = concat(pesPackets(TELETEXT, pes(0xbd, payload(400), 1000)))
+    demuxer.push(packets.subarray(0, 300))
+    demuxer.reset()
+    demuxer.push(packets.subarray(300))
+    demuxer.push(concat(pesPackets(TELETEXT, pes(0xbd, payload(20), 2000))))
+    expect(events.subtitles.map((p) => p.pts)).toEqual([2000])
+  })
+
   it('never throws on random, truncated or shuffled streams, and still finds the program after junk', () => {
     const good = concat([
       ...tables(),
@@ -158,13 +171,22 @@ describe('TsDemuxer', () => {
             .map((p, i) => [order[i], p] as const)
             .sort((a, b) => a[0] - b[0])
             .map(([, p]) => p)
+          const tail = concat([
+            ...tables(),
+            ...tables(),
+            ...pesPackets(TELETEXT, pes(0xbd, payload(300, 5), 7777)),
+          ])
           for (const bytes of [
             junk,
             good.subarray(0, cut % good.length),
             concat(shuffled),
-            concat([junk, good, ...tables(), ...tables()]),
+            concat([junk, good, tail]),
           ]) {
-            const demuxer = new TsDemuxer({ preferredAudioPid: AUDIO })
+            const found: TsPes[] = []
+            const demuxer = new TsDemuxer(
+              { preferredAudioPid: AUDIO },
+              { onSubtitlePes: (p) => found.push(p) },
+            )
             demuxer.setVideoPesEnabled(true)
             demuxer.setSubtitlePids([TELETEXT, 0x1fff, 0])
             let at = 0
@@ -174,7 +196,13 @@ describe('TsDemuxer', () => {
             }
             demuxer.push(bytes.subarray(at))
             demuxer.flush()
-            if (bytes.length > good.length) expect(demuxer.currentProgram?.programNumber).toBe(7)
+            if (bytes.length > good.length) {
+              // Junk in front loses nothing that follows a resynchronisation.
+              expect(demuxer.currentProgram?.programNumber).toBe(7)
+              const last = found.at(-1)
+              expect(last?.pts).toBe(7777)
+              expect(Array.from(last!.data)).toEqual(payload(300, 5))
+            }
           }
         },
       ),
