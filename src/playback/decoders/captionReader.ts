@@ -46,7 +46,7 @@ export class CaptionReader {
     this.channel = options.channel ?? 1
   }
 
-  /** True once field 1 carried any caption byte (not just padding). */
+  /** True once the reader's field (1 for CC1 and CC2) carried any caption byte, not just padding. */
   get hasCaptions(): boolean {
     return this.seen
   }
@@ -66,7 +66,7 @@ export class CaptionReader {
     if (pts === null || pts === undefined) return
     const { field1, field2 } = extractCaptionPairs(pes.data, this.codec)
     if (field1.length === 0 && field2.length === 0) return
-    if (!this.seen) this.seen = field1.some((b) => (b & 0x7f) !== 0)
+    if (!this.seen) this.seen = (this.channel <= 2 ? field1 : field2).some((b) => (b & 0x7f) !== 0)
     if (pts < this.maxPts - DISCONTINUITY_TICKS) {
       // The time line restarted: what waits belongs before the jump, so it goes out first.
       this.flush()

@@ -7,7 +7,8 @@ const UNIT_TELETEXT = 2
 const UNIT_SUBTITLE = 3
 /** A teletext data unit: field/line byte, framing code, 42 bytes of packet. */
 const UNIT_LENGTH = 44
-const PACKET_LENGTH = 42
+/** Address and the header bytes read from a page header: page units, tens, subcode, control. */
+const HEADER_BYTES = 10
 const ROW_LENGTH = 40
 const START_BOX = 0x0b
 const END_BOX = 0x0a
@@ -50,8 +51,8 @@ export class TeletextPageReader {
   /** The last finished page, kept raw: a page sent again unchanged is not decoded again. */
   private lastPage: PageInCollection | null = null
   private lastShown: string | null = null
-  /** One reusable buffer for the bit-reversed packet. */
-  private readonly packet = new Uint8Array(PACKET_LENGTH)
+  /** The bit-reversed start of the last page header. */
+  private readonly packet = new Uint8Array(HEADER_BYTES)
 
   /** `page` is the three-digit page number (100 to 899); 8xx lives in magazine 0. */
   constructor(page: number, onShow: (text: string, pts: number) => void) {
@@ -91,7 +92,7 @@ export class TeletextPageReader {
     const row = (a >> 3) | (b << 1)
     if (row === 0) {
       const packet = this.packet
-      for (let i = 0; i < 10; i++) packet[i] = REVERSED_BITS[data[offset + i]]
+      for (let i = 0; i < HEADER_BYTES; i++) packet[i] = REVERSED_BITS[data[offset + i]]
       this.readHeader(magazine, pts)
     } else if (row <= 23 && magazine === this.magazine && this.collecting) {
       const page = this.collecting
