@@ -1,0 +1,235 @@
+import 'fake-indexeddb/auto'
+import { gzipSync } from 'node:zlib'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import { createPinia, setActivePinia } from 'pinia'
+import { useProfileStore } from '@/account/profileStore'
+import { resetDatabaseForTests } from '@/data/db'
+import { TimeoutError } from '@/data/http/httpClient'
+import type { Channel, Programme } from '@/data/model'
+import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
+import { sendJson, startTestServer, type TestServer } from '../../tests/support/testServer'
+import { catchupFor, nowAndNextIn, useEpgStore } from './epgStore'
+import { setGuideParser } from './guideParsing'
+
+const HOUR = 3_600_000
+
+function stamp(ms: number): string {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())} +0000`
+}
+
+function guide(now: number): string {
+  const start = Math.floor(now / HOUR) * HOUR
+  const programme = (channel: string, from: number, to: number, title: string) =>
+    `<programme start="${stamp(from)}" stop="${stamp(to)}" channel="${channel}"><title lang="en">${title}</title><desc>About ${title}</desc></programme>`
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<tv>
+  <channel id="News.uk"><display-name>News</display-name></channel>
+  ${programme('News.uk', start - HOUR, start, 'Earlier')}
+  ${programme('News.uk', start, start + HOUR, 'Now &amp; Then')}
+  ${programme('News.uk', start + HOUR, start + 2 * HOUR, 'Later')}
+  ${programme('Kids.tv', start, start + HOUR, 'Cartoons')}
+</tv>`
+}
+
+let server: TestServer
+let body: Buffer = Buffer.from('')
+let status = 200
+let hold: Promise<void> | null = null
+
+beforeAll(async () => {
+  server = await startTestServer({
+    '/guide.xml': async (_req, res) => {
+      if (hold) await hold
+      res.writeHead(status, { 'Content-Type': 'application/xml' }).end(body)
+    },
+    '/player_api.php': (_req, res, { query }) => {
+      const b64 = (t: string) => Buffer.from(t).toString('base64')
+      const now = Math.floor(Date.now() / 1000)
+      if (query.get('stream_id') === '7')
+        return sendJson(res, 200, {
+          epg_listings: [
+            {
+              title: b64('Match'),
+              description: b64('Live'),
+              start_timestamp: now - 60,
+              stop_timestamp: now + 3600,
+            },
+          ],
+        })
+      sendJson(res, 200, { epg_listings: [] })
+    },
+  })
+})
+afterAll(() => server.close())
+
+beforeEach(() => {
+  body = Buffer.from(guide(Date.now()))
+  status = 200
+  hold = null
+  server.requests.length = 0
+  resetDatabaseForTests(new IDBFactory())
+  setKeyValueStore(new MemoryKeyValueStore())
+  setActivePinia(createPinia())
+  useProfileStore().addProfile('Home', 'http://unused.example/list.m3u', `${server.url}/guide.xml`, 60)
+})
+afterEach(() => setGuideParser(null))
+
+describe('guide store', () => {
+  it('downloads, parses and installs the guide; now and next answer by guide key', async () => {
+    const store = useEpgStore()
+    await store.fetchAndParse()
+    expect(store.lastError).toBeNull()
+    expect(store.channelCount).toBe(2)
+    expect(store.programmeCount).toBe(4)
+    const { now, next } = store.nowAndNext(' NEWS.UK ')
+    expect(now?.title).toBe('Now & Then')
+    expect(now?.desc).toBe('About Now & Then')
+    expect(next?.title).toBe('Later')
+    expect(store.lastLoad?.bytes).toBe(body.length)
+    expect(useProfileStore().lastEpgFetchedAt).not.toBeNull()
+  })
+
+  it.each([
+    ['gzip-compressed', () => gzipSync(Buffer.from(guide(Date.now())))],
+    [
+      'truncated mid-element',
+      () =>
+        Buffer.from(
+          guide(Date.now()).replace(/<programme[^>]*channel="Kids.tv"[\s\S]*$/, '<programme start="2'),
+        ),
+    ],
+  ])('reads a guide served %s', async (_label, make) => {
+    body = make()
+    const store = useEpgStore()
+    await store.fetchAndParse()
+    expect(store.lastError).toBeNull()
+    expect(store.nowAndNext('news.uk').now?.title).toBe('Now & Then')
+  })
+
+  it('two calls while a load runs share one download; a fresh cache skips the download', async () => {
+    const store = useEpgStore()
+    const first = store.fetchAndParse()
+    const second = store.fetchAndParse(true)
+    await Promise.all([first, second])
+    expect(server.requests).toHaveLength(1)
+    await store.fetchAndParse()
+    expect(server.requests).toHaveLength(1)
+  })
+
+  it('a load overtaken by sign-out changes nothing', async () => {
+    const store = useEpgStore()
+    let release!: () => void
+    hold = new Promise((resolve) => (release = resolve))
+    const pending = store.fetchAndParse()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    store.invalidateGuideLoads()
+    store.reset()
+    release()
+    await pending
+    expect(store.programmeCount).toBe(0)
+    expect(store.programmesByChannel.size).toBe(0)
+    expect(store.isLoading).toBe(false)
+  })
+
+  it('shows the cached index with the failure when a refresh fails (parser time-out)', async () => {
+    const store = useEpgStore()
+    await store.fetchAndParse()
+    setGuideParser(() => Promise.reject(new TimeoutError('Parsing the TV guide', 180_000)))
+    await store.fetchAndParse(true)
+    expect(store.lastError).toBe('Parsing the TV guide took longer than 180 s')
+    expect(store.usingStaleCache).toBe(true)
+    expect(store.programmeCount).toBe(4)
+  })
+
+  it('a short guide for a channel the index lacks survives the next full load', async () => {
+    const profiles = useProfileStore()
+    profiles.selectProfile(profiles.addXtreamProfile('Panel', server.url, 'u', 'p', 60))
+    const store = useEpgStore()
+    const channel: Channel = {
+      id: '7',
+      name: 'Arena',
+      url: 'x',
+      groupTitle: 'Sport',
+      streamId: 7,
+      epgId: 'arena',
+    }
+    const covered: Channel = { ...channel, id: '8', streamId: 7, epgId: 'news.uk' }
+    await store.fetchShortEpg(channel)
+    await store.fetchShortEpg(channel) // asked once only
+    await store.fetchShortEpg(covered)
+    expect(store.nowAndNext('arena').now?.title).toBe('Match')
+    expect(server.requests.filter((r) => r.url.includes('get_short_epg'))).toHaveLength(2)
+
+    const start = Math.floor(Date.now() / HOUR) * HOUR
+    store.applyResult({
+      index: { 'news.uk': [{ start, stop: start + HOUR, title: 'From XMLTV' }] },
+      channelCount: 1,
+      programmeCount: 1,
+    })
+    expect(store.nowAndNext('arena').now?.title).toBe('Match')
+    expect(store.nowAndNext('news.uk').now?.title).toBe('From XMLTV')
+    expect(store.channelCount).toBe(2)
+    expect(store.programmeCount).toBe(2)
+  })
+})
+
+describe('now and next', () => {
+  const at = (h: number) => Date.UTC(2026, 0, 1, h)
+  const list: Programme[] = [
+    { start: at(10), stop: at(11), title: 'A' },
+    { start: at(11), stop: at(12), title: 'B' },
+  ]
+  it.each([
+    [at(11), 'B', null],
+    [at(9), null, 'A'],
+    [at(10) + 1, 'A', 'B'],
+    [at(12), null, null],
+  ])('at %s: now %s, next %s', (now, nowTitle, nextTitle) => {
+    const result = nowAndNextIn(list, now)
+    expect(result.now?.title ?? null).toBe(nowTitle)
+    expect(result.next?.title ?? null).toBe(nextTitle)
+  })
+  it('an unknown or empty list gives nothing', () => {
+    expect(nowAndNextIn(undefined, 0)).toEqual({ now: null, next: null })
+    expect(nowAndNextIn([], 0)).toEqual({ now: null, next: null })
+  })
+})
+
+describe('catch-up', () => {
+  const now = Date.UTC(2026, 5, 1, 12)
+  const channel: Channel = { id: '1', name: 'C', url: 'u', groupTitle: 'G', archiveDays: 1 }
+  it.each([
+    [
+      'ended two hours ago',
+      now - 3 * HOUR,
+      now - 2 * HOUR,
+      { kind: 'watch', start: now - 3 * HOUR, stop: now - 2 * HOUR + 120_000 },
+    ],
+    [
+      'running now',
+      now - HOUR / 2,
+      now + HOUR / 2,
+      { kind: 'startOver', start: now - HOUR / 2, stop: now + HOUR / 2 + 120_000 },
+    ],
+    ['started 25 hours ago', now - 25 * HOUR, now - 24.5 * HOUR, null],
+    ['in the future', now + HOUR, now + 2 * HOUR, null],
+    ['stop not after start', now - HOUR, now - HOUR, null],
+  ])('%s', (_label, start, stop, expected) => {
+    expect(catchupFor(channel, { start, stop, title: 't' }, now)).toEqual(expected)
+  })
+  it('needs a positive archive depth', () => {
+    expect(
+      catchupFor({ ...channel, archiveDays: 0 }, { start: now - HOUR, stop: now - 1, title: 't' }, now),
+    ).toBeNull()
+    expect(
+      catchupFor(
+        { ...channel, archiveDays: undefined },
+        { start: now - HOUR, stop: now - 1, title: 't' },
+        now,
+      ),
+    ).toBeNull()
+  })
+})

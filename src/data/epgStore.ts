@@ -1,0 +1,258 @@
+// The guide store: programmes of every channel by guide key. The XMLTV document is parsed off
+// the main thread and the parsed index is cached; Xtream channels without guide data can be
+// filled from the panel's short guide. A generation counter, not a lock, keeps a load that
+// was overtaken (sign-out) from touching the state.
+import { defineStore } from 'pinia'
+import { markRaw, ref, shallowRef } from 'vue'
+import { backendClient } from '@/account/backendApi'
+import { useProfileStore } from '@/account/profileStore'
+import { cacheGet, cachePut } from '@/data/db'
+import { getBytes, withTimeout } from '@/data/http/httpClient'
+import { guideKeyOf } from '@/data/m3u'
+import { mapShortEpg, normaliseGuideId, type Channel, type Programme } from '@/data/model'
+import { fetchXtream } from '@/data/xtream'
+import { indexToMap, isGuideIndex, type GuideIndex } from './guideIndex'
+import { parseGuide } from './guideParsing'
+
+export const BACKEND_GUIDE_KEY = 'backend:epg:xmltv'
+export const CACHE_TIMEOUT_MS = 10_000
+export const SHORT_EPG_LIMIT = 8
+/** Catch-up windows run on two minutes past the programme's end. */
+export const CATCHUP_TAIL_MS = 120_000
+
+export interface LastGuideLoad {
+  bytes: number
+  downloadMs: number
+  parseMs: number
+}
+
+export interface NowAndNext {
+  now: Programme | null
+  next: Programme | null
+}
+
+export interface CatchupWindow {
+  kind: 'watch' | 'startOver'
+  start: number
+  stop: number
+}
+
+/** The catch-up window of a programme on a channel, or null when it cannot be replayed. */
+export function catchupFor(channel: Channel, programme: Programme, now: number): CatchupWindow | null {
+  const days = channel.archiveDays ?? 0
+  if (!(days > 0)) return null
+  if (!(programme.stop > programme.start)) return null
+  if (programme.start > now) return null
+  if (programme.start < now - days * 86_400_000) return null
+  return {
+    kind: programme.stop <= now ? 'watch' : 'startOver',
+    start: programme.start,
+    stop: programme.stop + CATCHUP_TAIL_MS,
+  }
+}
+
+/** Now and next in a list ascending by start. */
+export function nowAndNextIn(list: readonly Programme[] | undefined, now: number): NowAndNext {
+  if (!list || list.length === 0) return { now: null, next: null }
+  for (let i = 0; i < list.length; i++) {
+    const programme = list[i]
+    if (programme.start > now) return { now: null, next: programme }
+    if (programme.start <= now && now < programme.stop) return { now: programme, next: list[i + 1] ?? null }
+  }
+  return { now: null, next: null }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message
+    ? error.message
+    : String(error) || 'The TV guide could not be loaded'
+}
+
+async function readCache(key: string): Promise<{ data: GuideIndex; fetchedAt: number } | null> {
+  try {
+    const entry = await withTimeout(cacheGet<GuideIndex>(key), CACHE_TIMEOUT_MS, 'Reading the guide cache')
+    return entry && isGuideIndex(entry.data) ? { data: entry.data, fetchedAt: entry.fetchedAt } : null
+  } catch {
+    return null
+  }
+}
+
+export const useEpgStore = defineStore('epg', () => {
+  const programmesByChannel = shallowRef<Map<string, Programme[]>>(markRaw(new Map()))
+  const channelCount = ref(0)
+  const programmeCount = ref(0)
+  const isLoading = ref(false)
+  const lastError = ref<string | null>(null)
+  const usingStaleCache = ref(false)
+  const lastLoad = ref<LastGuideLoad | null>(null)
+
+  let inFlight: Promise<void> | null = null
+  let generation = 0
+  let shortRequested = new Set<string>()
+  let shortFilled = new Set<string>()
+
+  function nowAndNext(key: string, now = Date.now()): NowAndNext {
+    return nowAndNextIn(programmesByChannel.value.get(normaliseGuideId(key)), now)
+  }
+
+  function applyResult(result: GuideIndex): void {
+    shortRequested = new Set()
+    const map = indexToMap(result.index)
+    let channels = result.channelCount
+    let programmes = result.programmeCount
+    const kept = new Set<string>()
+    for (const key of shortFilled) {
+      if (map.has(key)) continue
+      const list = programmesByChannel.value.get(key)
+      if (!list) continue
+      map.set(key, list)
+      kept.add(key)
+      channels += 1
+      programmes += list.length
+    }
+    shortFilled = kept
+    programmesByChannel.value = markRaw(map)
+    channelCount.value = channels
+    programmeCount.value = programmes
+  }
+
+  async function load(force: boolean, mine: number): Promise<void> {
+    const profiles = useProfileStore()
+    const account = profiles.quorvinCredentials
+    const address = profiles.epgUrl
+    if (!account && !address) return
+    const key = account ? BACKEND_GUIDE_KEY : address
+    const stale = () => mine !== generation
+    isLoading.value = true
+    lastError.value = null
+    usingStaleCache.value = false
+    const lifetimeMs = profiles.epgTtlMinutes * 60_000
+    try {
+      if (!force) {
+        const cached = await readCache(key)
+        if (stale()) return
+        if (cached && Date.now() - cached.fetchedAt < lifetimeMs) {
+          applyResult(cached.data)
+          return
+        }
+      }
+      const downloadStarted = performance.now()
+      let bytes: Uint8Array
+      if (account) {
+        const client = backendClient()
+        if (!client) throw new Error('No backend service is configured')
+        bytes = await client.fetchGuideXml(account)
+      } else {
+        bytes = await getBytes(address)
+      }
+      if (stale()) return
+      const downloadMs = performance.now() - downloadStarted
+      const size = bytes.byteLength
+      const parseStarted = performance.now()
+      // The bytes move to the parser; this side keeps no copy.
+      const result = await parseGuide(bytes)
+      if (stale()) return
+      lastLoad.value = {
+        bytes: size,
+        downloadMs: Math.round(downloadMs),
+        parseMs: Math.round(performance.now() - parseStarted),
+      }
+      applyResult(result)
+      try {
+        await withTimeout(cachePut(key, result), CACHE_TIMEOUT_MS, 'Saving the guide cache')
+      } catch {
+        // The guide works without its cache.
+      }
+      if (stale()) return
+      profiles.markEpgFetched()
+    } catch (error) {
+      if (stale()) return
+      const cached = await readCache(key)
+      if (stale()) return
+      if (cached) {
+        applyResult(cached.data)
+        usingStaleCache.value = true
+      }
+      lastError.value = messageOf(error)
+    } finally {
+      if (!stale()) isLoading.value = false
+    }
+  }
+
+  /** Loads the full guide; a call while a load runs (forced or not) gets that load. */
+  function fetchAndParse(force = false): Promise<void> {
+    if (inFlight) return inFlight
+    const mine = generation
+    const operation = load(force, mine).finally(() => {
+      if (inFlight === operation) inFlight = null
+    })
+    inFlight = operation
+    return operation
+  }
+
+  /** Fills one Xtream channel from the panel's short guide; failures are silent. */
+  async function fetchShortEpg(channel: Channel): Promise<void> {
+    const credentials = useProfileStore().xtreamCredentials
+    if (!credentials || channel.streamId === undefined) return
+    const key = normaliseGuideId(guideKeyOf(channel))
+    if (shortRequested.has(key)) return
+    shortRequested.add(key)
+    const mine = generation
+    try {
+      const answer = await fetchXtream(credentials, 'get_short_epg', {
+        stream_id: String(channel.streamId),
+        limit: String(SHORT_EPG_LIMIT),
+      })
+      if (mine !== generation) return
+      const list = mapShortEpg(answer)
+      if (list.length === 0) return
+      const map = new Map(programmesByChannel.value)
+      const previous = map.get(key)
+      map.set(key, list)
+      programmesByChannel.value = markRaw(map)
+      if (!previous) channelCount.value += 1
+      programmeCount.value += list.length - (previous?.length ?? 0)
+      shortFilled.add(key)
+    } catch {
+      // A missing short guide only means an empty now/next line.
+    }
+  }
+
+  /** Every load of an older generation ends without touching the state (sign-out). */
+  function invalidateGuideLoads(): void {
+    generation++
+    inFlight = null
+  }
+
+  function reset(): void {
+    invalidateGuideLoads()
+    programmesByChannel.value = markRaw(new Map())
+    channelCount.value = 0
+    programmeCount.value = 0
+    isLoading.value = false
+    lastError.value = null
+    usingStaleCache.value = false
+    lastLoad.value = null
+    shortRequested = new Set()
+    shortFilled = new Set()
+  }
+
+  return {
+    programmesByChannel,
+    channelCount,
+    programmeCount,
+    isLoading,
+    lastError,
+    usingStaleCache,
+    lastLoad,
+    nowAndNext,
+    fetchAndParse,
+    fetchShortEpg,
+    applyResult,
+    invalidateGuideLoads,
+    catchupFor,
+    reset,
+  }
+})
+
+export type EpgStore = ReturnType<typeof useEpgStore>
