@@ -21,6 +21,13 @@ describe('endless transport stream', () => {
       // Over three passes, times run on by the loop length instead of jumping back.
       const span = (scan.pcrs.at(-1)! - scan.pcrs[0]) / 300
       expect(span).toBeGreaterThan(2 * loop.durationTicks)
+      // Decode order never stands still or goes back, also where one pass meets the next.
+      for (const list of scan.dts.values())
+        for (let i = 1; i < list.length; i++) expect(list[i]).toBeGreaterThan(list[i - 1])
+      // Audio frames of one pass never overlap those of the next (1 tick for rounding).
+      for (const spans of scan.audio.values())
+        for (let i = 1; i < spans.length; i++)
+          expect(spans[i].start).toBeGreaterThanOrEqual(spans[i - 1].end - 1)
       for (const list of scan.pts.values()) {
         const lo = Math.min(...list.slice(0, 3))
         expect(Math.max(...list)).toBeGreaterThan(lo + 2 * loop.durationTicks)

@@ -99,36 +99,71 @@ export function pesTimestampOffsets(buf: Buffer, p: number): { pts?: number; dts
   return {}
 }
 
+const SAMPLE_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350]
+
+/** Play time of the ADTS (AAC) frames in a PES payload, in 90 kHz ticks; 0 when it is not ADTS. */
+export function adtsDurationTicks(payload: Buffer): number {
+  let ticks = 0
+  let i = 0
+  while (i + 7 <= payload.length && payload[i] === 0xff && (payload[i + 1] & 0xf6) === 0xf0) {
+    const rate = SAMPLE_RATES[(payload[i + 2] >> 2) & 0x0f]
+    const length = ((payload[i + 3] & 0x03) << 11) | (payload[i + 4] << 3) | (payload[i + 5] >> 5)
+    if (!rate || length < 7) break
+    ticks += (((payload[i + 6] & 0x03) + 1) * 1024 * 90_000) / rate
+    i += length
+  }
+  return Math.round(ticks)
+}
+
+interface PidTimes {
+  streamId: number
+  pts: number[]
+  /** Payload packets of the PID's latest PES, to measure how long its last frames play. */
+  lastPes: Buffer[]
+}
+
 /**
- * Measures one pass: the span of presentation times of the video stream plus its frame
- * step, so the next pass starts one frame after the last frame of this pass and video
- * never has a gap (audio may have a few ms of silence, which players fill). Without a
- * video stream the longest span of any stream counts.
+ * Measures one pass: the shift that makes every audio and video stream of the next pass
+ * start right after its own end in this pass. It is the largest per-stream span from the
+ * first presentation time to the end of the last frame (video: last time plus the frame
+ * step; AAC audio: last time plus the play time of the frames in the last PES). So no
+ * stream overlaps itself at a boundary; the shorter ones get a gap of a few milliseconds,
+ * which players bridge. Streams that are neither audio nor video (teletext, captions) are
+ * only considered when there is no audio or video.
  */
 export function measureLoop(data: Buffer): number {
-  const perPid = new Map<number, number[]>()
-  const videoPids = new Set<number>()
+  const perPid = new Map<number, PidTimes>()
   for (let p = 0; p + PACKET <= data.length; p += PACKET) {
-    const { pts } = pesTimestampOffsets(data, p)
-    if (pts === undefined) continue
+    if (data[p] !== 0x47) continue
     const pid = ((data[p + 1] & 0x1f) << 8) | data[p + 2]
     const o = payloadOffset(data, p)
-    if (data[o + 3] >= 0xe0 && data[o + 3] <= 0xef) videoPids.add(pid)
-    let list = perPid.get(pid)
-    if (!list) perPid.set(pid, (list = []))
-    list.push(readTimestamp(data, pts))
+    if (o < 0 || o >= p + PACKET) continue
+    const { pts } = pesTimestampOffsets(data, p)
+    let entry = perPid.get(pid)
+    if (pts !== undefined) {
+      if (!entry) perPid.set(pid, (entry = { streamId: data[o + 3], pts: [], lastPes: [] }))
+      entry.pts.push(readTimestamp(data, pts))
+      entry.lastPes = [data.subarray(o + 9 + data[o + 8], p + PACKET)]
+    } else if (entry && (data[p + 1] & 0x40) === 0) {
+      entry.lastPes.push(data.subarray(o, p + PACKET))
+    }
   }
+  const isAv = (id: number) => id >= 0xc0 && id <= 0xef
+  const av = [...perPid.values()].some((e) => isAv(e.streamId))
   let best = 0
-  for (const [pid, list] of perPid) {
-    if (videoPids.size > 0 && !videoPids.has(pid)) continue
-    if (list.length < 3) continue
-    const sorted = [...list].sort((a, b) => a - b)
+  for (const entry of perPid.values()) {
+    if ((av && !isAv(entry.streamId)) || entry.pts.length < 3) continue
+    const sorted = [...entry.pts].sort((a, b) => a - b)
     const steps: number[] = []
     for (let i = 1; i < sorted.length; i++)
       if (sorted[i] > sorted[i - 1]) steps.push(sorted[i] - sorted[i - 1])
     steps.sort((a, b) => a - b)
     const step = steps.length ? steps[Math.floor(steps.length / 2)] : 0
-    best = Math.max(best, sorted[sorted.length - 1] - sorted[0] + step)
+    const last = entry.pts[entry.pts.length - 1]
+    const audioTail =
+      entry.streamId >= 0xc0 && entry.streamId <= 0xdf ? adtsDurationTicks(Buffer.concat(entry.lastPes)) : 0
+    const end = Math.max(sorted[sorted.length - 1] + (audioTail > 0 ? 0 : step), last + audioTail)
+    best = Math.max(best, end - sorted[0])
   }
   if (best > 0) return best
   // No timestamps: fall back to the PCR span.
