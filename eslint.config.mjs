@@ -10,6 +10,7 @@ export const PURE_FOLDERS = [
   'src/data/model/**/*.ts',
   'src/data/m3u/**/*.ts',
   'src/data/xmltv/**/*.ts',
+  'src/data/sports/**/*.ts',
   'src/playback/decoders/**/*.ts',
   'src/playback/ts/**/*.ts',
   'src/playback/container/**/*.ts',
