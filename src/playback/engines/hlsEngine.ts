@@ -10,6 +10,7 @@ import { tracked, type EngineContext, type EngineStarter } from './types'
 type HlsClass = typeof Hls
 
 let loading: Promise<HlsClass> | null = null
+let hlsSupported: boolean | null = null
 
 function loadHls(): Promise<HlsClass> {
   loading ??= import('hls.js').then((module) => module.default)
@@ -18,9 +19,12 @@ function loadHls(): Promise<HlsClass> {
 
 /**
  * Start-up settings: begin with the lowest rendition so the first segment arrives fast, and
- * fail over to the session's own retries instead of retrying for minutes inside the player.
+ * fetch that segment as soon as the playlist is in, without waiting for the media-source
+ * layer to open (otherwise the first request waits for the player's next 100 ms tick when
+ * the playlist wins that race).
  */
 export const HLS_START_CONFIG: Partial<HlsConfig> = {
+  startFragPrefetch: true,
   startLevel: 0,
   testBandwidth: false,
   lowLatencyMode: false,
@@ -57,7 +61,8 @@ function publishTracks(player: Hls, context: EngineContext): void {
 export const startHlsEngine: EngineStarter = async (context) => {
   const HlsPlayer = await loadHls()
   if (!context.isCurrent()) return null
-  if (!HlsPlayer.isSupported()) {
+  hlsSupported ??= HlsPlayer.isSupported()
+  if (!hlsSupported) {
     context.report('HLS playback is not supported in this browser', { retryable: false })
     return null
   }

@@ -5,8 +5,23 @@ export { chooseEngine, HLS_MIME } from './chooseEngine'
 export { openEngineCount } from './types'
 export type { EngineContext, PlaybackEngine, EngineStarter } from './types'
 
+const loaded = new Map<EngineId, EngineStarter>()
+
+/** An adapter already loaded, so a channel switch does not wait for the module loader again. */
+export function loadedEngineStarter(id: EngineId): EngineStarter | null {
+  return loaded.get(id) ?? null
+}
+
 /** Adapters are loaded with their libraries, on first use. */
 export async function engineStarter(id: EngineId): Promise<EngineStarter> {
+  const known = loaded.get(id)
+  if (known) return known
+  const starter = await importStarter(id)
+  loaded.set(id, starter)
+  return starter
+}
+
+async function importStarter(id: EngineId): Promise<EngineStarter> {
   switch (id) {
     case 'hls':
       return (await import('./hlsEngine')).startHlsEngine

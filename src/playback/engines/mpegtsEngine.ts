@@ -25,6 +25,17 @@ function loadMpegts(): Promise<MpegtsModule> {
   return loading
 }
 
+let support: { vod: boolean; live: boolean } | null = null
+
+/** The library's feature probe builds players and elements; the answer never changes, so ask once. */
+function platformSupport(mpegts: MpegtsModule, live: boolean): boolean {
+  if (!support) {
+    const vod = mpegts.isSupported()
+    support = { vod, live: vod && mpegts.getFeatureList().mseLivePlayback }
+  }
+  return live ? support.live : support.vod
+}
+
 function liveBufferMinutes(): number {
   try {
     return useProfileStore().liveBufferMinutes
@@ -72,8 +83,7 @@ export const startMpegtsEngine: EngineStarter = async (context) => {
   const mpegts = await loadMpegts()
   if (!context.isCurrent()) return null
   const live = context.request.kind === 'live'
-  const features = mpegts.getFeatureList()
-  if (!mpegts.isSupported() || (live && !features.mseLivePlayback)) {
+  if (!platformSupport(mpegts, live)) {
     context.report('This stream format is not supported in this browser', { retryable: false })
     return null
   }

@@ -4,7 +4,13 @@
 import { getCurrentScope, onScopeDispose, shallowRef, type Ref } from 'vue'
 import { log } from '@/shared/log'
 import { containerExtensionOf, PROBED_EXTENSIONS } from '../container'
-import { chooseEngine, engineStarter, type EngineContext, type PlaybackEngine } from '../engines'
+import {
+  chooseEngine,
+  engineStarter,
+  loadedEngineStarter,
+  type EngineContext,
+  type PlaybackEngine,
+} from '../engines'
 import {
   isNativeBridge,
   nativePlayerBridge,
@@ -348,7 +354,7 @@ export function usePlayer(
     }
     let started: PlaybackEngine | null = null
     try {
-      const start = await engineStarter(engineId)
+      const start = loadedEngineStarter(engineId) ?? (await engineStarter(engineId))
       if (!isCurrent()) {
         probe?.discard()
         return

@@ -34,10 +34,12 @@ function untilPlaying(start: () => void): Promise<number> {
   })
 }
 
-function startMpegts(url: string): Promise<number> {
+/** With defaults, the library's own start settings are used instead of the session's. */
+function startMpegts(url: string, defaults = false): Promise<number> {
   stop()
   return untilPlaying(() => {
-    const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url }, liveBufferOptions(0, false))
+    const config = defaults ? { isLive: true } : liveBufferOptions(0, false)
+    const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url }, config)
     player.attachMediaElement(video)
     player.load()
     void video.play()
@@ -45,10 +47,10 @@ function startMpegts(url: string): Promise<number> {
   })
 }
 
-function startHls(url: string): Promise<number> {
+function startHls(url: string, defaults = false): Promise<number> {
   stop()
   return untilPlaying(() => {
-    const player = new Hls({ ...HLS_START_CONFIG })
+    const player = new Hls(defaults ? {} : { ...HLS_START_CONFIG })
     player.loadSource(url)
     player.attachMedia(video)
     void video.play()

@@ -1,6 +1,6 @@
 // A bare page that mounts one playback session on a <video>, driven by browser tests and the
 // zap benchmark through window.harness.
-import { createApp, defineComponent, h, ref, type App } from 'vue'
+import { createApp, defineComponent, h, ref, watch, type App } from 'vue'
 import { createPinia } from 'pinia'
 import { usePlayer, usePlayerStore, type PlayerSession, type PlayRequest } from '@/playback'
 import { openEngineCount } from '@/playback/engines'
@@ -149,9 +149,10 @@ function timeToPlaying(request: HarnessRequest, timeoutMs = 15_000): Promise<num
         new Error(`not playing after ${timeoutMs} ms (state ${s.playbackState}, ${s.lastPlaybackError})`),
       )
     }, timeoutMs)
-    const stop = s.$subscribe(
-      () => {
-        if (s.playbackState !== 'playing') return
+    const stop = watch(
+      () => s.playbackState,
+      (state) => {
+        if (state !== 'playing') return
         clearTimeout(timer)
         stop()
         resolve(performance.now() - started)

@@ -23,6 +23,8 @@ export interface MediaServer {
   openStreams(): string[]
   /** Requests seen per path. */
   hits(path: string): number
+  /** Delay before every media answer, like the round trip to a distant server (default 0). */
+  latencyMs: number
   close(): Promise<void>
 }
 
@@ -143,8 +145,17 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     res.end(body)
   }
 
+  let latencyMs = 0
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
+    if (latencyMs > 0 && (path.startsWith('/media/') || path.startsWith('/fault/'))) {
+      setTimeout(() => handle(req, res, path), latencyMs)
+      return
+    }
+    handle(req, res, path)
+  })
+
+  function handle(req: IncomingMessage, res: ServerResponse, path: string): void {
     hitCount.set(path, (hitCount.get(path) ?? 0) + 1)
     if (path.startsWith('/media/') || path.startsWith('/fault/')) track(res, path)
 
@@ -181,7 +192,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     if (path.startsWith('/fault/')) return void res.writeHead(404).end()
     const relative = normalize(path === '/' ? 'index.html' : path.slice(1)).replace(/^(\.\.[/\\])+/, '')
     sendFile(req, res, join(pageDir, relative))
-  })
+  }
   server.on('connection', (socket) => {
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
@@ -191,6 +202,12 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
 
   return {
     url: `http://127.0.0.1:${port}`,
+    get latencyMs() {
+      return latencyMs
+    },
+    set latencyMs(value: number) {
+      latencyMs = value
+    },
     openStreams: () => [...open.values()],
     hits: (path) => hitCount.get(path) ?? 0,
     close() {

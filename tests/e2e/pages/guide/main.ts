@@ -1,0 +1,62 @@
+// Loads a guide through the real guide store (download, worker parse, cache) and reports how
+// long it took and the longest main-thread task seen meanwhile.
+import { createPinia, setActivePinia } from 'pinia'
+import { useProfileStore } from '@/account/profileStore'
+import { cacheGet } from '@/data/db'
+import { useEpgStore } from '@/data/epgStore'
+
+export interface GuideRun {
+  totalMs: number
+  channelCount: number
+  programmeCount: number
+  lastError: string | null
+  now: string | null
+  next: string | null
+  longestTaskMs: number
+  cacheReadMs: number
+  bytes: number
+  downloadMs: number
+  parseMs: number
+}
+
+declare global {
+  interface Window {
+    runGuide(url: string, key: string): Promise<GuideRun>
+  }
+}
+
+let longestTaskMs = 0
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration)
+}).observe({ type: 'longtask', buffered: true })
+
+window.runGuide = async (url, key) => {
+  setActivePinia(createPinia())
+  const profiles = useProfileStore()
+  profiles.selectProfile(profiles.addProfile('Guide test', 'http://unused.invalid/list.m3u', url, 60))
+  const store = useEpgStore()
+  longestTaskMs = 0
+  const started = performance.now()
+  await store.fetchAndParse(true)
+  const totalMs = performance.now() - started
+  const { now, next } = store.nowAndNext(key)
+  const readStarted = performance.now()
+  await cacheGet(url)
+  const cacheReadMs = performance.now() - readStarted
+  // Let the observer deliver the last entries.
+  await new Promise((resolve) => setTimeout(resolve, 100))
+  return {
+    totalMs,
+    channelCount: store.channelCount,
+    programmeCount: store.programmeCount,
+    lastError: store.lastError,
+    now: now?.title ?? null,
+    next: next?.title ?? null,
+    longestTaskMs,
+    cacheReadMs,
+    bytes: store.lastLoad?.bytes ?? 0,
+    downloadMs: store.lastLoad?.downloadMs ?? 0,
+    parseMs: store.lastLoad?.parseMs ?? 0,
+  }
+}
+document.title = 'ready'
