@@ -2,8 +2,7 @@ import { request } from 'node:http'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness'
-import { HLS_SEGMENT_MS } from './liveStreams'
-import { loopSource } from './liveStreams'
+import { HLS_SEGMENT_MS, hlsPassTicks, loopSource } from './liveStreams'
 import { scanTs } from '../testing/tsScan'
 
 let t: TestServer
@@ -64,7 +63,8 @@ describe('demo live streams', () => {
     // A segment of the second pass carries timestamps one loop later than the same file on the first pass.
     const a = scanTs(Buffer.from(await (await fetch(`${t.base}/demo/live/hls/seg/1.ts`)).arrayBuffer()))
     const b = scanTs(Buffer.from(await (await fetch(`${t.base}/demo/live/hls/seg/7.ts`)).arrayBuffer()))
-    expect(b.pcrs[0] - a.pcrs[0]).toBe(6 * HLS_SEGMENT_MS * 90 * 300)
+    expect(b.pcrs[0] - a.pcrs[0]).toBe(hlsPassTicks() * 300)
+    expect(hlsPassTicks()).toBeGreaterThanOrEqual(6 * HLS_SEGMENT_MS * 90)
   })
 })
 

@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { DEMO_MEDIA_DIR } from './paths'
-import { prepareLoop, rewritePackets, type CcState, type TsLoopSource } from './tsLoop'
+import {
+  alignPackets,
+  measureLoop,
+  prepareLoop,
+  rewritePackets,
+  type CcState,
+  type TsLoopSource,
+} from './tsLoop'
 
 /** The looped transport streams the live channels play. */
 export const LIVE_SOURCES = {
@@ -132,10 +139,23 @@ export function livePlaylist(epochMs: number, now: number): string {
   return lines.join('\n') + '\n'
 }
 
+let passTicks = 0
+
+/**
+ * Length of one pass over the segment files in 90 kHz ticks, measured like the endless TS
+ * loops (a little over 24 s: the last AAC frame ends after the last picture).
+ */
+export function hlsPassTicks(): number {
+  if (passTicks === 0) {
+    const all = Array.from({ length: HLS_SEGMENT_FILES }, (_, i) => segmentFile(i))
+    passTicks = measureLoop(alignPackets(Buffer.concat(all)))
+  }
+  return passTicks
+}
+
 /** Segment `n` of the live HLS channel, its timestamps moved on by the passes before it. */
 export function liveSegment(n: number): Buffer {
   const file = n % HLS_SEGMENT_FILES
   const pass = Math.floor(n / HLS_SEGMENT_FILES)
-  const shift = pass * HLS_SEGMENT_FILES * HLS_SEGMENT_MS * 90
-  return rewritePackets(segmentFile(file), 0, segmentFile(file).length, shift, new Map())
+  return rewritePackets(segmentFile(file), 0, segmentFile(file).length, pass * hlsPassTicks(), new Map())
 }

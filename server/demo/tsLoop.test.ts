@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { scanTs } from '../testing/tsScan'
 import { PACKET, alignPackets, prepareLoop, rewritePackets } from './tsLoop'
-import { loopSource, renderPass } from './liveStreams'
+import { liveSegment, loopSource, renderPass } from './liveStreams'
 
 describe('endless transport stream', () => {
   it.each(['testcard', 'captions', 'teletext'] as const)(
@@ -36,6 +36,15 @@ describe('endless transport stream', () => {
       }
     },
   )
+
+  it('joins live HLS segments across the wrap of the segment files without overlap', () => {
+    const scan = scanTs(Buffer.concat([4, 5, 6, 7].map((n) => liveSegment(n))))
+    for (const list of scan.dts.values())
+      for (let i = 1; i < list.length; i++) expect(list[i]).toBeGreaterThan(list[i - 1])
+    for (const spans of scan.audio.values())
+      for (let i = 1; i < spans.length; i++)
+        expect(spans[i].start).toBeGreaterThanOrEqual(spans[i - 1].end - 1)
+  })
 
   it('never throws on arbitrary bytes and keeps whole packets', () => {
     fc.assert(
