@@ -17,7 +17,7 @@ import {
 import { DEMO_CHANNELS, channelStreamPath } from '../demo/channels'
 import type { GuideCache } from '../demo/guide'
 import { aceChannels, demoEvents, streamInfoFor } from '../demo/sports'
-import { readJson, sendBody, sendJson } from '../http/body'
+import { readJson, sendEither, sendJson } from '../http/body'
 import { badRequest, notFound } from '../http/errors'
 import type { RequestContext, Router } from '../http/router'
 import { isObject, object, queryInt, stringList } from '../http/validate'
@@ -182,7 +182,8 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
   router.get(
     `${API}/guide.xml`,
     authed(app, ({ req, res }) => {
-      sendBody(req, res, 200, guide.get(app.now(), requestOrigin(req, app)), {
+      const rendered = guide.get(app.now(), requestOrigin(req, app))
+      sendEither(req, res, rendered.xml, rendered.gzip, {
         'Content-Type': 'application/xml; charset=utf-8',
         'Cache-Control': 'private, max-age=300',
       })

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib'
 import { DEMO_CHANNELS, escapeXml, type DemoChannel } from './channels'
 
 export interface DemoProgramme {
@@ -89,18 +90,26 @@ export function guideXml(now: number, logoBase: string): string {
   return parts.join('')
 }
 
-/** Caches the rendered guide per half hour and origin: it is a few MB and every device asks for it. */
-export class GuideCache {
-  private entries = new Map<string, string>()
+export interface RenderedGuide {
+  xml: Buffer
+  /** The same document gzip-compressed, made on first use. */
+  gzip(): Buffer
+}
 
-  get(now: number, logoBase: string): string {
+/** Caches the rendered guide per half hour and origin: it is large and every device asks for it. */
+export class GuideCache {
+  private entries = new Map<string, RenderedGuide>()
+
+  get(now: number, logoBase: string): RenderedGuide {
     const key = `${Math.floor(now / (HOUR / 2))}|${logoBase}`
-    let xml = this.entries.get(key)
-    if (xml === undefined) {
+    let entry = this.entries.get(key)
+    if (entry === undefined) {
       if (this.entries.size >= 4) this.entries.clear()
-      xml = guideXml(now, logoBase)
-      this.entries.set(key, xml)
+      const xml = Buffer.from(guideXml(now, logoBase), 'utf8')
+      let gz: Buffer | null = null
+      entry = { xml, gzip: () => (gz ??= gzipSync(xml, { level: 6 })) }
+      this.entries.set(key, entry)
     }
-    return xml
+    return entry
   }
 }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../app'
 import { requestOrigin } from '../api/common'
-import { sendBody, sendJson } from '../http/body'
+import { sendBody, sendEither, sendJson } from '../http/body'
 import { notFound } from '../http/errors'
 import type { RequestContext, Router } from '../http/router'
 import { serveStatic } from '../http/static'
@@ -30,12 +30,14 @@ export function registerDemo(router: Router, app: AppContext, guide: GuideCache)
       if (!(await serveStatic(ctx.req, ctx.res, `/${name}`, { root: DEMO_MEDIA_DIR, spaFallback: false })))
         throw notFound()
     },
-    guide: ({ req, res }) =>
-      sendBody(req, res, 200, guide.get(app.now(), requestOrigin(req, app)), {
+    guide: ({ req, res }) => {
+      const rendered = guide.get(app.now(), requestOrigin(req, app))
+      sendEither(req, res, rendered.xml, rendered.gzip, {
         'Content-Type': 'application/xml; charset=utf-8',
         'Cache-Control': 'public, max-age=300',
         ...CORS,
-      }),
+      })
+    },
   }
 
   router.get('/demo/config.json', (ctx) => {
@@ -68,9 +70,8 @@ export function registerDemo(router: Router, app: AppContext, guide: GuideCache)
   router.get('/demo/guide.xml', media.guide)
 
   // A pre-compressed copy, as many providers publish it, whatever the client accepts.
-  router.get('/demo/guide.xml.gz', async ({ req, res }) => {
-    const { gzipSync } = await import('node:zlib')
-    const body = gzipSync(guide.get(app.now(), requestOrigin(req, app)))
+  router.get('/demo/guide.xml.gz', ({ req, res }) => {
+    const body = guide.get(app.now(), requestOrigin(req, app)).gzip()
     res.writeHead(200, {
       'Content-Type': 'application/gzip',
       'Content-Length': String(body.length),

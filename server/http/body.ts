@@ -59,7 +59,7 @@ export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   return new URLSearchParams(buf.toString('utf8'))
 }
 
-function acceptsGzip(req: IncomingMessage): boolean {
+export function acceptsGzip(req: IncomingMessage): boolean {
   const ae = String(req.headers['accept-encoding'] ?? '')
   return ae.split(',').some((part) => {
     const [name, ...params] = part.trim().split(';')
@@ -86,6 +86,25 @@ export function sendBody(
   out['Content-Length'] = String(buf.length)
   res.writeHead(status, out)
   res.end(req.method === 'HEAD' ? undefined : buf)
+}
+
+/** Sends a body that exists plain and pre-compressed, choosing by Accept-Encoding. */
+export function sendEither(
+  req: IncomingMessage,
+  res: ServerResponse,
+  plain: Buffer,
+  gzip: () => Buffer,
+  headers: Record<string, string>,
+): void {
+  const zipped = acceptsGzip(req)
+  const body = zipped ? gzip() : plain
+  res.writeHead(200, {
+    ...headers,
+    Vary: 'Accept-Encoding',
+    ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
+    'Content-Length': String(body.length),
+  })
+  res.end(req.method === 'HEAD' ? undefined : body)
 }
 
 export function sendJson(
