@@ -85,4 +85,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop)
 }
 
-void main()
+main().catch((e: NodeJS.ErrnoException) => {
+  if (e?.code === 'EADDRINUSE') console.error(`The port is already in use: ${e.message}`)
+  else console.error(`Quorvin could not start: ${e?.message ?? String(e)}`)
+  process.exit(1)
+})
