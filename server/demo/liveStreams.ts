@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { DEMO_MEDIA_DIR } from './paths'
 import {
+  PACKET,
   alignPackets,
   measureLoop,
   prepareLoop,
@@ -153,9 +154,51 @@ export function hlsPassTicks(): number {
   return passTicks
 }
 
+let payloadCounts: Map<number, number>[] | null = null
+
+/** Per segment file: how many packets with payload each PID carries. */
+function segmentPayloadCounts(): Map<number, number>[] {
+  payloadCounts ??= Array.from({ length: HLS_SEGMENT_FILES }, (_, i) => {
+    const data = segmentFile(i)
+    const counts = new Map<number, number>()
+    for (let p = 0; p + PACKET <= data.length; p += PACKET) {
+      const pid = ((data[p + 1] & 0x1f) << 8) | data[p + 2]
+      if (data[p + 3] & 0x10) counts.set(pid, (counts.get(pid) ?? 0) + 1)
+    }
+    return counts
+  })
+  return payloadCounts
+}
+
+/**
+ * Continuity counters as they stand before segment `n`, as if all segments since the first
+ * were one stream. The segment files restart their counters, which players report as
+ * corrupt packets at every segment boundary.
+ */
+function countersBefore(n: number): CcState {
+  const counts = segmentPayloadCounts()
+  const file = n % HLS_SEGMENT_FILES
+  const pass = Math.floor(n / HLS_SEGMENT_FILES)
+  const cc: CcState = new Map()
+  const pids = new Set(counts.flatMap((c) => [...c.keys()]))
+  for (const pid of pids) {
+    let total = 0
+    for (let f = 0; f < HLS_SEGMENT_FILES; f++)
+      total += (counts[f].get(pid) ?? 0) * (f < file ? pass + 1 : pass)
+    cc.set(pid, (total + 15) & 0x0f)
+  }
+  return cc
+}
+
 /** Segment `n` of the live HLS channel, its timestamps moved on by the passes before it. */
 export function liveSegment(n: number): Buffer {
   const file = n % HLS_SEGMENT_FILES
   const pass = Math.floor(n / HLS_SEGMENT_FILES)
-  return rewritePackets(segmentFile(file), 0, segmentFile(file).length, pass * hlsPassTicks(), new Map())
+  return rewritePackets(
+    segmentFile(file),
+    0,
+    segmentFile(file).length,
+    pass * hlsPassTicks(),
+    countersBefore(n),
+  )
 }

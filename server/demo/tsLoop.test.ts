@@ -38,7 +38,8 @@ describe('endless transport stream', () => {
   )
 
   it('joins live HLS segments across the wrap of the segment files without overlap', () => {
-    const scan = scanTs(Buffer.concat([4, 5, 6, 7].map((n) => liveSegment(n))))
+    const scan = scanTs(Buffer.concat([4, 5, 6, 7, 13].map((n) => liveSegment(n)).slice(0, 4)))
+    expect(scan.ccErrors).toBe(0)
     for (const list of scan.dts.values())
       for (let i = 1; i < list.length; i++) expect(list[i]).toBeGreaterThan(list[i - 1])
     for (const spans of scan.audio.values())
