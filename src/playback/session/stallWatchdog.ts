@@ -11,16 +11,24 @@ export function watchForStall(
   token: CancelToken,
   timeoutMs: number,
   onStall: (message: string) => void,
+  /** False once the attempt has failed otherwise: then there is nothing left to watch. */
+  active: () => boolean = () => true,
 ): void {
   let lastTime = element.currentTime
   let lastProgressAt = performance.now()
   let fired = false
+  // Until the first frame, a paused element is not the user's pause but a start that never
+  // happened (an interrupted play request), so it counts as no progress too.
+  let started = false
+  token.once(element, 'playing', () => {
+    started = true
+  })
   token.interval(
     () => {
-      if (fired) return
+      if (fired || !active()) return
       const now = performance.now()
-      // A paused or finished element is not stalled; nor is one whose time moves.
-      if (element.paused || element.ended || element.currentTime !== lastTime) {
+      // A paused (after the start) or finished element is not stalled; nor is one whose time moves.
+      if ((started && element.paused) || element.ended || element.currentTime !== lastTime) {
         lastTime = element.currentTime
         lastProgressAt = now
         return

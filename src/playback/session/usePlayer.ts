@@ -372,7 +372,13 @@ export function usePlayer(
       return
     }
     engine = started
-    watchForStall(element, attemptToken, stallTimeoutMs, (message) => report(message, { retryable: true }))
+    watchForStall(
+      element,
+      attemptToken,
+      stallTimeoutMs,
+      (message) => report(message, { retryable: true }),
+      () => isCurrent() && !errorReported,
+    )
     if (isCurrent()) await autoplay(element, attemptGeneration, attemptToken)
   }
 
