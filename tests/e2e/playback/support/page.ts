@@ -1,6 +1,6 @@
 // Builds the test pages (the session page and the bare-engine page) with Vite into a
 // temporary folder, once per process.
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +13,7 @@ let built: Promise<string> | null = null
 export function buildTestPages(): Promise<string> {
   built ??= (async () => {
     const outDir = mkdtempSync(join(tmpdir(), 'quorvin-playback-page-'))
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }))
     await build({
       configFile: false,
       root,
