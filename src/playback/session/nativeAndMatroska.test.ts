@@ -53,6 +53,10 @@ let server: TestServer
 
 beforeAll(async () => {
   server = await startTestServer({
+    '/page.ts': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' })
+      res.end('<html><body>not a stream</body></html>')
+    },
     '/film.ts': (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'video/mp2t' })
       res.end(mkvHead)
@@ -140,6 +144,22 @@ describe('native player on iOS', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('probed VOD sources', () => {
+  it.each([
+    ['bytes that match no signature play with the element', '/page.ts', 'native'],
+    ['a probe that fails plays with the transport-stream engine', 'http://127.0.0.1:9/gone.ts', 'mpegts'],
+  ])('%s', async (_name, path, engine) => {
+    const session = usePlayer(shallowRef(new FakeMediaElement() as unknown as HTMLVideoElement))
+    await session.play({
+      kind: 'vod',
+      url: path.startsWith('http') ? path : server.url + path,
+      containerExtension: 'ts',
+    })
+    expect(session.activeEngine.value).toBe(engine)
+    session.teardown()
   })
 })
 
