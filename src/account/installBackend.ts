@@ -3,6 +3,7 @@
 import { setBackendClient } from './backendApi'
 import { createBackendClient } from './backendClient'
 import { setAccountPasswordVerifier } from './contentFilterStore'
+import { installLibrarySync } from './savedLists/install'
 
 function pageOrigin(): string {
   const origin = typeof window !== 'undefined' ? window.location?.origin : undefined
@@ -14,5 +15,6 @@ export function installBackendClient(): void {
   const client = createBackendClient({ backendBaseUrl: configured || pageOrigin() })
   setBackendClient(client)
   setAccountPasswordVerifier((username, password) => client.verifyPassword(username, password))
+  installLibrarySync()
   void client.loadFeatures()
 }
