@@ -43,15 +43,15 @@ function playlistParam(ctx: RequestContext): void {
     throw notFound('No such playlist for this account.')
 }
 
-function titleDetail(kind: 'movie' | 'series', id: number) {
+function titleDetail(kind: 'movie' | 'series', id: number, origin = '') {
   if (kind === 'movie') {
     const mv = movieById(id)
     if (!mv) throw notFound('No such title.')
-    return movieDetail(mv)
+    return movieDetail(mv, origin)
   }
   const sr = seriesById(id)
   if (!sr) throw notFound('No such title.')
-  return seriesDetail(sr)
+  return seriesDetail(sr, origin)
 }
 
 /** The link batches of a title or episode, validated against the catalogue. */
@@ -77,14 +77,21 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
 
   router.get(
     `${API}/catalogue`,
-    authed(app, (ctx) => json(ctx, catalogueRecord())),
+    authed(app, (ctx) => json(ctx, catalogueRecord(requestOrigin(ctx.req, app)))),
   )
 
   router.get(
     `${API}/titles/:kind/:id`,
     authed(app, (ctx) => {
       playlistParam(ctx)
-      json(ctx, titleDetail(kindParam(ctx.params.kind), idParam(ctx.params.id, 'Title id')))
+      json(
+        ctx,
+        titleDetail(
+          kindParam(ctx.params.kind),
+          idParam(ctx.params.id, 'Title id'),
+          requestOrigin(ctx.req, app),
+        ),
+      )
     }),
   )
 
@@ -94,7 +101,7 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
       playlistParam(ctx)
       const sr = seriesById(idParam(ctx.params.id, 'Series id'))
       if (!sr) throw notFound('No such title.')
-      const episodes = seasonEpisodes(sr, idParam(ctx.params.season, 'Season'))
+      const episodes = seasonEpisodes(sr, idParam(ctx.params.season, 'Season'), requestOrigin(ctx.req, app))
       if (!episodes) throw notFound('No such season.')
       json(ctx, { episodes })
     }),
@@ -126,7 +133,10 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
       })
       let gone = false
       res.on('close', () => (gone = true))
-      res.write(JSON.stringify({ type: 'metadata', detail: titleDetail(kind, id) }) + '\n')
+      res.write(
+        JSON.stringify({ type: 'metadata', detail: titleDetail(kind, id, requestOrigin(ctx.req, app)) }) +
+          '\n',
+      )
       for (const links of batches) {
         await sleep(LOOKUP_BATCH_DELAY_MS)
         if (gone) return
@@ -145,7 +155,7 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
       const kindRaw = q.get('kind')
       const kind = kindRaw === null || kindRaw === '' ? null : kindParam(kindRaw)
       const page = queryInt(q, 'page', 0, 0, 10_000)
-      const hits = term === '' ? [] : searchHits(term, kind)
+      const hits = term === '' ? [] : searchHits(term, kind, requestOrigin(ctx.req, app))
       const totalPages = Math.ceil(hits.length / SEARCH_PAGE_SIZE)
       json(ctx, {
         items: hits.slice(page * SEARCH_PAGE_SIZE, (page + 1) * SEARCH_PAGE_SIZE),

@@ -160,7 +160,8 @@ export function episodeLinks(): WireLink[][] {
   ]
 }
 
-export function movieDetail(mv: DemoMovie) {
+/** Image addresses are absolute below `origin` (the app may run from another origin, e.g. a native shell). */
+export function movieDetail(mv: DemoMovie, origin = '') {
   return {
     id: mv.id,
     type: 'movie',
@@ -168,8 +169,8 @@ export function movieDetail(mv: DemoMovie) {
     imdbId: mv.imdbId,
     plot: mv.plot,
     genres: mv.genres,
-    posterUrl: `/demo/posters/movie-${mv.id}.svg`,
-    backdropUrl: `/demo/posters/movie-${mv.id}.svg`,
+    posterUrl: `${origin}/demo/posters/movie-${mv.id}.svg`,
+    backdropUrl: `${origin}/demo/posters/movie-${mv.id}.svg`,
     rating: mv.rating,
     year: mv.year,
     runtimeMinutes: mv.runtimeMinutes,
@@ -182,7 +183,7 @@ export function movieDetail(mv: DemoMovie) {
   }
 }
 
-export function seriesDetail(sr: DemoSeries) {
+export function seriesDetail(sr: DemoSeries, origin = '') {
   return {
     id: sr.id,
     type: 'series',
@@ -190,8 +191,8 @@ export function seriesDetail(sr: DemoSeries) {
     imdbId: sr.imdbId,
     plot: sr.plot,
     genres: sr.genres,
-    posterUrl: `/demo/posters/series-${sr.id}.svg`,
-    backdropUrl: `/demo/posters/series-${sr.id}.svg`,
+    posterUrl: `${origin}/demo/posters/series-${sr.id}.svg`,
+    backdropUrl: `${origin}/demo/posters/series-${sr.id}.svg`,
     rating: sr.rating,
     year: sr.year,
     runtimeMinutes: 1,
@@ -206,18 +207,18 @@ export function seriesDetail(sr: DemoSeries) {
   }
 }
 
-export function seasonEpisodes(sr: DemoSeries, season: number) {
+export function seasonEpisodes(sr: DemoSeries, season: number, origin = '') {
   if (!sr.seasons.includes(season)) return null
   return Array.from({ length: sr.episodesPerSeason }, (_, i) => ({
     number: i + 1,
     title: `Episode ${i + 1}: ${['Arrival', 'Doubts', 'Turning Point', 'Finale'][i % 4]}`,
     plot: `Season ${season}, episode ${i + 1} of ${sr.title}.`,
-    stillUrl: `/demo/posters/series-${sr.id}.svg`,
+    stillUrl: `${origin}/demo/posters/series-${sr.id}.svg`,
     runtimeMinutes: 1,
   }))
 }
 
-export function catalogueRecord() {
+export function catalogueRecord(origin = '') {
   return {
     showMovies: true,
     showSeries: true,
@@ -228,7 +229,7 @@ export function catalogueRecord() {
     movies: DEMO_MOVIES.map((mv) => ({
       id: mv.id,
       name: mv.title,
-      coverUrl: `/demo/posters/movie-${mv.id}.svg`,
+      coverUrl: `${origin}/demo/posters/movie-${mv.id}.svg`,
       categoryId: mv.categoryId,
       containerExtension: 'mp4',
       releaseDate: `${mv.year}-05-01`,
@@ -238,7 +239,7 @@ export function catalogueRecord() {
     series: DEMO_SERIES.map((sr) => ({
       id: sr.id,
       name: sr.title,
-      coverUrl: `/demo/posters/series-${sr.id}.svg`,
+      coverUrl: `${origin}/demo/posters/series-${sr.id}.svg`,
       categoryId: sr.categoryId,
       plot: sr.plot,
       genre: sr.genres.join(', '),
@@ -256,14 +257,14 @@ const fold = (t: string) =>
     .toLowerCase()
     .trim()
 
-export function searchHits(term: string, kind: 'movie' | 'series' | null) {
+export function searchHits(term: string, kind: 'movie' | 'series' | null, origin = '') {
   const q = fold(term)
   const hits = [
     ...(kind !== 'series' ? DEMO_MOVIES : []).map((mv) => ({
       id: mv.id,
       type: 'movie',
       name: mv.title,
-      coverUrl: `/demo/posters/movie-${mv.id}.svg`,
+      coverUrl: `${origin}/demo/posters/movie-${mv.id}.svg`,
       releaseDate: `${mv.year}-05-01`,
       rating: mv.rating,
       plot: mv.plot,
@@ -274,7 +275,7 @@ export function searchHits(term: string, kind: 'movie' | 'series' | null) {
       id: sr.id,
       type: 'series',
       name: sr.title,
-      coverUrl: `/demo/posters/series-${sr.id}.svg`,
+      coverUrl: `${origin}/demo/posters/series-${sr.id}.svg`,
       releaseDate: `${sr.year}-09-01`,
       rating: sr.rating,
       plot: sr.plot,
