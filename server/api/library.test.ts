@@ -143,6 +143,15 @@ describe('library', () => {
     expect(back.body.items[0]).toMatchObject({ deleted: false })
   })
 
+  it('deletes a favourite whose key holds a slash, a colon and a percent sign', async () => {
+    const key = 'pl:news/1 100%'
+    await push(alice, 'favorites', [fav(key, 1000)])
+    const del = await t.call(`/library/favorites/${encodeURIComponent(key)}?updatedAt=2000`, { method: 'DELETE', token: alice })
+    expect(del.status).toBe(200)
+    const items = (await pull(alice, 'favorites')).items.filter((x) => x.channelKey === key)
+    expect(items).toEqual([expect.objectContaining({ deleted: true, updatedAt: 2000 })])
+  })
+
   it('deletes every episode record of a series up to the given time, and keeps newer ones', async () => {
     await push(alice, 'resume', [
       resume(77, 1, 1, 1000),
