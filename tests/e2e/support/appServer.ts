@@ -2,9 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { startServer } from '../../../server/app'
+import { generatePassword } from '../../../server/auth/passwords'
+import { createUser } from '../../../server/auth/users'
 
 export interface AppServer {
   url: string
+  /** The demo Xtream panel account of this instance. */
+  demoXtream: { username: string; password: string }
+  /** Creates a backend account for a test; the password is generated unless given. */
+  addUser(name: string, password?: string): Promise<{ name: string; password: string }>
   close(): Promise<void>
 }
 
@@ -23,6 +29,11 @@ export async function startAppServer(opts: { staticDir?: string } = {}): Promise
   return {
     // The numeric loopback address: "localhost" may resolve to ::1 first, where nothing listens.
     url: `http://127.0.0.1:${server.port}/`,
+    demoXtream: server.demoXtream,
+    async addUser(name, password = generatePassword()) {
+      await createUser(server.db, name, password)
+      return { name, password }
+    },
     close: async () => {
       await server.close()
       rmSync(dir, { recursive: true, force: true })
