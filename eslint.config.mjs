@@ -17,6 +17,7 @@ export const PURE_FOLDERS = [
   'src/vod/subtitles/formats/**/*.ts',
   'src/vod/sync/math/**/*.ts',
   'src/browse/sports/matching/**/*.ts',
+  'src/account/savedLists/wire.ts',
 ]
 
 const pureImportBans = {
