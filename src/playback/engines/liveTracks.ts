@@ -1,6 +1,6 @@
 // Seam for the live track controller of transport streams: it taps the stream through its
-// own network loader, lists audio and subtitle tracks and produces cues. Until one is
-// installed, the transport-stream player uses its default loader and shows the placeholder.
+// own network loader, lists audio and subtitle tracks and produces cues. The tap's own
+// controller runs unless another factory is installed here (tests replace it).
 import type Mpegts from 'mpegts.js'
 import type { AudioTrack, SubtitleTrackInfo } from '../tracks'
 import type { LiveCues } from '../session/types'

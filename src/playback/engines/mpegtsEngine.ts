@@ -6,6 +6,7 @@ import { isTv } from '@/platform/deviceType'
 import { relayHttp } from '@/platform/relay'
 import { currentAudioPlaceholder } from '../tracks'
 import { liveBufferOptions, vodOptions } from './liveBuffer'
+import { codecPlayable, createLiveTrackController } from '../tap'
 import { liveTrackControllerFactory, type LiveTrackController } from './liveTracks'
 import { closingStreamLoader } from './streamLoader'
 import { tracked, type EngineContext, type EngineStarter } from './types'
@@ -44,18 +45,8 @@ function liveBufferMinutes(): number {
   }
 }
 
-function codecPlayable(codec: string): boolean {
-  const mse = (globalThis as { MediaSource?: { isTypeSupported(type: string): boolean } }).MediaSource
-  try {
-    return !!mse?.isTypeSupported(`audio/mp4; codecs="${codec}"`)
-  } catch {
-    return false
-  }
-}
-
 function createLiveController(context: EngineContext): LiveTrackController | null {
-  const factory = liveTrackControllerFactory()
-  if (!factory) return null
+  const factory = liveTrackControllerFactory() ?? createLiveTrackController
   const { store, isCurrent } = context
   let controller: LiveTrackController | null = null
   controller = factory({

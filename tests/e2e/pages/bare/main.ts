@@ -18,9 +18,11 @@ function stop(): void {
   video.load()
 }
 
+/** Timed like the session: letting the previous stream go is part of a channel switch. */
 function untilPlaying(start: () => void): Promise<number> {
   return new Promise((resolve, reject) => {
     const began = performance.now()
+    stop()
     const timer = setTimeout(() => reject(new Error('bare engine did not play')), 15_000)
     video.addEventListener(
       'playing',
@@ -36,7 +38,6 @@ function untilPlaying(start: () => void): Promise<number> {
 
 /** With defaults, the library's own start settings are used instead of the session's. */
 function startMpegts(url: string, defaults = false): Promise<number> {
-  stop()
   return untilPlaying(() => {
     const config = defaults ? { isLive: true } : liveBufferOptions(0, false)
     const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url }, config)
@@ -48,7 +49,6 @@ function startMpegts(url: string, defaults = false): Promise<number> {
 }
 
 function startHls(url: string, defaults = false): Promise<number> {
-  stop()
   return untilPlaying(() => {
     const player = new Hls(defaults ? {} : { ...HLS_START_CONFIG })
     player.loadSource(url)

@@ -37,6 +37,7 @@ export interface Snapshot {
 }
 
 // Counts the listeners on media elements, so leak checks see what engines leave behind.
+// Only when asked for (?listeners): the counting itself costs time the zap benchmark would see.
 const listeners = new WeakMap<EventTarget, Set<string>>()
 const ids = new WeakMap<object, number>()
 let nextId = 1
@@ -48,19 +49,21 @@ function key(type: string, fn: unknown, options?: boolean | AddEventListenerOpti
   }
   return `${type}:none:${capture}`
 }
-const add = EventTarget.prototype.addEventListener
-const remove = EventTarget.prototype.removeEventListener
-EventTarget.prototype.addEventListener = function (type, fn, options) {
-  if (this instanceof HTMLMediaElement) {
-    const set = listeners.get(this) ?? new Set<string>()
-    listeners.set(this, set)
-    if (!(typeof options === 'object' && options?.once)) set.add(key(type, fn, options))
+if (new URLSearchParams(location.search).has('listeners')) {
+  const add = EventTarget.prototype.addEventListener
+  const remove = EventTarget.prototype.removeEventListener
+  EventTarget.prototype.addEventListener = function (type, fn, options) {
+    if (this instanceof HTMLMediaElement) {
+      const set = listeners.get(this) ?? new Set<string>()
+      listeners.set(this, set)
+      if (!(typeof options === 'object' && options?.once)) set.add(key(type, fn, options))
+    }
+    return add.call(this, type, fn, options)
   }
-  return add.call(this, type, fn, options)
-}
-EventTarget.prototype.removeEventListener = function (type, fn, options) {
-  if (this instanceof HTMLMediaElement) listeners.get(this)?.delete(key(type, fn, options))
-  return remove.call(this, type, fn, options)
+  EventTarget.prototype.removeEventListener = function (type, fn, options) {
+    if (this instanceof HTMLMediaElement) listeners.get(this)?.delete(key(type, fn, options))
+    return remove.call(this, type, fn, options)
+  }
 }
 
 let app: App | null = null

@@ -28,7 +28,7 @@ export async function startPlaybackEnv(
   const browser = await launchBrowser()
   const page = await browser.newPage()
   const errors = collectErrors(page)
-  await page.goto(`${server.url}/${options.pagePath ?? 'player/index.html'}`)
+  await page.goto(`${server.url}/${options.pagePath ?? 'player/index.html?listeners'}`)
   await page.waitForFunction(() => document.title === 'ready')
 
   const snapshot = () => page.evaluate(() => window.harness.snapshot())
