@@ -126,4 +126,20 @@ describe('guarded key-value store', () => {
       setLogSink(null)
     }
   })
+
+  it('keeps the session token, not the password, once a sign-in handed one over', () => {
+    const store = useProfileStore()
+    const id = store.addQuorvinProfile('Account')
+    store.updateQuorvinCredentials(id, ' alice ', 'the-password', 60, 'qv_session-token')
+    expect(store.profiles[0]).toMatchObject({ username: 'alice', token: 'qv_session-token' })
+    expect(store.profiles[0].password).toBeUndefined()
+    expect(storage.get(PROFILES_KEY)).not.toContain('the-password')
+    store.selectProfile(id)
+    expect(store.quorvinCredentials).toEqual({
+      id,
+      username: 'alice',
+      password: undefined,
+      token: 'qv_session-token',
+    })
+  })
 })

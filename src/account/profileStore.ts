@@ -316,9 +316,11 @@ export const useProfileStore = defineStore('profiles', () => {
     ttlMinutes?: number,
     token?: string,
   ): void {
+    // With a session token the password is not kept: the token stands in for it and can be
+    // revoked on its own, while a stored password would open the account anywhere.
     patch(id, {
       username: trimmed(user),
-      password,
+      password: token ? undefined : password,
       token,
       paired: undefined,
       epgTtlMinutes: ttl(ttlMinutes ?? findProfile(id)?.epgTtlMinutes),
