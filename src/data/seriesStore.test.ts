@@ -149,7 +149,10 @@ describe('series store against a scripted backend', () => {
     backend.server.requests.length = 0
     setBackendClient(backend.client)
     signInBackendProfile('scripted', SCRIPTED_TOKEN)
-    backend.route('/titles/series/5/seasons/1/episodes', json({ episodes: [{ number: 2 }, { number: 1 }] }))
+    backend.route(
+      '/titles/series/5/seasons/1/episodes',
+      json({ episodes: [{ number: 2 }, { number: 1 }, { number: 2, title: 'Again' }, 'junk'] }),
+    )
     backend.route('/titles/series/5/seasons/2/episodes', json({ episodes: [{ number: 1, title: 'Two' }] }))
     backend.route('/titles/series/5/seasons/3/episodes', json({ episodes: [] }))
   })
@@ -178,7 +181,8 @@ describe('series store against a scripted backend', () => {
     backend.route('/titles/series/5', json({ seasonNumbers: [1, 2, 3] }))
     const store = useSeriesStore()
     await store.fetchDetail('5')
-    expect(store.detailById['5'].episodesBySeason[1].map((e) => e.episodeNum)).toEqual([1, 2])
+    // Ordered by number; a repeated episode number is kept once (the first).
+    expect(store.detailById['5'].episodesBySeason[1].map((e) => e.title)).toEqual(['Episode 1', 'Episode 2'])
     await Promise.all([store.fetchSeason('5', 2), store.fetchSeason('5', 2), store.fetchSeason('5', 3)])
     await store.fetchSeason('5', 3)
     expect(backend.calls('/titles/series/5/seasons/2/episodes')).toBe(1)

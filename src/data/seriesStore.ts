@@ -22,7 +22,12 @@ import { useCatalogueList } from './catalogue/catalogueList'
 import { useCatalogueSearch } from './catalogue/catalogueSearch'
 import { episodeLinkLookups, seasonLookups, shareInFlight } from './catalogue/inFlight'
 import { appendNewLinks, distinctLinks } from './catalogue/links'
-import { chooseSeason, seriesDetailFromBackend } from './catalogue/seasons'
+import {
+  chooseSeason,
+  orderedEpisodes,
+  seriesDetailFromBackend,
+  withOrderedEpisodes,
+} from './catalogue/seasons'
 import { messageOf, requireBackend, titleNumber } from './catalogue/support'
 
 export const BACKEND_SERIES_KEY = 'backend:catalogue:series'
@@ -99,7 +104,7 @@ export const useSeriesStore = defineStore('series', () => {
           season,
           playlist,
         )
-        return mapBackendEpisodes(seriesId, season, entries).sort((a, b) => a.episodeNum - b.episodeNum)
+        return orderedEpisodes(mapBackendEpisodes(seriesId, season, entries))
       })) as Episode[]
       const current = mine === epoch ? detailById.value[seriesId] : undefined
       if (current && current.episodesBySeason[season] === undefined)
@@ -162,7 +167,7 @@ export const useSeriesStore = defineStore('series', () => {
         false,
         (data) => isUsableSeriesDetail(mapXtreamSeriesInfo(data)),
       )
-      if (mine === epoch) detailById.value[seriesId] = mapXtreamSeriesInfo(answer)
+      if (mine === epoch) detailById.value[seriesId] = withOrderedEpisodes(mapXtreamSeriesInfo(answer))
     } catch (error) {
       if (mine === epoch) failed(error, 'The series details could not be loaded')
     } finally {

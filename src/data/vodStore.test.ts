@@ -337,7 +337,10 @@ describe('movies store against a scripted backend', () => {
     backend.route('/search', (req, res, context) => {
       const page = Number(context.query.get('page'))
       if (page === failPage) return sendJson(res, 502, { error: { message: 'gateway' } })
-      const items = [movie(page * 10 + 1, `Movie ${page}`), { id: 99, type: 'series', name: 'A series' }]
+      const hit = movie(page * 10 + 1, `Movie ${page}`)
+      // The previous page's title again, a duplicate within the page and a series.
+      const items = [hit, hit, { id: 99, type: 'series', name: 'A series' }]
+      if (page > 0) items.unshift(movie(page * 10 - 9, 'Repeat'))
       json({ items, page, totalPages: 3 })(req, res, context)
     })
     const store = useVodStore()

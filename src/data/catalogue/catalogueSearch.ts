@@ -15,7 +15,7 @@ import {
   type Series,
 } from '@/data/model'
 import { filterItemsForViewer } from '@/data/viewerFilter'
-import type { CatalogueKind } from './records'
+import { entryKey, type CatalogueKind } from './records'
 import { requireBackend } from './support'
 
 export type SearchError = 'load' | 'more'
@@ -60,7 +60,13 @@ export function useCatalogueSearch<T extends Movie | Series>(kind: CatalogueKind
   async function fetchPage(credentials: BackendCredentials, term: string, page: number): Promise<HitPage<T>> {
     const answer: unknown = await requireBackend().searchTitles(credentials, term, kind, page)
     const record = isFields(answer) ? answer : {}
-    const mapped = mapBackendSearchHits(list(record.items)).filter((hit) => keep(hit)) as T[]
+    const seen = new Set<string>()
+    const mapped = mapBackendSearchHits(list(record.items)).filter((hit) => {
+      const key = entryKey(hit)
+      if (!keep(hit) || seen.has(key)) return false
+      seen.add(key)
+      return true
+    }) as T[]
     const totalPages = num(record.totalPages)
     const answeredPage = num(record.page)
     return {
@@ -134,8 +140,8 @@ export function useCatalogueSearch<T extends Movie | Series>(kind: CatalogueKind
       const page = await fetchPage(credentials, searchTerm.value, searchPage.value + 1)
       if (mine !== searchSeq.value || !searchHits.value) return
       // A page can repeat a title the previous one ended with when the results shift.
-      const known = new Set(searchHits.value.map((hit) => `${hit.playlistId ?? ''}\u0000${hit.id}`))
-      const added = page.hits.filter((hit) => !known.has(`${hit.playlistId ?? ''}\u0000${hit.id}`))
+      const known = new Set(searchHits.value.map(entryKey))
+      const added = page.hits.filter((hit) => !known.has(entryKey(hit)))
       searchHits.value = markRaw([...searchHits.value, ...added])
       searchPage.value = page.page
       searchTotalPages.value = page.totalPages

@@ -1,5 +1,5 @@
 // Seasons of a backend series: the numbers the title detail lists, or 1 to totalSeasons.
-import { backendText, fields, list, num, type SeriesDetail } from '@/data/model'
+import { backendText, fields, list, num, type Episode, type SeriesDetail } from '@/data/model'
 
 /** More seasons than this are a damaged answer; the list is cut rather than allocated. */
 export const MAX_SEASONS = 500
@@ -42,4 +42,26 @@ export function chooseSeason(seasons: readonly number[], requested: number | und
   if (requested !== undefined && seasons.includes(requested)) return requested
   if (seasons.includes(1)) return 1
   return seasons[0]
+}
+
+/** Episodes ordered by number, each id once (the first): a repeated id would confuse lists. */
+export function orderedEpisodes(episodes: readonly Episode[]): Episode[] {
+  const seen = new Set<string>()
+  const out: Episode[] = []
+  for (const episode of episodes) {
+    if (seen.has(episode.id)) continue
+    seen.add(episode.id)
+    out.push(episode)
+  }
+  return out.sort((a, b) => a.episodeNum - b.episodeNum)
+}
+
+/** The detail with every season's episodes passed through orderedEpisodes. */
+export function withOrderedEpisodes(detail: SeriesDetail): SeriesDetail {
+  const episodesBySeason: Record<number, Episode[]> = {}
+  for (const season of detail.seasons) {
+    const episodes = detail.episodesBySeason[season]
+    if (episodes) episodesBySeason[season] = orderedEpisodes(episodes)
+  }
+  return { ...detail, episodesBySeason }
 }
