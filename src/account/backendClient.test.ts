@@ -336,6 +336,30 @@ describe('other operations', () => {
     expect(await client.request(creds, '/sports/events')).toHaveProperty('events')
   })
 
+  it('keeps credentials inside a stream address out of stream-info errors', async () => {
+    const { creds } = await account()
+    const address = 'http://panel.example/live/viewer/s3cret-pass/1.ts'
+    expect(await client.streamInfo(creds, address)).toHaveProperty('provisional')
+    const expired = { ...creds, token: 'qv_not-a-real-token' }
+    const error = (await failure(client.streamInfo(expired, address))) as Error
+    expect(error).toBeInstanceOf(SessionRejectedError)
+    expect(`${error.message} ${(error as HttpError).url}`).not.toMatch(/s3cret|viewer/)
+  })
+
+  it('deletes favourites whose keys need escaping in an address', async () => {
+    const { creds } = await account()
+    const keys = ['demo:a/b', 'demo:?x=1#y', 'demo:100%', 'demo:ünï cödé']
+    await client.pushFavorites(
+      creds,
+      keys.map((k) => favourite(k, 1000)),
+    )
+    for (const k of keys) await client.deleteFavorite(creds, k, 2000)
+    const pulled = await client.pullFavorites(creds, { includeTerminal: true, limit: 500 })
+    expect(pulled.items.map((i) => [i.channelKey, i.deleted]).sort()).toEqual(
+      keys.map((k) => [k, true]).sort(),
+    )
+  })
+
   it('signs out: the old token no longer works', async () => {
     const { creds } = await account()
     await client.signOut(creds)

@@ -22,7 +22,7 @@ import type {
   TitleRef,
   WatchlistItem,
 } from './backendApi'
-import { PairingGoneError, errorMessage } from './backendErrors'
+import { PairingGoneError, SessionRejectedError, errorMessage } from './backendErrors'
 import { BackendSession } from './backendSession'
 import { readJsonLines } from './linkStream'
 import type { BackendCredentials, SignInResult } from './profileTypes'
@@ -90,6 +90,19 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = []
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
   return out
+}
+
+/**
+ * The failure of a request whose query carries a stream address: that address may hold an
+ * account's credentials percent-encoded, where masking cannot see them, so the error names
+ * only the path.
+ */
+function withoutQuery(error: unknown, path: string): unknown {
+  if (error instanceof SessionRejectedError) return new SessionRejectedError(error.body, path)
+  if (error instanceof HttpError) return new HttpError(error.status, error.body, path)
+  if (error instanceof TimeoutError) return new TimeoutError(requestLabel(path), error.timeoutMs)
+  if (error instanceof Error && !error.message.includes('?')) return error
+  return new Error(`Request to ${path} failed`)
 }
 
 function titleQuery(ref: TitleRef): Query {
@@ -354,10 +367,13 @@ export function createBackendClient(options: BackendClientOptions): QuorvinBacke
       ),
 
     streamInfo: async (c, streamAddress) => {
-      const answer = objectAnswer(
-        await authedJson(c, '/stream-info', { query: { url: streamAddress } }),
-        'stream info',
-      )
+      let raw: unknown
+      try {
+        raw = await authedJson(c, '/stream-info', { query: { url: streamAddress }, background: true })
+      } catch (error) {
+        throw withoutQuery(error, apiUrl('/stream-info'))
+      }
+      const answer = objectAnswer(raw, 'stream info')
       return {
         provisional: answer.provisional === true,
         info: typeof answer.info === 'string' ? answer.info : '',
