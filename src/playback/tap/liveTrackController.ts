@@ -1,0 +1,277 @@
+// Owns the tap of one live transport-stream attempt: lists the audio and subtitle tracks the
+// program carries, runs the decoder of the selected subtitle track and publishes its output
+// as cues on the player's time line.
+import type Mpegts from 'mpegts.js'
+import { CaptionReader, DvbSubtitleDecoder, TeletextPageReader, type DisplaySet } from '../decoders'
+import {
+  captionStream,
+  liveAudioTrack,
+  liveSubtitleTrackId,
+  liveSubtitleTrackInfo,
+  TsDemuxer,
+  type CaptionSubtitleStream,
+  type LiveSubtitleStream,
+  type ProgramSummary,
+  type TsPes,
+} from '../ts'
+import type { AudioTrack, SubtitleTrackInfo } from '../tracks'
+import type { LiveCues } from '../session/types'
+import { LiveCueList } from './liveCueList'
+import { tapLoaderClass, type TapLoader } from './tapLoader'
+
+/** Subtitle PES kept per PID, so a reader selected late starts with what is on screen. */
+export const HISTORY_TICKS = 30 * 90000
+/** Video read for captions before giving up on a stream that has none. */
+export const CAPTION_SEARCH_TICKS = 15 * 90000
+/**
+ * Upper bound of a PID's history. PES without time stamps are kept regardless of age, so a
+ * stream that never stamps its subtitles would otherwise grow without end.
+ */
+export const MAX_HISTORY_PES = 2048
+
+export interface LiveTrackSink {
+  audioTracks(tracks: AudioTrack[], playedPid: number | null): void
+  subtitleTracks(tracks: SubtitleTrackInfo[]): void
+  cues(cues: LiveCues): void
+}
+
+export interface LiveTrackControllerOptions {
+  /** The audio PID the user chose, when the same address plays again. */
+  preferredAudioPid: number | null
+  codecPlayable(codec: string): boolean
+  sink: LiveTrackSink
+}
+
+interface RunningReader {
+  stream: LiveSubtitleStream
+  push(pes: TsPes): void
+}
+
+interface CaptionSearch {
+  reader: CaptionReader
+  /** PTS past which the search gives up; set by the first video PES with a PTS. */
+  end: number | null
+}
+
+export class LiveTrackController {
+  /** The `customLoader` of the transport-stream player: reads the stream through this tap. */
+  readonly loader: Mpegts.CustomLoaderConstructor
+
+  private readonly tap: TsDemuxer
+  private readonly sink: LiveTrackSink
+  private readonly canPlay: (codec: string) => boolean
+  private readonly loaders = new Set<TapLoader>()
+  private active = true
+  private program: ProgramSummary | null = null
+  private caption: CaptionSubtitleStream | null = null
+  private search: CaptionSearch | null = null
+  private selectedId: string | null = null
+  private waitingId: string | null = null
+  private reader: RunningReader | null = null
+  private readonly history = new Map<number, TsPes[]>()
+  private readonly textCues = new LiveCueList<string>()
+  private readonly bitmapCues = new LiveCueList<DisplaySet>()
+
+  constructor(options: LiveTrackControllerOptions) {
+    this.sink = options.sink
+    this.canPlay = options.codecPlayable
+    this.tap = new TsDemuxer(
+      { preferredAudioPid: options.preferredAudioPid },
+      {
+        onProgram: (program) => this.onProgram(program),
+        onSubtitlePes: (pes) => this.onSubtitlePes(pes),
+        onVideoPes: (pes) => this.onVideoPes(pes),
+      },
+    )
+    this.loader = tapLoaderClass(this.tap, {
+      opened: (loader) => {
+        if (this.active) this.loaders.add(loader)
+        else loader.abort()
+      },
+      released: (loader) => this.loaders.delete(loader),
+    })
+  }
+
+  /** The audio PID the player plays (the chosen one when the program has it). */
+  get playedAudioPid(): number | null {
+    return this.tap.playedAudioPid
+  }
+
+  /** Takes none (subtitles off) and ids beginning with "live:"; false for any other id. */
+  selectSubtitle(id: string | null): boolean {
+    if (id !== null && !id.startsWith('live:')) return false
+    if (!this.active) return false
+    if (id === this.selectedId && (this.reader !== null || this.waitingId === id)) return true
+    this.selectedId = id
+    this.waitingId = null
+    this.reader = null
+    this.textCues.clear()
+    this.bitmapCues.clear()
+    this.publishCues()
+    if (id !== null) this.start(id)
+    this.updateVideoReading()
+    return true
+  }
+
+  /** Lets everything go: no reader, no collection, no callback; open connections are closed. */
+  destroy(): void {
+    if (!this.active) return
+    this.active = false
+    this.reader = null
+    this.search = null
+    this.waitingId = null
+    this.tap.onProgram = undefined
+    this.tap.onSubtitlePes = undefined
+    this.tap.onVideoPes = undefined
+    this.tap.setSubtitlePids([])
+    this.tap.setVideoPesEnabled(false)
+    this.history.clear()
+    this.textCues.clear()
+    this.bitmapCues.clear()
+    for (const loader of [...this.loaders]) loader.abort()
+    this.loaders.clear()
+  }
+
+  private onProgram(program: ProgramSummary): void {
+    if (!this.active) return
+    this.program = program
+    this.sink.audioTracks(
+      program.audio.map((stream) => liveAudioTrack(stream, this.canPlay)),
+      this.tap.playedAudioPid,
+    )
+    this.publishTracks()
+    if (!this.active) return
+    const pids = new Set(program.subtitles.map((stream) => stream.pid))
+    this.tap.setSubtitlePids(pids)
+    for (const pid of this.history.keys()) if (!pids.has(pid)) this.history.delete(pid)
+    if (program.video && !this.caption && !this.search)
+      this.search = { reader: new CaptionReader(program.video.codec, () => undefined), end: null }
+    if (this.waitingId !== null) this.start(this.waitingId)
+    this.updateVideoReading()
+  }
+
+  private onSubtitlePes(pes: TsPes): void {
+    if (!this.active) return
+    // The PES shares its buffer with others; the history keeps a copy of its own.
+    const copy: TsPes = { ...pes, data: pes.data.slice() }
+    let list = this.history.get(pes.pid)
+    if (!list) this.history.set(pes.pid, (list = []))
+    list.push(copy)
+    const oldest = (pes.pts ?? 0) - HISTORY_TICKS
+    let kept = 0
+    for (const entry of list) if (entry.pts === null || entry.pts >= oldest) list[kept++] = entry
+    list.length = kept
+    if (list.length > MAX_HISTORY_PES) list.splice(0, list.length - MAX_HISTORY_PES)
+    const reader = this.reader
+    if (reader && reader.stream.kind !== 'cea608' && reader.stream.pid === pes.pid) reader.push(copy)
+  }
+
+  private onVideoPes(pes: TsPes): void {
+    if (!this.active) return
+    const reader = this.reader
+    if (reader?.stream.kind === 'cea608') reader.push(pes)
+    const search = this.search
+    if (!search || pes.pts === null) return
+    search.end ??= pes.pts + CAPTION_SEARCH_TICKS
+    search.reader.push(pes)
+    const video = this.program?.video
+    if (search.reader.hasCaptions && video) {
+      this.search = null
+      this.caption = captionStream(video.pid)
+      this.publishTracks()
+      if (this.active && this.waitingId !== null && this.waitingId === liveSubtitleTrackId(this.caption))
+        this.start(this.waitingId)
+    } else if (pes.pts > search.end) {
+      this.search = null
+    }
+    this.updateVideoReading()
+  }
+
+  private streams(): LiveSubtitleStream[] {
+    const streams: LiveSubtitleStream[] = [...(this.program?.subtitles ?? [])]
+    if (this.caption) streams.push(this.caption)
+    return streams
+  }
+
+  private publishTracks(): void {
+    this.sink.subtitleTracks(this.streams().map(liveSubtitleTrackInfo))
+  }
+
+  /** Starts the reader of the selected id, or leaves it waiting for a track list that has it. */
+  private start(id: string): void {
+    const stream = this.streams().find((s) => liveSubtitleTrackId(s) === id)
+    if (!stream) {
+      this.waitingId = id
+      return
+    }
+    this.waitingId = null
+    const reader = this.createReader(stream)
+    this.reader = reader
+    if (!reader || stream.kind === 'cea608') return
+    for (const pes of this.history.get(stream.pid) ?? []) {
+      if (this.reader !== reader) return
+      reader.push(pes)
+    }
+  }
+
+  private createReader(stream: LiveSubtitleStream): RunningReader | null {
+    switch (stream.kind) {
+      case 'teletext': {
+        // Page numbers with hexadecimal digits (above 899) are not subtitle pages a reader
+        // can collect: the track stays selected and shows nothing.
+        if (stream.page < 100 || stream.page > 899) return null
+        const reader = new TeletextPageReader(stream.page, (text, pts) => this.showText(text, pts))
+        return { stream, push: (pes) => reader.push(pes) }
+      }
+      case 'dvbsub': {
+        const decoder = new DvbSubtitleDecoder(
+          stream.compositionPage,
+          stream.ancillaryPage,
+          (set, pts, timeOut) => this.showBitmap(set, pts, timeOut),
+        )
+        return { stream, push: (pes) => decoder.push(pes) }
+      }
+      case 'cea608': {
+        const channel = ([1, 2, 3, 4] as const).find((c) => c === stream.channel) ?? 1
+        const codec = this.program?.video?.codec ?? 'h264'
+        const reader = new CaptionReader(codec, (text, pts) => this.showText(text, pts), { channel })
+        return { stream, push: (pes) => reader.push(pes) }
+      }
+    }
+  }
+
+  /** Video PES are collected only while the selected reader or a caption search reads them. */
+  private updateVideoReading(): void {
+    const wanted = this.active && (this.reader?.stream.kind === 'cea608' || this.search !== null)
+    this.tap.setVideoPesEnabled(wanted)
+  }
+
+  private showText(text: string, pts: number): void {
+    if (!this.active) return
+    const time = this.tap.toPlayerSeconds(pts)
+    if (time === null) return
+    if (this.textCues.show(text === '' ? null : text, time)) this.publishCues()
+  }
+
+  private showBitmap(set: DisplaySet | null, pts: number, timeOutSeconds: number): void {
+    if (!this.active) return
+    const time = this.tap.toPlayerSeconds(pts)
+    if (time === null) return
+    if (this.bitmapCues.show(set, time, timeOutSeconds)) this.publishCues()
+  }
+
+  private publishCues(): void {
+    this.sink.cues({
+      text: this.textCues.cues.map((cue) => ({
+        startTime: cue.startTime,
+        endTime: cue.endTime,
+        text: cue.content,
+      })),
+      bitmaps: this.bitmapCues.cues.map((cue) => ({ ...cue })),
+    })
+  }
+}
+
+export function createLiveTrackController(options: LiveTrackControllerOptions): LiveTrackController {
+  return new LiveTrackController(options)
+}

@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TsDemuxer } from '../ts'
+import { LoaderStatus, tapLoaderClass, type TapInput } from './tapLoader'
+import { fixture, startLoad, startTestServer, until, type TestServer } from './tapTestKit'
+
+const stream = fixture('mpegts-tsduck/test-012.ts')
+/** The same packets with junk in front and between, as a stream picked up mid-way delivers them. */
+const junky = (() => {
+  const out = new Uint8Array(stream.length + 300)
+  out.set([1, 2, 3, 0x47, 5, 6, 7], 0)
+  out.set(stream.subarray(0, 188 * 50), 7)
+  out.set(stream.subarray(188 * 50 + 100), 7 + 188 * 50)
+  return out.subarray(0, 7 + 188 * 50 + stream.length - 188 * 50 - 100)
+})()
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+  server.route('/live.ts', { body: stream, chunk: 1000, contentLength: 'none' })
+  server.route('/odd.ts', { body: junky, chunk: 333 })
+  server.route('/short.ts', { body: stream.subarray(0, 50_000), contentLength: 60_000, reset: true })
+  server.route('/reset.ts', { body: stream.subarray(0, 50_000), contentLength: 'none', reset: true })
+  server.route('/silent.ts', { body: stream.subarray(0, 20_000), hold: true, contentLength: 'none' })
+  server.route('/forbidden.ts', { status: 403 })
+})
+afterAll(() => server.close())
+
+const aligned = (bytes: Uint8Array) => new TsDemuxer().align(bytes)
+const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b))
+
+describe('TapLoader', () => {
+  it('hands the player the aligned packets of every chunk, offsets counted from the range start', async () => {
+    const { loader, done } = startLoad(tapLoaderClass(new TsDemuxer()), server.url('/odd.ts'), { from: 1000 })
+    expect(loader.type).toBe('tap-loader')
+    expect(loader.needStashBuffer).toBe(true)
+    expect(loader.status).toBe(LoaderStatus.connecting)
+    expect(loader.isWorking()).toBe(true)
+    const result = await done
+    expect(result.error).toBeNull()
+    expect(sameBytes(result.bytes, aligned(junky))).toBe(true)
+    expect(result.bytes.length % 188).toBe(0)
+    let next = 1000
+    for (const [byteStart, length, received] of result.arrivals) {
+      expect(byteStart).toBe(next)
+      next += length
+      expect(received).toBe(next - 1000)
+    }
+    expect(result.contentLength).toBe(junky.length)
+    expect(result.complete).toEqual([1000, 1000 + result.bytes.length - 1])
+    expect(result.redirected).toBe(false)
+    expect(loader.status).toBe(LoaderStatus.complete)
+    expect(loader.isWorking()).toBe(false)
+  })
+
+  it('delivers nothing the tap has not read first', async () => {
+    const seen: number[] = []
+    const tap: TapInput = {
+      align: (chunk) => {
+        const out = new TsDemuxer().align(chunk)
+        seen.push(out.length)
+        return out
+      },
+      reset: () => undefined,
+    }
+    const result = await startLoad(tapLoaderClass(tap), server.url('/live.ts')).done
+    expect(result.arrivals.map(([, length]) => length)).toEqual(seen.filter((n) => n > 0))
+  })
+
+  it('sends the seek handler headers followed by the configured ones', async () => {
+    await startLoad(tapLoaderClass(new TsDemuxer()), server.url('/live.ts'), {
+      seekHandler: {
+        getConfig: (url) => ({ url, headers: { 'X-Seek': 'range' } }),
+        removeURLParameters: (url) => url,
+      },
+      config: { headers: { 'X-Client': 'tv' } },
+    }).done
+    expect(server.headers('/live.ts')).toMatchObject({ 'x-seek': 'range', 'x-client': 'tv' })
+  })
+
+  it.each([
+    ['/forbidden.ts', 'HttpStatusCodeInvalid', 403, 'Forbidden'],
+    ['/missing.ts', 'HttpStatusCodeInvalid', 404, 'Not Found'],
+    ['/short.ts', 'EarlyEof', -1, 'Fetch stream meet Early-EOF'],
+  ])('%s ends with %s', async (path, type, code, msg) => {
+    const { loader, done } = startLoad(tapLoaderClass(new TsDemuxer()), server.url(path))
+    const result = await done
+    expect(result.error).toEqual({ type, code, msg })
+    expect(result.complete).toBeNull()
+    expect(loader.status).toBe(LoaderStatus.error)
+  })
+
+  it.each([
+    ['a connection cut mid-body', () => server.url('/reset.ts')],
+    ['a refused connection', () => 'http://127.0.0.1:1/live.ts'],
+  ])('reports %s as an exception', async (_, url) => {
+    const result = await startLoad(tapLoaderClass(new TsDemuxer()), url()).done
+    expect(result.error).toMatchObject({ type: 'Exception', code: -1 })
+    expect(result.error?.msg).not.toBe('')
+  })
+
+  it('closes a silent connection on abort and reports nothing after it', async () => {
+    const { loader, result } = startLoad(tapLoaderClass(new TsDemuxer()), server.url('/silent.ts'))
+    await until(() => result.delivered > 0 && server.open() === 1)
+    expect(loader.status).toBe(LoaderStatus.buffering)
+    loader.abort()
+    expect(loader.status).toBe(LoaderStatus.complete)
+    await until(() => server.open() === 0)
+    loader.destroy()
+    expect(loader.status).toBe(LoaderStatus.idle)
+    expect(loader.onDataArrival).toBeNull()
+    expect(result.error).toBeNull()
+    expect(result.complete).toBeNull()
+  })
+
+  it('destroy of a working loader closes its connection', async () => {
+    const { loader, result } = startLoad(tapLoaderClass(new TsDemuxer()), server.url('/silent.ts'))
+    await until(() => result.delivered > 0)
+    loader.destroy()
+    await until(() => server.open() === 0)
+    expect(loader.status).toBe(LoaderStatus.idle)
+  })
+
+  it('starts each connection at a fresh packet boundary', async () => {
+    const tap = new TsDemuxer()
+    // A packet cut off by the end of an earlier connection must not join the next stream.
+    tap.align(stream.subarray(0, 100))
+    const result = await startLoad(tapLoaderClass(tap), server.url('/live.ts')).done
+    expect(sameBytes(result.bytes, aligned(stream))).toBe(true)
+  })
+})

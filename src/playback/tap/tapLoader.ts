@@ -1,0 +1,214 @@
+// The transport-stream player's network loader for live channels. It fetches the stream and
+// passes every chunk through the tap before the player sees it: the tap reads the program
+// tables and the subtitle packets on the way, and what the player receives is the tap's
+// aligned copy of the packets, with the program map already rewritten where the chosen audio
+// stream has to come first.
+import type Mpegts from 'mpegts.js'
+
+/** What the loader needs of the tap: the aligned copy of a chunk, and a fresh start. */
+export interface TapInput {
+  /** Reads the chunk and returns its whole packets as a new buffer (possibly empty). */
+  align(chunk: Uint8Array): Uint8Array
+  /** Forgets a packet cut off by the end of the previous connection. */
+  reset(): void
+}
+
+/** Lets the owner of the tap see the loaders the player makes, to close them at teardown. */
+export interface TapLoaderHooks {
+  opened?(loader: TapLoader): void
+  released?(loader: TapLoader): void
+}
+
+/** The player's loader states. */
+export const LoaderStatus = { idle: 0, connecting: 1, buffering: 2, error: 3, complete: 4 } as const
+
+/** The player's loader error types. */
+export const LoaderError = {
+  exception: 'Exception',
+  httpStatusCodeInvalid: 'HttpStatusCodeInvalid',
+  earlyEof: 'EarlyEof',
+} as const
+
+const EARLY_EOF_MESSAGE = 'Fetch stream meet Early-EOF'
+
+type ErrorInfo = { code: number; msg: string }
+
+interface DataSource {
+  url: string
+  cors?: boolean
+  withCredentials?: boolean
+  referrerPolicy?: ReferrerPolicy
+  redirectedURL?: string
+}
+
+/**
+ * Follows the player's loader contract: constructed with the player's seek handler and
+ * configuration, status idle 0 / connecting 1 / buffering 2 / error 3 / complete 4, working
+ * while connecting or buffering, and the five report callbacks (the redirect report is never
+ * used: live addresses are requested as given every time).
+ */
+export class TapLoader {
+  _status: number = LoaderStatus.idle
+  /** The player's stash evens out small chunks; its own configuration decides whether it is used. */
+  _needStash = true
+  onContentLengthKnown: ((contentLength: number) => void) | null = null
+  onURLRedirect: ((url: string) => void) | null = null
+  onDataArrival: ((chunk: ArrayBuffer, byteStart: number, receivedLength: number) => void) | null = null
+  onError: ((type: string, info: ErrorInfo) => void) | null = null
+  onComplete: ((from: number, to: number) => void) | null = null
+
+  private readonly seekHandler: Mpegts.SeekHandler
+  private readonly config: Partial<Mpegts.Config>
+  private readonly tap: TapInput
+  private readonly hooks: TapLoaderHooks
+  /** One per open(): aborting it cancels the request and marks that connection as cancelled. */
+  private request: AbortController | null = null
+
+  constructor(
+    seekHandler: Mpegts.SeekHandler,
+    config: Partial<Mpegts.Config> | undefined,
+    tap: TapInput,
+    hooks: TapLoaderHooks = {},
+  ) {
+    this.seekHandler = seekHandler
+    this.config = config ?? {}
+    this.tap = tap
+    this.hooks = hooks
+  }
+
+  static isSupported(): boolean {
+    return typeof fetch === 'function' && typeof AbortController === 'function'
+  }
+
+  get type(): string {
+    return 'tap-loader'
+  }
+
+  get status(): number {
+    return this._status
+  }
+
+  get needStashBuffer(): boolean {
+    return this._needStash
+  }
+
+  isWorking(): boolean {
+    return this._status === LoaderStatus.connecting || this._status === LoaderStatus.buffering
+  }
+
+  open(dataSource: DataSource, range: Mpegts.Range): void {
+    this.request?.abort()
+    const seek = this.seekHandler.getConfig(dataSource.url, range)
+    const headers = new Headers(seek.headers as HeadersInit)
+    for (const [name, value] of Object.entries(this.config.headers ?? {})) headers.append(name, String(value))
+    const request = new AbortController()
+    this.request = request
+    // A new connection starts at a packet boundary of its own; bytes of a packet cut off by
+    // the previous one would only corrupt the first packet.
+    this.tap.reset()
+    this._status = LoaderStatus.connecting
+    this.hooks.opened?.(this)
+    const init: RequestInit = {
+      method: 'GET',
+      headers,
+      mode: dataSource.cors === false ? 'same-origin' : 'cors',
+      credentials: dataSource.withCredentials ? 'include' : 'same-origin',
+      referrerPolicy: dataSource.referrerPolicy ?? 'no-referrer-when-downgrade',
+      signal: request.signal,
+    }
+    void this.load(seek.url, init, range.from, request)
+  }
+
+  /** Cancels the request; the loader counts as complete. */
+  abort(): void {
+    this.request?.abort()
+    this.request = null
+    this._status = LoaderStatus.complete
+  }
+
+  destroy(): void {
+    if (this.isWorking()) this.abort()
+    this.request?.abort()
+    this.request = null
+    this._status = LoaderStatus.idle
+    this.onContentLengthKnown = null
+    this.onURLRedirect = null
+    this.onDataArrival = null
+    this.onError = null
+    this.onComplete = null
+    this.hooks.released?.(this)
+  }
+
+  private async load(url: string, init: RequestInit, from: number, request: AbortController): Promise<void> {
+    const cancelled = () => request.signal.aborted
+    let contentLength = 0
+    let received = 0
+    try {
+      const response = await fetch(url, init)
+      if (cancelled()) return
+      if (!response.ok || !response.body) {
+        this.fail(LoaderError.httpStatusCodeInvalid, { code: response.status, msg: response.statusText })
+        return
+      }
+      const length = Number(response.headers.get('Content-Length'))
+      contentLength = Number.isFinite(length) && length > 0 ? length : 0
+      if (contentLength > 0) this.onContentLengthKnown?.(contentLength)
+
+      const reader = response.body.getReader()
+      let delivered = 0
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (cancelled()) {
+          void reader.cancel().catch(() => undefined)
+          return
+        }
+        if (done) break
+        this._status = LoaderStatus.buffering
+        received += value.byteLength
+        const packets = this.tap.align(value)
+        if (packets.byteLength === 0) continue
+        const byteStart = from + delivered
+        delivered += packets.byteLength
+        this.onDataArrival?.(exactBuffer(packets), byteStart, delivered)
+      }
+      if (contentLength > 0 && received < contentLength) {
+        this.fail(LoaderError.earlyEof, { code: -1, msg: EARLY_EOF_MESSAGE })
+        return
+      }
+      this._status = LoaderStatus.complete
+      this.onComplete?.(from, from + delivered - 1)
+    } catch (error) {
+      if (cancelled()) return
+      // Fetch rejects a body cut short of its announced length instead of ending it: that
+      // is the early end of the stream, not a fault of the loader.
+      if (contentLength > 0 && received < contentLength) {
+        this.fail(LoaderError.earlyEof, { code: -1, msg: EARLY_EOF_MESSAGE })
+        return
+      }
+      const message = error instanceof Error ? error.message : String(error)
+      this.fail(LoaderError.exception, { code: -1, msg: message })
+    }
+  }
+
+  private fail(type: string, info: ErrorInfo): void {
+    this._status = LoaderStatus.error
+    this.onError?.(type, info)
+  }
+}
+
+/** The packets as an ArrayBuffer of their own length (the tap's copy, unless it was trimmed). */
+function exactBuffer(packets: Uint8Array): ArrayBuffer {
+  const buffer = packets.buffer as ArrayBuffer
+  if (packets.byteOffset === 0 && packets.byteLength === buffer.byteLength) return buffer
+  return buffer.slice(packets.byteOffset, packets.byteOffset + packets.byteLength)
+}
+
+/** The loader class for the player's `customLoader` setting, bound to one tap. */
+export function tapLoaderClass(tap: TapInput, hooks: TapLoaderHooks = {}): Mpegts.CustomLoaderConstructor {
+  class BoundTapLoader extends TapLoader {
+    constructor(seekHandler: Mpegts.SeekHandler, config: Mpegts.Config) {
+      super(seekHandler, config, tap, hooks)
+    }
+  }
+  return BoundTapLoader as unknown as Mpegts.CustomLoaderConstructor
+}
