@@ -117,6 +117,8 @@ describe('series store with the backend service', () => {
       '2002:1:4',
     ])
     expect(detail.episodesBySeason[2]).toBeUndefined()
+    expect(detail.backdrop).toBe(`${service.base}/demo/posters/series-2002.svg`)
+    expect(detail.episodesBySeason[1][0].still).toBe(`${service.base}/demo/posters/series-2002.svg`)
 
     expect(await store.ensureEpisode('2002', '2002:3:2')).toBe(3)
     expect(store.detailById['2002'].episodesBySeason[3]).toHaveLength(4)

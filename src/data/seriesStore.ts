@@ -18,6 +18,7 @@ import {
   type StreamLink,
 } from '@/data/model'
 import { fetchXtreamCached } from '@/data/xtream'
+import { listWithResolvedArtwork, withResolvedArtwork } from './catalogue/artwork'
 import { useCatalogueList } from './catalogue/catalogueList'
 import { useCatalogueSearch } from './catalogue/catalogueSearch'
 import { episodeLinkLookups, seasonLookups, shareInFlight } from './catalogue/inFlight'
@@ -98,13 +99,12 @@ export const useSeriesStore = defineStore('series', () => {
     const playlist = playlistOf(seriesId, playlistId)
     try {
       const episodes = (await shareInFlight(seasonLookups, `${seriesId}:${season}`, async () => {
-        const entries = await requireBackend().fetchSeasonEpisodes(
-          credentials,
-          titleNumber(seriesId),
-          season,
-          playlist,
+        const client = requireBackend()
+        const entries = await client.fetchSeasonEpisodes(credentials, titleNumber(seriesId), season, playlist)
+        return listWithResolvedArtwork(
+          orderedEpisodes(mapBackendEpisodes(seriesId, season, entries)),
+          client.backendBaseUrl,
         )
-        return orderedEpisodes(mapBackendEpisodes(seriesId, season, entries))
       })) as Episode[]
       const current = mine === epoch ? detailById.value[seriesId] : undefined
       if (current && current.episodesBySeason[season] === undefined)
@@ -135,9 +135,10 @@ export const useSeriesStore = defineStore('series', () => {
           playlist,
         )
         if (mine !== epoch) return undefined
+        const base = requireBackend().backendBaseUrl
         detailById.value[seriesId] = {
           ...seriesDetailFromBackend(answer),
-          ...mapBackendDetailExtras(answer),
+          ...withResolvedArtwork(mapBackendDetailExtras(answer), base),
         }
       }
       const chosen = chooseSeason(detailById.value[seriesId]?.seasons ?? [], season)

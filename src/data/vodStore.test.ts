@@ -176,7 +176,13 @@ describe('movies store with the backend service', () => {
     expect(store.lastError).toBeNull()
     expect(store.showMovies).toBe(true)
     expect(store.items).toHaveLength(8)
-    expect(store.itemById('1002')).toMatchObject({ name: 'Night Train', categoryName: 'Drama', year: '2019' })
+    expect(store.itemById('1002')).toMatchObject({
+      name: 'Night Train',
+      categoryName: 'Drama',
+      year: '2019',
+      // The backend's own pictures come as paths; the native shell needs them absolute.
+      poster: `${service.base}/demo/posters/movie-1002.svg`,
+    })
     expect(store.categories.map((c) => c.name)).toEqual(['Drama', 'Comedy', 'Kids', 'Documentary'])
     expect((await cacheGet<{ items: unknown[] }>(BACKEND_MOVIES_KEY))?.data.items).toHaveLength(8)
     expect(await cachedCatalogueFlags()).toEqual({
@@ -192,7 +198,13 @@ describe('movies store with the backend service', () => {
     await store.fetchAndParse()
     await store.fetchDetail('1001')
     const detail = store.detailById['1001']
-    expect(detail).toMatchObject({ name: 'The Long Road', durationSecs: 60, imdbId: 'tt9001001' })
+    expect(detail).toMatchObject({
+      name: 'The Long Road',
+      durationSecs: 60,
+      imdbId: 'tt9001001',
+      poster: `${service.base}/demo/posters/movie-1001.svg`,
+      backdrop: `${service.base}/demo/posters/movie-1001.svg`,
+    })
     expect(detail.links?.map((l) => l.link)).toEqual([
       `${service.base}/demo/media/film.mp4`,
       `${service.base}/demo/media/hls/master.m3u8`,
@@ -208,7 +220,9 @@ describe('movies store with the backend service', () => {
     await store.remoteSearch(' lisbon ')
     expect(store.searchError).toBeNull()
     expect(store.remoteTerm).toBe('lisbon')
-    expect(store.searchHits?.map((h) => h.name)).toEqual(['Summer in Lisbon'])
+    expect(store.searchHits?.map((h) => [h.name, h.poster])).toEqual([
+      ['Summer in Lisbon', `${service.base}/demo/posters/movie-1003.svg`],
+    ])
     expect(store.filteredItems('lisbon')).toBe(store.searchHits)
     // Another term searches the loaded list until its own hits arrive.
     expect(store.filteredItems('lisbo').map((m) => m.id)).toEqual(['1003'])
@@ -297,6 +311,7 @@ describe('movies store against a scripted backend', () => {
     const store = useVodStore()
     await store.remoteSearch('al')
     expect(store.searchHits).toHaveLength(1)
+    expect(new URL(backend.server.requests[0].url, backend.server.url).searchParams.get('page')).toBe('0')
     await store.remoteSearch('a')
     expect(store.searchHits).toBeNull()
     expect(store.searchTerm).toBe('')

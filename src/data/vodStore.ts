@@ -15,6 +15,7 @@ import {
   type StreamLink,
 } from '@/data/model'
 import { fetchXtreamCached } from '@/data/xtream'
+import { withResolvedArtwork } from './catalogue/artwork'
 import { useCatalogueList } from './catalogue/catalogueList'
 import { useCatalogueSearch } from './catalogue/catalogueSearch'
 import { movieDetailLookups, shareInFlight } from './catalogue/inFlight'
@@ -80,7 +81,9 @@ export const useVodStore = defineStore('vod', () => {
         onMetadata(detail) {
           if (!live()) return
           const collected = detailById.value[movieId]?.links ?? []
-          detailById.value[movieId] = withLinks(mapBackendDetail(detail, base), [...collected])
+          detailById.value[movieId] = withLinks(withResolvedArtwork(mapBackendDetail(detail, base), base), [
+            ...collected,
+          ])
         },
         onSource(batch) {
           const detail = live() ? detailById.value[movieId] : undefined

@@ -24,7 +24,8 @@ import {
   type CatalogueData,
   type CatalogueKind,
 } from './records'
-import { dropCache, messageOf, readCache, writeCache } from './support'
+import { listWithResolvedArtwork } from './artwork'
+import { dropCache, messageOf, readCache, requireBackend, writeCache } from './support'
 
 export interface CatalogueListConfig<T> {
   kind: CatalogueKind
@@ -167,7 +168,8 @@ export function useCatalogueList<T extends Movie | Series>(config: CatalogueList
           await dropCache(key)
           return
         }
-        data = answer.data
+        const base = requireBackend().backendBaseUrl
+        data = { ...answer.data, items: listWithResolvedArtwork(answer.data.items, base) }
       } else {
         data = await downloadXtream()
         if (!current()) return

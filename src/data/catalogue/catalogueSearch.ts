@@ -15,6 +15,7 @@ import {
   type Series,
 } from '@/data/model'
 import { filterItemsForViewer } from '@/data/viewerFilter'
+import { listWithResolvedArtwork } from './artwork'
 import { entryKey, type CatalogueKind } from './records'
 import { requireBackend } from './support'
 
@@ -58,7 +59,8 @@ export function useCatalogueSearch<T extends Movie | Series>(kind: CatalogueKind
   }
 
   async function fetchPage(credentials: BackendCredentials, term: string, page: number): Promise<HitPage<T>> {
-    const answer: unknown = await requireBackend().searchTitles(credentials, term, kind, page)
+    const client = requireBackend()
+    const answer: unknown = await client.searchTitles(credentials, term, kind, page)
     const record = isFields(answer) ? answer : {}
     const seen = new Set<string>()
     const mapped = mapBackendSearchHits(list(record.items)).filter((hit) => {
@@ -70,7 +72,10 @@ export function useCatalogueSearch<T extends Movie | Series>(kind: CatalogueKind
     const totalPages = num(record.totalPages)
     const answeredPage = num(record.page)
     return {
-      hits: filterItemsForViewer(mapped, (hit) => hit.categoryName, contentKind),
+      hits: listWithResolvedArtwork(
+        filterItemsForViewer(mapped, (hit) => hit.categoryName, contentKind),
+        client.backendBaseUrl,
+      ),
       page:
         answeredPage !== undefined && Number.isSafeInteger(answeredPage) && answeredPage >= 0
           ? answeredPage
