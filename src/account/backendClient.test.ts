@@ -65,7 +65,7 @@ describe('sign-in', () => {
     for (let i = 0; i < 4; i++) await failure(client.signIn(user.name, `nope-${i}`))
     const limited = await failure(client.signIn(user.name, user.password))
     expect((limited as HttpError).status).toBe(429)
-    expect(client.errorMessage(limited)).toBe(MESSAGES.rateLimited)
+    expect(client.errorMessage(limited)).toMatch(/^Too many failed sign-in attempts\./)
   })
 
   it.each([
@@ -73,6 +73,7 @@ describe('sign-in', () => {
     ['an expired pairing code', new PairingGoneError(null, 'x'), MESSAGES.pairingExpired],
     ['a rejected session', new SessionRejectedError(null, 'x'), MESSAGES.sessionEnded],
     ['a service outage', new HttpError(503, '', 'x'), MESSAGES.unavailable],
+    ['a rate limit without a reason', new HttpError(429, '', 'x'), MESSAGES.rateLimited],
   ])('explains %s', (_what, error, text) => {
     expect(client.errorMessage(error)).toBe(text)
   })

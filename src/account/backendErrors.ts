@@ -19,7 +19,7 @@ export class SessionRejectedError extends HttpError {
 
 export const MESSAGES = {
   wrongPassword: 'Wrong user name or password.',
-  rateLimited: 'Too many failed sign-in attempts. Please wait a few minutes and try again.',
+  rateLimited: 'Too many attempts. Please wait a few minutes and try again.',
   sessionEnded: 'Your session has ended. Please sign in again.',
   pairingExpired: 'This pairing code has expired. Please start pairing again.',
   timeout: 'The Quorvin service did not answer in time. Please try again.',
@@ -49,7 +49,8 @@ export function errorMessage(error: unknown): string {
   if (error instanceof SessionRejectedError) return MESSAGES.sessionEnded
   if (error instanceof HttpError) {
     if (error.status === 401) return MESSAGES.wrongPassword
-    if (error.status === 429) return MESSAGES.rateLimited
+    // The service says which limit it was (failed sign-ins, pairing codes).
+    if (error.status === 429) return serviceMessage(error.body) ?? MESSAGES.rateLimited
     if (error.status === 404) return serviceMessage(error.body) ?? MESSAGES.notFound
     if (error.status >= 500) return MESSAGES.unavailable
     return serviceMessage(error.body) ?? `The Quorvin service refused the request (${error.status}).`

@@ -2,7 +2,8 @@
 // (VITE_BACKEND_BASE_URL) or, when none is, the origin that served the app.
 import { setBackendClient } from './backendApi'
 import { createBackendClient } from './backendClient'
-import { setAccountPasswordVerifier } from './contentFilterStore'
+import { setAccountPasswordVerifier, setKidsPusher } from './contentFilterStore'
+import { useProfileStore } from './profileStore'
 import { installLibrarySync } from './savedLists/install'
 
 function pageOrigin(): string {
@@ -15,6 +16,16 @@ export function installBackendClient(): void {
   const client = createBackendClient({ backendBaseUrl: configured || pageOrigin() })
   setBackendClient(client)
   setAccountPasswordVerifier((username, password) => client.verifyPassword(username, password))
+  // The kids allow-lists follow the account, so every device of a family shows the same.
+  setKidsPusher(async (kids) => {
+    const account = useProfileStore().accountCredentials
+    if (!account) return
+    try {
+      await client.request(account, '/settings/kids', { method: 'PUT', body: JSON.stringify(kids) })
+    } catch (error) {
+      throw new Error(client.errorMessage(error))
+    }
+  })
   installLibrarySync()
   void client.loadFeatures()
 }
