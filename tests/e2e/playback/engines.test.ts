@@ -32,6 +32,11 @@ describe('engines on real streams', () => {
       'native',
     ],
     [
+      'a VOD transport stream, probed, through mpegts.js',
+      { kind: 'vod', url: '/media/film.ts', containerExtension: 'ts' },
+      'mpegts',
+    ],
+    [
       'an HLS VOD through hls.js',
       { kind: 'vod', url: '/media/vod/index.m3u8', containerExtension: 'm3u8' },
       'hls',

@@ -34,6 +34,8 @@ export interface Snapshot {
   src: string
   failovers: number[]
   audioTracks: string[]
+  storeMuted: boolean
+  elementMuted: boolean
 }
 
 // Counts the listeners on media elements, so leak checks see what engines leave behind.
@@ -182,14 +184,34 @@ function snapshot(): Snapshot {
     src: video?.getAttribute('src') ?? '',
     failovers: [...failovers],
     audioTracks: (store?.audioTracks ?? []).map((t) => `${t.id}:${t.name ?? t.languageCode}`),
+    storeMuted: store?.isMuted ?? true,
+    elementMuted: video?.muted ?? true,
   }
 }
 
-const harness = { mount, unmount, play, timeToPlaying, teardown: () => session?.teardown(), snapshot }
+const harness = {
+  mount,
+  unmount,
+  play,
+  timeToPlaying,
+  teardown: () => session?.teardown(),
+  snapshot,
+  /** The user's mute choice, as the settings or the volume control would set it. */
+  setMuted: (flag: boolean) => store?.setMuted(flag),
+}
 declare global {
   interface Window {
     harness: typeof harness
   }
 }
 window.harness = harness
+
+// ?play-unmuted={address}: start at load, with the user's choice "sound on" and without any
+// user gesture (a script evaluated by the test driver would count as one).
+const unmuted = new URLSearchParams(location.search).get('play-unmuted')
+if (unmuted) {
+  mount({})
+  harness.setMuted(false)
+  play({ kind: 'vod', url: unmuted, containerExtension: 'mp4' })
+}
 document.title = 'ready'

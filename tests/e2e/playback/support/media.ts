@@ -1,5 +1,5 @@
 // Small test streams made with ffmpeg at test time (nothing large is kept in the repository):
-// an MP4 (H.264/AAC), an HLS VOD, segments for a live HLS window, and a transport stream that
+// an MP4 (H.264/AAC) and the same film as a transport stream, an HLS VOD, segments for a live HLS window, and a transport stream that
 // the media server loops into an endless live channel. Made once per machine into a cache
 // folder; parallel test files wait for whichever of them makes it first.
 import { execFileSync } from 'node:child_process'
@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-const VERSION = 'v2'
+const VERSION = 'v4'
 export const MEDIA_DIR = join(tmpdir(), `quorvin-playback-media-${VERSION}`)
 export const LIVE_SEGMENTS = 30
 
@@ -93,11 +93,22 @@ function make(dir: string): void {
     '+resend_headers',
     join(dir, 'live.ts'),
   ])
+  ffmpeg([
+    '-i',
+    join(dir, 'film.mp4'),
+    '-c',
+    'copy',
+    '-bsf:v',
+    'h264_mp4toannexb',
+    '-f',
+    'mpegts',
+    join(dir, 'film.ts'),
+  ])
 }
 
 /** Makes the streams when missing; returns their folder. */
 export function ensureMedia(): string {
-  if (existsSync(join(MEDIA_DIR, 'live.ts'))) return MEDIA_DIR
+  if (existsSync(join(MEDIA_DIR, 'film.ts'))) return MEDIA_DIR
   const work = mkdtempSync(join(tmpdir(), 'quorvin-playback-make-'))
   try {
     make(work)

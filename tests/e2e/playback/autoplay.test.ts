@@ -1,0 +1,45 @@
+// A browser that refuses autoplay with sound (its default without a user gesture): the session
+// mutes the element and plays, and the user's own choice stays "sound on" until they change it.
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { Snapshot } from '../pages/player/main'
+import { chromiumPath } from '../support/browser'
+import { ensureMedia } from './support/media'
+import { startMediaServer, type MediaServer } from './support/mediaServer'
+import { buildTestPages } from './support/page'
+
+let server: MediaServer
+let browser: Browser
+let page: Page
+
+beforeAll(async () => {
+  server = await startMediaServer({ pageDir: await buildTestPages(), mediaDir: ensureMedia() })
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--autoplay-policy=document-user-activation-required',
+    ],
+  })
+  page = await browser.newPage()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const snapshot = (): Promise<Snapshot> => page.evaluate(() => window.harness.snapshot())
+
+it('plays muted when sound is refused, leaving the user choice "sound on" in the store', async () => {
+  await page.goto(
+    `${server.url}/player/index.html?play-unmuted=${encodeURIComponent(`${server.url}/media/film.mp4`)}`,
+  )
+  await expect.poll(async () => (await snapshot()).state, { timeout: 15_000 }).toBe('playing')
+  const playing = await snapshot()
+  expect(playing.elementMuted).toBe(true)
+  expect(playing.storeMuted).toBe(false)
+  expect(playing.retryHistory).toEqual([])
+})
