@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { isProxy } from 'vue'
 import { setBackendClient } from '@/account/backendApi'
 import { createBackendClient } from '@/account/backendClient'
 import { useContentFilterStore } from '@/account/contentFilterStore'
@@ -31,6 +32,28 @@ const fixture = (name: string): unknown =>
   JSON.parse(readFileSync(new URL(`../../tests/fixtures/xtream-json/${name}`, import.meta.url), 'utf8'))
 
 beforeEach(() => freshState())
+
+describe('movies store with a large catalogue', () => {
+  it('holds 100,000 titles raw, not as reactive proxies, and still filters them correctly', () => {
+    const items = Array.from({ length: 100_000 }, (_, i) => ({
+      id: String(i),
+      name: i % 1000 === 0 ? `Special Night ${i}` : `Title ${i}`,
+      categoryId: String(i % 10),
+      categoryName: `Group ${i % 10}`,
+      containerExtension: 'mp4',
+    }))
+    const store = useVodStore()
+    store.take({ items, categories: [{ id: '0', name: 'Group 0' }] })
+    expect(store.items).toHaveLength(100_000)
+    expect(isProxy(store.items)).toBe(false)
+    expect(isProxy(store.items[5])).toBe(false)
+    expect(store.filteredItems('special night')).toHaveLength(100)
+    expect(store.filteredItems('SPECIAL', '0')).toHaveLength(100)
+    expect(store.filteredItems('special', '1')).toHaveLength(0)
+    expect(store.countsByCategory['3']).toBe(10_000)
+    expect(store.itemById('99999')?.name).toBe('Title 99999')
+  })
+})
 
 describe('movies store with an Xtream panel', () => {
   let panel: TestServer
