@@ -7,6 +7,7 @@ import type { BackendClient } from '@/account/backendApi'
 import { createBackendClient } from '@/account/backendClient'
 import type { BackendCredentials } from '@/account/profileTypes'
 import type { Database } from '@/data/db/connection'
+import type { PlaylistResolver } from './adapters'
 import { createLibrary, LIBRARY_PARTS, type Library } from './library'
 import { libraryTables, openLibraryDatabase } from './tables'
 
@@ -31,6 +32,7 @@ export async function simulatedDevice(options: {
   credentials: BackendCredentials
   profileId: string
   now?: () => number
+  playlistResolver?: PlaylistResolver
 }): Promise<SimulatedDevice> {
   const db = await openLibraryDatabase(new IDBFactory())
   let live: BackendClient = createBackendClient({ backendBaseUrl: options.baseUrl })
@@ -50,6 +52,7 @@ export async function simulatedDevice(options: {
         client: device.client,
       }),
       ...(options.now ? { now: options.now } : {}),
+      playlistResolver: () => options.playlistResolver ?? null,
     }),
     useClient(next) {
       live = next

@@ -13,6 +13,7 @@ import { startServer } from '../../../server/app'
 import { createUser } from '../../../server/auth/users'
 import { startTestServer, type TestServer } from '../../../server/testing/harness'
 import { favouriteInput } from './favourites'
+import { cataloguePlaylistResolver } from './install'
 import type { ResumeItemInput } from './resume'
 import { simulatedDevice, type SimulatedDevice } from './simulatedDevice'
 import { watchlistInput } from './watchlist'
@@ -316,6 +317,39 @@ describe('pull and push rules', () => {
     await a.syncAll()
     expect(await a.db.get('favorites', 'phone:m3u-1')).toMatchObject({ dirty: true })
     expect((await onServer(a.client, c)).favorites).toEqual({})
+  })
+
+  it('sends a resume record without a playlist once the catalogue knows the title', async () => {
+    const c = await account()
+    const known = new Map<string, string>()
+    const resolver = cataloguePlaylistResolver(
+      () => ({ itemById: (id) => (known.has(id) ? { playlistId: known.get(id) } : undefined) }),
+      () => {
+        throw new Error('no series store yet')
+      },
+    )
+    const a = await simulatedDevice({
+      baseUrl: t.base,
+      credentials: c,
+      profileId: 'phone',
+      now,
+      playlistResolver: resolver,
+    })
+    open.push(a)
+    const { playlistId: _none, ...bare } = movie(61)
+    await a.library.saveProgress({ ...bare, profileId: a.profileId }, 500, 6000)
+    await a.library.saveProgress(
+      { ...episodeOf(62, 1), playlistId: undefined, profileId: a.profileId },
+      500,
+      3000,
+    )
+    await a.syncAll()
+    expect(await dirtyCount(a)).toBe(2)
+    known.set('61', PL)
+    await a.syncAll()
+    expect(await a.db.get('resume', 'phone:movie:61')).toMatchObject({ playlistId: PL })
+    expect(await dirtyCount(a)).toBe(1)
+    expect((await onServer(a.client, c)).resume).toEqual({ 'movie:61:0:0': 500 })
   })
 
   it('a push cut off by the service stopping leaves what was not confirmed dirty', async () => {
