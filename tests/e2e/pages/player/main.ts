@@ -36,6 +36,9 @@ export interface Snapshot {
   audioTracks: string[]
   storeMuted: boolean
   elementMuted: boolean
+  subtitleTracks: string[]
+  selectedAudio: number | null
+  selectedSubtitle: string | null
 }
 
 // Counts the listeners on media elements, so leak checks see what engines leave behind.
@@ -184,6 +187,9 @@ function snapshot(): Snapshot {
     src: video?.getAttribute('src') ?? '',
     failovers: [...failovers],
     audioTracks: (store?.audioTracks ?? []).map((t) => `${t.id}:${t.name ?? t.languageCode}`),
+    subtitleTracks: (store?.subtitleTracks ?? []).map((t) => `${t.id}:${t.languageCode}:${t.name ?? ''}`),
+    selectedAudio: store?.selectedAudioTrackId ?? null,
+    selectedSubtitle: store?.selectedSubtitleTrackId ?? null,
     storeMuted: store?.isMuted ?? true,
     elementMuted: video?.muted ?? true,
   }
@@ -196,6 +202,17 @@ const harness = {
   timeToPlaying,
   teardown: () => session?.teardown(),
   snapshot,
+  /** A track picker's choice: the session switches, the store remembers it. */
+  selectAudioTrack: (id: number) => {
+    const done = session?.selectAudioTrack(id) ?? false
+    if (done) store?.selectAudioTrack(id)
+    return done
+  },
+  selectSubtitleTrack: (id: string | null) => {
+    const done = session?.selectSubtitleTrack(id) ?? false
+    if (done) store?.selectSubtitleTrack(id)
+    return done
+  },
   /** The user's mute choice, as the settings or the volume control would set it. */
   setMuted: (flag: boolean) => store?.setMuted(flag),
 }

@@ -3,11 +3,11 @@
 // the media server loops into an endless live channel. Made once per machine into a cache
 // folder; parallel test files wait for whichever of them makes it first.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-const VERSION = 'v4'
+const VERSION = 'v5'
 export const MEDIA_DIR = join(tmpdir(), `quorvin-playback-media-${VERSION}`)
 export const LIVE_SEGMENTS = 30
 
@@ -104,11 +104,82 @@ function make(dir: string): void {
     'mpegts',
     join(dir, 'film.ts'),
   ])
+  makeRenditions(join(dir, 'tracks'))
+}
+
+/** One video, two audio renditions and two subtitle renditions behind a master playlist. */
+function makeRenditions(dir: string): void {
+  mkdirSync(dir)
+  const hls = (name: string) => [
+    '-f',
+    'hls',
+    '-hls_time',
+    '1',
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_filename',
+    join(dir, `${name}%02d.ts`),
+    join(dir, `${name}.m3u8`),
+  ]
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=320x180:rate=25',
+    '-t',
+    '8',
+    ...H264,
+    ...GOP_1S,
+    '-an',
+    ...hls('video'),
+  ])
+  for (const [name, frequency] of [
+    ['audio-en', 440],
+    ['audio-de', 660],
+  ] as const) {
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${frequency}:sample_rate=48000`,
+      '-t',
+      '8',
+      ...AAC,
+      '-vn',
+      ...hls(name),
+    ])
+  }
+  for (const [lang, text] of [
+    ['en', 'Hello'],
+    ['de', 'Hallo'],
+  ]) {
+    writeFileSync(
+      join(dir, `subs-${lang}.vtt`),
+      `WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000\n\n00:00:00.000 --> 00:00:08.000\n${text}\n`,
+    )
+    writeFileSync(
+      join(dir, `subs-${lang}.m3u8`),
+      `#EXTM3U\n#EXT-X-TARGETDURATION:8\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:8.0,\nsubs-${lang}.vtt\n#EXT-X-ENDLIST\n`,
+    )
+  }
+  writeFileSync(
+    join(dir, 'master.m3u8'),
+    [
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",DEFAULT=YES,AUTOSELECT=YES,URI="audio-en.m3u8"',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Deutsch",LANGUAGE="de",DEFAULT=NO,AUTOSELECT=YES,URI="audio-de.m3u8"',
+      '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",DEFAULT=NO,AUTOSELECT=NO,URI="subs-en.m3u8"',
+      '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Deutsch",LANGUAGE="de",DEFAULT=NO,AUTOSELECT=NO,URI="subs-de.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=320x180,CODECS="avc1.42c00d,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"',
+      'video.m3u8',
+      '',
+    ].join('\n'),
+  )
 }
 
 /** Makes the streams when missing; returns their folder. */
 export function ensureMedia(): string {
-  if (existsSync(join(MEDIA_DIR, 'film.ts'))) return MEDIA_DIR
+  if (existsSync(join(MEDIA_DIR, 'tracks', 'master.m3u8'))) return MEDIA_DIR
   const work = mkdtempSync(join(tmpdir(), 'quorvin-playback-make-'))
   try {
     make(work)
