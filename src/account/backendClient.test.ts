@@ -254,6 +254,35 @@ describe('link lookup', () => {
     expect(seen).toEqual(['meta:T', 'sources:a', 'sources:b', 'complete:2'])
   })
 
+  it('stops a lookup when its caller cancels it', async () => {
+    const endless = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/x-ndjson' })
+      res.write(JSON.stringify({ type: 'sources', links: [{ name: 'a' }] }) + '\n')
+    })
+    await new Promise<void>((ok) => endless.listen(0, '127.0.0.1', ok))
+    const port = (endless.address() as AddressInfo).port
+    const c = createBackendClient({ backendBaseUrl: `http://127.0.0.1:${port}` })
+    const controller = new AbortController()
+    try {
+      const error = await failure(
+        c.lookupLinks(
+          { id: 'p', username: 'u', token: 'qv_0123456789' },
+          'movie',
+          1,
+          {},
+          {
+            onSource: () => controller.abort(),
+            signal: controller.signal,
+          },
+        ),
+      )
+      expect((error as Error).name).toBe('AbortError')
+    } finally {
+      endless.closeAllConnections()
+      endless.close()
+    }
+  })
+
   it('fails when the stream ends without the complete list', async () => {
     const cut = createServer((req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/x-ndjson' })
