@@ -71,7 +71,8 @@ function render(v: View): string {
   if (!v.user) {
     return page(
       'Sign in to pair a device',
-      `<h1>Sign in to pair a device</h1>${msg}
+      `<h1>Sign in to pair a device</h1>
+<p>Sign in with your Quorvin account, then type the code your TV or device shows.</p>${msg}
 <form method="post" action="/link/sign-in">${csrf}
 <input type="hidden" name="code" value="${escapeHtml(v.code ?? '')}">
 <label for="u">User name</label><input id="u" name="username" autocomplete="username" required>
