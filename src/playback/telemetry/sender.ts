@@ -9,14 +9,17 @@ import type { PlaybackRecord } from './attemptTracker'
 
 export const TELEMETRY_PATH = '/telemetry/playback'
 
-/** What the backend client's request is asked to send. */
+/**
+ * What the backend client's request is asked to send; the fields after `path` are its request
+ * options, so the wiring is `setTelemetrySender((c, r) => client.request(c, r.path, r))`.
+ */
 export interface TelemetryRequest {
   path: string
   method: 'POST'
   headers: Record<string, string>
   body: string
   /** Telemetry never shows the global loading indicator. */
-  silent: true
+  skipLoader: true
 }
 
 export type TelemetrySender = (credentials: BackendCredentials, request: TelemetryRequest) => Promise<unknown>
@@ -34,7 +37,7 @@ export function telemetryRequest(record: PlaybackRecord): TelemetryRequest {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(record),
-    silent: true,
+    skipLoader: true,
   }
 }
 
