@@ -66,12 +66,19 @@ export const useSavedListsStore = defineStore('savedLists', () => {
     const library = appLibrary()
     const key = favouriteKeyOfChannel(channel)
     const input = favouriteInput(profile, channel)
-    if (favorites.value.includes(key)) {
-      favorites.value = favorites.value.filter((k) => k !== key)
-      await library.removeFavourite(input)
-    } else {
-      favorites.value = [key, ...favorites.value]
-      await library.addFavourite(input)
+    const before = favorites.value
+    try {
+      if (before.includes(key)) {
+        favorites.value = before.filter((k) => k !== key)
+        await library.removeFavourite(input)
+      } else {
+        favorites.value = [key, ...before]
+        await library.addFavourite(input)
+      }
+    } catch (error) {
+      // Shown at once, but not stored: show what is stored again.
+      favorites.value = before
+      throw error
     }
     void library.engines.favorites.scheduleSync(true)
   }
