@@ -86,6 +86,15 @@ describe('tokens', () => {
     expect(expired.headers.get('www-authenticate')).toBe('Bearer')
   })
 
+  it('renews a token that is used, so only an idle device is signed out', async () => {
+    const fay = await t.addUser('fay')
+    const token = await t.signIn('fay', fay.password)
+    for (let i = 0; i < 4; i++) {
+      t.clock.advance(TOKEN_LIFETIME_MS * 0.6)
+      expect((await t.call('/auth/me', { token })).status).toBe(200)
+    }
+  })
+
   it.each([
     ['no header', undefined],
     ['an unknown token', 'Bearer qv_0123456789abcdefghijkl'],

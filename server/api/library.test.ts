@@ -146,7 +146,10 @@ describe('library', () => {
   it('deletes a favourite whose key holds a slash, a colon and a percent sign', async () => {
     const key = 'pl:news/1 100%'
     await push(alice, 'favorites', [fav(key, 1000)])
-    const del = await t.call(`/library/favorites/${encodeURIComponent(key)}?updatedAt=2000`, { method: 'DELETE', token: alice })
+    const del = await t.call(`/library/favorites/${encodeURIComponent(key)}?updatedAt=2000`, {
+      method: 'DELETE',
+      token: alice,
+    })
     expect(del.status).toBe(200)
     const items = (await pull(alice, 'favorites')).items.filter((x) => x.channelKey === key)
     expect(items).toEqual([expect.objectContaining({ deleted: true, updatedAt: 2000 })])

@@ -48,6 +48,10 @@ export function authenticate(db: Db, req: IncomingMessage, now: number): User {
     db.prepare('DELETE FROM tokens WHERE hash = ?').run(sha256(token))
     throw unauthorised('The session has expired. Please sign in again.')
   }
+  // A device in use keeps its session: past half its lifetime, a request renews it.
+  if (row.expiresAt - now < TOKEN_LIFETIME_MS / 2) {
+    db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(now + TOKEN_LIFETIME_MS, sha256(token))
+  }
   return { id: row.id, name: row.name }
 }
 
