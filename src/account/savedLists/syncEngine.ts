@@ -80,6 +80,8 @@ export function createSyncEngine<R extends LibraryRecord, W>(
   let lastFinished = 0
   let inFlight: Promise<void> | null = null
   let timer: ReturnType<typeof setTimeout> | null = null
+  // Settles the promise of the pending timer's request when the timer is cancelled.
+  let releaseTimer: (() => void) | null = null
 
   /** Stores a server copy unless the local record is newer; a confirmed tombstone goes. */
   function acceptServerCopy(incoming: R, afterPush: boolean) {
@@ -199,8 +201,10 @@ export function createSyncEngine<R extends LibraryRecord, W>(
     if (timer) return Promise.resolve()
     const wait = Math.max(0, SYNC_DEBOUNCE_MS - (deps.now() - lastFinished))
     return new Promise<void>((resolve) => {
+      releaseTimer = resolve
       timer = setTimeout(() => {
         timer = null
+        releaseTimer = null
         void settle(inFlight)
           .then(() => runSync(true))
           .then(resolve, resolve)
@@ -215,6 +219,8 @@ export function createSyncEngine<R extends LibraryRecord, W>(
     cancelTimer() {
       if (timer) clearTimeout(timer)
       timer = null
+      releaseTimer?.()
+      releaseTimer = null
     },
   }
 }
