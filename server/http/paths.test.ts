@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { resolve, sep } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { parseRange } from './ranges'
+import { Router } from './router'
 import { safeJoin } from './static'
 
 describe('parseRange', () => {
@@ -61,6 +62,28 @@ describe('safeJoin', () => {
           if (joined !== null) expect(joined === root || joined.startsWith(root + sep)).toBe(true)
         },
       ),
+    )
+  })
+})
+
+describe('Router', () => {
+  const router = new Router()
+    .get('/api/v1/library/:part', () => {})
+    .delete('/api/v1/library/favorites/:channelKey', () => {})
+
+  it('decodes captures and tells a wrong method from a missing path', () => {
+    const hit = router.match('DELETE', '/api/v1/library/favorites/a%2Fb%3Ac')
+    expect('params' in hit && hit.params).toEqual({ channelKey: 'a/b:c' })
+    expect(router.match('POST', '/api/v1/library/resume')).toEqual({ methodMismatch: true })
+    expect(router.match('GET', '/api/v1/nothing')).toEqual({ methodMismatch: false })
+    expect(router.match('GET', '/api/v1/library/%E0%A4%A')).toEqual({ methodMismatch: false })
+  })
+
+  it('never throws on arbitrary paths', () => {
+    fc.assert(
+      fc.property(fc.constantFrom('GET', 'PUT', 'DELETE', 'HEAD'), fc.string(), (method, path) => {
+        router.match(method, `/api/v1/library/${path}`)
+      }),
     )
   })
 })
