@@ -137,6 +137,26 @@ describe('catalogue data', () => {
   })
 })
 
+describe('stream info', () => {
+  it('is provisional for a few seconds after a live stream is first asked about, then final', async () => {
+    const { STREAM_PROBE_MS } = await import('./content')
+    const url = encodeURIComponent(`${t.base}/demo/live/100.ts`)
+    expect(await getJson(`/stream-info?url=${url}`)).toMatchObject({
+      provisional: true,
+      info: expect.stringContaining('MPEG-TS'),
+    })
+    t.clock.advance(STREAM_PROBE_MS)
+    expect(await getJson(`/stream-info?url=${url}`)).toMatchObject({
+      provisional: false,
+      info: expect.stringContaining('MPEG-TS'),
+    })
+    expect(await getJson(`/stream-info?url=${encodeURIComponent('http://elsewhere.example/x')}`)).toEqual({
+      provisional: false,
+      info: null,
+    })
+  })
+})
+
 describe('playback telemetry', () => {
   const good = {
     kind: 'live',

@@ -70,7 +70,11 @@ function linkBatches(ctx: RequestContext, kind: 'movie' | 'series', id: number):
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 
+/** How long the information about a live stream stays provisional after the first request. */
+export const STREAM_PROBE_MS = 5000
+
 export function registerContent(router: Router, app: AppContext, guide: GuideCache): void {
+  const firstAsked = new Map<string, number>()
   const json = (ctx: RequestContext, value: unknown) => sendJson(ctx.req, ctx.res, 200, value)
 
   router.get(`${API}/features`, (ctx) => json(ctx, { listSyncEnabled: app.listSyncEnabled() }))
@@ -221,11 +225,24 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
 
   router.get(
     `${API}/stream-info`,
-    authed(app, (ctx) => {
+    authed(app, (ctx, user) => {
       const address = ctx.url.searchParams.get('url') ?? ''
       if (address === '' || address.length > 4096)
         throw badRequest('Query parameter url is required.', 'invalid_query')
-      json(ctx, streamInfoFor(address))
+      const info = streamInfoFor(address)
+      // Live streams are "measured" for a few seconds after a viewer first asks, during
+      // which the answer is provisional, as a real probe of a channel would be.
+      if (info.live && info.info) {
+        const key = `${user.id}|${address}`
+        const now = app.now()
+        if (!firstAsked.has(key)) {
+          if (firstAsked.size > 10_000) firstAsked.clear()
+          firstAsked.set(key, now)
+        }
+        json(ctx, { provisional: now - firstAsked.get(key)! < STREAM_PROBE_MS, info: info.info })
+        return
+      }
+      json(ctx, { provisional: false, info: info.info })
     }),
   )
 

@@ -127,19 +127,20 @@ export function aceChannels(now: number): { name: string; info: string }[] {
   }))
 }
 
-/** What the service can tell about a demo stream address. */
-export function streamInfoFor(address: string): { provisional: boolean; info: string | null } {
+/** What the service can tell about a demo stream address; `live` for channels. */
+export function streamInfoFor(address: string): { live: boolean; info: string | null } {
   let path: string
   try {
     path = new URL(address, 'http://localhost').pathname
   } catch {
-    return { provisional: false, info: null }
+    return { live: false, info: null }
   }
-  if (path.endsWith('/demo/media/hls/master.m3u8') || path.endsWith('/demo/live/hls/index.m3u8'))
-    return { provisional: false, info: 'HLS · H.264 · AAC' }
-  if (path.endsWith('.mkv')) return { provisional: false, info: 'Matroska · H.264 · AAC · SRT' }
-  if (path.endsWith('.mp4')) return { provisional: false, info: 'MP4 · H.264 320×180 · AAC' }
+  if (path.endsWith('/demo/live/hls/index.m3u8')) return { live: true, info: 'HLS · H.264 320×180 · AAC' }
+  if (path.endsWith('/demo/media/hls/master.m3u8'))
+    return { live: false, info: 'HLS · 2 renditions · H.264 · AAC' }
+  if (path.endsWith('.mkv')) return { live: false, info: 'Matroska · H.264 · AAC · SRT' }
+  if (path.endsWith('.mp4')) return { live: false, info: 'MP4 · H.264 320×180 · AAC' }
   if (/\/demo\/live\/\d+\.ts$/.test(path) || /^\/(live|timeshift)\//.test(path))
-    return { provisional: false, info: 'MPEG-TS · H.264 320×180 · AAC' }
-  return { provisional: false, info: null }
+    return { live: true, info: 'MPEG-TS · H.264 320×180 · AAC' }
+  return { live: false, info: null }
 }
