@@ -139,6 +139,8 @@ export function parseM3u(text: string): M3uChannelList {
       groupAttr !== '' ? groupAttr : groupLine !== '' ? groupLine : UNCATEGORIZED,
     )
     const id = normaliseGuideId(tvgId !== '' ? tvgId : tvgName !== '' ? tvgName : name)
+    // The name often repeats tvg-name: keep one string for both.
+    if (tvgName !== '' && name === tvgName) name = tvgName
     const channel: M3uChannel = { id, name, url, groupTitle }
     if (tvgId !== '') channel.tvgId = tvgId
     if (tvgName !== '') channel.tvgName = tvgName

@@ -44,16 +44,19 @@ const NAMED: Record<string, string> = {
   szlig: '\u00df',
 }
 
+const NAMED_MAP = new Map(Object.entries(NAMED))
+
 /** Longest reference body worth looking for ("#x10FFFF" or a name). */
 const MAX_REFERENCE = 10
 
-function numericReference(body: string): string | null {
-  const hex = body.charCodeAt(1) === 120 || body.charCodeAt(1) === 88
-  const digits = body.slice(hex ? 2 : 1)
-  if (digits.length === 0 || !(hex ? /^[0-9a-fA-F]+$/ : /^[0-9]+$/).test(digits)) return null
-  const code = parseInt(digits, hex ? 16 : 10)
-  if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd'
-  return String.fromCodePoint(code)
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57
+}
+
+function hexValue(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48
+  const l = c | 32
+  return l >= 97 && l <= 102 ? l - 87 : -1
 }
 
 /** Decodes the character references in `text`. */
@@ -62,19 +65,63 @@ export function decodeEntities(text: string): string {
   if (amp < 0) return text
   let out = ''
   let copied = 0
+  const n = text.length
   while (amp >= 0) {
-    const semi = text.indexOf(';', amp + 1)
-    if (semi < 0) break
-    if (semi - amp - 1 <= MAX_REFERENCE && semi > amp + 1) {
-      const body = text.slice(amp + 1, semi)
-      const decoded =
-        body.charCodeAt(0) === 35 ? numericReference(body) : Object.hasOwn(NAMED, body) ? NAMED[body] : null
-      if (decoded !== null) {
-        out += text.slice(copied, amp) + decoded
-        copied = semi + 1
+    let decoded: string | null = null
+    let next = -1
+    const c1 = text.charCodeAt(amp + 1)
+    if (c1 === 35) {
+      // &#123; or &#x1F4FA;
+      const hex = (text.charCodeAt(amp + 2) | 32) === 120
+      let i = amp + (hex ? 3 : 2)
+      const first = i
+      let code = 0
+      while (i < n && i - first <= 8) {
+        const c = text.charCodeAt(i)
+        const v = hex ? hexValue(c) : isDigit(c) ? c - 48 : -1
+        if (v < 0) break
+        code = code * (hex ? 16 : 10) + v
+        i++
+      }
+      if (i > first && text.charCodeAt(i) === 59 && i - first <= 8) {
+        decoded =
+          code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)
+            ? '\ufffd'
+            : String.fromCodePoint(code)
+        next = i + 1
+      }
+    } else if (c1 === 97 && text.startsWith('amp;', amp + 1)) {
+      decoded = '&'
+      next = amp + 5
+    } else if (c1 === 108 && text.startsWith('lt;', amp + 1)) {
+      decoded = '<'
+      next = amp + 4
+    } else if (c1 === 103 && text.startsWith('gt;', amp + 1)) {
+      decoded = '>'
+      next = amp + 4
+    } else if (c1 === 113 && text.startsWith('quot;', amp + 1)) {
+      decoded = '"'
+      next = amp + 6
+    } else if (c1 === 97 && text.startsWith('apos;', amp + 1)) {
+      decoded = "'"
+      next = amp + 6
+    } else {
+      const semi = text.indexOf(';', amp + 1)
+      if (semi > amp + 1 && semi - amp - 1 <= MAX_REFERENCE) {
+        const found = NAMED_MAP.get(text.slice(amp + 1, semi))
+        if (found !== undefined) {
+          decoded = found
+          next = semi + 1
+        }
       }
     }
-    amp = text.indexOf('&', amp + 1)
+    if (decoded !== null) {
+      out += text.slice(copied, amp) + decoded
+      copied = next
+      amp = text.indexOf('&', next)
+    } else {
+      amp = text.indexOf('&', amp + 1)
+    }
   }
   return copied === 0 ? text : out + text.slice(copied)
 }

@@ -48,8 +48,30 @@ function detach(text: string): string {
   return text.length < 13 ? text : (' ' + text).slice(1)
 }
 
+/** Repeated forward searches for one needle in one text, never rescanning a stretch. */
+class NextMatch {
+  private searchedFrom = Infinity
+  private found = -1
+
+  constructor(
+    private readonly text: string,
+    private readonly needle: string,
+  ) {}
+
+  next(from: number): number {
+    if (from >= this.searchedFrom && (this.found < 0 || from <= this.found)) return this.found
+    this.searchedFrom = from
+    this.found = this.text.indexOf(this.needle, from)
+    return this.found
+  }
+}
+
 export class XmltvParser {
   private buf = ''
+  /** Markup that the quick programme path cannot handle, searched once per piece. */
+  private declarations = new NextMatch('', '<!')
+  private instructions = new NextMatch('', '<?')
+  private programmeStarts = new NextMatch('', '<programme')
   private pos = 0
   /** Where the search for the terminator of a cut-off comment, CDATA or similar may resume. */
   private resumeAt = 0
@@ -61,6 +83,12 @@ export class XmltvParser {
   private title = ''
   private desc = ''
   private capture = CAPTURE_NONE
+  private lastChannelText = ''
+  private lastChannel = ''
+  private timeTextA = '\u0000'
+  private timeA = NaN
+  private timeTextB = '\u0000'
+  private timeB = NaN
   private parts: string[] = []
 
   private readonly detachStrings: boolean
@@ -83,6 +111,9 @@ export class XmltvParser {
       this.resumeAt = 0
     }
     this.pos = 0
+    this.declarations = new NextMatch(this.buf, '<!')
+    this.instructions = new NextMatch(this.buf, '<?')
+    this.programmeStarts = new NextMatch(this.buf, '<programme')
     this.run(false)
   }
 
@@ -235,11 +266,85 @@ export class XmltvParser {
       }
       this.beginProgramme(buf, nameEnd, selfClosing ? gt - 1 : gt)
       if (selfClosing) this.finishProgramme()
+      else {
+        const after = this.quickProgramme(buf, gt + 1)
+        if (after >= 0) return after
+      }
     } else if (this.inProgramme && this.capture === CAPTURE_NONE && !selfClosing) {
       if (n === 5 && this.title === '' && buf.startsWith('title', lt + 1)) this.beginCapture(CAPTURE_TITLE)
       else if (n === 4 && this.desc === '' && buf.startsWith('desc', lt + 1)) this.beginCapture(CAPTURE_DESC)
     }
     return gt + 1
+  }
+
+  /**
+   * The usual programme, read with a few searches instead of tag by tag: its end tag is in
+   * this piece and its body holds no comment, CDATA, instruction or nested programme. Returns
+   * the position after </programme>, or -1 to let the tag-by-tag reader take over.
+   */
+  private quickProgramme(buf: string, bodyStart: number): number {
+    const end = buf.indexOf('</programme', bodyStart)
+    if (end < 0) return -1
+    const close = buf.indexOf('>', end + 11)
+    if (close < 0) return -1
+    for (let i = end + 11; i < close; i++) if (!isSpace(buf.charCodeAt(i))) return -1
+    const bang = this.declarations.next(bodyStart)
+    if (bang >= 0 && bang < end) return -1
+    const pi = this.instructions.next(bodyStart)
+    if (pi >= 0 && pi < end) return -1
+    const nested = this.programmeStarts.next(bodyStart)
+    if (nested >= 0 && nested < end) return -1
+    const title = this.quickText(buf, bodyStart, end, '<title', '</title')
+    if (title === null) return -1
+    const desc = this.quickText(buf, bodyStart, end, '<desc', '</desc')
+    if (desc === null) return -1
+    this.title = title
+    this.desc = desc
+    this.finishProgramme()
+    return close + 1
+  }
+
+  /**
+   * The first non-empty text of an element within [from, end): "" when there is none, null
+   * when the element holds markup (left to the tag-by-tag reader).
+   */
+  private quickText(buf: string, from: number, end: number, open: string, closeTag: string): string | null {
+    let at = from
+    for (;;) {
+      const tag = buf.indexOf(open, at)
+      if (tag < 0 || tag >= end) return ''
+      const c = buf.charCodeAt(tag + open.length)
+      if (c !== 62 && !isSpace(c) && c !== 47) {
+        at = tag + open.length
+        continue
+      }
+      const gt = buf.indexOf('>', tag + open.length)
+      if (gt < 0 || gt >= end) return null
+      // Quotes inside the tag could hide a ">": leave such tags to the full reader.
+      for (let i = tag + open.length; i < gt; i++) {
+        const q = buf.charCodeAt(i)
+        if (q === 34 || q === 39) {
+          const qc = buf.indexOf(q === 34 ? '"' : "'", i + 1)
+          if (qc < 0 || qc > gt) return null
+          i = qc
+        }
+      }
+      if (buf.charCodeAt(gt - 1) === 47) {
+        at = gt + 1
+        continue
+      }
+      let contentEnd = buf.indexOf(closeTag, gt + 1)
+      if (contentEnd < 0 || contentEnd > end) contentEnd = end
+      const lt = buf.indexOf('<', gt + 1)
+      if (lt >= 0 && lt < contentEnd) return null
+      const raw = buf.slice(gt + 1, contentEnd)
+      let text = (raw.indexOf('&') < 0 ? raw : decodeEntities(raw)).trim()
+      if (text !== '') {
+        if (this.detachStrings) text = detach(text)
+        return text
+      }
+      at = contentEnd
+    }
   }
 
   private beginProgramme(buf: string, from: number, to: number): void {
@@ -274,13 +379,42 @@ export class XmltvParser {
       i = close + 1
       const n = nameEnd - nameStart
       if (n === 5 && buf.startsWith('start', nameStart)) {
-        this.start = parseXmltvTimeAt(buf, valueStart, close)
+        this.start = this.timeAt(buf, valueStart, close)
       } else if (n === 4 && buf.startsWith('stop', nameStart)) {
-        this.stop = parseXmltvTimeAt(buf, valueStart, close)
+        this.stop = this.timeAt(buf, valueStart, close)
       } else if (n === 7 && buf.startsWith('channel', nameStart)) {
-        this.rawChannel = decodeEntities(buf.slice(valueStart, close))
+        // Programmes come in runs per channel: reuse the last id instead of a new string.
+        const last = this.rawChannel === '' ? this.lastChannelText : ''
+        if (last !== '' && close - valueStart === last.length && buf.startsWith(last, valueStart)) {
+          this.rawChannel = this.lastChannel
+        } else {
+          this.lastChannelText = buf.slice(valueStart, close)
+          this.lastChannel = decodeEntities(this.lastChannelText)
+          if (this.detachStrings) {
+            this.lastChannelText = detach(this.lastChannelText)
+            this.lastChannel = detach(this.lastChannel)
+          }
+          this.rawChannel = this.lastChannel
+        }
       }
     }
+  }
+
+  /**
+   * A programme's start is usually the previous one's stop: the last two times are kept with
+   * their text, so most times are matched rather than parsed.
+   */
+  private timeAt(buf: string, from: number, to: number): number {
+    const n = to - from
+    if (n === this.timeTextA.length && buf.startsWith(this.timeTextA, from)) return this.timeA
+    if (n === this.timeTextB.length && buf.startsWith(this.timeTextB, from)) return this.timeB
+    const value = parseXmltvTimeAt(buf, from, to)
+    this.timeTextB = this.timeTextA
+    this.timeB = this.timeA
+    this.timeTextA = buf.slice(from, to)
+    if (this.detachStrings) this.timeTextA = detach(this.timeTextA)
+    this.timeA = value
+    return value
   }
 
   private finishProgramme(): void {
