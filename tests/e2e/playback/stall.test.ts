@@ -22,3 +22,13 @@ it('a live transport stream that stops sending is detected, retried five times a
   // The silent connections were closed by the session, not left hanging.
   await env.until(() => env.server.openStreams().length === 0, 5000, 'the silent connections to close')
 })
+
+it('a VOD transport stream whose body stops half-way ends the same way, its connections closed', async () => {
+  await env.mount(FAST_FAULTS)
+  await env.play({ kind: 'vod', url: `${env.server.url}/fault/stall-film.ts`, containerExtension: 'ts' })
+  await env.until((s) => s.engine === 'mpegts', 10_000, 'the transport-stream engine')
+  const end = await env.until((s) => s.state === 'error', 45_000, 'the final error')
+  expect(end.error).toBe(FINAL_MESSAGE)
+  expect(end.retryHistory).toEqual([1, 2, 3, 4, 5])
+  await env.until(() => env.server.openStreams().length === 0, 5000, 'the silent connections to close')
+})

@@ -172,6 +172,13 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         return void res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal error')
       case '/fault/stall.ts':
         return liveTs(res, 1500)
+      case '/fault/stall-film.ts': {
+        // Announces the whole film, sends a part, then goes silent with the connection open.
+        const data = readFileSync(join(mediaDir, 'film.ts'))
+        res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': data.length })
+        res.write(data.subarray(0, 150_000))
+        return
+      }
       case '/fault/reset.mp4': {
         const data = readFileSync(join(mediaDir, 'film.mp4'))
         res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': data.length })
