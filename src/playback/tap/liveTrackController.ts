@@ -2,7 +2,13 @@
 // program carries, runs the decoder of the selected subtitle track and publishes its output
 // as cues on the player's time line.
 import type Mpegts from 'mpegts.js'
-import { CaptionReader, DvbSubtitleDecoder, TeletextPageReader, type DisplaySet } from '../decoders'
+import {
+  CaptionReader,
+  DvbSubtitleDecoder,
+  TeletextPageReader,
+  type CaptionVideoCodec,
+  type DisplaySet,
+} from '../decoders'
 import {
   captionStream,
   liveAudioTrack,
@@ -45,6 +51,8 @@ export interface LiveTrackControllerOptions {
 interface RunningReader {
   stream: LiveSubtitleStream
   push(pes: TsPes): void
+  /** The caption reader behind it, for a caption track. */
+  captions?: CaptionReader
 }
 
 interface CaptionSearch {
@@ -144,8 +152,7 @@ export class LiveTrackController {
     const pids = new Set(program.subtitles.map((stream) => stream.pid))
     this.tap.setSubtitlePids(pids)
     for (const pid of this.history.keys()) if (!pids.has(pid)) this.history.delete(pid)
-    if (program.video && !this.caption && !this.search)
-      this.search = { reader: new CaptionReader(program.video.codec, () => undefined), end: null }
+    if (program.video && !this.caption && !this.search) this.search = this.captionSearch(program.video.codec)
     if (this.waitingId !== null) this.start(this.waitingId)
     this.updateVideoReading()
   }
@@ -179,12 +186,22 @@ export class LiveTrackController {
       this.search = null
       this.caption = captionStream(video.pid)
       this.publishTracks()
-      if (this.active && this.waitingId !== null && this.waitingId === liveSubtitleTrackId(this.caption))
-        this.start(this.waitingId)
+      const id = liveSubtitleTrackId(this.caption)
+      // The search's reader has read the captions from their first byte on; a reader started
+      // now would miss the beginning of the caption being built.
+      if (this.active && this.waitingId === id) this.start(id, search.reader)
     } else if (pes.pts > search.end) {
       this.search = null
     }
     this.updateVideoReading()
+  }
+
+  /** Reads video for caption data; what it decodes is shown only once it is adopted as the reader. */
+  private captionSearch(codec: CaptionVideoCodec): CaptionSearch {
+    const reader: CaptionReader = new CaptionReader(codec, (text, pts) => {
+      if (this.reader?.captions === reader) this.showText(text, pts)
+    })
+    return { reader, end: null }
   }
 
   private streams(): LiveSubtitleStream[] {
@@ -198,14 +215,14 @@ export class LiveTrackController {
   }
 
   /** Starts the reader of the selected id, or leaves it waiting for a track list that has it. */
-  private start(id: string): void {
+  private start(id: string, captions?: CaptionReader): void {
     const stream = this.streams().find((s) => liveSubtitleTrackId(s) === id)
     if (!stream) {
       this.waitingId = id
       return
     }
     this.waitingId = null
-    const reader = this.createReader(stream)
+    const reader = this.createReader(stream, captions)
     this.reader = reader
     if (!reader || stream.kind === 'cea608') return
     for (const pes of this.history.get(stream.pid) ?? []) {
@@ -214,7 +231,7 @@ export class LiveTrackController {
     }
   }
 
-  private createReader(stream: LiveSubtitleStream): RunningReader | null {
+  private createReader(stream: LiveSubtitleStream, captions?: CaptionReader): RunningReader | null {
     switch (stream.kind) {
       case 'teletext': {
         // Page numbers with hexadecimal digits (above 899) are not subtitle pages a reader
@@ -234,8 +251,11 @@ export class LiveTrackController {
       case 'cea608': {
         const channel = ([1, 2, 3, 4] as const).find((c) => c === stream.channel) ?? 1
         const codec = this.program?.video?.codec ?? 'h264'
-        const reader = new CaptionReader(codec, (text, pts) => this.showText(text, pts), { channel })
-        return { stream, push: (pes) => reader.push(pes) }
+        const reader =
+          captions && captions.channel === channel && captions.codec === codec
+            ? captions
+            : new CaptionReader(codec, (text, pts) => this.showText(text, pts), { channel })
+        return { stream, push: (pes) => reader.push(pes), captions: reader }
       }
     }
   }

@@ -20,7 +20,7 @@ beforeAll(async () => {
   server.route('/odd.ts', { body: junky, chunk: 333 })
   server.route('/short.ts', { body: stream.subarray(0, 50_000), contentLength: 60_000, reset: true })
   server.route('/reset.ts', { body: stream.subarray(0, 50_000), contentLength: 'none', reset: true })
-  server.route('/silent.ts', { body: stream.subarray(0, 20_000), hold: true, contentLength: 'none' })
+  server.route('/silent.ts', { body: stream, hold: true, contentLength: 'none' })
   server.route('/forbidden.ts', { status: 403 })
 })
 afterAll(() => server.close())
@@ -100,7 +100,7 @@ describe('TapLoader', () => {
 
   it('closes a silent connection on abort and reports nothing after it', async () => {
     const { loader, result } = startLoad(tapLoaderClass(new TsDemuxer()), server.url('/silent.ts'))
-    await until(() => result.delivered > 0 && server.open() === 1)
+    await until(() => result.delivered === stream.length && server.open() === 1)
     expect(loader.status).toBe(LoaderStatus.buffering)
     loader.abort()
     expect(loader.status).toBe(LoaderStatus.complete)
