@@ -5,6 +5,7 @@ import { createBackendClient } from './backendClient'
 import { setAccountPasswordVerifier, setKidsPusher } from './contentFilterStore'
 import { useProfileStore } from './profileStore'
 import { installLibrarySync } from './savedLists/install'
+import { setTelemetrySender } from '@/playback/telemetry/sender'
 
 function pageOrigin(): string {
   const origin = typeof window !== 'undefined' ? window.location?.origin : undefined
@@ -27,5 +28,7 @@ export function installBackendClient(): void {
     }
   })
   installLibrarySync()
+  // Playback statistics go to the account's service (only when the user allowed them).
+  setTelemetrySender((credentials, request) => client.request(credentials, request.path, request))
   void client.loadFeatures()
 }
