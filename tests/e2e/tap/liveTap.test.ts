@@ -1,0 +1,86 @@
+// The live tap in Chromium: a live teletext channel played through the playback session lists
+// its audio and teletext tracks in the player store, and the selected subtitle page turns into
+// timed cues on the session while the picture keeps playing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTapEnv, type TapEnv } from './support/env'
+import { AUDIO_PID, TELETEXT_PID, expectedSubtitles } from './support/teletextChannel'
+
+let env: TapEnv
+const subtitles = expectedSubtitles()
+const PAGE_889 = `live:ttx:${TELETEXT_PID}:889`
+
+beforeAll(async () => {
+  env = await startTapEnv()
+})
+afterAll(() => env?.close())
+
+async function start(rememberedSubtitle?: string): Promise<void> {
+  await env.page.evaluate(() => window.tap.mount())
+  if (rememberedSubtitle) await env.page.evaluate((id) => window.tap.rememberSubtitle(id), rememberedSubtitle)
+  await env.page.evaluate((url) => window.tap.play(url), `${env.server.url}/live/teletext.ts`)
+}
+
+describe('live tap in the browser', () => {
+  it('lists the tracks, and the selected teletext page gives its cues while the picture plays', async () => {
+    await start()
+    const listed = await env.until(
+      (s) => s.state === 'playing' && s.liveSubtitleTracks.length > 0 && s.audioTracks[0]?.id !== -1,
+      20_000,
+      'playing with the tracks listed',
+    )
+    expect(listed.engine).toBe('mpegts')
+    expect(listed.audioTracks).toEqual([
+      { id: AUDIO_PID, decision: 'copy', codec: 'aac', languageCode: 'und' },
+    ])
+    expect(listed.selectedAudioTrackId).toBe(AUDIO_PID)
+    expect(listed.liveSubtitleTracks).toEqual([
+      { id: `live:ttx:${TELETEXT_PID}:888`, languageCode: 'fra', name: 'French (SDH)', source: 'live' },
+      { id: PAGE_889, languageCode: 'fra', name: null, source: 'live' },
+    ])
+    expect(listed.textCues).toEqual([])
+
+    expect(await env.page.evaluate((id) => window.tap.selectSubtitle(id), PAGE_889)).toBe(true)
+    expect(await env.page.evaluate(() => window.tap.selectSubtitle('hls:0'))).toBe(false)
+    await env.page.evaluate((id) => window.tap.selectSubtitle(id), PAGE_889)
+
+    // Two subtitles: the first from what the tap kept before the selection, the second as it
+    // arrives; both where the upstream extraction puts them on the time line.
+    const shown = await env.until((s) => s.textCues.length >= 2, 20_000, 'two teletext cues')
+    shown.textCues.forEach((cue, i) => {
+      expect(cue.text).toBe(subtitles[i].text)
+      expect(Math.abs(cue.startTime - subtitles[i].start)).toBeLessThan(0.3)
+    })
+    expect(Math.abs(shown.textCues[0].endTime - subtitles[0].end)).toBeLessThan(0.3)
+    expect(shown.bitmapCues).toBe(0)
+
+    // The picture goes on meanwhile, past the first subtitle.
+    const later = await env.until(
+      (s) => s.currentTime > subtitles[0].start + 1 && s.currentTime > shown.currentTime + 1,
+      20_000,
+      'the picture to play on',
+    )
+    expect(later.state).toBe('playing')
+    expect(later.paused).toBe(false)
+
+    // Off: the cues go at once.
+    expect(await env.page.evaluate(() => window.tap.selectSubtitle(null))).toBe(true)
+    expect((await env.snapshot()).textCues).toEqual([])
+  })
+
+  it('applies a subtitle choice remembered before the channel starts, and lets the stream go at teardown', async () => {
+    await start(PAGE_889)
+    const shown = await env.until((s) => s.textCues.length >= 1, 20_000, 'the remembered page to show')
+    expect(shown.textCues[0].text).toBe(subtitles[0].text)
+    expect(shown.selectedSubtitleTrackId).toBe(PAGE_889)
+    expect(env.server.openStreams()).toBe(1)
+
+    await env.page.evaluate(() => window.tap.teardown())
+    const after = await env.snapshot()
+    expect(after.textCues).toEqual([])
+    const deadline = Date.now() + 5000
+    while (env.server.openStreams() > 0 && Date.now() < deadline)
+      await new Promise((done) => setTimeout(done, 50))
+    expect(env.server.openStreams()).toBe(0)
+    expect(env.errors).toEqual([])
+  })
+})

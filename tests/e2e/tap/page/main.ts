@@ -1,0 +1,90 @@
+// A bare page with one playback session on a <video>, for the live tap's browser tests:
+// window.tap plays an address, selects subtitle tracks and reports what the store and the
+// session's live cues hold.
+import { createApp, defineComponent, h, ref, type App } from 'vue'
+import { createPinia } from 'pinia'
+import { usePlayer, usePlayerStore, type PlayerSession } from '@/playback'
+
+export interface TapSnapshot {
+  state: string
+  error: string | null
+  engine: string | null
+  audioTracks: { id: number; decision: string; codec: string | null; languageCode: string }[]
+  selectedAudioTrackId: number | null
+  liveSubtitleTracks: { id: string; languageCode: string; name: string | null; source: string }[]
+  selectedSubtitleTrackId: string | null
+  textCues: { startTime: number; endTime: number; text: string }[]
+  bitmapCues: number
+  currentTime: number
+  paused: boolean
+}
+
+let app: App | null = null
+let session: PlayerSession | null = null
+let store: ReturnType<typeof usePlayerStore> | null = null
+let video: HTMLVideoElement | null = null
+
+function mount(): void {
+  app?.unmount()
+  document.getElementById('app')!.replaceChildren()
+  const host = document.createElement('div')
+  document.getElementById('app')!.append(host)
+  const Player = defineComponent({
+    setup() {
+      const element = ref<HTMLVideoElement | null>(null)
+      session = usePlayer(element, { timing: { stallTimeoutMs: 15_000 } })
+      store = usePlayerStore()
+      return () => h('video', { ref: element, playsinline: true, muted: true })
+    },
+  })
+  app = createApp(Player)
+  app.use(createPinia())
+  app.mount(host)
+  video = host.querySelector('video')
+}
+
+function play(url: string): void {
+  void session!.play({ kind: 'live', url })
+}
+
+/** Selects as the live player does: the store remembers it, the session applies it. */
+function selectSubtitle(id: string | null): boolean {
+  store!.selectSubtitleTrack(id)
+  return session!.selectSubtitleTrack(id)
+}
+
+/** Only the store remembers it, as before a channel starts. */
+function rememberSubtitle(id: string | null): void {
+  store!.selectSubtitleTrack(id)
+}
+
+function snapshot(): TapSnapshot {
+  const cues = session?.liveCues.value ?? { text: [], bitmaps: [] }
+  return {
+    state: store?.playbackState ?? 'none',
+    error: store?.lastPlaybackError ?? null,
+    engine: session?.activeEngine.value ?? null,
+    audioTracks: (store?.audioTracks ?? []).map(({ id, decision, codec, languageCode }) => ({
+      id,
+      decision,
+      codec,
+      languageCode,
+    })),
+    selectedAudioTrackId: store?.selectedAudioTrackId ?? null,
+    liveSubtitleTracks: (store?.liveSubtitleTracks ?? []).map((t) => ({ ...t })),
+    selectedSubtitleTrackId: store?.selectedSubtitleTrackId ?? null,
+    textCues: cues.text.map((c) => ({ ...c })),
+    bitmapCues: cues.bitmaps.length,
+    currentTime: video?.currentTime ?? 0,
+    paused: video?.paused ?? true,
+  }
+}
+
+const tap = { mount, play, selectSubtitle, rememberSubtitle, teardown: () => session?.teardown(), snapshot }
+declare global {
+  interface Window {
+    tap: typeof tap
+  }
+}
+window.tap = tap
+document.title = 'ready'

@@ -1,0 +1,160 @@
+// What the live tap's browser tests need: the test page built with Vite, a local server that
+// sends the teletext channel endlessly in real time (after a short burst, like a live source),
+// and a Chromium page on the test page.
+import { mkdtempSync, readFileSync, statSync } from 'node:fs'
+import { createServer, type ServerResponse } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, extname, join, normalize, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
+import { build } from 'vite'
+import { prepareLoop, rewritePackets, type CcState } from '../../../../server/demo/tsLoop'
+import { collectErrors, launchBrowser } from '../../support/browser'
+import type { TapSnapshot } from '../page/main'
+import { teletextChannel } from './teletextChannel'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const pageRoot = resolve(here, '../page')
+
+async function buildPage(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'quorvin-tap-page-'))
+  await build({
+    configFile: false,
+    root: pageRoot,
+    base: './',
+    logLevel: 'error',
+    resolve: { alias: { '@': resolve(here, '../../../../src') } },
+    define: { 'import.meta.env.VITE_BACKEND_BASE_URL': JSON.stringify('') },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  })
+  return outDir
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+}
+
+interface StreamServer {
+  url: string
+  /** Live stream responses still open. */
+  openStreams(): number
+  close(): Promise<void>
+}
+
+async function startServer(pageDir: string, prerollMs: number): Promise<StreamServer> {
+  const loop = prepareLoop(Buffer.from(teletextChannel()))
+  const open = new Set<ServerResponse>()
+  const sockets = new Set<Socket>()
+
+  function live(res: ServerResponse): void {
+    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' })
+    open.add(res)
+    const passMs = loop.durationTicks / 90
+    const began = Date.now()
+    const cc: CcState = new Map()
+    let pass = 0
+    let index = 0
+    let timer: NodeJS.Timeout | null = null
+    res.on('close', () => {
+      open.delete(res)
+      if (timer) clearTimeout(timer)
+      timer = null
+    })
+    const pump = () => {
+      timer = null
+      while (!res.destroyed) {
+        const chunk = loop.chunks[index]
+        const due = began + pass * passMs + chunk.atMs - prerollMs
+        if (due > Date.now()) {
+          timer = setTimeout(pump, Math.min(100, due - Date.now()))
+          return
+        }
+        const bytes = rewritePackets(loop.data, chunk.start, chunk.end, pass * loop.durationTicks, cc)
+        if (++index >= loop.chunks.length) {
+          index = 0
+          pass++
+        }
+        if (!res.write(bytes)) return void res.once('drain', pump)
+      }
+    }
+    pump()
+  }
+
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
+    if (path === '/live/teletext.ts') return live(res)
+    if (path === '/favicon.ico') return void res.writeHead(204).end()
+    const file = join(
+      pageDir,
+      normalize(path === '/' ? 'index.html' : path.slice(1)).replace(/^(\.\.[/\\])+/, ''),
+    )
+    try {
+      if (!statSync(file).isFile()) throw new Error('not a file')
+    } catch {
+      return void res.writeHead(404).end()
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
+    res.end(readFileSync(file))
+  })
+  server.on('connection', (socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+  })
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    openStreams: () => open.size,
+    close() {
+      for (const socket of sockets) socket.destroy()
+      return new Promise<void>((done) => server.close(() => done()))
+    },
+  }
+}
+
+export interface TapEnv {
+  server: StreamServer
+  browser: Browser
+  page: Page
+  errors: string[]
+  snapshot(): Promise<TapSnapshot>
+  /** Waits until the snapshot satisfies the test (checked in Node every 100 ms). */
+  until(test: (s: TapSnapshot) => boolean, timeoutMs: number, what: string): Promise<TapSnapshot>
+  close(): Promise<void>
+}
+
+export async function startTapEnv(prerollMs = 2000): Promise<TapEnv> {
+  const pageDir = await buildPage()
+  const server = await startServer(pageDir, prerollMs)
+  const browser = await launchBrowser()
+  const page = await browser.newPage()
+  const errors = collectErrors(page)
+  await page.goto(`${server.url}/index.html`)
+  await page.waitForFunction(() => document.title === 'ready')
+  const snapshot = () => page.evaluate(() => window.tap.snapshot())
+  return {
+    server,
+    browser,
+    page,
+    errors,
+    snapshot,
+    async until(test, timeoutMs, what) {
+      const deadline = Date.now() + timeoutMs
+      let last = await snapshot()
+      while (!test(last)) {
+        if (Date.now() > deadline)
+          throw new Error(`timed out waiting for ${what}; last state ${JSON.stringify(last)}`)
+        await new Promise((done) => setTimeout(done, 100))
+        last = await snapshot()
+      }
+      return last
+    },
+    async close() {
+      await browser.close().catch(() => undefined)
+      await server.close()
+    },
+  }
+}
