@@ -357,6 +357,42 @@ describe('parseXmltv: properties', () => {
     )
   })
 
+  it('the text reader and the byte reader agree on random and damaged documents', () => {
+    const junk = fc.constantFrom(
+      '<',
+      '&',
+      '"',
+      '<!--',
+      '-->',
+      '<![CDATA[x&amp;',
+      ']]>',
+      '</title>',
+      '<title>',
+      '<programme ',
+      '</programme>',
+      '<desc>é',
+    )
+    fc.assert(
+      fc.property(
+        fc.array(programme, { maxLength: 10 }),
+        fc.array(fc.tuple(fc.nat(), junk), { maxLength: 4 }),
+        fc.integer({ min: 4, max: 64 }),
+        (list, damage, size) => {
+          let text = doc(list.map(render).join('\n'))
+          for (const [at, j] of damage) {
+            let where = at % (text.length + 1)
+            // Never split a surrogate pair: the byte form could not carry the halves.
+            if (where > 0 && where < text.length && /[\ud800-\udbff]/.test(text[where - 1])) where++
+            text = text.slice(0, where) + j + text.slice(where)
+          }
+          expect(parseXmltv(new TextEncoder().encode(text))).toEqual(parseXmltv(text))
+          // Well-formed or not, the reader never throws when the same text comes in pieces.
+          expect(parseInPieces(text, size).programmeCount).toBeGreaterThanOrEqual(0)
+        },
+      ),
+    )
+  })
+
   it('arbitrary bytes never throw', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 500 }), (bytes) => {

@@ -1,39 +1,88 @@
 // The whole road from document to guide index: bytes or text pieces in, index out.
+//
+// Bytes in an encoding whose markup is ASCII (UTF-8 and the single-byte ones) go to the
+// byte-level reader; UTF-16 documents and text go to the text reader.
 
 import { GuideIndexBuilder } from './guideIndex'
 import type { GuideIndex } from './guideIndex'
-import { XmltvTextDecoder } from './textDecoding'
+import { SNIFF_LENGTH, XmltvTextDecoder, sniffEncoding } from './textDecoding'
+import { XmltvByteParser } from './xmltvByteParser'
 import { XmltvParser } from './xmltvParser'
 import type { XmltvParserOptions } from './xmltvParser'
 
 export class GuideParser {
   private readonly builder = new GuideIndexBuilder()
-  private readonly parser: XmltvParser
-  private readonly decoder = new XmltvTextDecoder()
+  private readonly sink = (channel: string, programme: import('../model/records').Programme): void =>
+    this.builder.add(channel, programme)
+  private textParser: XmltvParser | null = null
+  private byteParser: XmltvByteParser | null = null
+  private decoder: XmltvTextDecoder | null = null
+  private head: Uint8Array | null = null
 
-  constructor(options: XmltvParserOptions = {}) {
-    this.parser = new XmltvParser((channel, programme) => this.builder.add(channel, programme), options)
-  }
+  constructor(private readonly options: XmltvParserOptions = {}) {}
 
   /** Programmes read so far. */
   get programmeCount(): number {
     return this.builder.size
   }
 
-  /** Reads the next piece: bytes (decoded here) or text already decoded. */
+  /** Reads the next piece: bytes, or text already decoded (do not mix the two). */
   push(chunk: Uint8Array | string): void {
-    this.parser.push(typeof chunk === 'string' ? chunk : this.decoder.push(chunk))
+    if (typeof chunk === 'string') {
+      this.textParser ??= new XmltvParser(this.sink, this.options)
+      this.textParser.push(chunk)
+      return
+    }
+    if (this.byteParser !== null) {
+      this.byteParser.push(chunk)
+      return
+    }
+    if (this.decoder !== null) {
+      this.textParser!.push(this.decoder.push(chunk))
+      return
+    }
+    const head = this.head === null ? chunk : concat(this.head, chunk)
+    if (head.length < SNIFF_LENGTH) {
+      this.head = head
+      return
+    }
+    this.head = null
+    this.choose(head)
   }
 
   /** Ends the document and returns its index. */
   finish(): GuideIndex {
-    this.parser.push(this.decoder.end())
-    this.parser.end()
+    if (this.head !== null) {
+      const head = this.head
+      this.head = null
+      this.choose(head)
+    }
+    if (this.byteParser !== null) this.byteParser.end()
+    if (this.decoder !== null) this.textParser!.push(this.decoder.end())
+    this.textParser?.end()
     return this.builder.finish()
+  }
+
+  private choose(head: Uint8Array): void {
+    if (sniffEncoding(head).startsWith('utf-16')) {
+      this.decoder = new XmltvTextDecoder()
+      this.textParser ??= new XmltvParser(this.sink, this.options)
+      this.textParser.push(this.decoder.push(head))
+    } else {
+      this.byteParser = new XmltvByteParser(this.sink, sniffEncoding(head))
+      this.byteParser.push(head)
+    }
   }
 }
 
-/** Pieces of this size keep the decoded text small while each call still does real work. */
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length)
+  out.set(a, 0)
+  out.set(b, a.length)
+  return out
+}
+
+/** Pieces of this size keep the working buffer small while each call still does real work. */
 export const GUIDE_CHUNK_BYTES = 1 << 20
 
 /** Parses a whole (uncompressed) XMLTV document in one go. */

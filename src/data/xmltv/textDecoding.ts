@@ -15,13 +15,28 @@ function declaredEncoding(head: Uint8Array): string | null {
   return match ? match[1].toLowerCase() : null
 }
 
-function makeDecoder(label: string): TextDecoder {
+function isSupported(label: string): boolean {
   try {
-    return new TextDecoder(label)
+    new TextDecoder(label)
+    return true
   } catch {
-    return new TextDecoder('utf-8')
+    return false
   }
 }
+
+/** The encoding of a document from its first bytes: byte-order mark, then declaration, else UTF-8. */
+export function sniffEncoding(head: Uint8Array): string {
+  if (head.length >= 2 && head[0] === 0xff && head[1] === 0xfe) return 'utf-16le'
+  if (head.length >= 2 && head[0] === 0xfe && head[1] === 0xff) return 'utf-16be'
+  if (head.length >= 3 && head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) return 'utf-8'
+  const declared = declaredEncoding(head)
+  // A document that declares UTF-16 but has no byte-order mark was transcoded on the way.
+  if (declared === null || declared.startsWith('utf-16') || !isSupported(declared)) return 'utf-8'
+  return declared
+}
+
+/** Bytes to look at before choosing the encoding. */
+export const SNIFF_LENGTH = SNIFF_BYTES
 
 /** Streaming decoder: feed byte chunks, get text pieces; the encoding is chosen on the first bytes. */
 export class XmltvTextDecoder {
@@ -55,14 +70,7 @@ export class XmltvTextDecoder {
   }
 
   private choose(head: Uint8Array): TextDecoder {
-    if (head.length >= 2 && head[0] === 0xff && head[1] === 0xfe) return new TextDecoder('utf-16le')
-    if (head.length >= 2 && head[0] === 0xfe && head[1] === 0xff) return new TextDecoder('utf-16be')
-    if (head.length >= 3 && head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf)
-      return new TextDecoder('utf-8')
-    const declared = declaredEncoding(head)
-    // A document that declares UTF-16 but has no byte-order mark was transcoded on the way.
-    if (declared === null || declared.startsWith('utf-16')) return new TextDecoder('utf-8')
-    return makeDecoder(declared)
+    return new TextDecoder(sniffEncoding(head))
   }
 }
 

@@ -11,12 +11,12 @@ function digits(text: string, at: number, count: number): number {
   return value
 }
 
-function isSpace(c: number): boolean {
+export function isSpace(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13
 }
 
 /** Days from 1970-01-01 to a proleptic Gregorian date (month 1-12). */
-function daysFromCivil(year: number, month: number, day: number): number {
+export function daysFromCivil(year: number, month: number, day: number): number {
   const y = month <= 2 ? year - 1 : year
   const era = Math.floor(y / 400)
   const yoe = y - era * 400
@@ -26,7 +26,7 @@ function daysFromCivil(year: number, month: number, day: number): number {
   return era * 146097 + doe - 719468
 }
 
-const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+export const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
 
 /** Milliseconds since the epoch of the XMLTV time written at [start, end), or NaN. */
 export function parseXmltvTimeAt(text: string, start: number, end: number): number {

@@ -72,6 +72,11 @@ export class XmltvParser {
   private declarations = new NextMatch('', '<!')
   private instructions = new NextMatch('', '<?')
   private programmeStarts = new NextMatch('', '<programme')
+  private programmeEnds = new NextMatch('', '</programme')
+  private titleOpens = new NextMatch('', '<title')
+  private titleCloses = new NextMatch('', '</title')
+  private descOpens = new NextMatch('', '<desc')
+  private descCloses = new NextMatch('', '</desc')
   private pos = 0
   /** Where the search for the terminator of a cut-off comment, CDATA or similar may resume. */
   private resumeAt = 0
@@ -114,6 +119,11 @@ export class XmltvParser {
     this.declarations = new NextMatch(this.buf, '<!')
     this.instructions = new NextMatch(this.buf, '<?')
     this.programmeStarts = new NextMatch(this.buf, '<programme')
+    this.programmeEnds = new NextMatch(this.buf, '</programme')
+    this.titleOpens = new NextMatch(this.buf, '<title')
+    this.titleCloses = new NextMatch(this.buf, '</title')
+    this.descOpens = new NextMatch(this.buf, '<desc')
+    this.descCloses = new NextMatch(this.buf, '</desc')
     this.run(false)
   }
 
@@ -247,9 +257,13 @@ export class XmltvParser {
         break
       }
       if (c === 34 || c === 39) {
+        // Attribute values cannot hold "<": a quote that is not closed before the next "<"
+        // is a stray character, not the start of a value.
         const close = buf.indexOf(c === 34 ? '"' : "'", i + 1)
-        if (close < 0) break
-        i = close + 1
+        const nextLt = buf.indexOf('<', i + 1)
+        if (nextLt >= 0 && (close < 0 || nextLt < close)) i++
+        else if (close < 0) break
+        else i = close + 1
       } else {
         i++
       }
@@ -283,7 +297,7 @@ export class XmltvParser {
    * the position after </programme>, or -1 to let the tag-by-tag reader take over.
    */
   private quickProgramme(buf: string, bodyStart: number): number {
-    const end = buf.indexOf('</programme', bodyStart)
+    const end = this.programmeEnds.next(bodyStart)
     if (end < 0) return -1
     const close = buf.indexOf('>', end + 11)
     if (close < 0) return -1
@@ -294,9 +308,9 @@ export class XmltvParser {
     if (pi >= 0 && pi < end) return -1
     const nested = this.programmeStarts.next(bodyStart)
     if (nested >= 0 && nested < end) return -1
-    const title = this.quickText(buf, bodyStart, end, '<title', '</title')
+    const title = this.quickText(buf, bodyStart, end, this.titleOpens, this.titleCloses, 6)
     if (title === null) return -1
-    const desc = this.quickText(buf, bodyStart, end, '<desc', '</desc')
+    const desc = this.quickText(buf, bodyStart, end, this.descOpens, this.descCloses, 5)
     if (desc === null) return -1
     this.title = title
     this.desc = desc
@@ -308,20 +322,27 @@ export class XmltvParser {
    * The first non-empty text of an element within [from, end): "" when there is none, null
    * when the element holds markup (left to the tag-by-tag reader).
    */
-  private quickText(buf: string, from: number, end: number, open: string, closeTag: string): string | null {
+  private quickText(
+    buf: string,
+    from: number,
+    end: number,
+    opens: NextMatch,
+    closes: NextMatch,
+    openLength: number,
+  ): string | null {
     let at = from
     for (;;) {
-      const tag = buf.indexOf(open, at)
+      const tag = opens.next(at)
       if (tag < 0 || tag >= end) return ''
-      const c = buf.charCodeAt(tag + open.length)
+      const c = buf.charCodeAt(tag + openLength)
       if (c !== 62 && !isSpace(c) && c !== 47) {
-        at = tag + open.length
+        at = tag + openLength
         continue
       }
-      const gt = buf.indexOf('>', tag + open.length)
+      const gt = buf.indexOf('>', tag + openLength)
       if (gt < 0 || gt >= end) return null
       // Quotes inside the tag could hide a ">": leave such tags to the full reader.
-      for (let i = tag + open.length; i < gt; i++) {
+      for (let i = tag + openLength; i < gt; i++) {
         const q = buf.charCodeAt(i)
         if (q === 34 || q === 39) {
           const qc = buf.indexOf(q === 34 ? '"' : "'", i + 1)
@@ -333,7 +354,7 @@ export class XmltvParser {
         at = gt + 1
         continue
       }
-      let contentEnd = buf.indexOf(closeTag, gt + 1)
+      let contentEnd = closes.next(gt + 1)
       if (contentEnd < 0 || contentEnd > end) contentEnd = end
       const lt = buf.indexOf('<', gt + 1)
       if (lt >= 0 && lt < contentEnd) return null
