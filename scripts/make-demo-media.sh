@@ -101,10 +101,12 @@ ff -f lavfi -i "$(video 320x180 'Two languages')" -f lavfi -i "$(tone 440)" -f l
 ff -f lavfi -i "$(video 320x180 Teletext)" -f lavfi -i "$(tone 350)" -i "$fixtures/mpegts-tsduck/test-012.ts" \
   -map 0:v -map 1:a -map 2:s -t 36 "${x264[@]}" -b:v 50k -maxrate 60k -bufsize 120k -c:a aac -b:a 32k -ac 2 \
   -c:s copy -f mpegts "$out/teletext.ts"
-# The CEA-608 fixture already has picture and sound; it loops as it is.
 cp "$fixtures/mpegts-tsduck/LICENSE-tsduck-test.txt" "$out/LICENSE-teletext.txt"
-cp "$fixtures/mpegts-muxjs/sintel-captions.ts" "$out/cea608.ts"
+# CEA-608 channel: the fixture's picture fails to decode in Chromium about 3 s in, so the
+# video is re-encoded; libx264 carries the captions over (a53cc), the audio is copied.
+ff -i "$fixtures/mpegts-muxjs/sintel-captions.ts" -map 0:v -map 0:a "${x264[@]}" -g 48 -keyint_min 48 \
+  -b:v 150k -maxrate 200k -bufsize 400k -a53cc 1 -c:a copy -f mpegts "$out/cea608.ts"
 cp "$fixtures/mpegts-muxjs/LICENSE-note.txt" "$out/LICENSE-cea608.txt"
-chmod 644 "$out"/teletext.ts "$out"/cea608.ts "$out"/LICENSE-*.txt
+chmod 644 "$out"/LICENSE-*.txt
 
 du -sh "$out"
