@@ -10,12 +10,18 @@
 // - mixed + teletext: the caption, DVB and teletext streams interleaved by file, teletext on;
 // - captions: video PES collected and read by the caption reader;
 // - DVB: a stream of whole DVB display sets (the fixture's own object data) decoded to RGBA;
-// - align copy: the tap's output path, aligned packets copied for the player.
+// - align copy: the tap's output path, aligned packets copied for the player;
+// - tap loader: the whole receiving path of a live channel minus the network: the loader
+//   reading a response body in 64 KB chunks, the track controller with page 889 selected
+//   (history, cues), and the aligned chunks handed on as the player receives them. The
+//   teletext fixture has no picture or sound time stamps, so its cues are dropped (output:
+//   cue publications); the mixed input has them.
 //
 // Time: best of several runs after a warm-up. Heap: growth of the used heap across one run
 // after a forced collection (what the reading path keeps, not what it churns).
 
 import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { CaptionReader } from '../src/playback/decoders/captionReader'
 import { DvbSubtitleDecoder } from '../src/playback/decoders/dvbSubtitleDecoder'
 import { TeletextPageReader } from '../src/playback/decoders/teletextPageReader'
@@ -24,6 +30,9 @@ import { packetPid, payloadOffset } from '../src/playback/ts/packet'
 import { PacketAligner } from '../src/playback/ts/packetAligner'
 import { TsDemuxer } from '../src/playback/ts/tsDemuxer'
 import * as ts from '../src/playback/ts/tsTestBytes'
+import { tsImport } from 'tsx/esm/api'
+import type { LiveTrackController as Controller } from '../src/playback/tap/liveTrackController'
+import type { TapLoader } from '../src/playback/tap/tapLoader'
 
 const TARGET_BYTES = 100 * 1024 * 1024
 const CHUNK = 64 * 1024
@@ -49,7 +58,7 @@ function repeat(files: Uint8Array[]): Uint8Array {
 interface Scenario {
   name: string
   input: Uint8Array
-  run: (input: Uint8Array) => number
+  run: (input: Uint8Array) => number | Promise<number>
 }
 
 function feed(demuxer: TsDemuxer, input: Uint8Array): void {
@@ -207,13 +216,73 @@ const scenarios: Scenario[] = [
   },
 ]
 
+/** The response body of a live channel, served from memory in 64 KB chunks. */
+function bodyOf(input: Uint8Array): Response {
+  let at = 0
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= input.length) return controller.close()
+      controller.enqueue(input.subarray(at, at + CHUNK))
+      at += CHUNK
+    },
+  })
+  return new Response(body)
+}
+
+// The controller reaches the track records through the app's "@/" alias, which the bench's
+// own configuration does not know: load it with the app's.
+const { LiveTrackController } = (await tsImport('../src/playback/tap/liveTrackController.ts', {
+  parentURL: import.meta.url,
+  tsconfig: fileURLToPath(new URL('../tsconfig.app.json', import.meta.url)),
+})) as { LiveTrackController: typeof Controller }
+
+async function throughTapLoader(input: Uint8Array): Promise<number> {
+  const realFetch = globalThis.fetch
+  globalThis.fetch = async () => bodyOf(input)
+  try {
+    let cues = 0
+    let controller: Controller | null = null
+    controller = new LiveTrackController({
+      preferredAudioPid: null,
+      codecPlayable: () => true,
+      sink: {
+        audioTracks: () => undefined,
+        subtitleTracks: (tracks) => {
+          const page = tracks.at(-1)
+          if (page) controller?.selectSubtitle(page.id)
+        },
+        cues: () => cues++,
+      },
+    })
+    const loader = new controller.loader(
+      { getConfig: (url) => ({ url, headers: {} }), removeURLParameters: (url) => url },
+      {},
+    ) as unknown as TapLoader
+    let delivered = 0
+    await new Promise<void>((resolve, reject) => {
+      loader.onDataArrival = (chunk) => void (delivered += chunk.byteLength)
+      loader.onComplete = () => resolve()
+      loader.onError = (type, info) => reject(new Error(`${type}: ${info.msg}`))
+      loader.open({ url: 'http://127.0.0.1/live.ts' }, { from: 0, to: -1 })
+    })
+    loader.destroy()
+    controller.destroy()
+    return delivered === input.length - (input.length % 188) ? cues : -1
+  } finally {
+    globalThis.fetch = realFetch
+  }
+}
+
+scenarios.push({ name: 'tap loader: controller, page 889 on (no clock)', input: teletext, run: throughTapLoader })
+scenarios.push({ name: 'tap loader: controller (mixed)', input: mixed, run: throughTapLoader })
+
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {})
 const mb = (bytes: number) => bytes / 1048576
 
 console.log(`input: ${mb(TARGET_BYTES).toFixed(0)} MB per scenario, ${CHUNK / 1024} KB chunks`)
 const rows: Record<string, string | number>[] = []
 for (const scenario of scenarios) {
-  scenario.run(scenario.input.subarray(0, 8 * 1024 * 1024 - ((8 * 1024 * 1024) % 188))) // warm-up
+  await scenario.run(scenario.input.subarray(0, 8 * 1024 * 1024 - ((8 * 1024 * 1024) % 188))) // warm-up
   let best = Infinity
   let output = 0
   let heap = 0
@@ -221,7 +290,7 @@ for (const scenario of scenarios) {
     gc()
     const before = process.memoryUsage().heapUsed
     const t0 = performance.now()
-    output = scenario.run(scenario.input)
+    output = await scenario.run(scenario.input)
     const ms = performance.now() - t0
     gc()
     heap = process.memoryUsage().heapUsed - before

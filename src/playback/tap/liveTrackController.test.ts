@@ -135,6 +135,17 @@ describe('LiveTrackController on a teletext channel', () => {
     expect(texts.length).toBeLessThan(srt.length)
   })
 
+  it('forgets the history from before a jump back in time', async () => {
+    // A source looped without moving its time stamps: the second pass starts 34 s earlier.
+    const once = controllerWith()
+    await play(once.controller, teletextStream)
+    once.controller.selectSubtitle('live:ttx:1068:889')
+    const twice = controllerWith()
+    await play(twice.controller, concat([teletextStream, teletextStream]))
+    twice.controller.selectSubtitle('live:ttx:1068:889')
+    expect(twice.recorded.cues.at(-1)).toEqual(once.recorded.cues.at(-1))
+  })
+
   it('selects none, live ids and nothing else; switching empties the cues', async () => {
     const { controller, recorded } = controllerWith({}, 'live:ttx:1068:889')
     expect(controller.selectSubtitle('hls:0')).toBe(false)

@@ -27,6 +27,8 @@ import { tapLoaderClass, type TapLoader } from './tapLoader'
 
 /** Subtitle PES kept per PID, so a reader selected late starts with what is on screen. */
 export const HISTORY_TICKS = 30 * 90000
+/** A subtitle PES this far behind the one before it starts a new time line. */
+const JUMP_BACK_TICKS = 10 * 90000
 /** Video read for captions before giving up on a stream that has none. */
 export const CAPTION_SEARCH_TICKS = 15 * 90000
 /**
@@ -163,11 +165,12 @@ export class LiveTrackController {
     const copy: TsPes = { ...pes, data: pes.data.slice() }
     let list = this.history.get(pes.pid)
     if (!list) this.history.set(pes.pid, (list = []))
+    const previous = list.at(-1)
     list.push(copy)
-    const oldest = (pes.pts ?? 0) - HISTORY_TICKS
-    let kept = 0
-    for (const entry of list) if (entry.pts === null || entry.pts >= oldest) list[kept++] = entry
-    list.length = kept
+    if (pes.pts !== null) {
+      list = pruneHistory(list, pes.pts, previous?.pts ?? null)
+      this.history.set(pes.pid, list)
+    }
     if (list.length > MAX_HISTORY_PES) list.splice(0, list.length - MAX_HISTORY_PES)
     const reader = this.reader
     if (reader && reader.stream.kind !== 'cea608' && reader.stream.pid === pes.pid) reader.push(copy)
@@ -290,6 +293,21 @@ export class LiveTrackController {
       bitmaps: this.bitmapCues.cues.map((cue) => ({ ...cue })),
     })
   }
+}
+
+/**
+ * Keeps the PES without time stamp and those at most 30 s older than `pts`, the newest. PES
+ * arrive in time order, so the old ones are at the front. A jump back in time (a spliced or
+ * looped source, the 33-bit wrap) starts the history afresh: what came before lies on another
+ * time line, and would otherwise stay until the new one caught up with it.
+ */
+function pruneHistory(list: TsPes[], pts: number, previous: number | null): TsPes[] {
+  if (previous !== null && pts < previous - JUMP_BACK_TICKS) return list.slice(-1)
+  const oldest = pts - HISTORY_TICKS
+  let stale = 0
+  while (stale < list.length - 1 && list[stale].pts !== null && (list[stale].pts as number) < oldest) stale++
+  if (stale > 0) list.splice(0, stale)
+  return list
 }
 
 export function createLiveTrackController(options: LiveTrackControllerOptions): LiveTrackController {
