@@ -273,7 +273,11 @@ async function throughTapLoader(input: Uint8Array): Promise<number> {
   }
 }
 
-scenarios.push({ name: 'tap loader: controller, page 889 on (no clock)', input: teletext, run: throughTapLoader })
+scenarios.push({
+  name: 'tap loader: controller, page 889 on (no clock)',
+  input: teletext,
+  run: throughTapLoader,
+})
 scenarios.push({ name: 'tap loader: controller (mixed)', input: mixed, run: throughTapLoader })
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {})
