@@ -14,10 +14,10 @@ beforeAll(async () => {
 })
 afterAll(() => env?.close())
 
-async function start(rememberedSubtitle?: string): Promise<void> {
+async function start(rememberedSubtitle?: string, path = '/live/teletext.ts'): Promise<void> {
   await env.page.evaluate(() => window.tap.mount())
   if (rememberedSubtitle) await env.page.evaluate((id) => window.tap.rememberSubtitle(id), rememberedSubtitle)
-  await env.page.evaluate((url) => window.tap.play(url), `${env.server.url}/live/teletext.ts`)
+  await env.page.evaluate((url) => window.tap.play(url), env.server.url + path)
 }
 
 describe('live tap in the browser', () => {
@@ -82,5 +82,38 @@ describe('live tap in the browser', () => {
       await new Promise((done) => setTimeout(done, 50))
     expect(env.server.openStreams()).toBe(0)
     expect(env.errors).toEqual([])
+  })
+
+  it('plays the chosen one of two audio streams after the restart, listing it as played', async () => {
+    await start(undefined, '/live/languages.ts')
+    const first = await env.until(
+      (s) => s.state === 'playing' && s.audioTracks.length === 2,
+      20_000,
+      'two audio tracks',
+    )
+    expect(first.audioTracks.map((t) => [t.codec, t.languageCode, t.decision])).toEqual([
+      ['aac', 'eng', 'copy'],
+      ['aac', 'deu', 'copy'],
+    ])
+    const [english, german] = first.audioTracks.map((t) => t.id)
+    expect(first.selectedAudioTrackId).toBe(english)
+    // English is a 440 Hz tone, German 880 Hz.
+    expect(Math.abs((await env.page.evaluate(() => window.tap.dominantFrequency())) - 440)).toBeLessThan(20)
+    expect(first.liveSubtitleTracks).toEqual([])
+
+    // The engine can't switch in place: the channel restarts, and the tap moves the German
+    // stream first in the program map so that the player plays it.
+    expect(await env.page.evaluate((id) => window.tap.selectAudio(id), german)).toBe(false)
+    const switched = await env.until(
+      (s) => s.state === 'playing' && s.audioTracks.length === 2 && s.selectedAudioTrackId === german,
+      20_000,
+      'the German stream to play',
+    )
+    await env.until(
+      (s) => s.currentTime > switched.currentTime + 1,
+      20_000,
+      'the restarted channel to play on',
+    )
+    expect(env.server.openStreams()).toBe(1)
   })
 })

@@ -25,6 +25,7 @@ let store: ReturnType<typeof usePlayerStore> | null = null
 let video: HTMLVideoElement | null = null
 
 function mount(): void {
+  analyser = null
   app?.unmount()
   document.getElementById('app')!.replaceChildren()
   const host = document.createElement('div')
@@ -43,8 +44,22 @@ function mount(): void {
   video = host.querySelector('video')
 }
 
+let currentUrl: string | null = null
+
 function play(url: string): void {
+  currentUrl = url
   void session!.play({ kind: 'live', url })
+}
+
+/**
+ * Chooses an audio track as the live player does: the store remembers it, and when the
+ * engine can't switch in place the channel starts again.
+ */
+function selectAudio(id: number): boolean {
+  store!.selectAudioTrack(id)
+  const switched = session!.selectAudioTrack(id)
+  if (!switched && currentUrl) play(currentUrl)
+  return switched
 }
 
 /** Selects as the live player does: the store remembers it, the session applies it. */
@@ -56,6 +71,27 @@ function selectSubtitle(id: string | null): boolean {
 /** Only the store remembers it, as before a channel starts. */
 function rememberSubtitle(id: string | null): void {
   store!.selectSubtitleTrack(id)
+}
+
+let analyser: AnalyserNode | null = null
+
+/** The loudest frequency of what the element plays now, in Hz (it unmutes the element). */
+async function dominantFrequency(): Promise<number> {
+  if (!video) return 0
+  if (!analyser) {
+    const context = new AudioContext()
+    await context.resume()
+    analyser = context.createAnalyser()
+    analyser.fftSize = 8192
+    context.createMediaElementSource(video).connect(analyser)
+  }
+  video.muted = false
+  await new Promise((done) => setTimeout(done, 300))
+  const bins = new Float32Array(analyser.frequencyBinCount)
+  analyser.getFloatFrequencyData(bins)
+  let best = 0
+  for (let i = 1; i < bins.length; i++) if (bins[i] > bins[best]) best = i
+  return (best * analyser.context.sampleRate) / analyser.fftSize
 }
 
 function snapshot(): TapSnapshot {
@@ -80,7 +116,16 @@ function snapshot(): TapSnapshot {
   }
 }
 
-const tap = { mount, play, selectSubtitle, rememberSubtitle, teardown: () => session?.teardown(), snapshot }
+const tap = {
+  mount,
+  play,
+  selectAudio,
+  dominantFrequency,
+  selectSubtitle,
+  rememberSubtitle,
+  teardown: () => session?.teardown(),
+  snapshot,
+}
 declare global {
   interface Window {
     tap: typeof tap

@@ -9,7 +9,7 @@ import { dirname, extname, join, normalize, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { build } from 'vite'
-import { prepareLoop, rewritePackets, type CcState } from '../../../../server/demo/tsLoop'
+import { prepareLoop, rewritePackets, type CcState, type TsLoopSource } from '../../../../server/demo/tsLoop'
 import { collectErrors, launchBrowser } from '../../support/browser'
 import type { TapSnapshot } from '../page/main'
 import { teletextChannel } from './teletextChannel'
@@ -45,11 +45,17 @@ interface StreamServer {
 }
 
 async function startServer(pageDir: string, prerollMs: number): Promise<StreamServer> {
-  const loop = prepareLoop(Buffer.from(teletextChannel()))
+  const loops = {
+    '/live/teletext.ts': prepareLoop(Buffer.from(teletextChannel())),
+    // Two AAC streams, English then German, from the demo channels.
+    '/live/languages.ts': prepareLoop(
+      readFileSync(resolve(here, '../../../../server/demo/media/multi-audio.ts')),
+    ),
+  }
   const open = new Set<ServerResponse>()
   const sockets = new Set<Socket>()
 
-  function live(res: ServerResponse): void {
+  function live(res: ServerResponse, loop: TsLoopSource): void {
     res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' })
     open.add(res)
     const passMs = loop.durationTicks / 90
@@ -85,7 +91,7 @@ async function startServer(pageDir: string, prerollMs: number): Promise<StreamSe
 
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
-    if (path === '/live/teletext.ts') return live(res)
+    if (path in loops) return live(res, loops[path as keyof typeof loops])
     if (path === '/favicon.ico') return void res.writeHead(204).end()
     const file = join(
       pageDir,
