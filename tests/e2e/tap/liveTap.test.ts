@@ -2,6 +2,9 @@
 // its audio and teletext tracks in the player store, and the selected subtitle page turns into
 // timed cues on the session while the picture keeps playing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { CaptionReader } from '../../../src/playback/decoders'
+import { TsDemuxer } from '../../../src/playback/ts'
 import { startTapEnv, type TapEnv } from './support/env'
 import { AUDIO_PID, TELETEXT_PID, expectedSubtitles } from './support/teletextChannel'
 
@@ -115,5 +118,47 @@ describe('live tap in the browser', () => {
       'the restarted channel to play on',
     )
     expect(env.server.openStreams()).toBe(1)
+  })
+
+  it('finds the captions inside the picture, lists "Captions" and shows them when chosen', async () => {
+    // What the caption reader shows for the file, on the player's time line.
+    const file = new URL('../../fixtures/mpegts-muxjs/multi-channel-608-captions.ts', import.meta.url)
+    const expected: { start: number; text: string }[] = []
+    let reader: CaptionReader | null = null
+    const demuxer = new TsDemuxer(
+      {},
+      {
+        onProgram: (p) =>
+          (reader = new CaptionReader(p.video!.codec, (text, pts) => {
+            if (text) expected.push({ start: demuxer.toPlayerSeconds(pts)!, text })
+          })),
+        onVideoPes: (pes) => reader?.push(pes),
+      },
+    )
+    demuxer.setVideoPesEnabled(true)
+    demuxer.push(new Uint8Array(readFileSync(file)))
+    const video = demuxer.currentProgram!.video!.pid
+    expect(expected.length).toBeGreaterThan(1)
+
+    await start(undefined, '/live/captions.ts')
+    const listed = await env.until((s) => s.liveSubtitleTracks.length > 0, 20_000, 'the caption track')
+    expect(listed.liveSubtitleTracks).toEqual([
+      { id: `live:cc:${video}:1`, languageCode: 'und', name: 'Captions', source: 'live' },
+    ])
+    expect(await env.page.evaluate((id) => window.tap.selectSubtitle(id), `live:cc:${video}:1`)).toBe(true)
+    // Captions are read from the picture as they arrive. These roll up: each cue is the
+    // window of rows on screen, and rows roll on across passes of the loop, so a pass shows
+    // the lines of the file in windows of its own (and at the join, a row continued).
+    const lines = (texts: string[]) => new Set(texts.flatMap((t) => t.split('\n')))
+    const wanted = lines(expected.map((c) => c.text))
+    const shown = await env.until(
+      (s) => [...wanted].every((line) => lines(s.textCues.map((c) => c.text)).has(line)),
+      30_000,
+      'every caption line of the file',
+    )
+    const starts = shown.textCues.map((c) => c.startTime)
+    expect(starts).toEqual([...starts].sort((x, y) => x - y))
+    expect(shown.state).toBe('playing')
+    expect(shown.currentTime).toBeGreaterThan(starts[0])
   })
 })

@@ -48,6 +48,11 @@ async function startServer(pageDir: string, prerollMs: number): Promise<StreamSe
   const loops = {
     '/live/teletext.ts': prepareLoop(Buffer.from(teletextChannel())),
     // Two AAC streams, English then German, from the demo channels.
+    // H.264 with CEA-608 captions on CC1 and CC3, no sound (mux.js test data). The other
+    // caption file of that set stops decoding in Chromium after 3 s, with or without the tap.
+    '/live/captions.ts': prepareLoop(
+      readFileSync(resolve(here, '../../../fixtures/mpegts-muxjs/multi-channel-608-captions.ts')),
+    ),
     '/live/languages.ts': prepareLoop(
       readFileSync(resolve(here, '../../../../server/demo/media/multi-audio.ts')),
     ),
