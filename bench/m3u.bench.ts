@@ -1,14 +1,15 @@
 // M3U parser against iptv-playlist-parser and @iptv/playlist on the same generated text.
 //
 // Time: best of several runs after a warm-up, in this process. Peak memory: each contender
-// runs once in a child process that reads the text from a file, and reports its peak
-// resident size above the size before the parse (so the text itself does not count).
+// runs once in a child process that reads the text from a file; the figure is the growth of
+// its committed heap and buffers across the parse (so the text itself does not count).
 
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { getHeapStatistics } from 'node:v8'
 import { parseM3U } from '@iptv/playlist'
 import iptvPlaylistParser from 'iptv-playlist-parser'
 import { parseM3u } from '../src/data/m3u/parseM3u'
@@ -70,15 +71,23 @@ function peakInChild(name: string, file: string): { peak: number; retained: numb
   return JSON.parse(run.stdout.trim().split('\n').pop()!) as { peak: number; retained: number }
 }
 
+/**
+ * Committed heap plus array buffers. V8 does not hand heap pages back right after a parse,
+ * so the growth of this figure across a parse is its peak memory.
+ */
+function committedMemory(): number {
+  return getHeapStatistics().total_heap_size + process.memoryUsage().arrayBuffers
+}
+
 function childMain(name: string, file: string): void {
   const text = readFileSync(file, 'utf8')
   const contender = contenders.find((c) => c.name === name)!
   global.gc!()
   const heapBefore = process.memoryUsage().heapUsed
-  const rssBefore = process.memoryUsage().rss
+  const committedBefore = committedMemory()
   // The result stays referenced so that its memory counts as retained, as it would in a store.
   const keep = contender.parse(text)
-  const peak = process.resourceUsage().maxRSS * 1024 - rssBefore
+  const peak = committedMemory() - committedBefore
   global.gc!()
   const retained = process.memoryUsage().heapUsed - heapBefore
   console.log(JSON.stringify({ peak, retained, keep: keep !== null }))

@@ -4,14 +4,15 @@
 // lower-cased channel id with start/stop in ms, the first title and description, entities
 // decoded), so the figures compare whole jobs: the peers get the UTF-8 decode and the
 // mapping a store would need on top of them. Time: best of a few runs in this process.
-// Peak memory: one run per contender in a child process that reads the bytes from a file,
-// reported as the growth of its peak resident size above the size before the parse.
+// Peak memory: one run per contender in a child process that reads the bytes from a file;
+// the figure is the growth of its committed heap and buffers across the parse.
 
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { getHeapStatistics } from 'node:v8'
 import { parseXmltv as iptvParseXmltv } from '@iptv/xmltv'
 import { SaxesParser } from 'saxes'
 import { parse as txmlParse } from 'txml'
@@ -205,15 +206,23 @@ function peakInChild(name: string, file: string): { peak: number; retained: numb
   return JSON.parse(run.stdout.trim().split('\n').pop()!) as { peak: number; retained: number }
 }
 
+/**
+ * Committed heap plus array buffers. V8 does not hand heap pages back right after a parse,
+ * so the growth of this figure across a parse is its peak memory.
+ */
+function committedMemory(): number {
+  return getHeapStatistics().total_heap_size + process.memoryUsage().arrayBuffers
+}
+
 function childMain(name: string, file: string): void {
-  const bytes = new Uint8Array(readFileSync(file))
+  const bytes: Uint8Array = readFileSync(file)
   const contender = contenders.find((c) => c.name === name)!
   global.gc!()
   const heapBefore = process.memoryUsage().heapUsed
-  const rssBefore = process.memoryUsage().rss
+  const committedBefore = committedMemory()
   // The result stays referenced so that its memory counts, as it would in a store.
   const keep = contender.parse(bytes)
-  const peak = process.resourceUsage().maxRSS * 1024 - rssBefore
+  const peak = committedMemory() - committedBefore
   global.gc!()
   const retained = process.memoryUsage().heapUsed - heapBefore
   console.log(JSON.stringify({ peak, retained, programmes: keep.programmeCount }))
