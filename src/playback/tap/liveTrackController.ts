@@ -21,8 +21,8 @@ import {
   type TsPes,
 } from '../ts'
 import type { AudioTrack, SubtitleTrackInfo } from '../tracks'
-import type { LiveCues } from '../session/types'
-import { LiveCueList } from './liveCueList'
+import type { LiveCues, LiveTextCue } from '../session/types'
+import { LiveCueList, type LiveCue } from './liveCueList'
 import { tapLoaderClass, type TapLoader } from './tapLoader'
 
 /** Subtitle PES kept per PID, so a reader selected late starts with what is on screen. */
@@ -81,6 +81,7 @@ export class LiveTrackController {
   private readonly history = new Map<number, TsPes[]>()
   private readonly textCues = new LiveCueList<string>()
   private readonly bitmapCues = new LiveCueList<DisplaySet>()
+  private readonly publishedText = new WeakMap<LiveCue<string>, LiveTextCue>()
 
   constructor(options: LiveTrackControllerOptions) {
     this.sink = options.sink
@@ -283,14 +284,22 @@ export class LiveTrackController {
     if (this.bitmapCues.show(set, time, timeOutSeconds)) this.publishCues()
   }
 
+  /**
+   * Publishes both lists as new arrays. Cues are replaced, never changed, once listed, so the
+   * unchanged ones go out as the same objects as before: a roll-up caption channel changes
+   * its text many times a second, over lists of minutes of cues.
+   */
   private publishCues(): void {
     this.sink.cues({
-      text: this.textCues.cues.map((cue) => ({
-        startTime: cue.startTime,
-        endTime: cue.endTime,
-        text: cue.content,
-      })),
-      bitmaps: this.bitmapCues.cues.map((cue) => ({ ...cue })),
+      text: this.textCues.cues.map((cue) => {
+        let published = this.publishedText.get(cue)
+        if (!published) {
+          published = { startTime: cue.startTime, endTime: cue.endTime, text: cue.content }
+          this.publishedText.set(cue, published)
+        }
+        return published
+      }),
+      bitmaps: this.bitmapCues.cues.slice(),
     })
   }
 }
