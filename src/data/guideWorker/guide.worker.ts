@@ -1,13 +1,13 @@
 // The guide parser worker: a thin shell around the parser. It answers one request and is
 // then terminated by the caller.
 
-import { handleGuideRequest } from './handleGuideRequest'
+import { runGuideRequest } from './handleGuideRequest'
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent) => void) | null
-  postMessage: (message: unknown) => void
+  postMessage: (message: unknown, transfer: Transferable[]) => void
 }
 
 scope.onmessage = (event: MessageEvent) => {
-  void handleGuideRequest(event.data).then((answer) => scope.postMessage(answer))
+  void runGuideRequest(event.data, (message, transfer) => scope.postMessage(message, transfer))
 }

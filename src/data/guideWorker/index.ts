@@ -6,5 +6,12 @@ export {
 } from './parseGuideInWorker'
 export type { GuideWorkerLike, ParseGuideOptions } from './parseGuideInWorker'
 export { PARSE_FAILED_MESSAGE } from './handleGuideRequest'
-export type { GuideParseAnswer, GuideParseFailure, GuideParseRequest } from './protocol'
+export type {
+  GuideBatch,
+  GuideBatchMessage,
+  GuideDoneMessage,
+  GuideParseAnswer,
+  GuideParseFailure,
+  GuideParseRequest,
+} from './protocol'
 export type { GuideIndex } from '../xmltv/guideIndex'

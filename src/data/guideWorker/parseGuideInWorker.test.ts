@@ -1,8 +1,9 @@
 import { gzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { handleGuideRequest } from './handleGuideRequest'
+import { handleGuideRequest, runGuideRequest } from './handleGuideRequest'
 import { parseGuideInWorker } from './parseGuideInWorker'
 import type { GuideWorkerLike } from './parseGuideInWorker'
+import { parseXmltv } from '../xmltv/guideParser'
 
 const programme = (channel: string, hour: number, title: string): string =>
   `<programme start="20240101${String(hour).padStart(2, '0')}0000 +0000" stop="20240101${String(hour + 1).padStart(2, '0')}0000 +0000" channel="${channel}"><title>${title}</title></programme>`
@@ -18,12 +19,23 @@ class InProcessWorker implements GuideWorkerLike {
   onerror: ((event: ErrorEvent) => void) | null = null
   onmessageerror: ((event: MessageEvent) => void) | null = null
   terminated = false
-  constructor(private readonly answer: (data: unknown) => Promise<unknown> | 'silent' = handleGuideRequest) {}
+  messages = 0
+  /** Without `answer`, the real worker body runs and posts its batches. */
+  constructor(private readonly answer?: (data: unknown) => Promise<unknown> | 'silent') {}
   postMessage(message: unknown, transfer: Transferable[]): void {
     const received = structuredClone(message, { transfer })
+    const deliver = (data: unknown, list: Transferable[] = []): void => {
+      this.messages++
+      const copy: unknown = structuredClone(data, { transfer: list })
+      queueMicrotask(() => this.onmessage?.(new MessageEvent('message', { data: copy })))
+    }
+    if (this.answer === undefined) {
+      void runGuideRequest(received, (data, list) => deliver(data, list))
+      return
+    }
     const reply = this.answer(received)
     if (reply === 'silent') return
-    void reply.then((data) => this.onmessage?.(new MessageEvent('message', { data: structuredClone(data) })))
+    void reply.then((data) => deliver(data))
   }
   terminate(): void {
     this.terminated = true
@@ -80,11 +92,38 @@ describe('parseGuideInWorker', () => {
     expect(whole.byteLength).toBe(1000)
   })
 
+  it('rebuilds an index that arrives in several batches', async () => {
+    const many = Array.from({ length: 45_000 }, (_, i) => programme(`c${i % 7}`, i % 20, `T${i}`))
+    const worker = new InProcessWorker()
+    const result = await parseGuideInWorker(guide(...many), { createWorker: () => worker })
+    expect(worker.messages).toBe(4) // three batches and the closing count
+    expect(result.programmeCount).toBe(45_000)
+    expect(result.channelCount).toBe(7)
+    expect(result.index).toEqual(parseXmltv(guide(...many)).index)
+  })
+
+  it('accepts an index sent whole in one message', async () => {
+    const result = await parseGuideInWorker(guide(programme('a', 1, 'Whole')), {
+      createWorker: () => new InProcessWorker(handleGuideRequest),
+    })
+    expect(result.index.a[0].title).toBe('Whole')
+  })
+
   it.each([
     ['an error record', async () => ({ error: 'Guide is empty' }), 'Guide is empty'],
     [
       'an answer of the wrong shape',
       async () => ({ index: null }),
+      'The TV guide could not be read back from the parser',
+    ],
+    [
+      'a malformed batch',
+      async () => ({ batch: { keys: ['a'], counts: [2], titles: [] } }),
+      'The TV guide could not be read back from the parser',
+    ],
+    [
+      'a closing count that does not match',
+      async () => ({ done: { channelCount: 1, programmeCount: 5 } }),
       'The TV guide could not be read back from the parser',
     ],
   ])('fails on %s', async (_label, answer, message) => {

@@ -1,11 +1,11 @@
 // Runs the guide parse on a worker thread: a fresh worker per document, the bytes handed
-// over, one answer, a 180 s limit. Where workers are unavailable the same parser runs on this
+// over, the index back in compact batches (or a failure), a 180 s limit. Where workers are unavailable the same parser runs on this
 // thread in slices, giving the event loop back between them.
 
 import type { GuideIndex } from '../xmltv/guideIndex'
 import { parseGuideBytes } from './parseGuideBytes'
 import { PARSE_FAILED_MESSAGE } from './handleGuideRequest'
-import { isFailure, isGuideIndex } from './protocol'
+import { appendBatch, isFailure, isGuideIndex } from './protocol'
 import type { GuideParseRequest } from './protocol'
 
 export const GUIDE_PARSE_TIMEOUT_MS = 180_000
@@ -90,11 +90,31 @@ export function parseGuideInWorker(bytes: Uint8Array, options: ParseGuideOptions
     }
     const timer = setTimeout(() => settle(() => reject(makeTimeoutError(PARSE_WHAT, timeoutMs))), timeoutMs)
 
+    // The index arrives as batches and a closing count; a single message holding a whole
+    // index is accepted too.
+    const index = Object.create(null) as Record<string, GuideIndex['index'][string]>
+    let received = 0
     active.onmessage = (event) => {
       const data: unknown = event.data
-      if (isFailure(data)) settle(() => reject(new Error(data.error)))
-      else if (isGuideIndex(data)) settle(() => resolve(withPlainIndex(data)))
-      else settle(() => reject(new Error(UNREADABLE_ANSWER_MESSAGE)))
+      if (isFailure(data)) {
+        settle(() => reject(new Error(data.error)))
+      } else if (typeof data === 'object' && data !== null && 'batch' in data) {
+        const added = appendBatch(index, (data as { batch: unknown }).batch)
+        if (added < 0) settle(() => reject(new Error(UNREADABLE_ANSWER_MESSAGE)))
+        else received += added
+      } else if (typeof data === 'object' && data !== null && 'done' in data) {
+        const done = (data as { done: { channelCount?: unknown; programmeCount?: unknown } }).done
+        if (done?.programmeCount !== received || typeof done.channelCount !== 'number') {
+          settle(() => reject(new Error(UNREADABLE_ANSWER_MESSAGE)))
+        } else {
+          const channelCount = done.channelCount
+          settle(() => resolve({ index, channelCount, programmeCount: received }))
+        }
+      } else if (isGuideIndex(data)) {
+        settle(() => resolve(withPlainIndex(data)))
+      } else {
+        settle(() => reject(new Error(UNREADABLE_ANSWER_MESSAGE)))
+      }
     }
     active.onmessageerror = () => settle(() => reject(new Error(UNREADABLE_ANSWER_MESSAGE)))
     active.onerror = (event) => {
