@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import * as dvb from '../decoders/dvbTestBytes'
-import { CaptionReader } from '../decoders'
+import { CaptionReader, TeletextPageReader } from '../decoders'
 import { TsDemuxer } from '../ts'
 import { concat, descriptor, ascii, pat, pes, pesPackets, pmt, sectionPacket } from '../ts/tsTestBytes'
 import type { LiveCues } from '../session/types'
@@ -158,6 +158,24 @@ describe('LiveTrackController on a teletext channel', () => {
     expect(controller.selectSubtitle(null)).toBe(true)
     expect(recorded.cues.at(-1)).toEqual({ text: [], bitmaps: [] })
     expect(controller.selectSubtitle('live:ttx:9:100')).toBe(true)
+  })
+
+  it('drops a decoder that fails, and the stream goes on to the player untouched', async () => {
+    const failing = vi.spyOn(TeletextPageReader.prototype, 'push').mockImplementation(() => {
+      throw new Error('broken page')
+    })
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const { controller, recorded } = controllerWith({}, 'live:ttx:1068:889')
+    const result = await play(controller, teletextStream)
+    expect(failing).toHaveBeenCalledTimes(1)
+    expect(logged.mock.calls[0][0]).toBe('[liveTracks]')
+    failing.mockRestore()
+    logged.mockRestore()
+    expect(result.delivered).toBe(teletextStream.length)
+    expect(recorded.cues.every((c) => c.text.length === 0)).toBe(true)
+    // Chosen again, the track gets a new reader.
+    expect(controller.selectSubtitle('live:ttx:1068:889')).toBe(true)
+    expect(recorded.cues.at(-1)!.text.length).toBeGreaterThan(0)
   })
 
   it('drops cues until both the picture and the sound have shown their first time stamp', async () => {

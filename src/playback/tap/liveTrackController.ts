@@ -22,11 +22,14 @@ import {
 } from '../ts'
 import type { AudioTrack, SubtitleTrackInfo } from '../tracks'
 import type { LiveCues, LiveTextCue } from '../session/types'
+import { log } from '@/shared/log'
 import { LiveCueList, type LiveCue } from './liveCueList'
 import { tapLoaderClass, type TapLoader } from './tapLoader'
 
 /** Subtitle PES kept per PID, so a reader selected late starts with what is on screen. */
 export const HISTORY_TICKS = 30 * 90000
+const TAG = 'liveTracks'
+
 /** A subtitle PES this far behind the one before it starts a new time line. */
 const JUMP_BACK_TICKS = 10 * 90000
 /** Video read for captions before giving up on a stream that has none. */
@@ -174,17 +177,24 @@ export class LiveTrackController {
     }
     if (list.length > MAX_HISTORY_PES) list.splice(0, list.length - MAX_HISTORY_PES)
     const reader = this.reader
-    if (reader && reader.stream.kind !== 'cea608' && reader.stream.pid === pes.pid) reader.push(copy)
+    if (reader && reader.stream.kind !== 'cea608' && reader.stream.pid === pes.pid) this.feed(reader, copy)
   }
 
   private onVideoPes(pes: TsPes): void {
     if (!this.active) return
     const reader = this.reader
-    if (reader?.stream.kind === 'cea608') reader.push(pes)
+    if (reader?.stream.kind === 'cea608') this.feed(reader, pes)
     const search = this.search
     if (!search || pes.pts === null) return
     search.end ??= pes.pts + CAPTION_SEARCH_TICKS
-    search.reader.push(pes)
+    try {
+      search.reader.push(pes)
+    } catch (error) {
+      log(TAG, 'caption search failed:', error)
+      this.search = null
+      this.updateVideoReading()
+      return
+    }
     const video = this.program?.video
     if (search.reader.hasCaptions && video) {
       this.search = null
@@ -231,7 +241,21 @@ export class LiveTrackController {
     if (!reader || stream.kind === 'cea608') return
     for (const pes of this.history.get(stream.pid) ?? []) {
       if (this.reader !== reader) return
+      this.feed(reader, pes)
+    }
+  }
+
+  /**
+   * A decoder that fails on what it is fed is dropped (the track shows nothing until chosen
+   * again); the failure must not reach the loader, which would end the stream with an error.
+   */
+  private feed(reader: RunningReader, pes: TsPes): void {
+    try {
       reader.push(pes)
+    } catch (error) {
+      log(TAG, 'subtitle reader failed:', error)
+      if (this.reader === reader) this.reader = null
+      this.updateVideoReading()
     }
   }
 
