@@ -11,7 +11,8 @@ import { getBytes, withTimeout } from '@/data/http/httpClient'
 import { guideKeyOf } from '@/data/m3u'
 import { mapShortEpg, normaliseGuideId, type Channel, type Programme } from '@/data/model'
 import { fetchXtream } from '@/data/xtream'
-import { indexToMap, isGuideIndex, type GuideIndex } from './guideIndex'
+import { isPackedGuide, packGuide, unpackGuide } from '@/data/xmltv/packedGuide'
+import { indexToMap, type GuideIndex } from './guideIndex'
 import { parseGuide } from './guideParsing'
 
 export const BACKEND_GUIDE_KEY = 'backend:epg:xmltv'
@@ -68,12 +69,30 @@ function messageOf(error: unknown): string {
     : String(error) || 'The TV guide could not be loaded'
 }
 
+/** Gives the event loop back between slices of guide work on the main thread. */
+const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/**
+ * The cached index, unpacked in slices. The cache holds the packed form: a few typed arrays
+ * and strings are stored and read back in one cheap copy, where hundreds of thousands of
+ * programme objects would hold the main thread for hundreds of milliseconds.
+ */
 async function readCache(key: string): Promise<{ data: GuideIndex; fetchedAt: number } | null> {
   try {
-    const entry = await withTimeout(cacheGet<GuideIndex>(key), CACHE_TIMEOUT_MS, 'Reading the guide cache')
-    return entry && isGuideIndex(entry.data) ? { data: entry.data, fetchedAt: entry.fetchedAt } : null
+    const entry = await withTimeout(cacheGet<unknown>(key), CACHE_TIMEOUT_MS, 'Reading the guide cache')
+    if (!entry || !isPackedGuide(entry.data)) return null
+    return { data: await unpackGuide(entry.data, breathe), fetchedAt: entry.fetchedAt }
   } catch {
     return null
+  }
+}
+
+async function writeCache(key: string, guide: GuideIndex): Promise<void> {
+  try {
+    const { packed } = await packGuide(guide, breathe)
+    await withTimeout(cachePut(key, packed), CACHE_TIMEOUT_MS, 'Saving the guide cache')
+  } catch {
+    // The guide works without its cache.
   }
 }
 
@@ -158,11 +177,7 @@ export const useEpgStore = defineStore('epg', () => {
         parseMs: Math.round(performance.now() - parseStarted),
       }
       applyResult(result)
-      try {
-        await withTimeout(cachePut(key, result), CACHE_TIMEOUT_MS, 'Saving the guide cache')
-      } catch {
-        // The guide works without its cache.
-      }
+      await writeCache(key, result)
       if (stale()) return
       profiles.markEpgFetched()
     } catch (error) {

@@ -13,14 +13,3 @@ export function indexToMap(index: Record<string, Programme[]>): Map<string, Prog
   }
   return map
 }
-
-export function isGuideIndex(value: unknown): value is GuideIndex {
-  const v = value as GuideIndex | null
-  return (
-    !!v &&
-    typeof v === 'object' &&
-    !!v.index &&
-    typeof v.index === 'object' &&
-    typeof v.programmeCount === 'number'
-  )
-}

@@ -22,7 +22,7 @@ describe('packed guide', () => {
       ['__proto__']: [{ start: 5, stop: 6, title: 'Key that looks like a prototype' }],
       empty: [],
     })
-    const { packed, transfer } = packGuide(guide)
+    const { packed, transfer } = await packGuide(guide)
     expect(isPackedGuide(packed)).toBe(true)
     expect(transfer.length).toBeGreaterThan(0)
     const back = await unpackGuide(structuredClone(packed))
@@ -32,7 +32,7 @@ describe('packed guide', () => {
   })
 
   it('rejects a damaged entry instead of building a wrong index', async () => {
-    const { packed } = packGuide(indexOf({ a: [{ start: 1, stop: 2, title: 'x' }] }))
+    const { packed } = await packGuide(indexOf({ a: [{ start: 1, stop: 2, title: 'x' }] }))
     packed.counts[0] = 5
     await expect(unpackGuide(packed)).rejects.toThrow('damaged')
     expect(isPackedGuide({ ...packed, starts: [1] })).toBe(false)
@@ -42,12 +42,10 @@ describe('packed guide', () => {
   it('gives the event loop back between slices', async () => {
     const list = Array.from({ length: 50 }, (_, i) => ({ start: i, stop: i + 1, title: `t${i}` }))
     let pauses = 0
-    await unpackGuide(
-      packGuide(indexOf({ a: list, b: list, c: list })).packed,
-      async () => void pauses++,
-      100,
-    )
+    const { packed } = await packGuide(indexOf({ a: list, b: list, c: list }), async () => void pauses++, 100)
     expect(pauses).toBe(1)
+    await unpackGuide(packed, async () => void pauses++, 100)
+    expect(pauses).toBe(2)
   })
 
   it('any index survives the trip unchanged', async () => {
@@ -65,7 +63,7 @@ describe('packed guide', () => {
         fc.dictionary(fc.string(), fc.array(programme, { maxLength: 5 }), { maxKeys: 8 }),
         async (entries) => {
           const guide = indexOf(entries)
-          const back = await unpackGuide(packGuide(guide).packed)
+          const back = await unpackGuide((await packGuide(guide)).packed)
           expect({ ...back.index }).toEqual({ ...guide.index })
         },
       ),

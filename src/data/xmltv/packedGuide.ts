@@ -26,7 +26,15 @@ export interface PackedGuide {
 /** Keeps each text piece well below the engine's longest string. */
 const TEXT_PIECE_CHARS = 1 << 26
 
-export function packGuide(guide: GuideIndex): { packed: PackedGuide; transfer: ArrayBuffer[] } {
+/**
+ * Packs a guide index. `pause` runs between slices of about `sliceSize` programmes, so a
+ * caller on the main thread can give the event loop back.
+ */
+export async function packGuide(
+  guide: GuideIndex,
+  pause?: () => Promise<void>,
+  sliceSize = 20_000,
+): Promise<{ packed: PackedGuide; transfer: ArrayBuffer[] }> {
   const keys = Object.keys(guide.index)
   let total = 0
   for (const key of keys) total += guide.index[key].length
@@ -41,8 +49,9 @@ export function packGuide(guide: GuideIndex): { packed: PackedGuide; transfer: A
   let pieceChars = 0
   let pieceCount = 0
   let at = 0
-  keys.forEach((key, k) => {
-    const list = guide.index[key]
+  let sinceYield = 0
+  for (let k = 0; k < keys.length; k++) {
+    const list = guide.index[keys[k]]
     counts[k] = list.length
     for (const programme of list) {
       const desc = programme.desc
@@ -64,7 +73,12 @@ export function packGuide(guide: GuideIndex): { packed: PackedGuide; transfer: A
       pieceCount++
       at++
     }
-  })
+    sinceYield += list.length
+    if (pause && sinceYield >= sliceSize) {
+      sinceYield = 0
+      await pause()
+    }
+  }
   texts.push(piece.join(''))
   textCounts.push(pieceCount)
   const packed: PackedGuide = {

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useProfileStore } from '@/account/profileStore'
 import { cacheGet } from '@/data/db'
 import { useEpgStore } from '@/data/epgStore'
+import { isPackedGuide, unpackGuide } from '@/data/xmltv/packedGuide'
 
 export interface GuideRun {
   totalMs: number
@@ -13,6 +14,7 @@ export interface GuideRun {
   now: string | null
   next: string | null
   longestTaskMs: number
+  /** Reading the cached index back and unpacking it. */
   cacheReadMs: number
   bytes: number
   downloadMs: number
@@ -41,7 +43,9 @@ window.runGuide = async (url, key) => {
   const totalMs = performance.now() - started
   const { now, next } = store.nowAndNext(key)
   const readStarted = performance.now()
-  await cacheGet(url)
+  const cached = await cacheGet(url)
+  if (cached && isPackedGuide(cached.data))
+    await unpackGuide(cached.data, () => new Promise((r) => setTimeout(r, 0)))
   const cacheReadMs = performance.now() - readStarted
   // Let the observer deliver the last entries.
   await new Promise((resolve) => setTimeout(resolve, 100))

@@ -1,0 +1,37 @@
+// The guide in Chromium end to end: bytes of a generated 100 MB XMLTV document through the
+// guide store (download, worker parse, install, cache write), the longest main-thread task
+// meanwhile, and the read-back time of the cached index.
+import type { GuideRun } from '../tests/e2e/pages/guide/main'
+import { launchBrowser } from '../tests/e2e/support/browser'
+import { buildGuidePage, generateGuide, serveGuide } from '../tests/e2e/guide/guideSupport'
+
+const sizes = (process.env.GUIDE_MB ?? '50,100').split(',').map(Number)
+
+const pageDir = await buildGuidePage()
+const browser = await launchBrowser()
+const rows: Record<string, string | number>[] = []
+try {
+  for (const mb of sizes) {
+    const server = await serveGuide(pageDir, generateGuide(mb))
+    const page = await browser.newPage()
+    await page.goto(`${server.url}/guide/index.html`)
+    await page.waitForFunction(() => document.title === 'ready')
+    const run: GuideRun = await page.evaluate((url) => window.runGuide(url, 'ch0'), `${server.url}/guide.xml`)
+    rows.push({
+      'guide MB': mb,
+      programmes: run.programmeCount,
+      'bytes → installed ms': Math.round(run.totalMs),
+      'download ms': run.downloadMs,
+      'parse ms': run.parseMs,
+      'longest task ms': Math.round(run.longestTaskMs),
+      'cache read-back ms': Math.round(run.cacheReadMs),
+      error: run.lastError ?? '',
+    })
+    await page.close()
+    await server.close()
+  }
+} finally {
+  await browser.close()
+}
+console.table(rows)
+console.log('goal: no main-thread task over 50 ms while the guide loads')

@@ -1,0 +1,84 @@
+// A generated XMLTV guide of a chosen size and a server for it and the built guide page.
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, extname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { startTestServer, type TestServer } from '../../support/testServer'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const pages = resolve(here, '../pages')
+
+export async function buildGuidePage(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'quorvin-guide-page-'))
+  await build({
+    configFile: false,
+    root: pages,
+    base: './',
+    logLevel: 'error',
+    resolve: { alias: { '@': resolve(here, '../../../src') } },
+    define: { 'import.meta.env.VITE_BACKEND_BASE_URL': JSON.stringify('') },
+    worker: { format: 'es' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: { guide: join(pages, 'guide/index.html') } },
+    },
+  })
+  return outDir
+}
+
+const HOUR = 3_600_000
+
+function stamp(ms: number): string {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`
+}
+
+/**
+ * A guide of about `megabytes` MB: 500 channels, hourly programmes around now, titles with
+ * entities, descriptions and categories. Channel "ch0" is on "Show 0 &amp; friends" now.
+ */
+export function generateGuide(megabytes: number, now = Date.now()): Buffer {
+  const parts: string[] = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="test">\n']
+  const channels = 500
+  for (let c = 0; c < channels; c++)
+    parts.push(`<channel id="ch${c}"><display-name>Channel ${c}</display-name></channel>\n`)
+  const base = Math.floor(now / HOUR) * HOUR
+  const target = megabytes * 1024 * 1024
+  let size = parts.join('').length
+  for (let slot = 0; size < target; slot++) {
+    const start = base + (slot - 24) * HOUR
+    for (let c = 0; c < channels && size < target; c++) {
+      const entry = `<programme start="${stamp(start)}" stop="${stamp(start + HOUR)}" channel="ch${c}"><title lang="en">Show ${slot - 24} &amp; friends</title><desc lang="en">Episode ${slot} of a long running programme on channel ${c}, with &quot;quotes&quot; and &lt;brackets&gt;.</desc><category lang="en">Series</category></programme>\n`
+      parts.push(entry)
+      size += entry.length
+    }
+  }
+  parts.push('</tv>\n')
+  return Buffer.from(parts.join(''))
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
+
+export async function serveGuide(pageDir: string, guide: Buffer): Promise<TestServer> {
+  return startTestServer({
+    '/guide.xml': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/xml', 'Content-Length': guide.length }).end(guide)
+    },
+    '*': (req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname
+      const file = resolve(pageDir, `.${path}`)
+      if (!file.startsWith(pageDir)) return void res.writeHead(403).end()
+      let content: Buffer
+      try {
+        content = readFileSync(file)
+      } catch {
+        return void res.writeHead(404).end()
+      }
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(content)
+    },
+  })
+}
