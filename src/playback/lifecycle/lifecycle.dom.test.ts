@@ -1,6 +1,6 @@
 // The player-screen hooks against plugin doubles: keep-awake and app state in the native app,
 // immersive mode on Android phones only, and nothing at all in a plain browser.
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, shallowRef } from 'vue'
 import { mount } from '@vue/test-utils'
 import { AppPluginDouble } from '@/platform/appLifecycle'
@@ -86,6 +86,12 @@ describe('useMediaSessionLifecycle', () => {
 })
 
 describe('useImmersiveMode', () => {
+  // The hook loads the plugin module on first use; a cold load can outlast the waits below and
+  // land its calls in the next case.
+  beforeAll(async () => {
+    await import('@/platform/immersive')
+  })
+
   it.each([
     ['an Android phone', 'android', false, ['enter', 'exit']],
     ['an Android TV', 'android', true, []],
