@@ -96,11 +96,15 @@ ff -f lavfi -i "$(video 320x180 'Two languages')" -f lavfi -i "$(tone 440)" -f l
   -map 0:v -map 1:a -map 2:a "${x264[@]}" -b:v 80k -maxrate 100k -bufsize 200k "${aac[@]}" \
   -metadata:s:a:0 language=eng -metadata:s:a:1 language=deu -f mpegts "$out/multi-audio.ts"
 
-# Teletext channel: the fixture carries only a teletext PID (no picture, no PCR), so it is
-# muxed with a cheap test picture and tone over its 36 s so players have a clock to follow.
-ff -f lavfi -i "$(video 320x180 Teletext)" -f lavfi -i "$(tone 350)" -i "$fixtures/mpegts-tsduck/test-012.ts" \
-  -map 0:v -map 1:a -map 2:s -t 36 "${x264[@]}" -b:v 50k -maxrate 60k -bufsize 120k -c:a aac -b:a 32k -ac 2 \
-  -c:s copy -f mpegts "$out/teletext.ts"
+# Teletext channel: the fixture carries only a teletext PID (no picture, no PCR), so its
+# subtitles are put onto a cheap test picture and tone of 36 s so players have a clock to
+# follow. ffmpeg would lose the subtitles' timing when remuxing them (their PES come out one
+# tick apart), so scripts/mux-teletext.ts moves them onto the picture's clock instead.
+ff -f lavfi -i "$(video 320x180 Teletext)" -f lavfi -i "$(tone 350)" -t 36 "${x264[@]}" \
+  -b:v 50k -maxrate 60k -bufsize 120k -c:a aac -b:a 32k -ac 2 -f mpegts "$out/teletext-picture.ts"
+npx --prefix "$root" tsx "$root/scripts/mux-teletext.ts" "$out/teletext-picture.ts" \
+  "$fixtures/mpegts-tsduck/test-012.ts" "$out/teletext.ts"
+rm "$out/teletext-picture.ts"
 cp "$fixtures/mpegts-tsduck/LICENSE-tsduck-test.txt" "$out/LICENSE-teletext.txt"
 # CEA-608 channel: the fixture's picture fails to decode in Chromium about 3 s in, so the
 # video is re-encoded; libx264 carries the captions over (a53cc), the audio is copied.

@@ -35,14 +35,14 @@ export function alignPackets(buf: Buffer): Buffer {
   return buf.subarray(first, first + count * PACKET)
 }
 
-function payloadOffset(buf: Buffer, p: number): number {
+function payloadOffset(buf: Uint8Array, p: number): number {
   const afc = (buf[p + 3] >> 4) & 3
   if ((afc & 1) === 0) return -1
   if (afc === 3) return p + 5 + buf[p + 4]
   return p + 4
 }
 
-export function readPcr(buf: Buffer, p: number): number | null {
+export function readPcr(buf: Uint8Array, p: number): number | null {
   const afc = (buf[p + 3] >> 4) & 3
   if ((afc & 2) === 0 || buf[p + 4] < 7 || (buf[p + 5] & 0x10) === 0) return null
   const o = p + 6
@@ -52,7 +52,7 @@ export function readPcr(buf: Buffer, p: number): number | null {
   return base * 300 + ext
 }
 
-function writePcr(buf: Buffer, p: number, pcr27: number): void {
+function writePcr(buf: Uint8Array, p: number, pcr27: number): void {
   const o = p + 6
   const base = Math.floor(pcr27 / 300) % TICKS_WRAP
   const ext = pcr27 % 300
@@ -64,14 +64,14 @@ function writePcr(buf: Buffer, p: number, pcr27: number): void {
   buf[o + 5] = ext & 0xff
 }
 
-export function readTimestamp(buf: Buffer, o: number): number {
+export function readTimestamp(buf: Uint8Array, o: number): number {
   return (
     ((buf[o] >> 1) & 7) * 2 ** 30 +
     ((buf[o + 1] << 22) | ((buf[o + 2] >> 1) << 15) | (buf[o + 3] << 7) | (buf[o + 4] >> 1))
   )
 }
 
-function writeTimestamp(buf: Buffer, o: number, ts: number): void {
+export function writeTimestamp(buf: Uint8Array, o: number, ts: number): void {
   const v = ts % TICKS_WRAP
   const high = Math.floor(v / 2 ** 30)
   const low = v % 2 ** 30
@@ -83,7 +83,7 @@ function writeTimestamp(buf: Buffer, o: number, ts: number): void {
 }
 
 /** Offsets of the PTS and DTS fields of a PES header starting in this packet, if any. */
-export function pesTimestampOffsets(buf: Buffer, p: number): { pts?: number; dts?: number } {
+export function pesTimestampOffsets(buf: Uint8Array, p: number): { pts?: number; dts?: number } {
   if ((buf[p + 1] & 0x40) === 0) return {}
   const o = payloadOffset(buf, p)
   if (o < 0 || o + 14 > p + PACKET) return {}
@@ -102,7 +102,7 @@ export function pesTimestampOffsets(buf: Buffer, p: number): { pts?: number; dts
 const SAMPLE_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350]
 
 /** Play time of the ADTS (AAC) frames in a PES payload, in 90 kHz ticks; 0 when it is not ADTS. */
-export function adtsDurationTicks(payload: Buffer): number {
+export function adtsDurationTicks(payload: Uint8Array): number {
   let ticks = 0
   let i = 0
   while (i + 7 <= payload.length && payload[i] === 0xff && (payload[i + 1] & 0xf6) === 0xf0) {
@@ -119,7 +119,7 @@ interface PidTimes {
   streamId: number
   pts: number[]
   /** Payload packets of the PID's latest PES, to measure how long its last frames play. */
-  lastPes: Buffer[]
+  lastPes: Uint8Array[]
 }
 
 /**
@@ -131,7 +131,7 @@ interface PidTimes {
  * which players bridge. Streams that are neither audio nor video (teletext, captions) are
  * only considered when there is no audio or video.
  */
-export function measureLoop(data: Buffer): number {
+export function measureLoop(data: Uint8Array): number {
   const perPid = new Map<number, PidTimes>()
   for (let p = 0; p + PACKET <= data.length; p += PACKET) {
     if (data[p] !== 0x47) continue
