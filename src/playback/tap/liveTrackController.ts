@@ -24,22 +24,13 @@ import type { AudioTrack, SubtitleTrackInfo } from '../tracks'
 import type { LiveCues, LiveTextCue } from '../session/types'
 import { log } from '@/shared/log'
 import { LiveCueList, type LiveCue } from './liveCueList'
+import { PesHistory } from './pesHistory'
 import { tapLoaderClass, type TapLoader } from './tapLoader'
 
-/** Subtitle PES kept per PID, so a reader selected late starts with what is on screen. */
-export const HISTORY_TICKS = 30 * 90000
 const TAG = 'liveTracks'
 
-/** A subtitle PES this far behind the one before it starts a new time line. */
-const JUMP_BACK_TICKS = 10 * 90000
 /** Video read for captions before giving up on a stream that has none. */
 export const CAPTION_SEARCH_TICKS = 15 * 90000
-/**
- * Upper bound of a PID's history. PES without time stamps are kept regardless of age, so a
- * stream that never stamps its subtitles would otherwise grow without end.
- */
-export const MAX_HISTORY_PES = 2048
-
 export interface LiveTrackSink {
   audioTracks(tracks: AudioTrack[], playedPid: number | null): void
   subtitleTracks(tracks: SubtitleTrackInfo[]): void
@@ -81,7 +72,7 @@ export class LiveTrackController {
   private selectedId: string | null = null
   private waitingId: string | null = null
   private reader: RunningReader | null = null
-  private readonly history = new Map<number, TsPes[]>()
+  private readonly history = new Map<number, PesHistory>()
   private readonly textCues = new LiveCueList<string>()
   private readonly bitmapCues = new LiveCueList<DisplaySet>()
   private readonly publishedText = new WeakMap<LiveCue<string>, LiveTextCue>()
@@ -165,17 +156,9 @@ export class LiveTrackController {
 
   private onSubtitlePes(pes: TsPes): void {
     if (!this.active) return
-    // The PES shares its buffer with others; the history keeps a copy of its own.
-    const copy: TsPes = { ...pes, data: pes.data.slice() }
-    let list = this.history.get(pes.pid)
-    if (!list) this.history.set(pes.pid, (list = []))
-    const previous = list.at(-1)
-    list.push(copy)
-    if (pes.pts !== null) {
-      list = pruneHistory(list, pes.pts, previous?.pts ?? null)
-      this.history.set(pes.pid, list)
-    }
-    if (list.length > MAX_HISTORY_PES) list.splice(0, list.length - MAX_HISTORY_PES)
+    let history = this.history.get(pes.pid)
+    if (!history) this.history.set(pes.pid, (history = new PesHistory()))
+    const copy = history.add(pes)
     const reader = this.reader
     if (reader && reader.stream.kind !== 'cea608' && reader.stream.pid === pes.pid) this.feed(reader, copy)
   }
@@ -239,7 +222,9 @@ export class LiveTrackController {
     const reader = this.createReader(stream, captions)
     this.reader = reader
     if (!reader || stream.kind === 'cea608') return
-    for (const pes of this.history.get(stream.pid) ?? []) {
+    const history = this.history.get(stream.pid)
+    if (!history) return
+    for (const pes of history.list()) {
       if (this.reader !== reader) return
       this.feed(reader, pes)
     }
@@ -328,20 +313,7 @@ export class LiveTrackController {
   }
 }
 
-/**
- * Keeps the PES without time stamp and those at most 30 s older than `pts`, the newest. PES
- * arrive in time order, so the old ones are at the front. A jump back in time (a spliced or
- * looped source, the 33-bit wrap) starts the history afresh: what came before lies on another
- * time line, and would otherwise stay until the new one caught up with it.
- */
-function pruneHistory(list: TsPes[], pts: number, previous: number | null): TsPes[] {
-  if (previous !== null && pts < previous - JUMP_BACK_TICKS) return list.slice(-1)
-  const oldest = pts - HISTORY_TICKS
-  let stale = 0
-  while (stale < list.length - 1 && list[stale].pts !== null && (list[stale].pts as number) < oldest) stale++
-  if (stale > 0) list.splice(0, stale)
-  return list
-}
+export { HISTORY_TICKS, MAX_HISTORY_PES } from './pesHistory'
 
 export function createLiveTrackController(options: LiveTrackControllerOptions): LiveTrackController {
   return new LiveTrackController(options)
