@@ -100,6 +100,42 @@ describe('PacketAligner', () => {
     expect(concat([first, second])).toEqual(bytes)
   })
 
+  it('copies through align() exactly the packets push() hands on, in order, damage and cuts included', () => {
+    const packets = pesPackets(
+      0x100,
+      Array.from({ length: 184 * 8 }, (_, i) => (i * 5) & 0xff),
+    )
+    const piece = fc.oneof(
+      fc.integer({ min: 0, max: packets.length - 1 }).map((i) => packets[i]),
+      fc.uint8Array({ minLength: 1, maxLength: 190 }),
+      fc
+        .integer({ min: 0, max: packets.length - 1 })
+        .map((i) => packets[i].subarray(0, 1 + ((i * 37) % 187))),
+    )
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 24 }),
+        fc.array(fc.nat(), { maxLength: 12 }),
+        (pieces, cuts) => {
+          const chunks = splitAt(concat(pieces), cuts)
+          const copied: Uint8Array[] = []
+          const read: string[] = []
+          const aligner = new PacketAligner()
+          for (const chunk of chunks) {
+            const out = aligner.align(chunk, (buf, offset) =>
+              read.push(Buffer.from(buf.subarray(offset, offset + 188)).toString('hex')),
+            )
+            expect(out.length % 188).toBe(0)
+            copied.push(out)
+          }
+          const expected = alignAll(chunks)
+          expect(packetsOf(concat(copied))).toEqual(expected)
+          expect(read).toEqual(expected)
+        },
+      ),
+    )
+  })
+
   it('never throws on random bytes and never keeps a whole packet back', () => {
     fc.assert(
       fc.property(fc.array(fc.uint8Array({ maxLength: 500 }), { maxLength: 10 }), (chunks) => {

@@ -50,15 +50,43 @@ export class PacketAligner {
     this.keep(chunk, pos, length)
   }
 
-  /** Same scan, but returns a copy of the aligned packets (what a player downstream receives). */
+  /**
+   * Same scan, but returns a copy of the aligned packets (what a player downstream receives).
+   * Runs of back-to-back packets are copied in one go; `onPacket` then reads each packet in
+   * the copy, in order, so that what it rewrites reaches the copy and not the chunk.
+   */
   align(chunk: Uint8Array, onPacket?: PacketHandler): Uint8Array {
     const out = new Uint8Array(Math.floor((this.carryLength + chunk.length) / PACKET_SIZE) * PACKET_SIZE)
     let used = 0
-    this.push(chunk, (buf, offset) => {
-      out.set(buf.subarray(offset, offset + PACKET_SIZE), used)
-      onPacket?.(out, used)
-      used += PACKET_SIZE
-    })
+    let pos = 0
+    if (this.carryLength > 0) {
+      pos = this.scanJoined(chunk, (buf, offset) => {
+        out.set(buf.subarray(offset, offset + PACKET_SIZE), used)
+        used += PACKET_SIZE
+      })
+    }
+    if (pos >= 0) {
+      const length = chunk.length
+      let runStart = pos
+      let runEnd = pos
+      while (length - pos >= PACKET_SIZE) {
+        if (chunk[pos] === SYNC_BYTE) {
+          const next = pos + PACKET_SIZE
+          if (next >= length || chunk[next] === SYNC_BYTE) {
+            if (pos !== runEnd) {
+              used = copyRun(chunk, runStart, runEnd, out, used)
+              runStart = pos
+            }
+            pos = runEnd = next
+            continue
+          }
+        }
+        pos++
+      }
+      used = copyRun(chunk, runStart, runEnd, out, used)
+      this.keep(chunk, pos, length)
+    }
+    if (onPacket) for (let at = 0; at < used; at += PACKET_SIZE) onPacket(out, at)
     return used === out.length ? out : out.subarray(0, used)
   }
 
@@ -107,4 +135,11 @@ export class PacketAligner {
     this.carry.set(bytes.subarray(from, to), 0)
     this.carryLength = n
   }
+}
+
+/** Copies `chunk[start, end)` to `out` at `used`; returns the new end of `out`. */
+function copyRun(chunk: Uint8Array, start: number, end: number, out: Uint8Array, used: number): number {
+  if (end === start) return used
+  out.set(chunk.subarray(start, end), used)
+  return used + end - start
 }
