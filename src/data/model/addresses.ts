@@ -7,13 +7,26 @@ import type { XtreamCredentials } from './records'
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
 
 const SURROGATE = /[\uD800-\uDFFF]/
-const PLAIN_PART = /^[A-Za-z0-9_.!~*'()-]*$/
+
+/** True for the characters encodeURIComponent leaves as they are: A-Z a-z 0-9 _ . ! ~ * ' ( ) - */
+function isPlainCode(code: number): boolean {
+  if (code >= 97) return code <= 122 || code === 126 // a-z ~
+  if (code >= 65) return code <= 90 || code === 95 // A-Z _
+  if (code >= 48) return code <= 57 // 0-9
+  return code === 33 || (code >= 39 && code <= 42) || code === 45 || code === 46 // ! ' ( ) * - .
+}
+
+/** True when encodeURIComponent would return the text unchanged. */
+function isPlainPart(raw: string): boolean {
+  for (let i = 0; i < raw.length; i++) if (!isPlainCode(raw.charCodeAt(i))) return false
+  return true
+}
 
 /** encodeURIComponent that cannot throw: lone surrogates are written as U+FFFD first. */
 export function encodePart(value: string | number): string {
   const raw = String(value)
   // Ids are nearly always plain digits: skip the encoder for texts it would not change.
-  if (PLAIN_PART.test(raw)) return raw
+  if (isPlainPart(raw)) return raw
   return encodeURIComponent(SURROGATE.test(raw) ? raw.replace(LONE_SURROGATE, '\uFFFD') : raw)
 }
 

@@ -8,6 +8,35 @@ export type Fields = Record<string, unknown>
 const EMPTY: Fields = Object.freeze({}) as Fields
 
 /**
+ * The text without surrounding white space. Panels send millions of fields that have none,
+ * so texts that start and end with a visible ASCII character are returned without calling
+ * trim() (which looks at every kind of Unicode space).
+ */
+function trimmed(value: string): string {
+  const last = value.length - 1
+  if (last < 0) return value
+  const first = value.charCodeAt(0)
+  const end = value.charCodeAt(last)
+  return first > 32 && first < 127 && end > 32 && end < 127 ? value : value.trim()
+}
+
+/**
+ * The value of a text of 1 to 15 ASCII digits (exact as a double, the same as Number() gives),
+ * or -1 for any other text. Ids and counts are nearly always such texts.
+ */
+export function digitsValue(value: string): number {
+  const length = value.length
+  if (length === 0 || length > 15) return -1
+  let result = 0
+  for (let i = 0; i < length; i++) {
+    const digit = value.charCodeAt(i) - 48
+    if (digit < 0 || digit > 9) return -1
+    result = result * 10 + digit
+  }
+  return result
+}
+
+/**
  * Text rule: missing or null gives "", texts are trimmed, numbers, booleans and bigints are
  * written out. Objects and lists give "": their default text ("[object Object]") is never a
  * meaningful id or name, and converting them could run foreign code.
@@ -15,7 +44,7 @@ const EMPTY: Fields = Object.freeze({}) as Fields
 export function text(value: unknown): string {
   switch (typeof value) {
     case 'string':
-      return value.trim()
+      return trimmed(value)
     case 'number':
     case 'boolean':
     case 'bigint':
@@ -38,6 +67,8 @@ export function optionalText(value: unknown): string | undefined {
 export function num(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
   if (typeof value !== 'string') return undefined
+  const digits = digitsValue(value)
+  if (digits >= 0) return digits
   const trimmed = value.trim()
   if (trimmed === '') return undefined
   const parsed = Number(trimmed.replace(',', '.'))

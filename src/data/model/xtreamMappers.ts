@@ -2,7 +2,7 @@
 // any shape); entries that cannot be used are dropped one by one, and nothing here throws.
 
 import { decodeBase64Utf8 } from './base64'
-import { compareNames, fields, flag, isFields, list, num, optionalText, text } from './coerce'
+import { compareNames, digitsValue, fields, flag, isFields, list, num, optionalText, text } from './coerce'
 import { liveUrlBuilder } from './addresses'
 import type {
   Category,
@@ -42,49 +42,128 @@ function categoryNames(answer: unknown): Map<string, string> {
   return names
 }
 
+/** Category id to its name and whether a channel of the list has taken it yet. */
+interface LiveGroup {
+  name: string
+  used: boolean
+}
+
+function liveGroups(answer: unknown): Map<string, LiveGroup> {
+  const groups = new Map<string, LiveGroup>()
+  for (const [id, name] of categoryNames(answer)) groups.set(id, { name, used: false })
+  return groups
+}
+
+/** Largest stream id kept in the bitmap (2 MB at most); larger or fractional ids go to a Set. */
+const BITMAP_IDS = 1 << 24
+
+/**
+ * The stream ids taken so far. Panel ids are small whole numbers, so a bitmap that grows with
+ * the largest id answers for them; a Set of a few hundred thousand numbers costs more than the
+ * rest of the mapping. Any other number falls back to the Set, which (like the bitmap) takes
+ * -0 and 0 as the same id.
+ */
+class StreamIds {
+  private bits = new Uint32Array(1024)
+  private readonly others = new Set<number>()
+
+  /** Takes the id and tells whether it was free. */
+  take(id: number): boolean {
+    if (id >= 0 && id < BITMAP_IDS && (id | 0) === id) {
+      const word = id >>> 5
+      let bits = this.bits
+      if (word >= bits.length) {
+        let size = bits.length * 2
+        while (size <= word) size *= 2
+        const grown = new Uint32Array(size)
+        grown.set(bits)
+        this.bits = bits = grown
+      }
+      const mask = 1 << (id & 31)
+      if ((bits[word] & mask) !== 0) return false
+      bits[word] |= mask
+      return true
+    }
+    if (this.others.has(id)) return false
+    this.others.add(id)
+    return true
+  }
+}
+
 /**
  * Live channels with their sorted group names. Streams without a numeric id are dropped, and
  * so is a repeated stream id: a channel id must name one channel in the list.
+ *
+ * Panels list a few hundred thousand streams, so this loop avoids work per stream: ids that
+ * arrive as plain digit texts are read without Number() and kept as the channel id, and
+ * fields are read straight off the entry.
  */
 export function mapXtreamLive(
   categories: unknown,
   streams: unknown,
   credentials: XtreamCredentials,
 ): ChannelList {
-  const names = categoryNames(categories)
+  const named = liveGroups(categories)
   const urlOf = liveUrlBuilder(credentials)
+  const entries = list(streams)
   const channels: Channel[] = []
-  const seen = new Set<number>()
+  const seen = new StreamIds()
+  // Group names in the order channels first use them: the sort below keeps that order for
+  // names the collator ranks equal.
   const groups = new Set<string>()
-  for (const entry of list(streams)) {
-    const record = fields(entry)
-    const streamId = num(record.stream_id)
-    if (streamId === undefined || seen.has(streamId)) continue
-    seen.add(streamId)
-    const id = String(streamId)
-    const groupTitle = names.get(text(record.category_id)) ?? UNCATEGORIZED
+  let uncategorizedUsed = false
+  for (let index = 0; index < entries.length; index++) {
+    const entry = entries[index]
+    // Anything but a field map has no stream id.
+    if (!isFields(entry)) continue
+    const rawId = entry.stream_id
+    let streamId: number | undefined
+    let id: string
+    if (typeof rawId === 'string' && (streamId = digitsValue(rawId)) >= 0) {
+      // Without a leading zero the text is exactly what String() would write.
+      id = rawId.charCodeAt(0) !== 48 || rawId.length === 1 ? rawId : String(streamId)
+    } else {
+      streamId = num(rawId)
+      if (streamId === undefined) continue
+      id = String(streamId)
+    }
+    if (!seen.take(streamId)) continue
+    const group = named.get(text(entry.category_id))
+    let groupTitle: string
+    if (group === undefined) {
+      groupTitle = UNCATEGORIZED
+      if (!uncategorizedUsed) {
+        uncategorizedUsed = true
+        groups.add(groupTitle)
+      }
+    } else {
+      groupTitle = group.name
+      if (!group.used) {
+        group.used = true
+        groups.add(groupTitle)
+      }
+    }
     const channel: Channel = {
       id,
-      name: text(record.name) || `Channel ${id}`,
+      name: text(entry.name) || `Channel ${id}`,
       url: urlOf(id),
       groupTitle,
       streamId,
     }
-    const tvgId = text(record.epg_channel_id)
+    const tvgId = text(entry.epg_channel_id)
     if (tvgId !== '') {
       channel.tvgId = tvgId
       // Already trimmed: lower-casing completes the guide key.
       channel.epgId = tvgId.toLowerCase()
     }
-    const logo = text(record.stream_icon)
+    const logo = text(entry.stream_icon)
     if (logo !== '') channel.tvgLogo = logo
-    const channelNumber = text(record.num)
+    const channelNumber = text(entry.num)
     if (channelNumber !== '') channel.channelNumber = channelNumber
-    if (flag(record.tv_archive)) {
-      const days = num(record.tv_archive_duration)
+    if (flag(entry.tv_archive)) {
+      const days = num(entry.tv_archive_duration)
       if (days !== undefined && days > 0) channel.archiveDays = days
     }
-    groups.add(groupTitle)
     channels.push(channel)
   }
   return { channels, groups: [...groups].sort(compareNames) }
