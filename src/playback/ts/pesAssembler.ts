@@ -6,7 +6,8 @@ export interface TsPes {
   /**
    * The PES payload after the header; the receiver may keep it, nothing writes to it again.
    * Small packets are views into a shared slab, so its `buffer` may hold other packets too:
-   * copy (`slice`) before transferring it.
+   * copy (`slice`) before transferring it. An assembler made with `reuseBuffer` (video) hands
+   * on views valid only during the call: the next PES is assembled in the same buffer.
    */
   data: Uint8Array
 }
@@ -16,6 +17,15 @@ export const MAX_OPEN_PES_BYTES = 16 * 1024 * 1024
 const INITIAL_CAPACITY = 4096
 const SLAB_SIZE = 256 * 1024
 
+export interface PesAssemblerOptions {
+  /**
+   * Assembles every open-ended PES in the same buffer, so `data` is valid only during the
+   * `onPes` call. For video, read for its caption bytes and dropped: its PES are large, and a
+   * fresh (zeroed) buffer each would cost as much as copying the payload in.
+   */
+  reuseBuffer?: boolean
+}
+
 /**
  * Joins the payloads of one PID into PES packets. A unit start completes the PES in progress;
  * a PES with a known length completes as soon as it is whole. Payload bytes are copied once into
@@ -24,6 +34,9 @@ const SLAB_SIZE = 256 * 1024
 export class PesAssembler {
   readonly pid: number
   private readonly onPes: (pes: TsPes) => void
+  private readonly reuseBuffer: boolean
+  /** The buffer of the last open-ended PES, with `reuseBuffer`. */
+  private spare: Uint8Array | null = null
   private buffer: Uint8Array | null = null
   private used = 0
   /** 6 + the PES length field, or 0 when open-ended. */
@@ -32,9 +45,10 @@ export class PesAssembler {
   private slab: ArrayBuffer | null = null
   private slabUsed = 0
 
-  constructor(pid: number, onPes: (pes: TsPes) => void) {
+  constructor(pid: number, onPes: (pes: TsPes) => void, options: PesAssemblerOptions = {}) {
     this.pid = pid
     this.onPes = onPes
+    this.reuseBuffer = options.reuseBuffer ?? false
   }
 
   /** Feeds the payload `buf[start, end)` of one packet of this PID. */
@@ -45,7 +59,7 @@ export class PesAssembler {
       const pesLength = length >= 6 ? (buf[start + 4] << 8) | buf[start + 5] : 0
       this.expected = pesLength > 0 ? 6 + pesLength : 0
       this.buffer =
-        this.expected > 0 ? this.slice(this.expected) : new Uint8Array(Math.max(this.nextCapacity, length))
+        this.expected > 0 ? this.slice(this.expected) : this.openBuffer(Math.max(this.nextCapacity, length))
       this.used = 0
     } else if (!this.buffer) {
       return
@@ -69,7 +83,15 @@ export class PesAssembler {
     this.used = 0
     if (this.expected === 0) this.nextCapacity = Math.max(INITIAL_CAPACITY, end)
     const pes = parsePes(this.pid, buffer, end)
+    if (this.reuseBuffer && this.expected === 0) this.spare = buffer
     if (pes) this.onPes(pes)
+  }
+
+  /** Room for an open-ended PES: the spare buffer when it is kept and large enough. */
+  private openBuffer(size: number): Uint8Array {
+    const spare = this.spare
+    if (spare && spare.length >= size) return spare
+    return new Uint8Array(size)
   }
 
   /**

@@ -123,6 +123,23 @@ describe('TsDemuxer', () => {
     expect(demuxer.toPlayerSeconds(180000)).toBe(1)
   })
 
+  it('hands on every video PES whole, larger and smaller ones in turn', () => {
+    const demuxer = new TsDemuxer()
+    demuxer.push(concat(tables()))
+    demuxer.setVideoPesEnabled(true)
+    const sizes = [400, 9000, 100, 30000, 5000, 70000, 1]
+    const seen: number[][] = []
+    // Copied during the call: the view is not kept beyond it.
+    demuxer.onVideoPes = (p) => seen.push(Array.from(p.data))
+    demuxer.push(
+      concat(
+        sizes.flatMap((n, i) => pesPackets(VIDEO, pes(0xe0, payload(n, i + 2), 1000 * i, undefined, false))),
+      ),
+    )
+    demuxer.flush()
+    expect(seen).toEqual(sizes.map((n, i) => payload(n, i + 2)))
+  })
+
   it('collects video PES only while video collection is on', () => {
     const demuxer = new TsDemuxer()
     const events = record(demuxer)

@@ -15,7 +15,10 @@ export interface TsDemuxerEvents {
   onProgram?: (program: ProgramSummary) => void
   /** A complete PES of one of the subtitle PIDs. */
   onSubtitlePes?: (pes: TsPes) => void
-  /** A complete PES of the video stream, while video collection is on. */
+  /**
+   * A complete PES of the video stream, while video collection is on. Its `data` is valid
+   * only during the call (the next video PES is assembled in the same buffer): copy to keep.
+   */
   onVideoPes?: (pes: TsPes) => void
 }
 
@@ -188,7 +191,9 @@ export class TsDemuxer {
     const wanted = this.videoPesEnabled && this.videoPid !== null
     if (!wanted) this.videoAssembler = null
     else if (!this.videoAssembler || this.videoAssembler.pid !== this.videoPid) {
-      this.videoAssembler = new PesAssembler(this.videoPid as number, (pes) => this.onVideoPes?.(pes))
+      this.videoAssembler = new PesAssembler(this.videoPid as number, (pes) => this.onVideoPes?.(pes), {
+        reuseBuffer: true,
+      })
     }
   }
 }
