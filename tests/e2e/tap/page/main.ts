@@ -1,6 +1,6 @@
-// A bare page with one playback session on a <video>, for the live tap's browser tests:
-// window.tap plays an address, selects subtitle tracks and reports what the store and the
-// session's live cues hold.
+// A bare page with one playback session on a <video>, for the live tap's and the demo
+// channels' browser tests: window.tap plays an address (live unless asked otherwise), selects
+// subtitle tracks and reports what the store and the session's live cues hold.
 import { createApp, defineComponent, h, ref, type App } from 'vue'
 import { createPinia } from 'pinia'
 import { usePlayer, usePlayerStore, type PlayerSession } from '@/playback'
@@ -45,10 +45,12 @@ function mount(): void {
 }
 
 let currentUrl: string | null = null
+let currentKind: 'live' | 'vod' = 'live'
 
-function play(url: string): void {
+function play(url: string, kind: 'live' | 'vod' = 'live'): void {
   currentUrl = url
-  void session!.play({ kind: 'live', url })
+  currentKind = kind
+  void session!.play({ kind, url })
 }
 
 /**
@@ -58,7 +60,7 @@ function play(url: string): void {
 function selectAudio(id: number): boolean {
   store!.selectAudioTrack(id)
   const switched = session!.selectAudioTrack(id)
-  if (!switched && currentUrl) play(currentUrl)
+  if (!switched && currentUrl) play(currentUrl, currentKind)
   return switched
 }
 

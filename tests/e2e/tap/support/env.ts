@@ -17,7 +17,8 @@ import { teletextChannel } from './teletextChannel'
 const here = dirname(fileURLToPath(import.meta.url))
 const pageRoot = resolve(here, '../page')
 
-async function buildPage(): Promise<string> {
+/** Builds the test page into a temporary folder; returns the folder. */
+export async function buildTapPage(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'quorvin-tap-page-'))
   await build({
     configFile: false,
@@ -138,7 +139,7 @@ export interface TapEnv {
 }
 
 export async function startTapEnv(prerollMs = 2000): Promise<TapEnv> {
-  const pageDir = await buildPage()
+  const pageDir = await buildTapPage()
   const server = await startServer(pageDir, prerollMs)
   const browser = await launchBrowser()
   const page = await browser.newPage()
