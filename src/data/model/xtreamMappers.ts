@@ -91,6 +91,67 @@ class StreamIds {
 }
 
 /**
+ * A channel record, made by one object literal for each combination of optional fields that
+ * are present. Fields added to an object after its literal go to a separate property store
+ * that is regrown as it fills: for a few hundred thousand channels that store cost a tenth of
+ * the memory and a fifth of the mapping time. Every case keeps the same key order, and a
+ * field that is empty stays absent, as the records promise. epgId is the guide key of tvgId.
+ */
+function channelRecord(
+  id: string,
+  name: string,
+  url: string,
+  groupTitle: string,
+  streamId: number,
+  tvgId: string,
+  tvgLogo: string,
+  channelNumber: string,
+  archiveDays: number,
+): Channel {
+  // Already trimmed: lower-casing completes the guide key.
+  const epgId = tvgId === '' ? '' : tvgId.toLowerCase()
+  const present =
+    (tvgId !== '' ? 1 : 0) |
+    (tvgLogo !== '' ? 2 : 0) |
+    (channelNumber !== '' ? 4 : 0) |
+    (archiveDays > 0 ? 8 : 0)
+  switch (present) {
+    case 0:
+      return { id, name, url, groupTitle, streamId }
+    case 1:
+      return { id, name, url, groupTitle, streamId, tvgId, epgId }
+    case 2:
+      return { id, name, url, groupTitle, streamId, tvgLogo }
+    case 3:
+      return { id, name, url, groupTitle, streamId, tvgId, epgId, tvgLogo }
+    case 4:
+      return { id, name, url, groupTitle, streamId, channelNumber }
+    case 5:
+      return { id, name, url, groupTitle, streamId, tvgId, epgId, channelNumber }
+    case 6:
+      return { id, name, url, groupTitle, streamId, tvgLogo, channelNumber }
+    case 7:
+      return { id, name, url, groupTitle, streamId, tvgId, epgId, tvgLogo, channelNumber }
+    case 8:
+      return { id, name, url, groupTitle, streamId, archiveDays }
+    case 9:
+      return { id, name, url, groupTitle, streamId, tvgId, epgId, archiveDays }
+    case 10:
+      return { id, name, url, groupTitle, streamId, tvgLogo, archiveDays }
+    case 11:
+      return { id, name, url, groupTitle, streamId, tvgId, epgId, tvgLogo, archiveDays }
+    case 12:
+      return { id, name, url, groupTitle, streamId, channelNumber, archiveDays }
+    case 13:
+      return { id, name, url, groupTitle, streamId, tvgId, epgId, channelNumber, archiveDays }
+    case 14:
+      return { id, name, url, groupTitle, streamId, tvgLogo, channelNumber, archiveDays }
+    default:
+      return { id, name, url, groupTitle, streamId, tvgId, epgId, tvgLogo, channelNumber, archiveDays }
+  }
+}
+
+/**
  * Live channels with their sorted group names. Streams without a numeric id are dropped, and
  * so is a repeated stream id: a channel id must name one channel in the list.
  *
@@ -143,27 +204,26 @@ export function mapXtreamLive(
         groups.add(groupTitle)
       }
     }
-    const channel: Channel = {
-      id,
-      name: text(entry.name) || `Channel ${id}`,
-      url: urlOf(id),
-      groupTitle,
-      streamId,
-    }
+    const name = text(entry.name) || `Channel ${id}`
     const tvgId = text(entry.epg_channel_id)
-    if (tvgId !== '') {
-      channel.tvgId = tvgId
-      // Already trimmed: lower-casing completes the guide key.
-      channel.epgId = tvgId.toLowerCase()
-    }
-    const logo = text(entry.stream_icon)
-    if (logo !== '') channel.tvgLogo = logo
+    const tvgLogo = text(entry.stream_icon)
     const channelNumber = text(entry.num)
-    if (channelNumber !== '') channel.channelNumber = channelNumber
+    let archiveDays = 0
     if (flag(entry.tv_archive)) {
       const days = num(entry.tv_archive_duration)
-      if (days !== undefined && days > 0) channel.archiveDays = days
+      if (days !== undefined && days > 0) archiveDays = days
     }
+    const channel = channelRecord(
+      id,
+      name,
+      urlOf(id),
+      groupTitle,
+      streamId,
+      tvgId,
+      tvgLogo,
+      channelNumber,
+      archiveDays,
+    )
     channels.push(channel)
   }
   return { channels, groups: [...groups].sort(compareNames) }
