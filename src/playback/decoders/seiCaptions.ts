@@ -57,12 +57,29 @@ function readNal(
     rbspStart = start + 2
   }
   if (rbspStart >= end) return
-  readSeiMessages(removeEmulationPrevention(data, rbspStart, end), out)
+  if (scratch.length < end - rbspStart)
+    scratch = new Uint8Array(Math.max(end - rbspStart, 2 * scratch.length))
+  readSeiMessages(removeEmulationPrevention(data, rbspStart, end, scratch), out)
 }
 
-/** The NAL payload with every emulation-prevention byte (00 00 03 → 00 00) removed. */
-export function removeEmulationPrevention(data: Uint8Array, start: number, end: number): Uint8Array {
-  const out = new Uint8Array(end - start)
+/**
+ * Room for the unescaped payload of the SEI being read: read at once into number arrays, so
+ * one buffer serves every SEI (most exceed the size a typed array keeps on the heap, and a
+ * buffer of their own each would cost more than the unescaping).
+ */
+let scratch = new Uint8Array(1024)
+
+/**
+ * The NAL payload with every emulation-prevention byte (00 00 03 → 00 00) removed, written to
+ * `into` when given (at least `end - start` long), else to a new buffer.
+ */
+export function removeEmulationPrevention(
+  data: Uint8Array,
+  start: number,
+  end: number,
+  into?: Uint8Array,
+): Uint8Array {
+  const out = into ?? new Uint8Array(end - start)
   let n = 0
   let zeros = 0
   for (let i = start; i < end; i++) {
