@@ -234,28 +234,65 @@ function setRating(target: { rating?: number }, value: unknown): void {
   if (rating !== undefined) target.rating = rating
 }
 
+/**
+ * A movie record, one object literal for each combination of optional fields that are
+ * present (see channelRecord): same key order in every case, empty fields absent.
+ */
+function movieRecord(
+  id: string,
+  name: string,
+  categoryId: string,
+  categoryName: string,
+  containerExtension: string,
+  poster: string,
+  rating: number | undefined,
+  year: string,
+): Movie {
+  const present = (poster !== '' ? 1 : 0) | (rating !== undefined ? 2 : 0) | (year !== '' ? 4 : 0)
+  switch (present) {
+    case 0:
+      return { id, name, categoryId, categoryName, containerExtension }
+    case 1:
+      return { id, name, categoryId, categoryName, containerExtension, poster }
+    case 2:
+      return { id, name, categoryId, categoryName, containerExtension, rating }
+    case 3:
+      return { id, name, categoryId, categoryName, containerExtension, poster, rating }
+    case 4:
+      return { id, name, categoryId, categoryName, containerExtension, year }
+    case 5:
+      return { id, name, categoryId, categoryName, containerExtension, poster, year }
+    case 6:
+      return { id, name, categoryId, categoryName, containerExtension, rating, year }
+    default:
+      return { id, name, categoryId, categoryName, containerExtension, poster, rating, year }
+  }
+}
+
 /** VOD streams as movies; entries without a `stream_id` are dropped. */
 export function mapXtreamMovies(categories: unknown, streams: unknown): Movie[] {
   const names = categoryNames(categories)
+  const entries = list(streams)
   const movies: Movie[] = []
-  for (const entry of list(streams)) {
-    const record = fields(entry)
-    const id = text(record.stream_id)
+  for (let index = 0; index < entries.length; index++) {
+    const entry = entries[index]
+    // Anything but a field map has no stream id.
+    if (!isFields(entry)) continue
+    const id = text(entry.stream_id)
     if (id === '') continue
-    const categoryId = text(record.category_id)
-    const movie: Movie = {
-      id,
-      name: text(record.name) || `Movie ${id}`,
-      categoryId,
-      categoryName: names.get(categoryId) ?? UNCATEGORIZED,
-      containerExtension: text(record.container_extension) || 'mp4',
-    }
-    const poster = optionalText(record.stream_icon)
-    if (poster !== undefined) movie.poster = poster
-    setRating(movie, record.rating)
-    const year = optionalText(record.year)
-    if (year !== undefined) movie.year = year
-    movies.push(movie)
+    const categoryId = text(entry.category_id)
+    movies.push(
+      movieRecord(
+        id,
+        text(entry.name) || `Movie ${id}`,
+        categoryId,
+        names.get(categoryId) ?? UNCATEGORIZED,
+        text(entry.container_extension) || 'mp4',
+        text(entry.stream_icon),
+        num(entry.rating),
+        text(entry.year),
+      ),
+    )
   }
   return movies
 }
