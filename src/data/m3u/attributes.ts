@@ -19,6 +19,7 @@ export const KEY_TVG_SHIFT = 9
 export const KEY_USER_AGENT = 10
 export const KEY_X_TVG_URL = 11
 export const KEY_URL_TVG = 12
+const KEY_COUNT = 13
 
 /** True when [start, start + name.length) spells `name` (given in lower case) in any case. */
 function spells(text: string, start: number, name: string): boolean {
@@ -75,16 +76,15 @@ function isBlank(c: number): boolean {
  * tvg-name="A, B" never splits, while every other comma still does.
  */
 export function findNameComma(text: string, start: number, end: number): number {
-  const last = text.lastIndexOf(',', end - 1)
-  if (last < start) return -1
-  // Usual case: no quote after the last comma, so it cannot sit inside a closed quoted value.
-  let i = last + 1
-  while (i < end) {
+  // Usual case: walking back from the end meets a comma before any quote, so that comma
+  // cannot sit inside a closed quoted value. The walk stays inside the line (a search of the
+  // whole text for a comma would run back over earlier lines when this one has none).
+  for (let i = end - 1; i >= start; i--) {
     const c = text.charCodeAt(i)
+    if (c === 44) return i
     if (c === 34 || c === 39) return findNameCommaSlow(text, start, end)
-    i++
   }
-  return last
+  return -1
 }
 
 function findNameCommaSlow(text: string, start: number, end: number): number {
@@ -113,14 +113,69 @@ function findNameCommaSlow(text: string, start: number, end: number): number {
   return lastComma
 }
 
-/** Receives each recognised attribute with its trimmed value position. */
-export type AttributeVisitor = (key: number, valueStart: number, valueEnd: number) => void
+/**
+ * The key id when `text` holds, at `at`, a known key in lower case followed by '="' (the way
+ * nearly every playlist writes its attributes), else 0. One native comparison per key.
+ */
+function quotedKeyAt(text: string, at: number): number {
+  switch (text.charCodeAt(at)) {
+    case 116: // t
+      switch (text.charCodeAt(at + 4)) {
+        case 105:
+          return text.startsWith('tvg-id="', at) ? KEY_TVG_ID : 0
+        case 110:
+          return text.startsWith('tvg-name="', at) ? KEY_TVG_NAME : 0
+        case 108:
+          return text.startsWith('tvg-logo="', at) ? KEY_TVG_LOGO : 0
+        case 99:
+          return text.startsWith('tvg-chno="', at) ? KEY_TVG_CHNO : 0
+        case 115:
+          return text.startsWith('tvg-shift="', at) ? KEY_TVG_SHIFT : 0
+        default:
+          return 0
+      }
+    case 103: // g
+      return text.startsWith('group-title="', at) ? KEY_GROUP_TITLE : 0
+    case 99: // c
+      switch (text.charCodeAt(at + 8)) {
+        case 34:
+          return text.startsWith('catchup="', at) ? KEY_CATCHUP : 0
+        case 100:
+          return text.startsWith('catchup-days="', at) ? KEY_CATCHUP_DAYS : 0
+        case 115:
+          return text.startsWith('catchup-source="', at) ? KEY_CATCHUP_SOURCE : 0
+        default:
+          return 0
+      }
+    case 117: // u
+      return text.startsWith('user-agent="', at) ? KEY_USER_AGENT : 0
+    default:
+      return 0
+  }
+}
+
+/** Length of `key="` for the keys quotedKeyAt knows, by id. */
+const QUOTED_KEY_LENGTH = new Int32Array(KEY_COUNT)
+QUOTED_KEY_LENGTH[KEY_TVG_ID] = 'tvg-id="'.length
+QUOTED_KEY_LENGTH[KEY_TVG_NAME] = 'tvg-name="'.length
+QUOTED_KEY_LENGTH[KEY_TVG_LOGO] = 'tvg-logo="'.length
+QUOTED_KEY_LENGTH[KEY_TVG_CHNO] = 'tvg-chno="'.length
+QUOTED_KEY_LENGTH[KEY_TVG_SHIFT] = 'tvg-shift="'.length
+QUOTED_KEY_LENGTH[KEY_GROUP_TITLE] = 'group-title="'.length
+QUOTED_KEY_LENGTH[KEY_CATCHUP] = 'catchup="'.length
+QUOTED_KEY_LENGTH[KEY_CATCHUP_DAYS] = 'catchup-days="'.length
+QUOTED_KEY_LENGTH[KEY_CATCHUP_SOURCE] = 'catchup-source="'.length
+QUOTED_KEY_LENGTH[KEY_USER_AGENT] = 'user-agent="'.length
 
 /**
  * Finds key=value pairs in a part of one playlist text. Searches jump from "=" to "=" and
  * over quoted values with indexOf, which is far quicker than stepping through every char.
+ * Values are kept as positions (`starts` / `ends`, indexed by key id, end 0 when absent), so
+ * no string is made for a value that a later duplicate replaces or that no channel uses.
  */
 export class AttributeScanner {
+  readonly starts = new Int32Array(KEY_COUNT)
+  readonly ends = new Int32Array(KEY_COUNT)
   private readonly equals: CharFinder
   private readonly doubleQuote: CharFinder
   private readonly singleQuote: CharFinder
@@ -131,40 +186,62 @@ export class AttributeScanner {
     this.singleQuote = new CharFinder(text, "'")
   }
 
-  /** Calls `visit` for every recognised pair in [start, end). */
-  scan(start: number, end: number, visit: AttributeVisitor): void {
+  /**
+   * Reads the pairs in [start, end) afresh. A key keeps its last non-empty value; with
+   * `firstOnly`, its first one.
+   */
+  scan(start: number, end: number, firstOnly: boolean): void {
     const text = this.text
+    const starts = this.starts
+    const ends = this.ends
+    ends.fill(0)
     let i = start
     while (i < end) {
-      const eq = this.equals.next(i)
-      if (eq < 0 || eq >= end) return
-      let keyEnd = eq
-      while (keyEnd > i && isBlank(text.charCodeAt(keyEnd - 1))) keyEnd--
-      let keyStart = keyEnd
-      while (keyStart > i && isKeyChar(text.charCodeAt(keyStart - 1))) keyStart--
-
-      let j = eq + 1
-      while (j < end && isBlank(text.charCodeAt(j))) j++
+      let id: number
       let valueStart: number
       let valueEnd: number
-      const q = j < end ? text.charCodeAt(j) : 0
-      if (q === 34 || q === 39) {
-        valueStart = j + 1
-        const close = (q === 34 ? this.doubleQuote : this.singleQuote).next(valueStart)
+      // Usual case: one space, then key="value". The general steps below give the same
+      // result for it, only slower: the first "=" from i is the one after the key, the key
+      // runs back to the space, and the quote right after "=" opens the value.
+      if (
+        text.charCodeAt(i) === 32 &&
+        (id = quotedKeyAt(text, i + 1)) !== 0 &&
+        (valueStart = i + 1 + QUOTED_KEY_LENGTH[id]) <= end
+      ) {
+        const close = this.doubleQuote.next(valueStart)
         valueEnd = close < 0 || close >= end ? end : close
         i = valueEnd + 1
       } else {
-        valueStart = j
-        valueEnd = j
-        while (valueEnd < end && !isWhitespace(text.charCodeAt(valueEnd))) valueEnd++
-        i = valueEnd > j ? valueEnd : j + 1
+        const eq = this.equals.next(i)
+        if (eq < 0 || eq >= end) return
+        let keyEnd = eq
+        while (keyEnd > i && isBlank(text.charCodeAt(keyEnd - 1))) keyEnd--
+        let keyStart = keyEnd
+        while (keyStart > i && isKeyChar(text.charCodeAt(keyStart - 1))) keyStart--
+
+        let j = eq + 1
+        while (j < end && isBlank(text.charCodeAt(j))) j++
+        const q = j < end ? text.charCodeAt(j) : 0
+        if (q === 34 || q === 39) {
+          valueStart = j + 1
+          const close = (q === 34 ? this.doubleQuote : this.singleQuote).next(valueStart)
+          valueEnd = close < 0 || close >= end ? end : close
+          i = valueEnd + 1
+        } else {
+          valueStart = j
+          valueEnd = j
+          while (valueEnd < end && !isWhitespace(text.charCodeAt(valueEnd))) valueEnd++
+          i = valueEnd > j ? valueEnd : j + 1
+        }
+        if (keyStart === keyEnd) continue
+        id = keyId(text, keyStart, keyEnd)
+        if (id === 0) continue
       }
-      if (keyStart === keyEnd) continue
-      const id = keyId(text, keyStart, keyEnd)
-      if (id === 0) continue
       while (valueStart < valueEnd && isWhitespace(text.charCodeAt(valueStart))) valueStart++
       while (valueEnd > valueStart && isWhitespace(text.charCodeAt(valueEnd - 1))) valueEnd--
-      visit(id, valueStart, valueEnd)
+      if (valueStart === valueEnd || (firstOnly && ends[id] !== 0)) continue
+      starts[id] = valueStart
+      ends[id] = valueEnd
     }
   }
 }

@@ -38,11 +38,14 @@ export function startsWithUpper(text: string, at: number, end: number, upperPref
   return true
 }
 
-/** The text between two positions with surrounding whitespace removed. */
-export function trimmedSlice(text: string, start: number, end: number): string {
-  while (start < end && isWhitespace(text.charCodeAt(start))) start++
-  while (end > start && isWhitespace(text.charCodeAt(end - 1))) end--
-  return start === end ? '' : text.slice(start, end)
+/** True when the two stretches [a, aEnd) and [b, b + aEnd - a) of `text` hold the same chars. */
+export function sameText(text: string, a: number, aEnd: number, b: number): boolean {
+  while (a < aEnd) {
+    if (text.charCodeAt(a) !== text.charCodeAt(b)) return false
+    a++
+    b++
+  }
+  return true
 }
 
 /**
@@ -65,5 +68,64 @@ export class CharFinder {
     this.searchedFrom = from
     this.found = this.text.indexOf(this.char, from)
     return this.found
+  }
+}
+
+/**
+ * One string per distinct value. Playlists repeat the same group names, catch-up modes and
+ * user agents on thousands of channels; the pool hands back the string it already holds, found
+ * by comparing the text in place, so a repeat allocates nothing and all channels share one copy.
+ */
+export class StringPool {
+  /** The distinct values in the order first seen. */
+  readonly values: string[] = []
+  private slots: string[] = new Array<string>(64).fill('')
+  private hashes = new Int32Array(64)
+  private mask = 63
+
+  /** The pooled string equal to text[start, end), which must not be empty. */
+  fromText(text: string, start: number, end: number): string {
+    let h = 0
+    for (let i = start; i < end; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0
+    const n = end - start
+    const mask = this.mask
+    let slot = h & mask
+    for (;;) {
+      const s = this.slots[slot]
+      if (s === '') break
+      if (this.hashes[slot] === h && s.length === n && text.startsWith(s, start)) return s
+      slot = (slot + 1) & mask
+    }
+    return this.add(slot, h, text.slice(start, end))
+  }
+
+  /** The pooled string equal to `value`, which must not be empty. */
+  fromString(value: string): string {
+    return this.fromText(value, 0, value.length)
+  }
+
+  private add(slot: number, h: number, value: string): string {
+    this.slots[slot] = value
+    this.hashes[slot] = h
+    this.values.push(value)
+    if (this.values.length * 2 > this.mask) this.grow()
+    return value
+  }
+
+  private grow(): void {
+    const oldSlots = this.slots
+    const oldHashes = this.hashes
+    const size = oldSlots.length * 2
+    this.slots = new Array<string>(size).fill('')
+    this.hashes = new Int32Array(size)
+    this.mask = size - 1
+    for (let i = 0; i < oldSlots.length; i++) {
+      const s = oldSlots[i]
+      if (s === '') continue
+      let slot = oldHashes[i] & this.mask
+      while (this.slots[slot] !== '') slot = (slot + 1) & this.mask
+      this.slots[slot] = s
+      this.hashes[slot] = oldHashes[i]
+    }
   }
 }

@@ -1,0 +1,170 @@
+// Attribute scanning for "#EXTINF:" and "#EXTM3U" lines, in place on the playlist text.
+//
+// The usual form is key="value". Real playlists also write key='value', key=value and
+// key = "value"; those are read too, since dropping them would lose values the author plainly
+// meant. Only the keys the channel list uses are recognised; the rest are stepped over without
+// building strings for them.
+
+import { CharFinder, isKeyChar, isWhitespace } from './text'
+
+export const KEY_TVG_ID = 1
+export const KEY_TVG_NAME = 2
+export const KEY_TVG_LOGO = 3
+export const KEY_TVG_CHNO = 4
+export const KEY_GROUP_TITLE = 5
+export const KEY_CATCHUP = 6
+export const KEY_CATCHUP_SOURCE = 7
+export const KEY_CATCHUP_DAYS = 8
+export const KEY_TVG_SHIFT = 9
+export const KEY_USER_AGENT = 10
+export const KEY_X_TVG_URL = 11
+export const KEY_URL_TVG = 12
+
+/** True when [start, start + name.length) spells `name` (given in lower case) in any case. */
+function spells(text: string, start: number, name: string): boolean {
+  for (let i = 0; i < name.length; i++) {
+    let c = text.charCodeAt(start + i)
+    if (c >= 65 && c <= 90) c += 32
+    if (c !== name.charCodeAt(i)) return false
+  }
+  return true
+}
+
+/** The id of a known key written at [start, end) in any letter case, or 0. */
+function keyId(text: string, start: number, end: number): number {
+  // Dispatch on length and one distinguishing char, then confirm the whole key.
+  const c0 = text.charCodeAt(start) | 32
+  switch (end - start) {
+    case 6:
+      return spells(text, start, 'tvg-id') ? KEY_TVG_ID : 0
+    case 7:
+      if (c0 === 99) return spells(text, start, 'catchup') ? KEY_CATCHUP : 0
+      return spells(text, start, 'url-tvg') ? KEY_URL_TVG : 0
+    case 8: {
+      if (c0 !== 116) return 0
+      const c4 = text.charCodeAt(start + 4) | 32
+      if (c4 === 110) return spells(text, start, 'tvg-name') ? KEY_TVG_NAME : 0
+      if (c4 === 108) return spells(text, start, 'tvg-logo') ? KEY_TVG_LOGO : 0
+      if (c4 === 99) return spells(text, start, 'tvg-chno') ? KEY_TVG_CHNO : 0
+      return 0
+    }
+    case 9:
+      if (c0 === 116) return spells(text, start, 'tvg-shift') ? KEY_TVG_SHIFT : 0
+      return spells(text, start, 'x-tvg-url') ? KEY_X_TVG_URL : 0
+    case 10:
+      return spells(text, start, 'user-agent') ? KEY_USER_AGENT : 0
+    case 11:
+      return spells(text, start, 'group-title') ? KEY_GROUP_TITLE : 0
+    case 12:
+      return spells(text, start, 'catchup-days') ? KEY_CATCHUP_DAYS : 0
+    case 14:
+      return spells(text, start, 'catchup-source') ? KEY_CATCHUP_SOURCE : 0
+    default:
+      return 0
+  }
+}
+
+function isBlank(c: number): boolean {
+  return c === 32 || c === 9
+}
+
+/**
+ * Where the attribute part of an "#EXTINF:" body [start, end) ends: at its last comma that is
+ * not inside a quoted value, or -1 without such a comma. A quote counts only when it opens
+ * a value (right after "=") and is closed on the same line; so a comma inside
+ * tvg-name="A, B" never splits, while every other comma still does.
+ */
+export function findNameComma(text: string, start: number, end: number): number {
+  const last = text.lastIndexOf(',', end - 1)
+  if (last < start) return -1
+  // Usual case: no quote after the last comma, so it cannot sit inside a closed quoted value.
+  let i = last + 1
+  while (i < end) {
+    const c = text.charCodeAt(i)
+    if (c === 34 || c === 39) return findNameCommaSlow(text, start, end)
+    i++
+  }
+  return last
+}
+
+function findNameCommaSlow(text: string, start: number, end: number): number {
+  let lastComma = -1
+  let i = start
+  while (i < end) {
+    const c = text.charCodeAt(i)
+    if (c === 44) {
+      lastComma = i
+      i++
+    } else if (c === 61) {
+      let j = i + 1
+      while (j < end && isBlank(text.charCodeAt(j))) j++
+      const q = j < end ? text.charCodeAt(j) : 0
+      if (q === 34 || q === 39) {
+        let close = j + 1
+        while (close < end && text.charCodeAt(close) !== q) close++
+        i = close < end ? close + 1 : j + 1
+      } else {
+        i = j
+      }
+    } else {
+      i++
+    }
+  }
+  return lastComma
+}
+
+/** Receives each recognised attribute with its trimmed value position. */
+export type AttributeVisitor = (key: number, valueStart: number, valueEnd: number) => void
+
+/**
+ * Finds key=value pairs in a part of one playlist text. Searches jump from "=" to "=" and
+ * over quoted values with indexOf, which is far quicker than stepping through every char.
+ */
+export class AttributeScanner {
+  private readonly equals: CharFinder
+  private readonly doubleQuote: CharFinder
+  private readonly singleQuote: CharFinder
+
+  constructor(private readonly text: string) {
+    this.equals = new CharFinder(text, '=')
+    this.doubleQuote = new CharFinder(text, '"')
+    this.singleQuote = new CharFinder(text, "'")
+  }
+
+  /** Calls `visit` for every recognised pair in [start, end). */
+  scan(start: number, end: number, visit: AttributeVisitor): void {
+    const text = this.text
+    let i = start
+    while (i < end) {
+      const eq = this.equals.next(i)
+      if (eq < 0 || eq >= end) return
+      let keyEnd = eq
+      while (keyEnd > i && isBlank(text.charCodeAt(keyEnd - 1))) keyEnd--
+      let keyStart = keyEnd
+      while (keyStart > i && isKeyChar(text.charCodeAt(keyStart - 1))) keyStart--
+
+      let j = eq + 1
+      while (j < end && isBlank(text.charCodeAt(j))) j++
+      let valueStart: number
+      let valueEnd: number
+      const q = j < end ? text.charCodeAt(j) : 0
+      if (q === 34 || q === 39) {
+        valueStart = j + 1
+        const close = (q === 34 ? this.doubleQuote : this.singleQuote).next(valueStart)
+        valueEnd = close < 0 || close >= end ? end : close
+        i = valueEnd + 1
+      } else {
+        valueStart = j
+        valueEnd = j
+        while (valueEnd < end && !isWhitespace(text.charCodeAt(valueEnd))) valueEnd++
+        i = valueEnd > j ? valueEnd : j + 1
+      }
+      if (keyStart === keyEnd) continue
+      const id = keyId(text, keyStart, keyEnd)
+      if (id === 0) continue
+      while (valueStart < valueEnd && isWhitespace(text.charCodeAt(valueStart))) valueStart++
+      while (valueEnd > valueStart && isWhitespace(text.charCodeAt(valueEnd - 1))) valueEnd--
+      visit(id, valueStart, valueEnd)
+    }
+  }
+}
