@@ -125,3 +125,113 @@ export function decodeEntities(text: string): string {
   }
   return copied === 0 ? text : out + text.slice(copied)
 }
+
+const NAMED_UTF8 = new Map([...NAMED_MAP].map(([name, text]) => [name, new TextEncoder().encode(text)]))
+
+function startsWithAscii(bytes: Uint8Array, at: number, ascii: string): boolean {
+  if (at + ascii.length > bytes.length) return false
+  for (let i = 0; i < ascii.length; i++) if (bytes[at + i] !== ascii.charCodeAt(i)) return false
+  return true
+}
+
+function writeUtf8(out: Uint8Array, o: number, code: number): number {
+  if (code < 0x80) {
+    out[o] = code
+    return o + 1
+  }
+  if (code < 0x800) {
+    out[o] = 0xc0 | (code >> 6)
+    out[o + 1] = 0x80 | (code & 63)
+    return o + 2
+  }
+  if (code < 0x10000) {
+    out[o] = 0xe0 | (code >> 12)
+    out[o + 1] = 0x80 | ((code >> 6) & 63)
+    out[o + 2] = 0x80 | (code & 63)
+    return o + 3
+  }
+  out[o] = 0xf0 | (code >> 18)
+  out[o + 1] = 0x80 | ((code >> 12) & 63)
+  out[o + 2] = 0x80 | ((code >> 6) & 63)
+  out[o + 3] = 0x80 | (code & 63)
+  return o + 4
+}
+
+/**
+ * decodeEntities on UTF-8 bytes: writes `text` to `out` with its references replaced by the
+ * UTF-8 bytes of what they stand for, by the same rules, and returns the length written.
+ * A reference is never shorter than its encoding, so `out` needs no more room than `text`.
+ * References are ASCII and a UTF-8 decoder never takes an ASCII byte into a faulty sequence,
+ * so decoding the result gives the same text as decoding first and resolving after.
+ */
+export function decodeEntityBytes(text: Uint8Array, out: Uint8Array): number {
+  const n = text.length
+  let o = 0
+  let i = 0
+  while (i < n) {
+    const c = text[i]
+    if (c !== 38) {
+      out[o++] = c
+      i++
+      continue
+    }
+    const amp = i
+    let next = -1
+    const c1 = amp + 1 < n ? text[amp + 1] : -1
+    if (c1 === 35) {
+      const hex = amp + 2 < n && (text[amp + 2] | 32) === 120
+      let j = amp + (hex ? 3 : 2)
+      const first = j
+      let code = 0
+      while (j < n && j - first <= 8) {
+        const c = text[j]
+        const v = hex ? hexValue(c) : isDigit(c) ? c - 48 : -1
+        if (v < 0) break
+        code = code * (hex ? 16 : 10) + v
+        j++
+      }
+      if (j > first && j < n && text[j] === 59 && j - first <= 8) {
+        const valid = !(code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff))
+        o = writeUtf8(out, o, valid ? code : 0xfffd)
+        next = j + 1
+      }
+    } else if (c1 === 97 && startsWithAscii(text, amp + 1, 'amp;')) {
+      out[o++] = 38
+      next = amp + 5
+    } else if (c1 === 108 && startsWithAscii(text, amp + 1, 'lt;')) {
+      out[o++] = 60
+      next = amp + 4
+    } else if (c1 === 103 && startsWithAscii(text, amp + 1, 'gt;')) {
+      out[o++] = 62
+      next = amp + 4
+    } else if (c1 === 113 && startsWithAscii(text, amp + 1, 'quot;')) {
+      out[o++] = 34
+      next = amp + 6
+    } else if (c1 === 97 && startsWithAscii(text, amp + 1, 'apos;')) {
+      out[o++] = 39
+      next = amp + 6
+    } else {
+      const last = Math.min(n, amp + 2 + MAX_REFERENCE)
+      let semi = amp + 1
+      while (semi < last && text[semi] !== 59) semi++
+      if (semi < last && semi > amp + 1) {
+        // Names are ASCII: bytes read one to a character can only match when they are too.
+        const found = NAMED_UTF8.get(
+          String.fromCharCode.apply(null, text.subarray(amp + 1, semi) as unknown as number[]),
+        )
+        if (found !== undefined) {
+          out.set(found, o)
+          o += found.length
+          next = semi + 1
+        }
+      }
+    }
+    if (next < 0) {
+      out[o++] = 38
+      i = amp + 1
+    } else {
+      i = next
+    }
+  }
+  return o
+}

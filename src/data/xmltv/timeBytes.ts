@@ -1,7 +1,12 @@
 // XMLTV times read straight from a document's bytes, for the byte-level reader; the same
 // rules as parseXmltvTimeAt.
 
-import { DAYS_IN_MONTH, daysFromCivil, isSpace } from './time'
+import { DAYS_IN_MONTH, daysFromCivil } from './time'
+
+// Local rather than imported: it runs for every byte of every time.
+function isSpace(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13
+}
 
 function digitsB(text: Uint8Array, at: number, count: number): number {
   let value = 0

@@ -7,7 +7,7 @@
 // It serves every encoding in which markup is ASCII (UTF-8, ISO-8859-x, windows-125x).
 
 import type { Programme } from '../model/records'
-import { decodeEntities } from './entities'
+import { decodeEntities, decodeEntityBytes } from './entities'
 import { parseXmltvTimeBytes } from './timeBytes'
 import type { ProgrammeSink } from './xmltvParser'
 
@@ -26,6 +26,9 @@ const DQUOTE = 34
 const SQUOTE = 39
 const AMP = 38
 const SEMI = 59
+const P = 112
+const T = 116
+const D = 100
 
 const bytesOf = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0))
 const PROGRAMME = bytesOf('programme')
@@ -46,8 +49,6 @@ const COMMENT_CLOSE = bytesOf('-->')
 const CDATA_OPEN = bytesOf('<![CDATA[')
 const CDATA_CLOSE = bytesOf(']]>')
 const PI_CLOSE = bytesOf('?>')
-const DECLARATION = bytesOf('<!')
-const INSTRUCTION = bytesOf('<?')
 
 function isSpace(c: number): boolean {
   return c === 32 || c === 10 || c === 9 || c === 13
@@ -74,23 +75,23 @@ function find(b: Uint8Array, seq: Uint8Array, from: number): number {
   }
 }
 
-/** Repeated forward searches for one sequence in one buffer, never rescanning a stretch. */
-class NextMatch {
-  private searchedFrom = Infinity
-  private found = -1
-
-  constructor(
-    private readonly b: Uint8Array,
-    private readonly seq: Uint8Array,
-  ) {}
-
-  next(from: number): number {
-    if (from >= this.searchedFrom && (this.found < 0 || from <= this.found)) return this.found
-    this.searchedFrom = from
-    this.found = find(this.b, this.seq, from)
-    return this.found
+/** First position of `seq` in [from, before), or -1; `seq` starts with "<". */
+function findBefore(b: Uint8Array, seq: Uint8Array, from: number, before: number): number {
+  for (;;) {
+    const i = b.indexOf(LT, from)
+    if (i < 0 || i >= before) return -1
+    if (at(b, i, seq)) return i
+    from = i + 1
   }
 }
+
+function sameBytes(b: Uint8Array, from: number, seq: Uint8Array, n: number): boolean {
+  for (let i = 0; i < n; i++) if (b[from + i] !== seq[i]) return false
+  return true
+}
+
+/** Longest time text worth remembering ("YYYYMMDDhhmmss +hhmm" with some spaces). */
+const TIME_CACHE_BYTES = 32
 
 const EMPTY = new Uint8Array(0)
 
@@ -98,14 +99,6 @@ export class XmltvByteParser {
   private buf: Uint8Array = EMPTY
   private pos = 0
   private resumeAt = 0
-  private declarations = new NextMatch(EMPTY, DECLARATION)
-  private instructions = new NextMatch(EMPTY, INSTRUCTION)
-  private programmeStarts = new NextMatch(EMPTY, OPEN_PROGRAMME)
-  private programmeEnds = new NextMatch(EMPTY, CLOSE_PROGRAMME)
-  private titleOpens = new NextMatch(EMPTY, OPEN_TITLE)
-  private titleCloses = new NextMatch(EMPTY, CLOSE_TITLE)
-  private descOpens = new NextMatch(EMPTY, OPEN_DESC)
-  private descCloses = new NextMatch(EMPTY, CLOSE_DESC)
 
   private inProgramme = false
   private rawChannel = ''
@@ -117,6 +110,14 @@ export class XmltvByteParser {
   private parts: string[] = []
   private lastChannelBytes: Uint8Array = EMPTY
   private lastChannel = ''
+  private timeBytesA = new Uint8Array(TIME_CACHE_BYTES)
+  private timeLengthA = -1
+  private timeA = NaN
+  private timeBytesB = new Uint8Array(TIME_CACHE_BYTES)
+  private timeLengthB = -1
+  private timeB = NaN
+  /** Field bytes with their references resolved, before the one decode. */
+  private scratch = new Uint8Array(256)
 
   /** Decodes field bytes; a second, streaming one carries a character split between pieces. */
   private readonly fieldDecoder: TextDecoder
@@ -147,14 +148,6 @@ export class XmltvByteParser {
       this.resumeAt = 0
     }
     this.pos = 0
-    this.declarations = new NextMatch(this.buf, DECLARATION)
-    this.instructions = new NextMatch(this.buf, INSTRUCTION)
-    this.programmeStarts = new NextMatch(this.buf, OPEN_PROGRAMME)
-    this.programmeEnds = new NextMatch(this.buf, CLOSE_PROGRAMME)
-    this.titleOpens = new NextMatch(this.buf, OPEN_TITLE)
-    this.titleCloses = new NextMatch(this.buf, CLOSE_TITLE)
-    this.descOpens = new NextMatch(this.buf, OPEN_DESC)
-    this.descCloses = new NextMatch(this.buf, CLOSE_DESC)
     this.run(false)
   }
 
@@ -314,22 +307,42 @@ export class XmltvByteParser {
     return gt + 1
   }
 
-  /** See XmltvParser.quickProgramme. */
+  /**
+   * See XmltvParser.quickProgramme: the same rules, but read in one walk over the body's "<"
+   * instead of a search per kind of markup (a search for a sequence starting with "<" visits
+   * every "<" before its match anyway, so several of them cost several walks).
+   */
   private quickProgramme(buf: Uint8Array, bodyStart: number): number {
-    const end = this.programmeEnds.next(bodyStart)
-    if (end < 0) return -1
+    let titleAt = -1
+    let descAt = -1
+    let end = -1
+    let p = bodyStart
+    for (;;) {
+      const lt = buf.indexOf(LT, p)
+      if (lt < 0) return -1
+      const c1 = buf[lt + 1]
+      if (c1 === SLASH) {
+        if (buf[lt + 2] === P && at(buf, lt, CLOSE_PROGRAMME)) {
+          end = lt
+          break
+        }
+      } else if (c1 === T) {
+        if (titleAt < 0 && at(buf, lt, OPEN_TITLE)) titleAt = lt
+      } else if (c1 === D) {
+        if (descAt < 0 && at(buf, lt, OPEN_DESC)) descAt = lt
+      } else if (c1 === BANG || c1 === QUESTION) {
+        return -1
+      } else if (c1 === P) {
+        if (at(buf, lt, OPEN_PROGRAMME)) return -1
+      }
+      p = lt + 1
+    }
     const close = buf.indexOf(GT, end + 11)
     if (close < 0) return -1
     for (let i = end + 11; i < close; i++) if (!isSpace(buf[i])) return -1
-    const bang = this.declarations.next(bodyStart)
-    if (bang >= 0 && bang < end) return -1
-    const pi = this.instructions.next(bodyStart)
-    if (pi >= 0 && pi < end) return -1
-    const nested = this.programmeStarts.next(bodyStart)
-    if (nested >= 0 && nested < end) return -1
-    const title = this.quickText(buf, bodyStart, end, this.titleOpens, this.titleCloses, OPEN_TITLE.length)
+    const title = titleAt < 0 ? '' : this.quickText(buf, titleAt, end, OPEN_TITLE, CLOSE_TITLE)
     if (title === null) return -1
-    const desc = this.quickText(buf, bodyStart, end, this.descOpens, this.descCloses, OPEN_DESC.length)
+    const desc = descAt < 0 ? '' : this.quickText(buf, descAt, end, OPEN_DESC, CLOSE_DESC)
     if (desc === null) return -1
     this.title = title
     this.desc = desc
@@ -337,46 +350,61 @@ export class XmltvByteParser {
     return close + 1
   }
 
+  /**
+   * The first non-empty text of an element whose first start tag is at `tag`, within the body
+   * that ends at `end`: "" when there is none, null when the element holds markup.
+   */
   private quickText(
     buf: Uint8Array,
-    from: number,
+    tag: number,
     end: number,
-    opens: NextMatch,
-    closes: NextMatch,
-    openLength: number,
+    open: Uint8Array,
+    closing: Uint8Array,
   ): string | null {
-    let pos = from
+    const openLength = open.length
     for (;;) {
-      const tag = opens.next(pos)
-      if (tag < 0 || tag >= end) return ''
       const c = buf[tag + openLength]
-      if (c !== GT && !isSpace(c) && c !== SLASH) {
-        pos = tag + openLength
-        continue
-      }
-      const gt = buf.indexOf(GT, tag + openLength)
-      if (gt < 0 || gt >= end) return null
-      for (let i = tag + openLength; i < gt; i++) {
-        const q = buf[i]
-        if (q === DQUOTE || q === SQUOTE) {
-          const qc = buf.indexOf(q, i + 1)
-          if (qc < 0 || qc > gt) return null
-          i = qc
+      if (c === GT || isSpace(c) || c === SLASH) {
+        const gt = buf.indexOf(GT, tag + openLength)
+        if (gt < 0 || gt >= end) return null
+        for (let i = tag + openLength; i < gt; i++) {
+          const q = buf[i]
+          if (q === DQUOTE || q === SQUOTE) {
+            const qc = buf.indexOf(q, i + 1)
+            if (qc < 0 || qc > gt) return null
+            i = qc
+          }
         }
+        let next = gt + 1
+        if (buf[gt - 1] !== SLASH) {
+          // The text runs to the first "<": it has to be the end tag or the programme's end.
+          const lt = buf.indexOf(LT, gt + 1)
+          if (lt !== end && !at(buf, lt, closing)) return null
+          const text = this.fieldText(buf, gt + 1, lt)
+          if (text !== '') return text
+          next = lt
+        }
+        tag = findBefore(buf, open, next, end)
+      } else {
+        tag = findBefore(buf, open, tag + openLength, end)
       }
-      if (buf[gt - 1] === SLASH) {
-        pos = gt + 1
-        continue
-      }
-      let contentEnd = closes.next(gt + 1)
-      if (contentEnd < 0 || contentEnd > end) contentEnd = end
-      const lt = buf.indexOf(LT, gt + 1)
-      if (lt >= 0 && lt < contentEnd) return null
-      const raw = this.fieldDecoder.decode(buf.subarray(gt + 1, contentEnd), this.fieldOptions)
-      const text = (raw.indexOf('&') < 0 ? raw : decodeEntities(raw)).trim()
-      if (text !== '') return text
-      pos = contentEnd
+      if (tag < 0) return ''
     }
+  }
+
+  /** A kept field's text: references decoded, white space trimmed. */
+  private fieldText(buf: Uint8Array, from: number, to: number): string {
+    const bytes = buf.subarray(from, to)
+    if (bytes.indexOf(AMP) < 0) return this.fieldDecoder.decode(bytes, this.fieldOptions).trim()
+    if (this.fieldOptions.stream) {
+      return decodeEntities(this.fieldDecoder.decode(bytes, this.fieldOptions)).trim()
+    }
+    // UTF-8: references are resolved to their UTF-8 bytes first, so that one decode gives a
+    // flat string (decoding them in the text builds it from pieces).
+    if (this.scratch.length < bytes.length)
+      this.scratch = new Uint8Array(Math.max(bytes.length, 2 * this.scratch.length))
+    const n = decodeEntityBytes(bytes, this.scratch)
+    return this.fieldDecoder.decode(this.scratch.subarray(0, n)).trim()
   }
 
   private beginProgramme(buf: Uint8Array, from: number, to: number): void {
@@ -410,11 +438,33 @@ export class XmltvByteParser {
       const valueStart = i + 1
       i = close + 1
       const n = nameEnd - nameStart
-      if (n === 5 && at(buf, nameStart, START)) this.start = parseXmltvTimeBytes(buf, valueStart, close)
-      else if (n === 4 && at(buf, nameStart, STOP)) this.stop = parseXmltvTimeBytes(buf, valueStart, close)
+      if (n === 5 && at(buf, nameStart, START)) this.start = this.timeAt(buf, valueStart, close)
+      else if (n === 4 && at(buf, nameStart, STOP)) this.stop = this.timeAt(buf, valueStart, close)
       else if (n === 7 && at(buf, nameStart, CHANNEL))
         this.rawChannel = this.channelAt(buf, valueStart, close)
     }
+  }
+
+  /**
+   * A programme's start is usually the previous one's stop: the last two times are kept with
+   * their bytes, so most times are matched rather than parsed.
+   */
+  private timeAt(buf: Uint8Array, from: number, to: number): number {
+    const n = to - from
+    if (n === this.timeLengthA && sameBytes(buf, from, this.timeBytesA, n)) return this.timeA
+    if (n === this.timeLengthB && sameBytes(buf, from, this.timeBytesB, n)) return this.timeB
+    const value = parseXmltvTimeBytes(buf, from, to)
+    if (n <= TIME_CACHE_BYTES) {
+      const older = this.timeBytesB
+      this.timeBytesB = this.timeBytesA
+      this.timeLengthB = this.timeLengthA
+      this.timeB = this.timeA
+      for (let i = 0; i < n; i++) older[i] = buf[from + i]
+      this.timeBytesA = older
+      this.timeLengthA = n
+      this.timeA = value
+    }
+    return value
   }
 
   /** Programmes come in runs per channel: the last id is reused while its bytes repeat. */

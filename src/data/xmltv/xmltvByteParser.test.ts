@@ -1,0 +1,205 @@
+import fc from 'fast-check'
+import { describe, expect, it } from 'vitest'
+import { XmltvByteParser as ReferenceByteParser } from '../../../tests/support/xmltvReference/byteParser'
+import { GuideIndexBuilder } from './guideIndex'
+import type { GuideIndex } from './guideIndex'
+import { sniffEncoding } from './textDecoding'
+import { XmltvByteParser } from './xmltvByteParser'
+
+type Reader = typeof XmltvByteParser | typeof ReferenceByteParser
+
+/** Both readers get the same pieces: on damaged markup the result may depend on where they end. */
+function indexOf(Reader: Reader, bytes: Uint8Array, size: number): GuideIndex {
+  const builder = new GuideIndexBuilder()
+  const parser = new Reader((channel, programme) => builder.add(channel, programme), sniffEncoding(bytes))
+  for (let at = 0; at < bytes.length; at += size) parser.push(bytes.subarray(at, at + size))
+  parser.end()
+  return builder.finish()
+}
+
+const currentIndex = (bytes: Uint8Array, size: number): GuideIndex => indexOf(XmltvByteParser, bytes, size)
+const referenceIndex = (bytes: Uint8Array, size: number): GuideIndex =>
+  indexOf(ReferenceByteParser, bytes, size)
+
+const encoder = new TextEncoder()
+const concat = (parts: Uint8Array[]): Uint8Array => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
+
+// Pieces of text that exercise every branch of the readers: references of every kind (valid,
+// unknown, unterminated, out of range, astral), CDATA, comments, white space of all sorts,
+// non-ASCII letters and markup that only looks like the kept elements.
+const textPiece = fc.constantFrom(
+  'News',
+  ' Weather ',
+  '\n\t',
+  'Caf\u00e9',
+  '\u0395\u03bb\u03bb\u03b7\u03bd\u03b9\u03ba\u03ac',
+  '\u{1F4FA}',
+  '&amp;',
+  '&lt;',
+  '&gt;',
+  '&quot;',
+  '&apos;',
+  '&nbsp;',
+  '&eacute;',
+  '&euro;',
+  '&hellip;',
+  '&unknown;',
+  '&amp',
+  '&',
+  '&;',
+  '&#;',
+  '&#x;',
+  '&#233;',
+  '&#x2605;',
+  '&#X1f4fa;',
+  '&#128512;',
+  '&#0;',
+  '&#xD800;',
+  '&#x110000;',
+  '&#99999999;',
+  '&#0000000065;',
+  '&#65279;',
+  '\ufeff',
+  '&#xa0;',
+  '<![CDATA[Fish & <Chips>]]>',
+  '<!-- note -->',
+  ']]>',
+  ';',
+)
+const text = fc.array(textPiece, { maxLength: 6 }).map((parts) => parts.join(''))
+const attrs = (lang: string): string => (lang === '' ? '' : ` lang=${lang}`)
+const lang = fc.constantFrom('', '"en"', "'de'", '"a>b"', "'x\"y'")
+const child = fc.oneof(
+  fc.tuple(fc.constantFrom('title', 'desc'), lang, text).map(([n, l, t]) => `<${n}${attrs(l)}>${t}</${n}>`),
+  fc.tuple(fc.constantFrom('title', 'desc'), lang).map(([n, l]) => `<${n}${attrs(l)}/>`),
+  fc.constantFrom(
+    '<sub-title>Sub &amp; more</sub-title>',
+    '<category lang="en">Series</category>',
+    '<credits><director>D</director><actor role="x">A</actor></credits>',
+    '<titles>not a title</titles>',
+    '<description>not a desc</description>',
+    '<icon src="https://example.com/a.png"/>',
+    '<episode-num system="xmltv_ns">1.2.</episode-num>',
+    '<rating><value>PG</value></rating>',
+    '\n  ',
+  ),
+)
+const time = fc
+  .oneof(
+    fc
+      .integer({ min: 0, max: 5000 })
+      .map((m) =>
+        new Date(Date.UTC(2024, 0, 1) + m * 60_000).toISOString().replace(/[-:T]/g, '').slice(0, 14),
+      ),
+    fc.constantFrom('2024', '202403', '20240301', '2024030112', '202403011230'),
+  )
+  .chain((t) => fc.constantFrom(t, `${t} +0000`, `${t} -0130`, `${t}+01:00`, `${t} Z`, `${t} UTC`, ` ${t} `))
+const badTime = fc.constantFrom('garbage', '20241301000000', '20240230000000', '2024010100000', '')
+const programme = fc
+  .record({
+    channel: fc.constantFrom('c1', 'C1', ' c1 ', 'c2.example', 'a&amp;b', '\u00e9t\u00e9', '&#x41;'),
+    start: fc.oneof({ weight: 9, arbitrary: time }, { weight: 1, arbitrary: badTime }),
+    stop: fc.option(fc.oneof({ weight: 9, arbitrary: time }, { weight: 1, arbitrary: badTime }), {
+      nil: undefined,
+    }),
+    quote: fc.constantFrom('"', "'"),
+    extra: fc.constantFrom('', ' note="x > y"', " catchup-id='1'"),
+    order: fc.nat(5),
+    children: fc.array(child, { maxLength: 6 }),
+    selfClosing: fc.boolean(),
+  })
+  .map((p) => {
+    const q = p.quote
+    const list = [`start=${q}${p.start}${q}`, `channel=${q}${p.channel}${q}`]
+    if (p.stop !== undefined) list.push(`stop=${q}${p.stop}${q}`)
+    const rotated = list.slice(p.order % list.length).concat(list.slice(0, p.order % list.length))
+    const open = `<programme ${rotated.join(' ')}${p.extra}`
+    return p.selfClosing && p.children.length === 0
+      ? `${open}/>`
+      : `${open}>${p.children.join('')}</programme>`
+  })
+const junk = fc.oneof(
+  fc.constantFrom(
+    '<',
+    '>',
+    '&',
+    '"',
+    "'",
+    '<!--',
+    '-->',
+    '<![CDATA[',
+    ']]>',
+    '<?',
+    '?>',
+    '<!DOCTYPE x [ <!ENTITY y "z"> ]>',
+    '<title>',
+    '</title>',
+    '<desc>',
+    '</desc>',
+    '<programme ',
+    '</programme>',
+    '</programme  x>',
+    '</tv>',
+    '&#x;',
+  ),
+  fc.string({ maxLength: 8 }),
+)
+/** Bytes that are not valid UTF-8 on their own, or a byte-order mark in the middle. */
+const rawBytes = fc.constantFrom([0xc3], [0xff], [0xe2, 0x82], [0xef, 0xbb, 0xbf], [0x80], [0xf0, 0x9f])
+const document = fc
+  .record({
+    programmes: fc.array(programme, { maxLength: 12 }),
+    damage: fc.array(
+      fc.tuple(
+        fc.nat(),
+        fc.oneof(
+          junk.map((j) => encoder.encode(j)),
+          rawBytes.map((b) => Uint8Array.from(b)),
+        ),
+      ),
+      {
+        maxLength: 5,
+      },
+    ),
+    declaration: fc.constantFrom(
+      '',
+      '<?xml version="1.0" encoding="UTF-8"?>\n',
+      '<?xml version="1.0" encoding="ISO-8859-1"?>\n',
+    ),
+  })
+  .map(({ programmes, damage, declaration }) => {
+    let bytes: Uint8Array = encoder.encode(`${declaration}<tv>\n${programmes.join('\n')}\n</tv>\n`)
+    for (const [at, insert] of damage) {
+      const where = at % (bytes.length + 1)
+      bytes = concat([bytes.subarray(0, where), insert, bytes.subarray(where)])
+    }
+    return bytes
+  })
+
+describe('XmltvByteParser against the reference reader', () => {
+  it('gives the same index on generated and damaged guides, whole and in pieces', () => {
+    fc.assert(
+      fc.property(document, fc.integer({ min: 1, max: 200 }), (bytes, size) => {
+        expect(currentIndex(bytes, 1 << 20)).toEqual(referenceIndex(bytes, 1 << 20))
+        expect(currentIndex(bytes, size)).toEqual(referenceIndex(bytes, size))
+      }),
+      { numRuns: 2000 },
+    )
+  })
+
+  it('gives the same index on arbitrary bytes', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 400 }), fc.integer({ min: 1, max: 64 }), (bytes, size) => {
+        expect(currentIndex(bytes, size)).toEqual(referenceIndex(bytes, size))
+      }),
+    )
+  })
+})
