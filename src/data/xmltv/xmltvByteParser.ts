@@ -266,6 +266,8 @@ export class XmltvByteParser {
   private startTag(buf: Uint8Array, lt: number, len: number): number {
     let i = lt + 1
     let gt = -1
+    // The next "<" after the current position, -1 for none, -2 while not yet searched.
+    let nextLt = -2
     while (i < len) {
       const c = buf[i]
       if (c === GT) {
@@ -275,11 +277,13 @@ export class XmltvByteParser {
       if (c === DQUOTE || c === SQUOTE) {
         // Attribute values cannot hold "<": a quote that is not closed before the next "<"
         // is a stray character, not the start of a value.
-        const close = buf.indexOf(c, i + 1)
-        const nextLt = buf.indexOf(LT, i + 1)
-        if (nextLt >= 0 && (close < 0 || nextLt < close)) i++
-        else if (close < 0) break
-        else i = close + 1
+        if (nextLt === -2 || (nextLt >= 0 && nextLt <= i)) nextLt = buf.indexOf(LT, i + 1)
+        const bound = nextLt < 0 ? len : nextLt
+        let close = i + 1
+        while (close < bound && buf[close] !== c) close++
+        if (close < bound) i = close + 1
+        else if (nextLt >= 0) i++
+        else break
       } else {
         i++
       }
@@ -337,9 +341,9 @@ export class XmltvByteParser {
       }
       p = lt + 1
     }
-    const close = buf.indexOf(GT, end + 11)
-    if (close < 0) return -1
-    for (let i = end + 11; i < close; i++) if (!isSpace(buf[i])) return -1
+    let close = end + 11
+    while (close < buf.length && isSpace(buf[close])) close++
+    if (buf[close] !== GT) return -1
     const title = titleAt < 0 ? '' : this.quickText(buf, titleAt, end, OPEN_TITLE, CLOSE_TITLE)
     if (title === null) return -1
     const desc = descAt < 0 ? '' : this.quickText(buf, descAt, end, OPEN_DESC, CLOSE_DESC)
@@ -365,13 +369,15 @@ export class XmltvByteParser {
     for (;;) {
       const c = buf[tag + openLength]
       if (c === GT || isSpace(c) || c === SLASH) {
-        const gt = buf.indexOf(GT, tag + openLength)
-        if (gt < 0 || gt >= end) return null
+        let gt = tag + openLength
+        while (gt < end && buf[gt] !== GT) gt++
+        if (gt >= end) return null
         for (let i = tag + openLength; i < gt; i++) {
           const q = buf[i]
           if (q === DQUOTE || q === SQUOTE) {
-            const qc = buf.indexOf(q, i + 1)
-            if (qc < 0 || qc > gt) return null
+            let qc = i + 1
+            while (qc < gt && buf[qc] !== q) qc++
+            if (qc >= gt) return null
             i = qc
           }
         }
@@ -433,8 +439,9 @@ export class XmltvByteParser {
       while (i < to && isSpace(buf[i])) i++
       const q = buf[i]
       if (q !== DQUOTE && q !== SQUOTE) continue
-      const close = buf.indexOf(q, i + 1)
-      if (close < 0 || close > to) return
+      let close = i + 1
+      while (close < to && buf[close] !== q) close++
+      if (close >= to) return
       const valueStart = i + 1
       i = close + 1
       const n = nameEnd - nameStart
