@@ -176,6 +176,8 @@ QUOTED_KEY_LENGTH[KEY_USER_AGENT] = 'user-agent="'.length
 export class AttributeScanner {
   readonly starts = new Int32Array(KEY_COUNT)
   readonly ends = new Int32Array(KEY_COUNT)
+  /** Bit per key id set in `ends`, so that a fresh scan clears only those. */
+  private set = 0
   private readonly equals: CharFinder
   private readonly doubleQuote: CharFinder
   private readonly singleQuote: CharFinder
@@ -194,7 +196,8 @@ export class AttributeScanner {
     const text = this.text
     const starts = this.starts
     const ends = this.ends
-    ends.fill(0)
+    for (let set = this.set; set !== 0; set &= set - 1) ends[31 - Math.clz32(set & -set)] = 0
+    this.set = 0
     let i = start
     while (i < end) {
       let id: number
@@ -242,6 +245,7 @@ export class AttributeScanner {
       if (valueStart === valueEnd || (firstOnly && ends[id] !== 0)) continue
       starts[id] = valueStart
       ends[id] = valueEnd
+      this.set |= 1 << id
     }
   }
 }

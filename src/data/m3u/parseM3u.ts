@@ -135,20 +135,26 @@ export function parseM3u(text: string): M3uChannelList {
       optUserAgent = optReferrer = ''
       continue
     }
-    if (startsWithUpper(text, start, end, '#EXTINF:')) {
+    if (text.startsWith('#EXTINF:', start) || startsWithUpper(text, start, end, '#EXTINF:')) {
       pending = true
       const bodyStart = start + 8
       const comma = findNameComma(text, bodyStart, end)
+      const attrEnd = comma < 0 ? end : comma
       if (comma < 0) {
         nameStart = nameEnd = 0
-        attributes.scan(bodyStart, end, false)
       } else {
         nameStart = comma + 1
         nameEnd = end
         while (nameStart < nameEnd && isWhitespace(text.charCodeAt(nameStart))) nameStart++
         while (nameEnd > nameStart && isWhitespace(text.charCodeAt(nameEnd - 1))) nameEnd--
-        attributes.scan(bodyStart, comma, false)
       }
+      // Step over the duration when a space follows it, so that the first attribute takes
+      // the scanner's quick path too. Same pairs either way: the duration holds no "=" or
+      // quote, and a key never runs back over the space.
+      let attrStart = bodyStart
+      while (attrStart < attrEnd && isDurationChar(text.charCodeAt(attrStart))) attrStart++
+      if (attrStart >= attrEnd || text.charCodeAt(attrStart) !== 32) attrStart = bodyStart
+      attributes.scan(attrStart, attrEnd, false)
     } else if (startsWithUpper(text, start, end, '#EXTGRP:')) {
       groupLineStart = start + 8
       groupLineEnd = end
@@ -174,6 +180,11 @@ export function parseM3u(text: string): M3uChannelList {
   const list: M3uChannelList = { channels, groups }
   if (headerGuideUrl !== undefined) list.headerGuideUrl = headerGuideUrl
   return list
+}
+
+/** Chars of an "#EXTINF:" duration such as -1 or 12.5. */
+function isDurationChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || c === 45 || c === 46 || c === 43
 }
 
 function readHeaderGuideUrl(

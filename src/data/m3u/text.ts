@@ -38,7 +38,10 @@ export function startsWithUpper(text: string, at: number, end: number, upperPref
   return true
 }
 
-/** True when the two stretches [a, aEnd) and [b, b + aEnd - a) of `text` hold the same chars. */
+/**
+ * True when the two stretches [a, aEnd) and [b, b + aEnd - a) of `text` hold the same chars.
+ * (A char loop: startsWith with a sliced string as the search costs several times more.)
+ */
 export function sameText(text: string, a: number, aEnd: number, b: number): boolean {
   while (a < aEnd) {
     if (text.charCodeAt(a) !== text.charCodeAt(b)) return false
