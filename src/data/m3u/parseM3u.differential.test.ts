@@ -51,6 +51,8 @@ const piece = fc.constantFrom(
   '-',
   'é',
   'Д',
+  'ΟΔΟΣ',
+  'İ',
   '#',
   '\r',
   'News',
