@@ -104,10 +104,13 @@ function mount(config: HarnessConfig = {}): void {
         },
       })
       store = usePlayerStore()
-      store.$subscribe(
-        () => {
-          if (store && store.retryAttempt !== (retryHistory.at(-1) ?? 0))
-            retryHistory.push(store.retryAttempt)
+      // A watch of the one field, not $subscribe: that walks the whole store on every write,
+      // on the start path the zap benchmark times, and the product has no such watcher.
+      const watched = store
+      watch(
+        () => watched.retryAttempt,
+        (attempt) => {
+          if (attempt !== (retryHistory.at(-1) ?? 0)) retryHistory.push(attempt)
         },
         { flush: 'sync' },
       )
