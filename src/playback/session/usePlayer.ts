@@ -40,6 +40,24 @@ import {
 } from './types'
 
 const TAG = 'usePlayer'
+/** HTMLMediaElement.NETWORK_EMPTY and NETWORK_NO_SOURCE */
+const NETWORK_EMPTY = 0
+const NETWORK_NO_SOURCE = 3
+
+/**
+ * No source, nothing loaded, no error, paused: what the reset of a released element leaves
+ * (NO_SOURCE until the element's source selection has run, EMPTY after).
+ */
+function isEmptyElement(element: HTMLMediaElement): boolean {
+  const network = element.networkState
+  return (
+    (network === NETWORK_EMPTY || network === NETWORK_NO_SOURCE) &&
+    element.paused &&
+    element.error === null &&
+    !element.hasAttribute('src') &&
+    !element.srcObject
+  )
+}
 
 export function usePlayer(
   video: Ref<HTMLVideoElement | null | undefined>,
@@ -82,7 +100,10 @@ export function usePlayer(
       log(TAG, 'engine teardown failed:', error)
     }
     const element = video.value
-    if (element) {
+    // Engines reset the element in their destroy, and a torn-down session left it reset:
+    // loading an empty element again only costs a channel switch time before the next
+    // engine can attach.
+    if (element && !isEmptyElement(element)) {
       try {
         element.pause()
         element.removeAttribute('src')
