@@ -128,12 +128,6 @@ export function decodeEntities(text: string): string {
 
 const NAMED_UTF8 = new Map([...NAMED_MAP].map(([name, text]) => [name, new TextEncoder().encode(text)]))
 
-function startsWithAscii(bytes: Uint8Array, at: number, ascii: string): boolean {
-  if (at + ascii.length > bytes.length) return false
-  for (let i = 0; i < ascii.length; i++) if (bytes[at + i] !== ascii.charCodeAt(i)) return false
-  return true
-}
-
 function writeUtf8(out: Uint8Array, o: number, code: number): number {
   if (code < 0x80) {
     out[o] = code
@@ -158,71 +152,77 @@ function writeUtf8(out: Uint8Array, o: number, code: number): number {
 }
 
 /**
- * decodeEntities on UTF-8 bytes: writes `text` to `out` with its references replaced by the
- * UTF-8 bytes of what they stand for, by the same rules, and returns the length written.
- * A reference is never shorter than its encoding, so `out` needs no more room than `text`.
- * References are ASCII and a UTF-8 decoder never takes an ASCII byte into a faulty sequence,
- * so decoding the result gives the same text as decoding first and resolving after.
+ * decodeEntities on UTF-8 bytes: writes `text[from, to)` to `out` with its references
+ * replaced by the UTF-8 bytes of what they stand for, by the same rules, and returns the
+ * length written. A reference is never shorter than its encoding, so `out` needs no more
+ * room than the input. References are ASCII and a UTF-8 decoder never takes an ASCII byte
+ * into a faulty sequence, so decoding the result gives the same text as decoding first and
+ * resolving after.
  */
-export function decodeEntityBytes(text: Uint8Array, out: Uint8Array): number {
-  const n = text.length
+export function decodeEntityBytes(text: Uint8Array, from: number, to: number, out: Uint8Array): number {
   let o = 0
-  let i = 0
-  while (i < n) {
-    const c = text[i]
-    if (c !== 38) {
+  let i = from
+  for (;;) {
+    let c = 0
+    while (i < to && (c = text[i]) !== 38) {
       out[o++] = c
       i++
-      continue
     }
+    if (i >= to) return o
     const amp = i
+    const c1 = amp + 1 < to ? text[amp + 1] : -1
     let next = -1
-    const c1 = amp + 1 < n ? text[amp + 1] : -1
     if (c1 === 35) {
-      const hex = amp + 2 < n && (text[amp + 2] | 32) === 120
+      const hex = amp + 2 < to && (text[amp + 2] | 32) === 120
       let j = amp + (hex ? 3 : 2)
       const first = j
       let code = 0
-      while (j < n && j - first <= 8) {
-        const c = text[j]
-        const v = hex ? hexValue(c) : isDigit(c) ? c - 48 : -1
+      while (j < to && j - first <= 8) {
+        const d = text[j]
+        const v = hex ? hexValue(d) : isDigit(d) ? d - 48 : -1
         if (v < 0) break
         code = code * (hex ? 16 : 10) + v
         j++
       }
-      if (j > first && j < n && text[j] === 59 && j - first <= 8) {
+      if (j > first && j < to && text[j] === 59 && j - first <= 8) {
         const valid = !(code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff))
         o = writeUtf8(out, o, valid ? code : 0xfffd)
         next = j + 1
       }
-    } else if (c1 === 97 && startsWithAscii(text, amp + 1, 'amp;')) {
-      out[o++] = 38
-      next = amp + 5
-    } else if (c1 === 108 && startsWithAscii(text, amp + 1, 'lt;')) {
-      out[o++] = 60
-      next = amp + 4
-    } else if (c1 === 103 && startsWithAscii(text, amp + 1, 'gt;')) {
-      out[o++] = 62
-      next = amp + 4
-    } else if (c1 === 113 && startsWithAscii(text, amp + 1, 'quot;')) {
-      out[o++] = 34
-      next = amp + 6
-    } else if (c1 === 97 && startsWithAscii(text, amp + 1, 'apos;')) {
-      out[o++] = 39
-      next = amp + 6
     } else {
-      const last = Math.min(n, amp + 2 + MAX_REFERENCE)
-      let semi = amp + 1
-      while (semi < last && text[semi] !== 59) semi++
-      if (semi < last && semi > amp + 1) {
-        // Names are ASCII: bytes read one to a character can only match when they are too.
-        const found = NAMED_UTF8.get(
-          String.fromCharCode.apply(null, text.subarray(amp + 1, semi) as unknown as number[]),
-        )
-        if (found !== undefined) {
-          out.set(found, o)
-          o += found.length
-          next = semi + 1
+      // The five XML names, then the others by table.
+      const c2 = amp + 2 < to ? text[amp + 2] : -1
+      const c3 = amp + 3 < to ? text[amp + 3] : -1
+      const c4 = amp + 4 < to ? text[amp + 4] : -1
+      const c5 = amp + 5 < to ? text[amp + 5] : -1
+      if (c1 === 97 && c2 === 109 && c3 === 112 && c4 === 59) {
+        out[o++] = 38
+        next = amp + 5
+      } else if (c1 === 108 && c2 === 116 && c3 === 59) {
+        out[o++] = 60
+        next = amp + 4
+      } else if (c1 === 103 && c2 === 116 && c3 === 59) {
+        out[o++] = 62
+        next = amp + 4
+      } else if (c1 === 113 && c2 === 117 && c3 === 111 && c4 === 116 && c5 === 59) {
+        out[o++] = 34
+        next = amp + 6
+      } else if (c1 === 97 && c2 === 112 && c3 === 111 && c4 === 115 && c5 === 59) {
+        out[o++] = 39
+        next = amp + 6
+      } else {
+        const last = Math.min(to, amp + 2 + MAX_REFERENCE)
+        let semi = amp + 1
+        while (semi < last && text[semi] !== 59) semi++
+        if (semi < last && semi > amp + 1) {
+          // Names are ASCII: bytes read one to a character can only match when they are too.
+          let name = ''
+          for (let k = amp + 1; k < semi; k++) name += String.fromCharCode(text[k])
+          const found = NAMED_UTF8.get(name)
+          if (found !== undefined) {
+            for (let k = 0; k < found.length; k++) out[o++] = found[k]
+            next = semi + 1
+          }
         }
       }
     }
@@ -233,5 +233,4 @@ export function decodeEntityBytes(text: Uint8Array, out: Uint8Array): number {
       i = next
     }
   }
-  return o
 }

@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { XmltvByteParser as ReferenceByteParser } from '../../../tests/support/xmltvReference/byteParser'
+import { decodeEntities, decodeEntityBytes } from './entities'
 import { GuideIndexBuilder } from './guideIndex'
 import type { GuideIndex } from './guideIndex'
 import { sniffEncoding } from './textDecoding'
@@ -200,6 +201,36 @@ describe('XmltvByteParser against the reference reader', () => {
       fc.property(fc.uint8Array({ maxLength: 400 }), fc.integer({ min: 1, max: 64 }), (bytes, size) => {
         expect(currentIndex(bytes, size)).toEqual(referenceIndex(bytes, size))
       }),
+    )
+  })
+})
+
+describe('decodeEntityBytes', () => {
+  it('resolving references on UTF-8 bytes and decoding gives what decoding and resolving gives', () => {
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
+    const piece = fc.oneof(
+      textPiece.map((t) => encoder.encode(t)),
+      fc.string({ unit: 'grapheme', maxLength: 6 }).map((t) => encoder.encode(t)),
+      rawBytes.map((b) => Uint8Array.from(b)),
+      fc
+        .constantFrom('&#', '&#x', '&a', '&q', 'mp;', 'uot;', '&#1234567890;', '&abcdefghijk;')
+        .map((t) => encoder.encode(t)),
+    )
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 10 }), fc.nat(8), fc.nat(8), (pieces, before, after) => {
+        const text = concat(pieces)
+        // The field sits inside a larger buffer: nothing outside [from, to) may be read.
+        const buf = concat([
+          encoder.encode('&amp;'.slice(0, before % 6)),
+          text,
+          encoder.encode('amp;#;'.slice(0, after % 7)),
+        ])
+        const from = before % 6
+        const out = new Uint8Array(text.length)
+        const n = decodeEntityBytes(buf, from, from + text.length, out)
+        expect(decoder.decode(out.subarray(0, n))).toBe(decodeEntities(decoder.decode(text)))
+      }),
+      { numRuns: 3000 },
     )
   })
 })

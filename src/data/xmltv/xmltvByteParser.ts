@@ -75,10 +75,63 @@ function find(b: Uint8Array, seq: Uint8Array, from: number): number {
   }
 }
 
+const NO_WORDS = new Uint32Array(0)
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1
+
+/**
+ * Finds "<" in one buffer four bytes at a time. Markup is sparse in a guide but "<" comes
+ * every few dozen bytes, and for such short stretches a word test is several times cheaper
+ * than a call to indexOf (or a byte loop). Big-endian machines take the byte loop.
+ */
+class LtFinder {
+  private readonly words: Uint32Array
+  /** Position of the first whole word in the buffer. */
+  private readonly head: number
+  /** Position after the last whole word. */
+  private readonly tail: number
+
+  constructor(private readonly b: Uint8Array) {
+    const head = (4 - (b.byteOffset & 3)) & 3
+    const count = LITTLE_ENDIAN && b.length > head ? (b.length - head) >> 2 : 0
+    this.words = count > 0 ? new Uint32Array(b.buffer, b.byteOffset + head, count) : NO_WORDS
+    this.head = count > 0 ? head : 0
+    this.tail = this.head + count * 4
+  }
+
+  /** First "<" at or after `from`, or -1. */
+  next(from: number): number {
+    const b = this.b
+    const head = this.head
+    let p = from
+    if (p < head || p >= this.tail) {
+      for (; p < head && p < b.length; p++) if (b[p] === LT) return p
+      if (p >= this.tail) {
+        for (; p < b.length; p++) if (b[p] === LT) return p
+        return -1
+      }
+    }
+    const words = this.words
+    let k = (p - head) >> 2
+    // t has the top bit of every byte equal to "<" set (an exact test: no carry crosses a
+    // byte); the bytes of the first word before `from` are masked off.
+    let x = words[k] ^ 0x3c3c3c3c
+    let t = ~(((x & 0x7f7f7f7f) + 0x7f7f7f7f) | x | 0x7f7f7f7f) & (-1 << (((p - head) & 3) << 3))
+    while (t === 0) {
+      if (++k >= words.length) {
+        for (p = this.tail; p < b.length; p++) if (b[p] === LT) return p
+        return -1
+      }
+      x = words[k] ^ 0x3c3c3c3c
+      t = ~(((x & 0x7f7f7f7f) + 0x7f7f7f7f) | x | 0x7f7f7f7f)
+    }
+    return head + k * 4 + ((31 - Math.clz32(t & -t)) >> 3)
+  }
+}
+
 /** First position of `seq` in [from, before), or -1; `seq` starts with "<". */
-function findBefore(b: Uint8Array, seq: Uint8Array, from: number, before: number): number {
+function findBefore(lts: LtFinder, b: Uint8Array, seq: Uint8Array, from: number, before: number): number {
   for (;;) {
-    const i = b.indexOf(LT, from)
+    const i = lts.next(from)
     if (i < 0 || i >= before) return -1
     if (at(b, i, seq)) return i
     from = i + 1
@@ -93,10 +146,17 @@ function sameBytes(b: Uint8Array, from: number, seq: Uint8Array, n: number): boo
 /** Longest time text worth remembering ("YYYYMMDDhhmmss +hhmm" with some spaces). */
 const TIME_CACHE_BYTES = 32
 
+/** Field lengths up to this get a kept view of the scratch buffer. */
+const SCRATCH_VIEWS = 512
+
+const newViews = (): (Uint8Array | undefined)[] =>
+  new Array<Uint8Array | undefined>(SCRATCH_VIEWS).fill(undefined)
+
 const EMPTY = new Uint8Array(0)
 
 export class XmltvByteParser {
   private buf: Uint8Array = EMPTY
+  private lts = new LtFinder(EMPTY)
   private pos = 0
   private resumeAt = 0
 
@@ -118,6 +178,7 @@ export class XmltvByteParser {
   private timeB = NaN
   /** Field bytes with their references resolved, before the one decode. */
   private scratch = new Uint8Array(256)
+  private scratchViews = newViews()
 
   /** Decodes field bytes; a second, streaming one carries a character split between pieces. */
   private readonly fieldDecoder: TextDecoder
@@ -148,12 +209,14 @@ export class XmltvByteParser {
       this.resumeAt = 0
     }
     this.pos = 0
+    this.lts = new LtFinder(this.buf)
     this.run(false)
   }
 
   end(): void {
     this.run(true)
     this.buf = EMPTY
+    this.lts = new LtFinder(EMPTY)
     this.pos = 0
     this.inProgramme = false
     this.capture = CAPTURE_NONE
@@ -165,7 +228,7 @@ export class XmltvByteParser {
     const len = buf.length
     let pos = this.pos
     while (pos < len) {
-      const lt = buf.indexOf(LT, pos)
+      const lt = this.lts.next(pos)
       if (lt < 0) {
         pos = this.textToEnd(buf, pos, len, final)
         break
@@ -277,7 +340,7 @@ export class XmltvByteParser {
       if (c === DQUOTE || c === SQUOTE) {
         // Attribute values cannot hold "<": a quote that is not closed before the next "<"
         // is a stray character, not the start of a value.
-        if (nextLt === -2 || (nextLt >= 0 && nextLt <= i)) nextLt = buf.indexOf(LT, i + 1)
+        if (nextLt === -2 || (nextLt >= 0 && nextLt <= i)) nextLt = this.lts.next(i + 1)
         const bound = nextLt < 0 ? len : nextLt
         let close = i + 1
         while (close < bound && buf[close] !== c) close++
@@ -317,12 +380,13 @@ export class XmltvByteParser {
    * every "<" before its match anyway, so several of them cost several walks).
    */
   private quickProgramme(buf: Uint8Array, bodyStart: number): number {
+    const lts = this.lts
     let titleAt = -1
     let descAt = -1
     let end = -1
     let p = bodyStart
     for (;;) {
-      const lt = buf.indexOf(LT, p)
+      const lt = lts.next(p)
       if (lt < 0) return -1
       const c1 = buf[lt + 1]
       if (c1 === SLASH) {
@@ -384,15 +448,15 @@ export class XmltvByteParser {
         let next = gt + 1
         if (buf[gt - 1] !== SLASH) {
           // The text runs to the first "<": it has to be the end tag or the programme's end.
-          const lt = buf.indexOf(LT, gt + 1)
+          const lt = this.lts.next(gt + 1)
           if (lt !== end && !at(buf, lt, closing)) return null
           const text = this.fieldText(buf, gt + 1, lt)
           if (text !== '') return text
           next = lt
         }
-        tag = findBefore(buf, open, next, end)
+        tag = findBefore(this.lts, buf, open, next, end)
       } else {
-        tag = findBefore(buf, open, tag + openLength, end)
+        tag = findBefore(this.lts, buf, open, tag + openLength, end)
       }
       if (tag < 0) return ''
     }
@@ -400,17 +464,29 @@ export class XmltvByteParser {
 
   /** A kept field's text: references decoded, white space trimmed. */
   private fieldText(buf: Uint8Array, from: number, to: number): string {
-    const bytes = buf.subarray(from, to)
-    if (bytes.indexOf(AMP) < 0) return this.fieldDecoder.decode(bytes, this.fieldOptions).trim()
     if (this.fieldOptions.stream) {
-      return decodeEntities(this.fieldDecoder.decode(bytes, this.fieldOptions)).trim()
+      const raw = this.fieldDecoder.decode(buf.subarray(from, to), this.fieldOptions)
+      return (raw.indexOf('&') < 0 ? raw : decodeEntities(raw)).trim()
     }
-    // UTF-8: references are resolved to their UTF-8 bytes first, so that one decode gives a
-    // flat string (decoding them in the text builds it from pieces).
-    if (this.scratch.length < bytes.length)
-      this.scratch = new Uint8Array(Math.max(bytes.length, 2 * this.scratch.length))
-    const n = decodeEntityBytes(bytes, this.scratch)
-    return this.fieldDecoder.decode(this.scratch.subarray(0, n)).trim()
+    // UTF-8: references are resolved on the bytes, so that one decode gives a flat string
+    // (resolving them in the decoded text builds it from pieces).
+    if (this.scratch.length < to - from) {
+      this.scratch = new Uint8Array(Math.max(to - from, 2 * this.scratch.length))
+      this.scratchViews = newViews()
+    }
+    const n = decodeEntityBytes(buf, from, to, this.scratch)
+    return this.fieldDecoder.decode(this.scratchView(n)).trim()
+  }
+
+  /** The first `n` bytes of the scratch buffer; short views are kept rather than made per field. */
+  private scratchView(n: number): Uint8Array {
+    if (n >= SCRATCH_VIEWS) return this.scratch.subarray(0, n)
+    let view = this.scratchViews[n]
+    if (view === undefined) {
+      view = this.scratch.subarray(0, n)
+      this.scratchViews[n] = view
+    }
+    return view
   }
 
   private beginProgramme(buf: Uint8Array, from: number, to: number): void {
