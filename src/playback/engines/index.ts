@@ -21,12 +21,28 @@ export async function engineStarter(id: EngineId): Promise<EngineStarter> {
   return starter
 }
 
+/**
+ * The library is asked for beside its adapter: the adapter imports it only when it starts,
+ * so a first start would otherwise load the two one after the other. A failure here is left
+ * to the adapter's own import, which reports it.
+ */
+function warm(library: Promise<unknown>): Promise<void> {
+  return library.then(
+    () => undefined,
+    () => undefined,
+  )
+}
+
 async function importStarter(id: EngineId): Promise<EngineStarter> {
   switch (id) {
-    case 'hls':
-      return (await import('./hlsEngine')).startHlsEngine
-    case 'mpegts':
-      return (await import('./mpegtsEngine')).startMpegtsEngine
+    case 'hls': {
+      const [adapter] = await Promise.all([import('./hlsEngine'), warm(import('hls.js'))])
+      return adapter.startHlsEngine
+    }
+    case 'mpegts': {
+      const [adapter] = await Promise.all([import('./mpegtsEngine'), warm(import('mpegts.js'))])
+      return adapter.startMpegtsEngine
+    }
     case 'matroska':
       return (await import('./matroskaEngine')).startMatroskaEngine
     default:
