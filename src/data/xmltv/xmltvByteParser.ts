@@ -327,6 +327,10 @@ export class XmltvByteParser {
   }
 
   private startTag(buf: Uint8Array, lt: number, len: number): number {
+    if (buf[lt + 1] === P) {
+      const after = this.programmeTag(buf, lt, len)
+      if (after >= 0) return after
+    }
     let i = lt + 1
     let gt = -1
     // The next "<" after the current position, -1 for none, -2 while not yet searched.
@@ -372,6 +376,88 @@ export class XmltvByteParser {
       else if (n === 4 && this.desc === '' && at(buf, lt + 1, DESC)) this.beginCapture(CAPTURE_DESC)
     }
     return gt + 1
+  }
+
+  /**
+   * An ordinary <programme> start tag (name="value" attributes in either quote, no "<" in a
+   * value) read in one pass: where startTag and beginProgramme would each walk it, with the
+   * same outcome. Returns -1, having changed nothing, for anything else.
+   */
+  private programmeTag(buf: Uint8Array, lt: number, len: number): number {
+    if (!at(buf, lt, OPEN_PROGRAMME)) return -1
+    let startFrom = -1
+    let startTo = -1
+    let stopFrom = -1
+    let stopTo = -1
+    let channelFrom = -1
+    let channelTo = -1
+    let i = lt + 10
+    let c = buf[i]
+    if (!isSpace(c) && c !== GT && c !== SLASH) return -1
+    let gt = -1
+    for (;;) {
+      while (i < len && isSpace(buf[i])) i++
+      if (i >= len) return -1
+      c = buf[i]
+      if (c === GT) {
+        gt = i
+        break
+      }
+      if (c === SLASH) {
+        if (buf[i + 1] !== GT) return -1
+        gt = i + 1
+        break
+      }
+      const nameStart = i
+      while (i < len) {
+        c = buf[i]
+        if (isSpace(c) || c === 61 || c === GT || c === SLASH || c === DQUOTE || c === SQUOTE || c === LT)
+          break
+        i++
+      }
+      const nameEnd = i
+      if (nameEnd === nameStart) return -1
+      while (i < len && isSpace(buf[i])) i++
+      if (buf[i] !== 61) return -1
+      i++
+      while (i < len && isSpace(buf[i])) i++
+      const q = buf[i]
+      if (q !== DQUOTE && q !== SQUOTE) return -1
+      const valueStart = ++i
+      while (i < len && (c = buf[i]) !== q) {
+        if (c === LT) return -1
+        i++
+      }
+      if (i >= len) return -1
+      const n = nameEnd - nameStart
+      if (n === 5 && at(buf, nameStart, START)) {
+        startFrom = valueStart
+        startTo = i
+      } else if (n === 4 && at(buf, nameStart, STOP)) {
+        stopFrom = valueStart
+        stopTo = i
+      } else if (n === 7 && at(buf, nameStart, CHANNEL)) {
+        channelFrom = valueStart
+        channelTo = i
+      }
+      i++
+    }
+    if (this.inProgramme) {
+      this.endCapture()
+      this.finishProgramme()
+    }
+    this.inProgramme = true
+    this.rawChannel = channelFrom < 0 ? '' : this.channelAt(buf, channelFrom, channelTo)
+    this.start = startFrom < 0 ? NaN : this.timeAt(buf, startFrom, startTo)
+    this.stop = stopFrom < 0 ? NaN : this.timeAt(buf, stopFrom, stopTo)
+    this.title = ''
+    this.desc = ''
+    if (buf[gt - 1] === SLASH) {
+      this.finishProgramme()
+      return gt + 1
+    }
+    const after = this.quickProgramme(buf, gt + 1)
+    return after >= 0 ? after : gt + 1
   }
 
   /**
