@@ -1,5 +1,5 @@
 // The byte-level XMLTV reader as it stood before its quick path was rewritten, kept unchanged
-// (with its own entities and times) so that tests can hold the current reader to its results.
+// (with its own times; references go through the app's decodeEntities) so that tests can hold the current reader to its results.
 //
 // Streaming XMLTV reader on bytes: the document's bytes in, programmes out.
 //
@@ -10,7 +10,9 @@
 // It serves every encoding in which markup is ASCII (UTF-8, ISO-8859-x, windows-125x).
 
 import type { Programme } from '../../../src/data/model/records'
-import { decodeEntities } from './entities'
+// The reference decodes references with the same function as the app; its byte-level twin is
+// checked against this one in the reader's tests.
+import { decodeEntities } from '../../../src/data/xmltv/entities'
 import { parseXmltvTimeBytes } from './timeBytes'
 import type { ProgrammeSink } from '../../../src/data/xmltv/xmltvParser'
 
