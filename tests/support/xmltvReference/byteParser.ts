@@ -1,5 +1,6 @@
 // The byte-level XMLTV reader as it stood before its quick path was rewritten, kept unchanged
-// (with its own times; references go through the app's decodeEntities) so that tests can hold the current reader to its results.
+// (with its own times; references go through the app's decodeEntities) so that tests can hold
+// the current reader to its results.
 //
 // Streaming XMLTV reader on bytes: the document's bytes in, programmes out.
 //
