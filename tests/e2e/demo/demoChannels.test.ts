@@ -11,7 +11,7 @@ import { parseM3u } from '@/data/m3u'
 import { mapXtreamLive, movieUrl, type XtreamCredentials } from '@/data/model'
 import { fetchXtream } from '@/data/xtream'
 import { startAppServer, type AppServer } from '../support/appServer'
-import { collectErrors, launchBrowser } from '../support/browser'
+import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
 import type { TapSnapshot } from '../tap/page/main'
 import { buildTapPage } from '../tap/support/env'
 import { expectedSubtitles } from '../tap/support/teletextChannel'
@@ -198,17 +198,7 @@ async function openChannel(): Promise<Channel> {
   await page.waitForFunction(() => document.title === 'ready')
   await page.evaluate(() => window.tap.mount())
   const snapshot = () => page.evaluate(() => window.tap.snapshot())
-  const until: Channel['until'] = async (test, timeoutMs, what) => {
-    const deadline = Date.now() + timeoutMs
-    let last = await snapshot()
-    while (!test(last)) {
-      if (Date.now() > deadline)
-        throw new Error(`timed out waiting for ${what}; last state ${JSON.stringify(last)}`)
-      await new Promise((done) => setTimeout(done, 100))
-      last = await snapshot()
-    }
-    return last
-  }
+  const until: Channel['until'] = (test, timeoutMs, what) => pollUntil(snapshot, test, timeoutMs, what)
   return {
     page,
     errors,

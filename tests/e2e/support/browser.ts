@@ -38,3 +38,24 @@ export function collectErrors(page: Page): string[] {
   page.on('pageerror', (error) => errors.push(String(error)))
   return errors
 }
+
+/**
+ * Reads `snapshot` every 100 ms until `test` accepts it, and returns that snapshot; past the
+ * deadline it fails with `what` and the last state seen, which is what a failing run needs.
+ */
+export async function pollUntil<S>(
+  snapshot: () => Promise<S>,
+  test: (state: S) => boolean,
+  timeoutMs: number,
+  what: string,
+): Promise<S> {
+  const deadline = Date.now() + timeoutMs
+  let last = await snapshot()
+  while (!test(last)) {
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}; last state ${JSON.stringify(last)}`)
+    await new Promise((done) => setTimeout(done, 100))
+    last = await snapshot()
+  }
+  return last
+}

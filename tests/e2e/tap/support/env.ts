@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { build } from 'vite'
 import { prepareLoop, rewritePackets, type CcState, type TsLoopSource } from '../../../../server/demo/tsLoop'
-import { collectErrors, launchBrowser } from '../../support/browser'
+import { collectErrors, launchBrowser, pollUntil } from '../../support/browser'
 import type { TapSnapshot } from '../page/main'
 import { teletextChannel } from './teletextChannel'
 
@@ -153,17 +153,7 @@ export async function startTapEnv(prerollMs = 2000): Promise<TapEnv> {
     page,
     errors,
     snapshot,
-    async until(test, timeoutMs, what) {
-      const deadline = Date.now() + timeoutMs
-      let last = await snapshot()
-      while (!test(last)) {
-        if (Date.now() > deadline)
-          throw new Error(`timed out waiting for ${what}; last state ${JSON.stringify(last)}`)
-        await new Promise((done) => setTimeout(done, 100))
-        last = await snapshot()
-      }
-      return last
-    },
+    until: (test, timeoutMs, what) => pollUntil(snapshot, test, timeoutMs, what),
     async close() {
       await browser.close().catch(() => undefined)
       await server.close()
