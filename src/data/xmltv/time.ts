@@ -26,7 +26,14 @@ export function daysFromCivil(year: number, month: number, day: number): number 
   return era * 146097 + doe - 719468
 }
 
-export const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+
+/** Whether year-month-day names a real calendar day (29 February only in leap years). */
+export function isCalendarDay(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false
+  if (day <= DAYS_IN_MONTH[month - 1]) return true
+  return month === 2 && day === 29 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)
+}
 
 /** Milliseconds since the epoch of the XMLTV time written at [start, end), or NaN. */
 export function parseXmltvTimeAt(text: string, start: number, end: number): number {
@@ -46,7 +53,7 @@ export function parseXmltvTimeAt(text: string, start: number, end: number): numb
   const hour = n >= 10 ? digits(text, start + 8, 2) : 0
   const minute = n >= 12 ? digits(text, start + 10, 2) : 0
   const second = n >= 14 ? digits(text, start + 12, 2) : 0
-  if (month < 1 || month > 12 || day < 1 || day > DAYS_IN_MONTH[month - 1]) return NaN
+  if (!isCalendarDay(year, month, day)) return NaN
   if (hour > 23 || minute > 59 || second > 60) return NaN
 
   let i = start + n

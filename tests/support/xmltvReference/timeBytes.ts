@@ -1,7 +1,7 @@
 // XMLTV times read straight from a document's bytes, for the byte-level reader; the same
 // rules as parseXmltvTimeAt.
 
-import { DAYS_IN_MONTH, daysFromCivil, isSpace } from '../../../src/data/xmltv/time'
+import { daysFromCivil, isCalendarDay, isSpace } from '../../../src/data/xmltv/time'
 
 function digitsB(text: Uint8Array, at: number, count: number): number {
   let value = 0
@@ -31,7 +31,7 @@ export function parseXmltvTimeBytes(text: Uint8Array, start: number, end: number
   const hour = n >= 10 ? digitsB(text, start + 8, 2) : 0
   const minute = n >= 12 ? digitsB(text, start + 10, 2) : 0
   const second = n >= 14 ? digitsB(text, start + 12, 2) : 0
-  if (month < 1 || month > 12 || day < 1 || day > DAYS_IN_MONTH[month - 1]) return NaN
+  if (!isCalendarDay(year, month, day)) return NaN
   if (hour > 23 || minute > 59 || second > 60) return NaN
 
   let i = start + n
