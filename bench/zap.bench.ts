@@ -43,17 +43,29 @@ async function main(): Promise<void> {
   const server = await startMediaServer({ pageDir, mediaDir })
   const browser = await launchBrowser()
   try {
+    // The bare engine with the libraries' defaults has a page of its own: with three pages
+    // every timed start comes right after its page was brought to the front, so none of the
+    // three gets a start without a tab switch before it that the others do not get.
     const sessionPage = await browser.newPage()
     const barePage = await browser.newPage()
+    const defaultsPage = await browser.newPage()
     await sessionPage.goto(`${server.url}/player/index.html`)
     await barePage.goto(`${server.url}/bare/index.html`)
-    await sessionPage.waitForFunction(() => document.title === 'ready')
-    await barePage.waitForFunction(() => document.title === 'ready')
+    await defaultsPage.goto(`${server.url}/bare/index.html`)
+    for (const page of [sessionPage, barePage, defaultsPage])
+      await page.waitForFunction(() => document.title === 'ready')
     await sessionPage.evaluate(() => (window as unknown as PageWindow).harness.mount({}))
 
-    // The page under measure is brought to the front: a tab in the background is scheduled less.
+    // The page under measure is brought to the front (a tab in the background is scheduled
+    // less), then two animation frames pass, so that the switch has settled before the start.
+    const toFront = async (page: typeof sessionPage) => {
+      await page.bringToFront()
+      await page.evaluate(
+        () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+      )
+    }
     const runSession = async (url: string) => {
-      await sessionPage.bringToFront()
+      await toFront(sessionPage)
       const ms = await sessionPage.evaluate(
         (u) => (window as unknown as PageWindow).harness.timeToPlaying({ kind: 'live', url: u }),
         url,
@@ -62,8 +74,9 @@ async function main(): Promise<void> {
       return ms
     }
     const runBare = async (kind: 'startMpegts' | 'startHls', url: string, defaults: boolean) => {
-      await barePage.bringToFront()
-      const ms = await barePage.evaluate(
+      const page = defaults ? defaultsPage : barePage
+      await toFront(page)
+      const ms = await page.evaluate(
         ([k, u, plain]) =>
           (window as unknown as PageWindow).bare[k as 'startMpegts' | 'startHls'](
             u as string,
@@ -71,7 +84,7 @@ async function main(): Promise<void> {
           ),
         [kind, url, defaults] as const,
       )
-      await barePage.evaluate(() => (window as unknown as PageWindow).bare.stop())
+      await page.evaluate(() => (window as unknown as PageWindow).bare.stop())
       return ms
     }
 
