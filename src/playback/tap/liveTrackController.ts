@@ -106,6 +106,9 @@ export class LiveTrackController {
   selectSubtitle(id: string | null): boolean {
     if (id !== null && !id.startsWith('live:')) return false
     if (!this.active) return false
+    // The selection comes after every packet the player has: what the tap still has to read
+    // of them is read first, as it would have been before they were handed over.
+    this.tap.readTaken()
     if (id === this.selectedId && (this.reader !== null || this.waitingId === id)) return true
     this.selectedId = id
     this.waitingId = null

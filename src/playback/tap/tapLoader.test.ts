@@ -52,18 +52,57 @@ describe('TapLoader', () => {
     expect(loader.isWorking()).toBe(false)
   })
 
-  it('delivers nothing the tap has not read first', async () => {
-    const seen: number[] = []
+  it('delivers nothing the tap has not taken first, and has the tap read all of it before the end', async () => {
+    const demuxer = new TsDemuxer()
+    const events: string[] = []
     const tap: TapInput = {
-      align: (chunk) => {
-        const out = new TsDemuxer().align(chunk)
-        seen.push(out.length)
+      take: (chunk) => {
+        const out = demuxer.take(chunk)
+        if (out.length > 0) events.push(`take ${out.length}`)
         return out
       },
-      reset: () => undefined,
+      readTaken: () => {
+        events.push('read')
+        demuxer.readTaken()
+      },
+      reset: () => demuxer.reset(),
     }
-    const result = await startLoad(tapLoaderClass(tap), server.url('/live.ts')).done
-    expect(result.arrivals.map(([, length]) => length)).toEqual(seen.filter((n) => n > 0))
+    const { loader, done } = startLoad(tapLoaderClass(tap), server.url('/live.ts'))
+    const onDataArrival = loader.onDataArrival!
+    loader.onDataArrival = (chunk, byteStart, received) => {
+      events.push(`deliver ${chunk.byteLength}`)
+      onDataArrival(chunk, byteStart, received)
+    }
+    const onComplete = loader.onComplete!
+    loader.onComplete = (from, to) => {
+      events.push('complete')
+      onComplete(from, to)
+    }
+    await done
+    // Every delivery follows the take of the same bytes, reads come only after the
+    // deliveries of what was taken, and the end comes after a read of all of it.
+    let taken = 0
+    let delivered = 0
+    let readSinceDelivery = false
+    for (const event of events) {
+      const [what, n] = event.split(' ')
+      if (what === 'take') {
+        expect(taken).toBe(delivered)
+        taken += Number(n)
+      } else if (what === 'deliver') {
+        expect(delivered + Number(n)).toBe(taken)
+        delivered = taken
+        readSinceDelivery = false
+      } else if (what === 'read') {
+        expect(delivered).toBe(taken)
+        readSinceDelivery = true
+      } else {
+        expect(readSinceDelivery).toBe(true)
+      }
+    }
+    expect(demuxer.unreadLength).toBe(0)
+    expect(events.at(-1)).toBe('complete')
+    expect(delivered).toBe(stream.length - (stream.length % 188))
   })
 
   it('sends the seek handler headers followed by the configured ones', async () => {

@@ -1,17 +1,27 @@
 // The transport-stream player's network loader for live channels. It fetches the stream and
 // passes every chunk through the tap before the player sees it: the tap reads the program
-// tables and the subtitle packets on the way, and what the player receives is the tap's
-// aligned copy of the packets, with the program map already rewritten where the chosen audio
-// stream has to come first.
+// tables on the way, and what the player receives is the tap's whole packets, with the
+// program map already rewritten where the chosen audio stream has to come first. The rest of
+// the tap's reading (subtitle packets, the caption search in the video) runs in a task of its
+// own after the hand-off, so that a channel start does not wait for it.
 import type Mpegts from 'mpegts.js'
 
-/** What the loader needs of the tap: the aligned copy of a chunk, and a fresh start. */
+/** What the loader needs of the tap: the whole packets of a chunk, their reading, a fresh start. */
 export interface TapInput {
-  /** Reads the chunk and returns its whole packets as a new buffer (possibly empty). */
-  align(chunk: Uint8Array): Uint8Array
-  /** Forgets a packet cut off by the end of the previous connection. */
+  /**
+   * Returns the whole packets of the chunk (possibly none; the chunk itself when it is whole
+   * packets only) with the program tables read. The loader hands them to the player and
+   * changes nothing in them.
+   */
+  take(chunk: Uint8Array): Uint8Array
+  /** Reads the rest of the packets taken so far (the player already has them). */
+  readTaken(): void
+  /** Reads what was taken, then forgets a packet cut off by the end of the previous connection. */
   reset(): void
 }
+
+/** Taken bytes past which the loader reads them at once instead of in a later task. */
+const MAX_UNREAD_BYTES = 2 * 1024 * 1024
 
 /** Lets the owner of the tap see the loaders the player makes, to close them at teardown. */
 export interface TapLoaderHooks {
@@ -63,6 +73,10 @@ export class TapLoader {
   private readonly hooks: TapLoaderHooks
   /** One per open(): aborting it cancels the request and marks that connection as cancelled. */
   private request: AbortController | null = null
+  /** The task that reads the packets handed over since the last reading, when one is due. */
+  private readTimer: ReturnType<typeof setTimeout> | null = null
+  private unreadBytes = 0
+  private readonly readTakenBound = () => this.readTakenLater()
 
   constructor(
     seekHandler: Mpegts.SeekHandler,
@@ -165,12 +179,15 @@ export class TapLoader {
         if (done) break
         this._status = LoaderStatus.buffering
         received += value.byteLength
-        const packets = this.tap.align(value)
+        const packets = this.tap.take(value)
         if (packets.byteLength === 0) continue
         const byteStart = from + delivered
         delivered += packets.byteLength
         this.onDataArrival?.(exactBuffer(packets), byteStart, delivered)
+        this.readLater(packets.byteLength)
       }
+      // Everything received is read before the end is reported, as it was taken.
+      this.readTakenNow()
       if (contentLength > 0 && received < contentLength) {
         this.fail(LoaderError.earlyEof, { code: -1, msg: EARLY_EOF_MESSAGE })
         return
@@ -179,6 +196,7 @@ export class TapLoader {
       this.onComplete?.(from, from + delivered - 1)
     } catch (error) {
       if (cancelled()) return
+      this.readTakenNow()
       // Fetch rejects a body cut short of its announced length instead of ending it: that
       // is the early end of the stream, not a fault of the loader.
       if (contentLength > 0 && received < contentLength) {
@@ -187,6 +205,39 @@ export class TapLoader {
       }
       const message = error instanceof Error ? error.message : String(error)
       this.fail(LoaderError.exception, { code: -1, msg: message })
+    }
+  }
+
+  /**
+   * The player has its bytes; the tap reads them in a task of its own, soon after. A body
+   * that arrives faster than tasks run is read at once past a bound, so that the bytes kept
+   * for the reading stay few.
+   */
+  private readLater(bytes: number): void {
+    this.unreadBytes += bytes
+    if (this.unreadBytes >= MAX_UNREAD_BYTES) this.readTakenNow()
+    else this.readTimer ??= setTimeout(this.readTakenBound, 0)
+  }
+
+  private readTakenNow(): void {
+    if (this.readTimer !== null) clearTimeout(this.readTimer)
+    this.readTimer = null
+    this.unreadBytes = 0
+    this.tap.readTaken()
+  }
+
+  /** A failure of the reading in its own task ends the connection, as it would in the loop. */
+  private readTakenLater(): void {
+    try {
+      this.readTakenNow()
+    } catch (error) {
+      if (!this.isWorking()) return
+      this.request?.abort()
+      this.request = null
+      this.fail(LoaderError.exception, {
+        code: -1,
+        msg: error instanceof Error ? error.message : String(error),
+      })
     }
   }
 

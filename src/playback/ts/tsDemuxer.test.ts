@@ -227,3 +227,112 @@ describe('TsDemuxer', () => {
     )
   })
 })
+
+describe('TsDemuxer.take', () => {
+  const SECOND_TELETEXT = 0x300
+  const secondEntries = [
+    ...defaultEntries,
+    { type: 6, pid: SECOND_TELETEXT, descriptors: [descriptor(0x56, [...ascii('fra'), (2 << 3) | 1, 0x01])] },
+  ]
+  // A program, its media, a new program map mid-stream, then a PAT moving the map to another PID.
+  const stream = concat([
+    ...pesPackets(VIDEO, pes(0xe0, payload(300), 1000, undefined, false)),
+    ...tables(),
+    ...pesPackets(VIDEO, pes(0xe0, payload(700), 3000, 2000, false)),
+    ...pesPackets(AUDIO, pes(0xc0, payload(90), 2500)),
+    ...pesPackets(TELETEXT, pes(0xbd, payload(300), 3000)),
+    sectionPacket(0x1000, pmt(7, VIDEO, secondEntries)),
+    ...pesPackets(SECOND_TELETEXT, pes(0xbd, payload(200, 7), 4000)),
+    ...pesPackets(VIDEO, pes(0xe0, payload(50), 6000, undefined, false)),
+    ...pesPackets(TELETEXT, pes(0xbd, payload(30, 3), 6000)),
+    sectionPacket(0, pat([{ program: 7, pid: 0x1001 }])),
+    sectionPacket(0x1001, pmt(7, VIDEO, defaultEntries)),
+    ...pesPackets(TELETEXT, pes(0xbd, payload(40, 9), 9000)),
+    ...pesPackets(SECOND_TELETEXT, pes(0xbd, payload(20), 9000)),
+    ...pesPackets(VIDEO, pes(0xe0, payload(10), 9000, undefined, false)),
+  ])
+
+  /** What a reader downstream sees: programs, PES with their player time, all as plain data. */
+  function reader(preferredAudioPid: number | null) {
+    const log: unknown[] = []
+    const demuxer: TsDemuxer = new TsDemuxer(
+      { preferredAudioPid },
+      {
+        onProgram: (p) => {
+          log.push(['program', p.subtitles.map((s) => s.pid)])
+          demuxer.setSubtitlePids(p.subtitles.map((s) => s.pid))
+        },
+        onSubtitlePes: (p) =>
+          log.push(['sub', p.pid, p.pts, Array.from(p.data), demuxer.toPlayerSeconds(p.pts!)]),
+        onVideoPes: (p) => log.push(['video', p.pts, Array.from(p.data), demuxer.toPlayerSeconds(p.pts!)]),
+      },
+    )
+    demuxer.setVideoPesEnabled(true)
+    return { demuxer, log }
+  }
+
+  it('hands out what align() does and, read after, finds what push() finds, however the stream is cut', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 400 }),
+        fc.array(
+          fc.oneof(
+            fc.nat({ max: 3000 }),
+            fc.nat({ max: 12 }).map((n) => n * 188),
+          ),
+          { maxLength: 10 },
+        ),
+        fc.array(fc.boolean(), { minLength: 11, maxLength: 11 }),
+        fc.constantFrom(null, AUDIO),
+        (junk, cuts, readAfter, preferred) => {
+          const bytes = concat([junk, stream])
+          const chunks: Uint8Array[] = []
+          let at = 0
+          for (const c of cuts) {
+            chunks.push(bytes.subarray(at, at + c))
+            at += c
+          }
+          chunks.push(bytes.subarray(at))
+
+          const expected = reader(preferred)
+          const aligner = new TsDemuxer({ preferredAudioPid: preferred })
+          const handedAlign = chunks.map((c) => Array.from(aligner.align(c.slice())))
+          for (const c of chunks) expected.demuxer.push(c.slice())
+          expected.demuxer.flush()
+
+          const taken = reader(preferred)
+          const handed: number[][] = []
+          chunks.forEach((c, i) => {
+            handed.push(Array.from(taken.demuxer.take(c.slice())))
+            if (readAfter[i]) taken.demuxer.readTaken()
+          })
+          taken.demuxer.flush()
+          expect(handed).toEqual(handedAlign)
+          expect(taken.log).toEqual(expected.log)
+          expect(taken.demuxer.unreadLength).toBe(0)
+        },
+      ),
+      { numRuns: 200 },
+    )
+  })
+
+  it.each([
+    ['whole packets with nothing left over are handed out as the chunk itself', null, 0, true],
+    ['whole packets with the chosen audio to put first are a copy', AUDIO, 0, false],
+    ['whole packets after a cut-off packet are a copy', null, 100, false],
+  ])('%s', (_, preferred, lead, same) => {
+    const demuxer = new TsDemuxer({ preferredAudioPid: preferred })
+    const reference = new TsDemuxer({ preferredAudioPid: preferred })
+    const packets = concat([
+      ...tables(),
+      ...pesPackets(VIDEO, pes(0xe0, payload(700), 3000, undefined, false)),
+    ])
+    const first = packets.slice(0, lead)
+    const rest = packets.slice(lead, lead + 188 * 3)
+    demuxer.take(first)
+    reference.align(first.slice())
+    const out = demuxer.take(rest)
+    expect(out === rest).toBe(same)
+    expect(Array.from(out)).toEqual(Array.from(reference.align(packets.slice(lead, lead + 188 * 3))))
+  })
+})

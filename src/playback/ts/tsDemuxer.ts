@@ -1,5 +1,5 @@
 import { playedAudioPid, promoteAudioEntry } from './audioPromotion'
-import { PACKET_SIZE, isUnitStart, packetPid, payloadOffset } from './packet'
+import { PACKET_SIZE, SYNC_BYTE, isUnitStart, packetPid, payloadOffset } from './packet'
 import { PacketAligner } from './packetAligner'
 import { PesAssembler, readTimestamp, type TsPes } from './pesAssembler'
 import { classifyProgram, type ProgramSummary } from './programSummary'
@@ -27,11 +27,14 @@ export interface TsDemuxerEvents {
  * PES packets of the PIDs asked for. Every packet header is read; only payloads of collected
  * PIDs are copied.
  *
- * Two ways in:
+ * Three ways in:
  * - `push(chunk)` reads the chunk in place, without copying it (a PMT that needs the audio
  *   rewrite is rewritten inside the chunk when the packet lies wholly in it);
  * - `align(chunk)` returns the aligned packets as a new buffer, for a player downstream, with
- *   every PMT rewrite applied to that buffer.
+ *   every PMT rewrite applied to that buffer;
+ * - `take(chunk)` returns the aligned packets for a player downstream but reads only their
+ *   program tables at once (what the player's bytes depend on); the rest of the reading waits
+ *   for `readTaken()`, so that the player can have the bytes first.
  */
 export class TsDemuxer {
   onProgram: TsDemuxerEvents['onProgram']
@@ -52,6 +55,13 @@ export class TsDemuxer {
   private readonly subtitleAssemblers = new Map<number, PesAssembler>()
   private videoAssembler: PesAssembler | null = null
   private videoPesEnabled = false
+  /** Packets taken for a player whose reading past the program tables is still to do, in order. */
+  private unread: TakenPackets[] = []
+  private unreadBytes = 0
+  /** The packets `take()` is scanning, and where the part not yet listed as unread begins. */
+  private scanBuf: Uint8Array | null = null
+  private scanFrom = 0
+  private scanAt = 0
 
   constructor(options: TsDemuxerOptions = {}, events: TsDemuxerEvents = {}) {
     this.preferredAudioPid = options.preferredAudioPid ?? null
@@ -70,16 +80,73 @@ export class TsDemuxer {
 
   /** Reads a chunk of any length in place; bytes of an incomplete packet wait for the next chunk. */
   push(chunk: Uint8Array): void {
+    this.readTaken()
     this.aligner.push(chunk, this.readPacketBound)
   }
 
   /** Reads a chunk and returns its aligned packets as a copy, PMT rewrites included. */
   align(chunk: Uint8Array): Uint8Array {
+    this.readTaken()
     return this.aligner.align(chunk, this.readPacketBound)
+  }
+
+  /**
+   * The aligned packets of a chunk, for a player downstream, with their program tables read
+   * (and rewritten where the chosen audio has to come first). A chunk that is nothing but
+   * whole packets, following on from the previous one without bytes left over, is returned
+   * as it is when no program table is to be rewritten; otherwise the packets are an aligned
+   * copy. The rest of their reading waits for `readTaken()`, which reads the bytes as they
+   * are: neither the caller nor the player may change them until then. Packets before a
+   * table that changes the program are read at once, under the program they came with.
+   */
+  take(chunk: Uint8Array): Uint8Array {
+    const out =
+      this.preferredAudioPid === null && this.wholePackets(chunk) ? chunk : this.aligner.align(chunk)
+    const length = out.length
+    if (length === 0) return out
+    this.scanBuf = out
+    this.scanFrom = 0
+    try {
+      for (let at = 0; at < length; at += PACKET_SIZE) {
+        const pid = packetPid(out, at)
+        if (pid === PAT_PID || pid === this.pmtPid) {
+          this.scanAt = at
+          if (pid === PAT_PID) this.readPatPacket(out, at)
+          else if (pid === this.pmtPid) this.readPmtPacket(out, at)
+        }
+      }
+      this.unread.push({ buf: out, from: this.scanFrom })
+      this.unreadBytes += length - this.scanFrom
+    } finally {
+      this.scanBuf = null
+    }
+    return out
+  }
+
+  /** Bytes of taken packets not read yet past their program tables. */
+  get unreadLength(): number {
+    return this.unreadBytes
+  }
+
+  /** Finishes reading the packets `take()` handed out, in the order they came. */
+  readTaken(): void {
+    if (this.unread.length === 0) return
+    // A reader called from here may ask for the rest itself (a track selection reads what
+    // arrived before it): it finds the list already empty and the reading goes on below.
+    const unread = this.unread
+    this.unread = []
+    this.unreadBytes = 0
+    for (const { buf, from } of unread) {
+      for (let at = from; at < buf.length; at += PACKET_SIZE) {
+        const pid = packetPid(buf, at)
+        if (pid !== PAT_PID && pid !== this.pmtPid) this.readMedia(buf, at, pid)
+      }
+    }
   }
 
   /** Drops the bytes of an incomplete packet and every PES in progress (after a seek or reconnect). */
   reset(): void {
+    this.readTaken()
     this.aligner.reset()
     for (const assembler of this.subtitleAssemblers.values()) assembler.reset()
     this.videoAssembler?.reset()
@@ -87,6 +154,7 @@ export class TsDemuxer {
 
   /** Completes the PES packets in progress (at the end of a stream). */
   flush(): void {
+    this.readTaken()
     for (const assembler of this.subtitleAssemblers.values()) assembler.complete()
     this.videoAssembler?.complete()
   }
@@ -133,6 +201,31 @@ export class TsDemuxer {
       this.readPmtPacket(buf, offset)
       return
     }
+    this.readMedia(buf, offset, pid)
+  }
+
+  /** Whether the chunk is whole packets only, starting where the previous chunk ended. */
+  private wholePackets(chunk: Uint8Array): boolean {
+    const length = chunk.length
+    if (this.aligner.pendingBytes !== 0 || length === 0 || length % PACKET_SIZE !== 0) return false
+    for (let at = 0; at < length; at += PACKET_SIZE) if (chunk[at] !== SYNC_BYTE) return false
+    return true
+  }
+
+  /**
+   * Called by the table readers before they change the program: the packets taken so far,
+   * this chunk's included up to the table, are read under the program they came with.
+   */
+  private settle(): void {
+    const buf = this.scanBuf
+    if (buf && this.scanAt > this.scanFrom) {
+      this.unread.push({ buf: buf.subarray(0, this.scanAt), from: this.scanFrom })
+      this.scanFrom = this.scanAt
+    }
+    this.readTaken()
+  }
+
+  private readMedia(buf: Uint8Array, offset: number, pid: number): void {
     const payload = payloadOffset(buf, offset)
     if (payload < 0) return
     const unitStart = isUnitStart(buf, offset)
@@ -153,6 +246,7 @@ export class TsDemuxer {
     if (!span) return
     const pmtPid = readPat(buf, span)
     if (pmtPid !== null && pmtPid !== this.pmtPid) {
+      this.settle()
       this.pmtPid = pmtPid
       this.pmtKey = -1
     }
@@ -166,6 +260,7 @@ export class TsDemuxer {
     if (key !== this.pmtKey) {
       const pmt = readPmt(buf.slice(span.start, span.end))
       if (!pmt) return
+      this.settle()
       this.pmtKey = key
       this.pmt = pmt
       this.adopt(classifyProgram(pmt))
@@ -196,6 +291,12 @@ export class TsDemuxer {
       })
     }
   }
+}
+
+interface TakenPackets {
+  buf: Uint8Array
+  /** Offset of the first packet still to read. */
+  from: number
 }
 
 /** DTS (else PTS) of a PES header at the start of a payload, or none. */
