@@ -79,6 +79,17 @@ describe('channel store', () => {
     expect(store.filteredChannels('hd', 'News').map((c) => c.name)).toEqual(['World News HD'])
     expect(store.filteredChannels('', 'Kids').map((c) => c.name)).toEqual(['Cartoons'])
     expect(useProfileStore().lastM3uFetchedAt).not.toBeNull()
+
+    // A newly installed list is searched by its own names, not those of the list before.
+    const channel = (id: string, name: string) => ({
+      id,
+      name,
+      url: `http://tv.example/${id}`,
+      groupTitle: 'News',
+    })
+    store.take({ channels: [channel('a', 'Night Owl'), channel('b', 'Morning')], groups: ['News'] })
+    expect(store.filteredChannels('NIGHT', '').map((c) => c.id)).toEqual(['a'])
+    expect(store.filteredChannels('news', '')).toEqual([])
   })
 
   it('uses a fresh cached list without a request, and refetches when forced', async () => {

@@ -52,15 +52,26 @@ export const usePlaylistStore = defineStore('playlist', () => {
     return position === undefined ? undefined : channels.value[position]
   }
 
+  // Lower-cased names in list order, made once per installed list: lower-casing 200,000 names
+  // on every keystroke costs more than the search itself.
+  let lowerNames: { list: Channel[]; names: string[] } = { list: channels.value, names: [] }
+
+  function lowerNamesOf(list: Channel[]): string[] {
+    if (lowerNames.list !== list) lowerNames = { list, names: list.map((c) => c.name.toLowerCase()) }
+    return lowerNames.names
+  }
+
   function filteredChannels(query: string, group: string): Channel[] {
     const needle = query.trim().toLowerCase()
     const byGroup = group !== '' && group !== 'All'
     const list = channels.value
     if (!needle && !byGroup) return list
+    const names = needle ? lowerNamesOf(list) : null
     const out: Channel[] = []
-    for (const channel of list) {
+    for (let i = 0; i < list.length; i++) {
+      const channel = list[i]
       if (byGroup && channel.groupTitle !== group) continue
-      if (needle && !channel.name.toLowerCase().includes(needle)) continue
+      if (names && !names[i].includes(needle)) continue
       out.push(channel)
     }
     return out
@@ -68,6 +79,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
 
   function take(list: ChannelList): void {
     channels.value = markRaw(filterItemsForViewer(list.channels, (c) => c.groupTitle, 'live'))
+    lowerNamesOf(channels.value)
     groups.value = filterNamesForViewer(list.groups, 'live')
     allGroups.value = [...list.groups]
   }

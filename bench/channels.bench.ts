@@ -1,0 +1,83 @@
+// The channel store with a 200,000-channel playlist (names in several scripts, as real lists
+// have): how long installing the list takes, and how long `filteredChannels` answers each
+// keystroke of a search, beside the straightforward filter that lower-cases every name on
+// every call and the same list held deep-reactive in Vue. Goal: well under 50 ms per key.
+import { fileURLToPath } from 'node:url'
+import { createPinia, setActivePinia } from 'pinia'
+import { register } from 'tsx/esm/api'
+import { reactive } from 'vue'
+import type { Channel } from '../src/data/model'
+
+// The store imports through the app's "@/" alias, which the app's compiler settings define.
+register({ tsconfig: fileURLToPath(new URL('../tsconfig.app.json', import.meta.url)) })
+const { usePlaylistStore } = await import('../src/data/playlistStore')
+
+const COUNT = 200_000
+const STEMS = ['Sport', 'Канал', 'Chaîne', 'Haber', 'Noticias', 'Kino', 'Müzik', 'Ταινίες']
+const groups = Array.from({ length: 300 }, (_, i) => `${STEMS[i % STEMS.length]} group ${i}`)
+const channels: Channel[] = Array.from({ length: COUNT }, (_, i) => ({
+  id: `ch${i}.example`,
+  name: `${STEMS[i % STEMS.length]} ${i} ${i % 3 ? 'HD' : 'FHD'}`,
+  url: `http://panel.example/live/${i}.ts`,
+  groupTitle: groups[i % groups.length],
+}))
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+const keystrokes = (text: string) => Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1))
+const TYPED = [...keystrokes('chaîne 1234'), ...keystrokes('КАНАЛ'), ...keystrokes('zzz')]
+
+function perKeystroke(filter: (query: string) => Channel[]): { median: number; max: number; hits: number } {
+  for (const query of TYPED) filter(query) // warm-up
+  const times: number[] = []
+  let hits = 0
+  for (let round = 0; round < 3; round++)
+    for (const query of TYPED) {
+      const start = performance.now()
+      hits += filter(query).length
+      times.push(performance.now() - start)
+    }
+  return { median: median(times), max: Math.max(...times), hits }
+}
+
+setActivePinia(createPinia())
+const store = usePlaylistStore()
+const installTimes: number[] = []
+for (let run = 0; run < 5; run++) {
+  const start = performance.now()
+  store.take({ channels, groups })
+  installTimes.push(performance.now() - start)
+}
+
+const naive = (query: string, list: readonly Channel[]) => {
+  const needle = query.trim().toLowerCase()
+  return list.filter((c) => c.name.toLowerCase().includes(needle))
+}
+const deepItems = reactive({ items: channels.map((c) => ({ ...c })) }).items as Channel[]
+
+const storeRun = perKeystroke((q) => store.filteredChannels(q, ''))
+const groupRun = perKeystroke((q) => store.filteredChannels(q, groups[7]))
+const naiveRun = perKeystroke((q) => naive(q, channels))
+const deepRun = perKeystroke((q) => naive(q, deepItems))
+
+const row = (name: string, run: { median: number; max: number }) => ({
+  case: name,
+  'ms / key (median)': run.median.toFixed(2),
+  'ms / key (max)': run.max.toFixed(2),
+  'ratio to store': (run.median / storeRun.median).toFixed(1),
+})
+console.log(
+  `installed ${store.channels.length} channels: first take() ${installTimes[0].toFixed(1)} ms ` +
+    `(lower-cases the names once), again with the same list ${median(installTimes.slice(1)).toFixed(1)} ms`,
+)
+console.table([
+  row('store filteredChannels(query)', storeRun),
+  row('store filteredChannels(query, group)', groupRun),
+  row('naive filter, raw list', naiveRun),
+  row('naive filter, deep-reactive list', deepRun),
+])
+console.log(`goal: well under 50 ms per keystroke; hits counted ${storeRun.hits} (checksum)`)
+if (storeRun.max >= 50) process.exitCode = 1
