@@ -8,6 +8,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { register } from 'tsx/esm/api'
 import { reactive } from 'vue'
 import { mapXtreamCategories, mapXtreamMovies, type Movie } from '../src/data/model'
+import { median, perKeystroke, typed } from './support/keystrokes'
 
 // The store imports through the app's "@/" alias, which the app's compiler settings define.
 register({ tsconfig: fileURLToPath(new URL('../tsconfig.app.json', import.meta.url)) })
@@ -33,29 +34,7 @@ const rawMovies = Array.from({ length: COUNT }, (_, i) => ({
 const movies = mapXtreamMovies(rawCategories, rawMovies)
 const categories = mapXtreamCategories(rawCategories)
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
-
-/** Every prefix of the typed text, as a user types it. */
-function keystrokes(text: string): string[] {
-  return Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1))
-}
-const TYPED = [...keystrokes('night train 4217'), ...keystrokes('SUMMER'), ...keystrokes('zzz')]
-
-function perKeystroke(filter: (query: string) => Movie[]): { median: number; max: number; hits: number } {
-  for (const query of TYPED) filter(query) // warm-up
-  const times: number[] = []
-  let hits = 0
-  for (let round = 0; round < 3; round++)
-    for (const query of TYPED) {
-      const start = performance.now()
-      hits += filter(query).length
-      times.push(performance.now() - start)
-    }
-  return { median: median(times), max: Math.max(...times), hits }
-}
+const TYPED = typed('night train 4217', 'SUMMER', 'zzz')
 
 setActivePinia(createPinia())
 const store = useVodStore()
@@ -85,10 +64,10 @@ const deepFirstWalk = performance.now() - deepStart
 gc()
 const deepHeap = process.memoryUsage().heapUsed - before
 
-const storeRun = perKeystroke((q) => store.filteredItems(q))
-const categoryRun = perKeystroke((q) => store.filteredItems(q, '7'))
-const naiveRun = perKeystroke((q) => naive(q, movies))
-const deepRun = perKeystroke((q) => naive(q, deepItems))
+const storeRun = perKeystroke(TYPED, (q) => store.filteredItems(q))
+const categoryRun = perKeystroke(TYPED, (q) => store.filteredItems(q, '7'))
+const naiveRun = perKeystroke(TYPED, (q) => naive(q, movies))
+const deepRun = perKeystroke(TYPED, (q) => naive(q, deepItems))
 
 const row = (name: string, run: { median: number; max: number }, base = storeRun.median) => ({
   case: name,

@@ -7,6 +7,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { register } from 'tsx/esm/api'
 import { reactive } from 'vue'
 import type { Channel } from '../src/data/model'
+import { median, perKeystroke, typed } from './support/keystrokes'
 
 // The store imports through the app's "@/" alias, which the app's compiler settings define.
 register({ tsconfig: fileURLToPath(new URL('../tsconfig.app.json', import.meta.url)) })
@@ -22,26 +23,7 @@ const channels: Channel[] = Array.from({ length: COUNT }, (_, i) => ({
   groupTitle: groups[i % groups.length],
 }))
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
-
-const keystrokes = (text: string) => Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1))
-const TYPED = [...keystrokes('chaîne 1234'), ...keystrokes('КАНАЛ'), ...keystrokes('zzz')]
-
-function perKeystroke(filter: (query: string) => Channel[]): { median: number; max: number; hits: number } {
-  for (const query of TYPED) filter(query) // warm-up
-  const times: number[] = []
-  let hits = 0
-  for (let round = 0; round < 3; round++)
-    for (const query of TYPED) {
-      const start = performance.now()
-      hits += filter(query).length
-      times.push(performance.now() - start)
-    }
-  return { median: median(times), max: Math.max(...times), hits }
-}
+const TYPED = typed('chaîne 1234', 'КАНАЛ', 'zzz')
 
 setActivePinia(createPinia())
 const store = usePlaylistStore()
@@ -58,10 +40,10 @@ const naive = (query: string, list: readonly Channel[]) => {
 }
 const deepItems = reactive({ items: channels.map((c) => ({ ...c })) }).items as Channel[]
 
-const storeRun = perKeystroke((q) => store.filteredChannels(q, ''))
-const groupRun = perKeystroke((q) => store.filteredChannels(q, groups[7]))
-const naiveRun = perKeystroke((q) => naive(q, channels))
-const deepRun = perKeystroke((q) => naive(q, deepItems))
+const storeRun = perKeystroke(TYPED, (q) => store.filteredChannels(q, ''))
+const groupRun = perKeystroke(TYPED, (q) => store.filteredChannels(q, groups[7]))
+const naiveRun = perKeystroke(TYPED, (q) => naive(q, channels))
+const deepRun = perKeystroke(TYPED, (q) => naive(q, deepItems))
 
 const row = (name: string, run: { median: number; max: number }) => ({
   case: name,

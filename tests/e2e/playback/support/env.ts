@@ -1,7 +1,7 @@
 // Everything a playback browser test needs: the built pages, the test streams, the media
 // server and a Chromium page on the session page.
 import type { Browser, Page } from 'playwright-core'
-import { collectErrors, launchBrowser } from '../../support/browser'
+import { collectErrors, launchBrowser, pollUntil } from '../../support/browser'
 import type { HarnessConfig, HarnessRequest, Snapshot } from '../../pages/player/main'
 import { ensureMedia } from './media'
 import { startMediaServer, type MediaServer } from './mediaServer'
@@ -44,17 +44,7 @@ export async function startPlaybackEnv(
       ),
     play: (request) => page.evaluate((r) => window.harness.play(r), request),
     snapshot,
-    async until(test, timeoutMs = 15_000, what = 'condition') {
-      const deadline = Date.now() + timeoutMs
-      let last = await snapshot()
-      while (!test(last)) {
-        if (Date.now() > deadline)
-          throw new Error(`timed out waiting for ${what}; last state ${JSON.stringify(last)}`)
-        await new Promise((resolve) => setTimeout(resolve, 100))
-        last = await snapshot()
-      }
-      return last
-    },
+    until: (test, timeoutMs = 15_000, what = 'condition') => pollUntil(snapshot, test, timeoutMs, what),
     async close() {
       await browser.close().catch(() => undefined)
       await server.close()
