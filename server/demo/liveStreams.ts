@@ -8,6 +8,7 @@ import {
   measureLoop,
   prepareLoop,
   rewritePackets,
+  sendPacedLoop,
   type CcState,
   type TsLoopSource,
 } from './tsLoop'
@@ -58,44 +59,7 @@ export function streamEndlessTs(
     res.end()
     return
   }
-  const passMs = loop.durationTicks / 90
-  const started = Date.now()
-  const cc: CcState = new Map()
-  let pass = 0
-  let index = 0
-  let timer: NodeJS.Timeout | null = null
-  let closed = false
-  const stop = () => {
-    closed = true
-    if (timer) clearTimeout(timer)
-  }
-  res.on('close', stop)
-  res.on('error', stop)
-
-  const pump = () => {
-    timer = null
-    if (closed) return
-    const now = Date.now()
-    while (!closed) {
-      const chunk = loop.chunks[index]
-      const due = started + pass * passMs + chunk.atMs - prerollMs
-      if (due > now) {
-        timer = setTimeout(pump, Math.min(1000, due - now))
-        return
-      }
-      const bytes = rewritePackets(loop.data, chunk.start, chunk.end, pass * loop.durationTicks, cc)
-      index++
-      if (index >= loop.chunks.length) {
-        index = 0
-        pass++
-      }
-      if (!res.write(bytes)) {
-        res.once('drain', pump)
-        return
-      }
-    }
-  }
-  pump()
+  sendPacedLoop(res, loop, { prerollMs })
 }
 
 // ---- Live HLS: a sliding window over six 4-second segments, advancing with the clock.

@@ -2,6 +2,8 @@
 // the loop length and renumbers continuity counters, so a player sees one continuous
 // stream instead of a jump back in time at each loop boundary.
 
+import type { Writable } from 'node:stream'
+
 export const PACKET = 188
 const TICKS_WRAP = 2 ** 33
 const NULL_PID = 0x1fff
@@ -250,4 +252,61 @@ export function rewritePackets(
     cc.set(pid, next)
   }
   return out
+}
+
+export interface PacedLoopOptions {
+  /** Media sent at once when the stream starts, so players can fill their buffer, in ms. */
+  prerollMs: number
+  /** Stop sending (the connection stays open and silent) once this much media went out. */
+  stopAfterMs?: number | null
+  /** Longest single wait before the clock is looked at again, in ms. */
+  maxWaitMs?: number
+}
+
+/**
+ * Writes the loop to `out` pass after pass, each chunk leaving when its PCR time comes after
+ * the preroll burst, and waits for `drain` when the client reads slower. Ends when `out`
+ * closes or errors; the caller owns the headers and the end of the response.
+ */
+export function sendPacedLoop(out: Writable, loop: TsLoopSource, options: PacedLoopOptions): void {
+  const { prerollMs, stopAfterMs = null, maxWaitMs = 1000 } = options
+  const passMs = loop.durationTicks / 90
+  const began = Date.now()
+  const cc: CcState = new Map()
+  let pass = 0
+  let index = 0
+  let timer: NodeJS.Timeout | null = null
+  let closed = false
+  const stop = () => {
+    closed = true
+    if (timer) clearTimeout(timer)
+    timer = null
+  }
+  out.on('close', stop)
+  out.on('error', stop)
+
+  const pump = () => {
+    timer = null
+    const now = Date.now()
+    while (!closed && !out.destroyed) {
+      const chunk = loop.chunks[index]
+      const mediaMs = pass * passMs + chunk.atMs
+      if (stopAfterMs !== null && mediaMs >= stopAfterMs) return
+      const due = began + mediaMs - prerollMs
+      if (due > now) {
+        timer = setTimeout(pump, Math.min(maxWaitMs, due - now))
+        return
+      }
+      const bytes = rewritePackets(loop.data, chunk.start, chunk.end, pass * loop.durationTicks, cc)
+      if (++index >= loop.chunks.length) {
+        index = 0
+        pass++
+      }
+      if (!out.write(bytes)) {
+        out.once('drain', pump)
+        return
+      }
+    }
+  }
+  pump()
 }

@@ -5,7 +5,7 @@ import { createReadStream, readFileSync, statSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { extname, join, normalize } from 'node:path'
-import { prepareLoop, rewritePackets, type CcState } from '../../../../server/demo/tsLoop'
+import { prepareLoop, sendPacedLoop } from '../../../../server/demo/tsLoop'
 import { LIVE_SEGMENTS } from './media'
 
 const TYPES: Record<string, string> = {
@@ -88,43 +88,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   /** Endless live transport stream, paced in real time after a burst; may stop sending. */
   function liveTs(res: ServerResponse, stopAfterMs: number | null): void {
     res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' })
-    const passMs = loop.durationTicks / 90
-    const began = Date.now()
-    const cc: CcState = new Map()
-    let pass = 0
-    let index = 0
-    let timer: NodeJS.Timeout | null = null
-    let closed = false
-    res.on('close', () => {
-      closed = true
-      if (timer) clearTimeout(timer)
-    })
-    const pump = () => {
-      timer = null
-      const now = Date.now()
-      while (!closed) {
-        const chunk = loop.chunks[index]
-        const mediaMs = pass * passMs + chunk.atMs
-        // A stream that stops sending keeps the connection open and silent.
-        if (stopAfterMs !== null && mediaMs >= stopAfterMs) return
-        const due = began + mediaMs - prerollMs
-        if (due > now) {
-          timer = setTimeout(pump, Math.min(200, due - now))
-          return
-        }
-        const bytes = rewritePackets(loop.data, chunk.start, chunk.end, pass * loop.durationTicks, cc)
-        index++
-        if (index >= loop.chunks.length) {
-          index = 0
-          pass++
-        }
-        if (!res.write(bytes)) {
-          res.once('drain', pump)
-          return
-        }
-      }
-    }
-    pump()
+    // A stream that stops sending keeps the connection open and silent.
+    sendPacedLoop(res, loop, { prerollMs, stopAfterMs, maxWaitMs: 200 })
   }
 
   /** Sliding live window of four 1-second segments that moves on with the clock. */

@@ -9,7 +9,7 @@ import { dirname, extname, join, normalize, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { build } from 'vite'
-import { prepareLoop, rewritePackets, type CcState, type TsLoopSource } from '../../../../server/demo/tsLoop'
+import { prepareLoop, sendPacedLoop, type TsLoopSource } from '../../../../server/demo/tsLoop'
 import { collectErrors, launchBrowser, pollUntil } from '../../support/browser'
 import type { TapSnapshot } from '../page/main'
 import { teletextChannel } from './teletextChannel'
@@ -64,35 +64,8 @@ async function startServer(pageDir: string, prerollMs: number): Promise<StreamSe
   function live(res: ServerResponse, loop: TsLoopSource): void {
     res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' })
     open.add(res)
-    const passMs = loop.durationTicks / 90
-    const began = Date.now()
-    const cc: CcState = new Map()
-    let pass = 0
-    let index = 0
-    let timer: NodeJS.Timeout | null = null
-    res.on('close', () => {
-      open.delete(res)
-      if (timer) clearTimeout(timer)
-      timer = null
-    })
-    const pump = () => {
-      timer = null
-      while (!res.destroyed) {
-        const chunk = loop.chunks[index]
-        const due = began + pass * passMs + chunk.atMs - prerollMs
-        if (due > Date.now()) {
-          timer = setTimeout(pump, Math.min(100, due - Date.now()))
-          return
-        }
-        const bytes = rewritePackets(loop.data, chunk.start, chunk.end, pass * loop.durationTicks, cc)
-        if (++index >= loop.chunks.length) {
-          index = 0
-          pass++
-        }
-        if (!res.write(bytes)) return void res.once('drain', pump)
-      }
-    }
-    pump()
+    res.on('close', () => open.delete(res))
+    sendPacedLoop(res, loop, { prerollMs, maxWaitMs: 100 })
   }
 
   const server = createServer((req, res) => {
