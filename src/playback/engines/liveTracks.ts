@@ -12,6 +12,7 @@ export interface LiveTrackSink {
 }
 
 export interface LiveTrackControllerOptions {
+  /** The audio PID the user chose, when the same address plays again. */
   preferredAudioPid: number | null
   codecPlayable(codec: string): boolean
   sink: LiveTrackSink

@@ -20,29 +20,20 @@ import {
   type ProgramSummary,
   type TsPes,
 } from '../ts'
-import type { AudioTrack, SubtitleTrackInfo } from '../tracks'
-import type { LiveCues, LiveTextCue } from '../session/types'
+import type { LiveTextCue } from '../session/types'
 import { log } from '@/shared/log'
 import { LiveCueList, type LiveCue } from './liveCueList'
 import { PesHistory } from './pesHistory'
 import { tapLoaderClass, type TapLoader } from './tapLoader'
+import type { LiveTrackControllerOptions, LiveTrackSink } from '../engines/liveTracks'
+
+// The controller fills the engines' seam; its option and sink types are the seam's own.
+export type { LiveTrackControllerOptions, LiveTrackSink }
 
 const TAG = 'liveTracks'
 
 /** Video read for captions before giving up on a stream that has none. */
 export const CAPTION_SEARCH_TICKS = 15 * 90000
-export interface LiveTrackSink {
-  audioTracks(tracks: AudioTrack[], playedPid: number | null): void
-  subtitleTracks(tracks: SubtitleTrackInfo[]): void
-  cues(cues: LiveCues): void
-}
-
-export interface LiveTrackControllerOptions {
-  /** The audio PID the user chose, when the same address plays again. */
-  preferredAudioPid: number | null
-  codecPlayable(codec: string): boolean
-  sink: LiveTrackSink
-}
 
 interface RunningReader {
   stream: LiveSubtitleStream
