@@ -64,6 +64,17 @@ function mediaIdNumber(value: string): number | undefined {
   return Number(value)
 }
 
+/** The service's key of a watch-list or resume record; null when the record has none it accepts. */
+function serverIdentity(record: {
+  playlistId?: string
+  mediaId: string
+}): { playlistId: string; mediaId: number } | null {
+  const { playlistId } = record
+  const mediaId = mediaIdNumber(record.mediaId)
+  if (!playlistId || playlistId.trim() === '' || playlistId.length > LIMITS.playlistId) return null
+  return mediaId === undefined ? null : { playlistId, mediaId }
+}
+
 const cut = (value: string, max: number) => (value.length > max ? value.slice(0, max) : value)
 const urlOrNull = (value: string | undefined) => (value && value.length <= LIMITS.url ? value : null)
 const fits = (value: string | undefined, max: number) => (value && value.length <= max ? value : null)
@@ -136,19 +147,12 @@ export function watchlistFromItem(profileId: string, raw: unknown): WatchListRec
 }
 
 export function watchlistToItem(record: WatchListRecord): WatchlistItem | null {
-  const playlistId = record.playlistId
-  const mediaId = mediaIdNumber(record.mediaId)
-  if (
-    !playlistId ||
-    playlistId.trim() === '' ||
-    playlistId.length > LIMITS.playlistId ||
-    mediaId === undefined
-  )
-    return null
+  const identity = serverIdentity(record)
+  if (!identity) return null
   return {
-    playlistId,
+    playlistId: identity.playlistId,
     kind: record.kind,
-    mediaId,
+    mediaId: identity.mediaId,
     title: cut(record.title || DEFAULT_WATCHLIST_TITLE, LIMITS.title),
     posterUrl: urlOrNull(record.poster),
     updatedAt: Math.trunc(record.updatedAt),
@@ -190,20 +194,13 @@ export function resumeFromItem(profileId: string, raw: unknown): ResumeRecord | 
 }
 
 export function resumeToItem(record: ResumeRecord): ResumeItem | null {
-  const playlistId = record.playlistId
-  const mediaId = mediaIdNumber(record.mediaId)
-  if (
-    !playlistId ||
-    playlistId.trim() === '' ||
-    playlistId.length > LIMITS.playlistId ||
-    mediaId === undefined
-  )
-    return null
+  const identity = serverIdentity(record)
+  if (!identity) return null
   const clamp = (v: number) => Math.min(LIMITS.seconds, seconds(v))
   const item: ResumeItem = {
-    playlistId,
+    playlistId: identity.playlistId,
     kind: record.kind,
-    mediaId,
+    mediaId: identity.mediaId,
     season: record.kind === 'episode' ? count(record.season) : 0,
     episode: record.kind === 'episode' ? count(record.episode) : 0,
     nextUp: record.nextUp === true,
