@@ -2,11 +2,9 @@ import 'fake-indexeddb/auto'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setBackendClient } from '@/account/backendApi'
-import { createBackendClient } from '@/account/backendClient'
 import { useProfileStore } from '@/account/profileStore'
 import { cacheGet, cachePut } from '@/data/db'
 import { playerApiUrl } from '@/data/model'
-import { startTestServer as startService, type TestServer as Service } from '../../server/testing/harness'
 import { sendJson, startTestServer, type TestServer } from '../../tests/support/testServer'
 import { CATALOGUE_FLAGS_KEY } from './catalogue/flags'
 import {
@@ -17,6 +15,7 @@ import {
   signInBackendProfile,
   startScriptedBackend,
   type ScriptedBackend,
+  signedInToRealService,
 } from './catalogue/testKit'
 import { BACKEND_SERIES_KEY, episodeKey, useSeriesStore } from './seriesStore'
 
@@ -88,18 +87,7 @@ describe('series store with an Xtream panel', () => {
 })
 
 describe('series store with the backend service', () => {
-  let service: Service
-  beforeAll(async () => {
-    service = await startService()
-  })
-  afterAll(() => service.close())
-  let users = 0
-  beforeEach(async () => {
-    const user = await service.addUser(`series${++users}`)
-    const token = await service.signIn(user.name, user.password)
-    setBackendClient(createBackendClient({ backendBaseUrl: service.base }))
-    signInBackendProfile(user.name, token)
-  })
+  const service = signedInToRealService('series')
 
   it('opens a series at season 1, loads other seasons and the links of an episode', async () => {
     const store = useSeriesStore()
@@ -117,8 +105,8 @@ describe('series store with the backend service', () => {
       '2002:1:4',
     ])
     expect(detail.episodesBySeason[2]).toBeUndefined()
-    expect(detail.backdrop).toBe(`${service.base}/demo/posters/series-2002.svg`)
-    expect(detail.episodesBySeason[1][0].still).toBe(`${service.base}/demo/posters/series-2002.svg`)
+    expect(detail.backdrop).toBe(`${service().base}/demo/posters/series-2002.svg`)
+    expect(detail.episodesBySeason[1][0].still).toBe(`${service().base}/demo/posters/series-2002.svg`)
 
     expect(await store.ensureEpisode('2002', '2002:3:2')).toBe(3)
     expect(store.detailById['2002'].episodesBySeason[3]).toHaveLength(4)
@@ -126,7 +114,7 @@ describe('series store with the backend service', () => {
     await store.fetchEpisodeLinks('2002', 3, 2)
     const key = episodeKey('2002', 3, 2)
     expect(store.episodeLinks[key].map((l) => l.name)).toEqual(['Demo HLS', 'Demo MP4'])
-    expect(store.episodeUrl(key)).toBe(`${service.base}/demo/media/hls/master.m3u8`)
+    expect(store.episodeUrl(key)).toBe(`${service().base}/demo/media/hls/master.m3u8`)
     expect(store.episodeLinksComplete[key]).toBe(true)
   })
 

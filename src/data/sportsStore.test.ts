@@ -2,9 +2,7 @@ import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setBackendClient } from '@/account/backendApi'
-import { createBackendClient } from '@/account/backendClient'
 import { cacheGet, cachePut } from '@/data/db'
-import { startTestServer as startService, type TestServer as Service } from '../../server/testing/harness'
 import { CATALOGUE_FLAGS_KEY } from './catalogue/flags'
 import {
   SCRIPTED_TOKEN,
@@ -13,24 +11,14 @@ import {
   signInBackendProfile,
   startScriptedBackend,
   type ScriptedBackend,
+  signedInToRealService,
 } from './catalogue/testKit'
 import { SPORTS_CACHE_KEY, useSportsStore } from './sportsStore'
 
 beforeEach(() => freshState())
 
 describe('sports store with the backend service', () => {
-  let service: Service
-  beforeAll(async () => {
-    service = await startService()
-  })
-  afterAll(() => service.close())
-  let users = 0
-  beforeEach(async () => {
-    const user = await service.addUser(`fan${++users}`)
-    const token = await service.signIn(user.name, user.password)
-    setBackendClient(createBackendClient({ backendBaseUrl: service.base }))
-    signInBackendProfile(user.name, token)
-  })
+  const service = signedInToRealService('fan')
 
   it('loads the schedule in order, follows a team and keeps it on the account', async () => {
     const store = useSportsStore()
@@ -44,7 +32,7 @@ describe('sports store with the backend service', () => {
     expect((await cacheGet<unknown[]>(SPORTS_CACHE_KEY))?.data).toHaveLength(14)
 
     // One event started an hour ago, one this hour: both live, the one 26 hours ago finished.
-    expect(store.liveAt(service.clock.now).map((e) => e.title)).toEqual([
+    expect(store.liveAt(service().clock.now).map((e) => e.title)).toEqual([
       'City Rovers vs North Athletic',
       'Valley United vs City Rovers',
     ])

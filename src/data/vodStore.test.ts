@@ -3,12 +3,10 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { isProxy } from 'vue'
 import { setBackendClient } from '@/account/backendApi'
-import { createBackendClient } from '@/account/backendClient'
 import { useContentFilterStore } from '@/account/contentFilterStore'
 import { useProfileStore } from '@/account/profileStore'
 import { cacheGet, cachePut } from '@/data/db'
 import { playerApiUrl } from '@/data/model'
-import { startTestServer as startService, type TestServer as Service } from '../../server/testing/harness'
 import {
   sendJson,
   sendText,
@@ -25,6 +23,7 @@ import {
   signInBackendProfile,
   startScriptedBackend,
   type ScriptedBackend,
+  signedInToRealService,
 } from './catalogue/testKit'
 import { BACKEND_MOVIES_KEY, useVodStore } from './vodStore'
 
@@ -179,19 +178,7 @@ describe('movies store with an Xtream panel', () => {
 })
 
 describe('movies store with the backend service', () => {
-  let service: Service
-  beforeAll(async () => {
-    service = await startService()
-  })
-  afterAll(() => service.close())
-
-  let users = 0
-  beforeEach(async () => {
-    const user = await service.addUser(`vod${++users}`)
-    const token = await service.signIn(user.name, user.password)
-    setBackendClient(createBackendClient({ backendBaseUrl: service.base }))
-    signInBackendProfile(user.name, token)
-  })
+  const service = signedInToRealService('vod')
 
   it('loads the catalogue and caches the list and the flags', async () => {
     const store = useVodStore()
@@ -204,7 +191,7 @@ describe('movies store with the backend service', () => {
       categoryName: 'Drama',
       year: '2019',
       // The backend's own pictures come as paths; the native shell needs them absolute.
-      poster: `${service.base}/demo/posters/movie-1002.svg`,
+      poster: `${service().base}/demo/posters/movie-1002.svg`,
     })
     expect(store.categories.map((c) => c.name)).toEqual(['Drama', 'Comedy', 'Kids', 'Documentary'])
     expect((await cacheGet<{ items: unknown[] }>(BACKEND_MOVIES_KEY))?.data.items).toHaveLength(8)
@@ -225,15 +212,15 @@ describe('movies store with the backend service', () => {
       name: 'The Long Road',
       durationSecs: 60,
       imdbId: 'tt9001001',
-      poster: `${service.base}/demo/posters/movie-1001.svg`,
-      backdrop: `${service.base}/demo/posters/movie-1001.svg`,
+      poster: `${service().base}/demo/posters/movie-1001.svg`,
+      backdrop: `${service().base}/demo/posters/movie-1001.svg`,
     })
     expect(detail.links?.map((l) => l.link)).toEqual([
-      `${service.base}/demo/media/film.mp4`,
-      `${service.base}/demo/media/hls/master.m3u8`,
-      `${service.base}/demo/media/film.mkv`,
+      `${service().base}/demo/media/film.mp4`,
+      `${service().base}/demo/media/hls/master.m3u8`,
+      `${service().base}/demo/media/film.mkv`,
     ])
-    expect(detail.playbackUrl).toBe(`${service.base}/demo/media/film.mp4`)
+    expect(detail.playbackUrl).toBe(`${service().base}/demo/media/film.mp4`)
     expect(store.detailComplete['1001']).toBe(true)
   })
 
@@ -244,7 +231,7 @@ describe('movies store with the backend service', () => {
     expect(store.searchError).toBeNull()
     expect(store.remoteTerm).toBe('lisbon')
     expect(store.searchHits?.map((h) => [h.name, h.poster])).toEqual([
-      ['Summer in Lisbon', `${service.base}/demo/posters/movie-1003.svg`],
+      ['Summer in Lisbon', `${service().base}/demo/posters/movie-1003.svg`],
     ])
     expect(store.filteredItems('lisbon')).toBe(store.searchHits)
     // Another term searches the loaded list until its own hits arrive.

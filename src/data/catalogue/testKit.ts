@@ -2,6 +2,7 @@
 // settings store and Pinia, profiles signed in to a backend, and a scripted backend service
 // (a real local HTTP server under /api/v1 that the real backend client talks to).
 import { IDBFactory } from 'fake-indexeddb'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setBackendClient } from '@/account/backendApi'
 import { createBackendClient, type QuorvinBackendClient } from '@/account/backendClient'
@@ -14,6 +15,7 @@ import {
   type RouteHandler,
   type TestServer,
 } from '../../../tests/support/testServer'
+import { startTestServer as startService, type TestServer as Service } from '../../../server/testing/harness'
 
 export const SCRIPTED_TOKEN = 'qv_scripted-test-token'
 
@@ -32,6 +34,27 @@ export function signInBackendProfile(username: string, token: string, ttlMinutes
   profiles.updateQuorvinCredentials(id, username, '', ttlMinutes, token)
   profiles.selectProfile(id)
   return id
+}
+
+/**
+ * For the describe block it is called in: the real backend service for the whole block, and
+ * before each test a new account on it, signed in as the selected profile through the real
+ * client. The returned getter gives the running service.
+ */
+export function signedInToRealService(userPrefix: string): () => Service {
+  let service: Service
+  beforeAll(async () => {
+    service = await startService()
+  })
+  afterAll(() => service.close())
+  let users = 0
+  beforeEach(async () => {
+    const user = await service.addUser(`${userPrefix}${++users}`)
+    const token = await service.signIn(user.name, user.password)
+    setBackendClient(createBackendClient({ backendBaseUrl: service.base }))
+    signInBackendProfile(user.name, token)
+  })
+  return () => service
 }
 
 export interface ScriptedBackend {
