@@ -4,15 +4,14 @@
 // runs once in a child process that reads the text from a file; the figure is the growth of
 // its committed heap and buffers across the parse (so the text itself does not count).
 
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { getHeapStatistics } from 'node:v8'
 import { parseM3U } from '@iptv/playlist'
 import iptvPlaylistParser from 'iptv-playlist-parser'
 import { parseM3u } from '../src/data/m3u/parseM3u'
+import { bestOf, mb, measureParse, peakInChild, printTable } from './support/measure'
 
 type Contender = { name: string; parse: (text: string) => unknown }
 
@@ -40,57 +39,11 @@ export function generatePlaylist(count: number): string {
   return parts.join('')
 }
 
-function bestOf(runs: number, fn: () => void): number {
-  let best = Infinity
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now()
-    fn()
-    best = Math.min(best, performance.now() - t0)
-  }
-  return best
-}
-
-const mb = (bytes: number): string => (bytes / 1048576).toFixed(1)
-
-function peakInChild(name: string, file: string): { peak: number; retained: number } {
-  const run = spawnSync(
-    process.execPath,
-    [
-      '--expose-gc',
-      '--max-old-space-size=8192',
-      '--import',
-      'tsx',
-      fileURLToPath(import.meta.url),
-      '--peak',
-      name,
-      file,
-    ],
-    { encoding: 'utf8' },
-  )
-  if (run.status !== 0) throw new Error(run.stderr)
-  return JSON.parse(run.stdout.trim().split('\n').pop()!) as { peak: number; retained: number }
-}
-
-/**
- * Committed heap plus array buffers. V8 does not hand heap pages back right after a parse,
- * so the growth of this figure across a parse is its peak memory.
- */
-function committedMemory(): number {
-  return getHeapStatistics().total_heap_size + process.memoryUsage().arrayBuffers
-}
-
 function childMain(name: string, file: string): void {
   const text = readFileSync(file, 'utf8')
   const contender = contenders.find((c) => c.name === name)!
-  global.gc!()
-  const heapBefore = process.memoryUsage().heapUsed
-  const committedBefore = committedMemory()
-  // The result stays referenced so that its memory counts as retained, as it would in a store.
-  const keep = contender.parse(text)
-  const peak = committedMemory() - committedBefore
-  global.gc!()
-  const retained = process.memoryUsage().heapUsed - heapBefore
-  console.log(JSON.stringify({ peak, retained, keep: keep !== null }))
+  const { peak, retained, result } = measureParse(() => contender.parse(text))
+  console.log(JSON.stringify({ peak, retained, keep: result !== null }))
 }
 
 function main(): void {
@@ -115,7 +68,7 @@ function main(): void {
       const fastestPeer = Math.min(...active.slice(1).map((c) => times.get(c.name)!))
       for (const c of active) {
         const ms = times.get(c.name)!
-        const mem = peakInChild(c.name, file)
+        const mem = peakInChild(fileURLToPath(import.meta.url), c.name, file)
         rows.push([
           `${count / 1000}k`,
           c.name,
@@ -148,10 +101,7 @@ function main(): void {
       'peak / text',
       'retained heap MB',
     ]
-    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
-    const line = (r: string[]): string => r.map((cell, i) => cell.padEnd(widths[i])).join('  ')
-    console.log(line(header))
-    for (const r of rows) console.log(line(r))
+    printTable(header, rows)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

@@ -7,12 +7,10 @@
 // Peak memory: one run per contender in a child process that reads the bytes from a file;
 // the figure is the growth of its committed heap and buffers across the parse.
 
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { getHeapStatistics } from 'node:v8'
 import { parseXmltv as iptvParseXmltv } from '@iptv/xmltv'
 import { SaxesParser } from 'saxes'
 import { parse as txmlParse } from 'txml'
@@ -24,6 +22,7 @@ import type { GuideIndex } from '../src/data/xmltv/guideIndex'
 import { decodeEntities } from '../src/data/xmltv/entities'
 import { parseXmltv } from '../src/data/xmltv/guideParser'
 import { parseXmltvTime } from '../src/data/xmltv/time'
+import { bestOf, mb, measureParse, peakInChild, printTable, type ParseMemory } from './support/measure'
 
 const CHANNELS = 60
 const TITLES = [
@@ -175,57 +174,19 @@ function checkSame(reference: GuideIndex, other: GuideIndex, name: string): void
   if (!same) console.log(`  note: ${name} gives a different index (${other.programmeCount} programmes)`)
 }
 
-function bestOf(runs: number, fn: () => void): number {
-  let best = Infinity
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now()
-    fn()
-    best = Math.min(best, performance.now() - t0)
+function peakOrNull(name: string, file: string): ParseMemory | null {
+  try {
+    return peakInChild(fileURLToPath(import.meta.url), name, file)
+  } catch {
+    return null
   }
-  return best
-}
-
-const mb = (bytes: number): string => (bytes / 1048576).toFixed(1)
-
-function peakInChild(name: string, file: string): { peak: number; retained: number } | null {
-  const run = spawnSync(
-    process.execPath,
-    [
-      '--expose-gc',
-      '--max-old-space-size=8192',
-      '--import',
-      'tsx',
-      fileURLToPath(import.meta.url),
-      '--peak',
-      name,
-      file,
-    ],
-    { encoding: 'utf8' },
-  )
-  if (run.status !== 0) return null
-  return JSON.parse(run.stdout.trim().split('\n').pop()!) as { peak: number; retained: number }
-}
-
-/**
- * Committed heap plus array buffers. V8 does not hand heap pages back right after a parse,
- * so the growth of this figure across a parse is its peak memory.
- */
-function committedMemory(): number {
-  return getHeapStatistics().total_heap_size + process.memoryUsage().arrayBuffers
 }
 
 function childMain(name: string, file: string): void {
   const bytes: Uint8Array = readFileSync(file)
   const contender = contenders.find((c) => c.name === name)!
-  global.gc!()
-  const heapBefore = process.memoryUsage().heapUsed
-  const committedBefore = committedMemory()
-  // The result stays referenced so that its memory counts, as it would in a store.
-  const keep = contender.parse(bytes)
-  const peak = committedMemory() - committedBefore
-  global.gc!()
-  const retained = process.memoryUsage().heapUsed - heapBefore
-  console.log(JSON.stringify({ peak, retained, programmes: keep.programmeCount }))
+  const { peak, retained, result } = measureParse(() => contender.parse(bytes))
+  console.log(JSON.stringify({ peak, retained, programmes: result.programmeCount }))
 }
 
 function main(): void {
@@ -251,7 +212,7 @@ function main(): void {
       const fastestPeer = Math.min(...contenders.slice(1).map((c) => times.get(c.name)!))
       for (const c of contenders) {
         const ms = times.get(c.name)!
-        const mem = peakInChild(c.name, file)
+        const mem = peakOrNull(c.name, file)
         rows.push([
           `${count / 1000}k`,
           c.name,
@@ -274,10 +235,7 @@ function main(): void {
       'peak / doc',
       'retained heap MB',
     ]
-    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
-    const line = (r: string[]): string => r.map((cell, i) => cell.padEnd(widths[i])).join('  ')
-    console.log(line(header))
-    for (const r of rows) console.log(line(r))
+    printTable(header, rows)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

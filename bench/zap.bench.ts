@@ -8,6 +8,7 @@ import { ensureMedia } from '../tests/e2e/playback/support/media'
 import { startMediaServer } from '../tests/e2e/playback/support/mediaServer'
 import { buildTestPages } from '../tests/e2e/playback/support/page'
 import { launchBrowser } from '../tests/e2e/support/browser'
+import { printTable } from './support/measure'
 
 // What the two test pages put on window (see tests/e2e/pages).
 interface PageWindow {
@@ -158,13 +159,10 @@ async function main(): Promise<void> {
       'goal ms',
       'goal met',
     ]
-    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
-    const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ')
     console.log(
       `zap: play() to first "playing", ${RUNS} starts each (after ${WARM_UP} warm-up), Chromium headless`,
     )
-    console.log(line(header))
-    for (const row of rows) console.log(line(row))
+    printTable(header, rows)
     console.log(`session page JS heap after the runs: ${(heap / 1048576).toFixed(1)} MB`)
     console.log('ms are medians; "paired diff" is the median of (session − bare) over the same rounds.')
   } finally {
