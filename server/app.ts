@@ -10,6 +10,7 @@ import { serveStatic } from './http/static'
 import { redactPath } from './api/common'
 import { pruneExpired } from './auth/tokens'
 import { registerAll } from './routes'
+import { DEMO_MEDIA_DIR } from './demo/paths'
 
 export interface ServerOptions {
   port: number
@@ -22,6 +23,8 @@ export interface ServerOptions {
   now?: () => number
   /** How much of a live stream goes out at once before real-time pacing starts (ms). */
   livePrerollMs?: number
+  /** Folder of the demo media files (default: the committed server/demo/media). */
+  demoMediaDir?: string
 }
 
 export interface RunningServer {
@@ -44,6 +47,7 @@ export interface AppContext {
   /** The demo Xtream panel account, generated on first start and kept in the database. */
   demoXtream: () => { username: string; password: string }
   livePrerollMs: number
+  demoMediaDir: string
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -60,6 +64,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     listSyncEnabled: () => getSetting(db, 'list_sync') !== 'off',
     demoXtream: () => demo,
     livePrerollMs: opts.livePrerollMs ?? 3000,
+    demoMediaDir: opts.demoMediaDir ?? DEMO_MEDIA_DIR,
   }
   const router = new Router()
   registerAll(router, app)

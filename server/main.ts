@@ -81,6 +81,11 @@ async function main(): Promise<void> {
   const stop = () => {
     void server.close().then(() => process.exit(0))
   }
+  // Every route turns its own failure into an answer; should one slip through, it is
+  // logged and the service keeps serving everyone else.
+  process.on('unhandledRejection', (e) => {
+    console.error(`[server] unhandled failure: ${(e as Error)?.message ?? String(e)}`)
+  })
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
 }

@@ -176,6 +176,50 @@ describe('library', () => {
     expect(byKey(78, null, null)).toMatchObject({ deleted: false })
   })
 
+  it('deletes one title only, compared field by field, whatever its ids contain', async () => {
+    const rec = (playlistId: string, mediaId: number, kind = 'movie') => ({
+      ...resume(mediaId, null, null, 1000),
+      playlistId,
+      kind,
+    })
+    const others = [
+      rec('px|movie|1', 1),
+      rec('p%', 1),
+      rec('p_', 1),
+      rec('PX', 1),
+      rec('px', 11),
+      rec('px', 1, 'episode'),
+    ]
+    await push(bob, 'resume', [rec('px', 1), ...others])
+    const gone = await t.call('/library/resume?playlistId=px&kind=movie&mediaId=1&updatedAt=5000', {
+      method: 'DELETE',
+      token: bob,
+    })
+    expect(((await gone.json()) as { items: Item[] }).items).toHaveLength(1)
+    for (const id of ['p%', 'p_']) {
+      const res = await t.call(
+        `/library/resume?playlistId=${encodeURIComponent(id)}&kind=movie&mediaId=1&updatedAt=5000`,
+        {
+          method: 'DELETE',
+          token: bob,
+        },
+      )
+      expect(((await res.json()) as { items: Item[] }).items).toHaveLength(1)
+    }
+    const items = (await pull(bob, 'resume')).items
+    const state = (playlistId: string, mediaId: number, kind = 'movie') =>
+      items.find((x) => x.playlistId === playlistId && x.mediaId === mediaId && x.kind === kind)?.deleted
+    expect(state('px', 1)).toBe(true)
+    expect(state('p%', 1)).toBe(true)
+    expect(state('p_', 1)).toBe(true)
+    expect([state('px|movie|1', 1), state('PX', 1), state('px', 11), state('px', 1, 'episode')]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ])
+  })
+
   it('leaves ended resume records out unless terminal records are asked for', async () => {
     await push(bob, 'resume', [{ ...resume(90, null, null, 4000), ended: true, positionSec: 1200 }])
     expect((await pull(bob, 'resume', 'limit=500')).items.some((x) => x.mediaId === 90)).toBe(false)

@@ -9,7 +9,6 @@ import { channelById, logoSvg } from './channels'
 import type { GuideCache } from './guide'
 import { latestSegment, livePlaylist, liveSegment, streamEndlessTs, type LiveSourceName } from './liveStreams'
 import { demoPlaylist } from './m3u'
-import { DEMO_MEDIA_DIR } from './paths'
 import { registerXtream } from './xtream'
 
 export interface DemoMedia {
@@ -27,7 +26,7 @@ export function registerDemo(router: Router, app: AppContext, guide: GuideCache)
   const media: DemoMedia = {
     live: (ctx, source) => streamEndlessTs(ctx.req, ctx.res, source, app.livePrerollMs),
     file: async (ctx, name) => {
-      if (!(await serveStatic(ctx.req, ctx.res, `/${name}`, { root: DEMO_MEDIA_DIR, spaFallback: false })))
+      if (!(await serveStatic(ctx.req, ctx.res, `/${name}`, { root: app.demoMediaDir, spaFallback: false })))
         throw notFound()
     },
     guide: ({ req, res }) => {
@@ -143,7 +142,7 @@ export function registerDemo(router: Router, app: AppContext, guide: GuideCache)
     const rest = ctx.url.pathname.slice('/demo/media'.length)
     ctx.res.setHeader('Access-Control-Allow-Origin', '*')
     ctx.res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges')
-    if (!(await serveStatic(ctx.req, ctx.res, rest, { root: DEMO_MEDIA_DIR, spaFallback: false })))
+    if (!(await serveStatic(ctx.req, ctx.res, rest, { root: app.demoMediaDir, spaFallback: false })))
       throw notFound()
   }
   router.get('/demo/media/:a', mediaFile)

@@ -286,20 +286,20 @@ export function registerXtream(router: Router, app: AppContext, media: DemoMedia
   router.get('/live/:user/:pass/:file', live)
   router.get('/timeshift/:user/:pass/:minutes/:stamp/:file', live)
 
-  router.get('/movie/:user/:pass/:file', (ctx) => {
+  router.get('/movie/:user/:pass/:file', async (ctx) => {
     guard(ctx)
     const { id, ext } = file(ctx.params.file)
     if (!movieById(id)) throw notFound()
-    if (ext === 'mkv') media.file(ctx, 'film.mkv')
-    else if (ext === 'mp4') media.file(ctx, 'film.mp4')
+    if (ext === 'mkv') await media.file(ctx, 'film.mkv')
+    else if (ext === 'mp4') await media.file(ctx, 'film.mp4')
     else throw notFound()
   })
 
-  router.get('/series/:user/:pass/:file', (ctx) => {
+  router.get('/series/:user/:pass/:file', async (ctx) => {
     guard(ctx)
     const { id, ext } = file(ctx.params.file)
     if (!decodeEpisodeId(id) || ext !== 'mp4') throw notFound()
-    media.file(ctx, 'film.mp4')
+    await media.file(ctx, 'film.mp4')
   })
 
   router.get('/xmltv.php', (ctx) => {

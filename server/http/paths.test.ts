@@ -1,9 +1,13 @@
 import fc from 'fast-check'
-import { resolve, sep } from 'node:path'
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve, sep } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { parseRange } from './ranges'
 import { Router } from './router'
-import { safeJoin } from './static'
+import { safeJoin, serveStatic } from './static'
 
 describe('parseRange', () => {
   it.each([
@@ -85,5 +89,40 @@ describe('Router', () => {
         router.match(method, `/api/v1/library/${path}`)
       }),
     )
+  })
+})
+
+describe('serveStatic and symbolic links', () => {
+  it.each([
+    ['a link to the file system root', '/', '/outside/etc/hostname'],
+    ['a link to a file outside the root', '/etc/hostname', '/host.txt'],
+    ['a link to a folder beside the root', '../secret', '/beside/key.txt'],
+  ])('refuses %s', async (_, target, path) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvin-static-'))
+    const root = join(dir, 'root')
+    mkdirSync(root)
+    mkdirSync(join(dir, 'secret'))
+    writeFileSync(join(dir, 'secret', 'key.txt'), 'secret')
+    writeFileSync(join(root, 'inside.txt'), 'inside')
+    symlinkSync('inside.txt', join(root, 'alias.txt'))
+    symlinkSync(target, join(root, path.split('/')[1]))
+    const server = createServer((req, res) => {
+      void serveStatic(req, res, new URL(req.url ?? '/', 'http://x').pathname, {
+        root,
+        spaFallback: false,
+      }).then((served) => {
+        if (!served) res.writeHead(404).end()
+      })
+    })
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    try {
+      expect((await fetch(`${base}${path}`)).status).toBe(404)
+      // Links that stay inside the root still work.
+      expect(await (await fetch(`${base}/alias.txt`)).text()).toBe('inside')
+    } finally {
+      server.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -59,6 +59,19 @@ export function safeJoin(root: string, urlPath: string): string | null {
   return full
 }
 
+/**
+ * Whether a file's real location (after following symbolic links) lies below the real
+ * root: a link in the served folder must not expose the rest of the file system.
+ */
+async function insideRoot(root: string, path: string): Promise<boolean> {
+  try {
+    const [realRoot, realPath] = await Promise.all([fsp.realpath(root), fsp.realpath(path)])
+    return realPath.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)
+  } catch {
+    return false
+  }
+}
+
 export interface StaticOptions {
   root: string
   /** Serve index.html for unknown paths without an extension (history-mode routes). */
@@ -97,7 +110,7 @@ export async function serveStatic(
     path = join(resolve(opts.root), 'index.html')
     st = await fileStat(path)
   }
-  if (!st) return false
+  if (!st || !(await insideRoot(opts.root, path))) return false
   const isIndex =
     path.endsWith(`${sep}index.html`) && resolve(path) === join(resolve(opts.root), 'index.html')
   const hashed = pathname.startsWith('/assets/')

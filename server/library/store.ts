@@ -56,7 +56,9 @@ export class LibraryStore {
     this.pullAllBefore = db.prepare(`${cols} ${before} ${order}`)
     this.pullActiveBefore = db.prepare(`${cols} ${active} ${before} ${order}`)
     this.selectTitle = db.prepare(
-      `SELECT key, data, updated_at, deleted_at FROM library WHERE user_id = ? AND part = ? AND key LIKE ? ESCAPE '\\'`,
+      `SELECT key, data, updated_at, deleted_at FROM library WHERE user_id = ? AND part = ?
+       AND key >= ? AND key < ?
+       AND json_extract(data, '$.playlistId') = ? AND json_extract(data, '$.kind') = ? AND json_extract(data, '$.mediaId') = ?`,
     )
   }
 
@@ -150,8 +152,19 @@ export class LibraryStore {
     return this.db.transaction(() => {
       let rows: Row[]
       if (part === 'resume') {
-        const prefix = identity.key.replace(/[\\%_]/g, (c) => `\\${c}`) + '|%'
-        rows = this.selectTitle.all(userId, part, prefix) as Row[]
+        // Every episode record of the title: the key range narrows the search, the fields
+        // decide, so a playlist id that itself contains "|" never matches another title.
+        const { playlistId, kind, mediaId } = identity.data
+        const prefix = `${identity.key}|`
+        rows = this.selectTitle.all(
+          userId,
+          part,
+          prefix,
+          `${prefix}\uffff`,
+          playlistId,
+          kind,
+          mediaId,
+        ) as Row[]
       } else {
         const one = this.selectOne.get(userId, part, identity.key) as Row | undefined
         rows = one ? [one] : []
