@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { browserAppPlugin } from './appLifecycle'
-import { detectTv, isTv, setTvForTests } from './deviceType'
+import {
+  detectTv,
+  isTv,
+  setPageAddressForTests,
+  setTvForTests,
+  setTvModeSetting,
+  tvModeSetting,
+} from './deviceType'
+import { MemoryKeyValueStore, setKeyValueStore } from './keyValueStore'
 import { setNativeBridgeForTests } from './host'
 import { allowSleep, keepAwake } from './keepAwake'
 import { browserNetworkPlugin } from './network'
@@ -10,6 +18,8 @@ afterEach(() => {
   resetPluginsForTests()
   setNativeBridgeForTests(undefined)
   setTvForTests(undefined)
+  setPageAddressForTests(undefined)
+  setKeyValueStore(null)
 })
 
 describe('optional plugins', () => {
@@ -60,6 +70,37 @@ describe('TV detection', () => {
     setNativeBridgeForTests({ platform: 'ios', plugins: { DeviceType: { isTv: isTvCall } } })
     expect(await detectTv()).toBe(false)
     expect(isTvCall).not.toHaveBeenCalled()
+  })
+})
+
+describe('forced TV mode', () => {
+  const phone = { isTv: async () => ({ tv: false }) }
+  it.each([
+    ['tv=1 before the fragment, in a browser', 'http://h/?tv=1#/', null, true],
+    ['tv=1 in the fragment query', 'http://h/#/movies?tv=1', null, true],
+    ['tv=0 turns a TV off', 'http://h/?tv=0#/', { isTv: async () => ({ tv: true }) }, false],
+    ['tv=1 on an Android phone', 'http://h/?tv=1', phone, true],
+    ['another value forces nothing', 'http://h/?tv=yes#/', null, false],
+    ['no flag, a browser', 'http://h/#/', null, false],
+  ])('%s', async (_label, href, plugin, expected) => {
+    setTvForTests(undefined)
+    setKeyValueStore(new MemoryKeyValueStore())
+    setPageAddressForTests(href)
+    if (plugin) setNativeBridgeForTests({ platform: 'android', plugins: { DeviceType: plugin } })
+    expect(await detectTv()).toBe(expected)
+    expect(isTv()).toBe(expected)
+  })
+
+  it('the stored setting forces TV mode from the next detection on, until switched off', async () => {
+    setKeyValueStore(new MemoryKeyValueStore())
+    setPageAddressForTests('http://h/#/')
+    setTvModeSetting(true)
+    expect(tvModeSetting()).toBe(true)
+    setTvForTests(undefined)
+    expect(await detectTv()).toBe(true)
+    setTvModeSetting(false)
+    setTvForTests(undefined)
+    expect(await detectTv()).toBe(false)
   })
 })
 
