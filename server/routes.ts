@@ -1,5 +1,6 @@
 import type { AppContext } from './app'
-import { registerAuth, signInGuard } from './api/auth'
+import { registerAuth } from './api/auth'
+import { SignInGuard } from './auth/limits'
 import { API } from './api/common'
 import { registerContent } from './api/content'
 import { registerLibrary } from './api/library'
@@ -11,7 +12,7 @@ import { registerLinkPage } from './link/page'
 
 /** Wires every route module onto the router. */
 export function registerAll(router: Router, app: AppContext): void {
-  const guard = signInGuard()
+  const guard = new SignInGuard()
   const guide = new GuideCache()
   router.get(`${API}/health`, ({ req, res }) => sendJson(req, res, 200, { ok: true, time: app.now() }))
   registerAuth(router, app, guard)

@@ -2,50 +2,16 @@ import type { AppContext } from '../app'
 import { pollPairing, startPairing } from '../auth/pairing'
 import { FailureLimiter } from '../auth/rateLimit'
 import { bearerToken, issueToken, revokeToken } from '../auth/tokens'
-import { checkCredentials, userById } from '../auth/users'
+import { userById } from '../auth/users'
+import { signInChecked, type SignInGuard } from '../auth/limits'
 import { readJson, sendJson } from '../http/body'
 import { HttpProblem, notFound } from '../http/errors'
 import type { Router } from '../http/router'
 import { nonEmptyString, object, optionalString, string } from '../http/validate'
 import { API, authed } from './common'
 
-export const SIGN_IN_WINDOW_MS = 15 * 60_000
-/** Wrong passwords allowed per account, and per remote address, within the window. */
-export const SIGN_IN_MAX_PER_USER = 5
-export const SIGN_IN_MAX_PER_ADDRESS = 20
+export { SIGN_IN_MAX_PER_ADDRESS, SIGN_IN_MAX_PER_USER, SIGN_IN_WINDOW_MS, SignInGuard } from '../auth/limits'
 export const PAIRING_STARTS_PER_HOUR = 60
-
-export interface SignInGuard {
-  check(name: string, address: string, now: number): void
-  failed(name: string, address: string, now: number): void
-  succeeded(name: string): void
-}
-
-export function signInGuard(): SignInGuard {
-  const perUser = new FailureLimiter(SIGN_IN_MAX_PER_USER, SIGN_IN_WINDOW_MS)
-  const perAddress = new FailureLimiter(SIGN_IN_MAX_PER_ADDRESS, SIGN_IN_WINDOW_MS)
-  return {
-    check(name, address, now) {
-      const wait = Math.max(perUser.retryAfter(name.toLowerCase(), now), perAddress.retryAfter(address, now))
-      if (wait > 0)
-        throw new HttpProblem(
-          429,
-          'too_many_attempts',
-          'Too many failed sign-in attempts. Please try again later.',
-          {
-            'Retry-After': String(Math.ceil(wait / 1000)),
-          },
-        )
-    },
-    failed(name, address, now) {
-      perUser.fail(name.toLowerCase(), now)
-      perAddress.fail(address, now)
-    },
-    succeeded(name) {
-      perUser.reset(name.toLowerCase())
-    },
-  }
-}
 
 export function registerAuth(router: Router, app: AppContext, guard: SignInGuard): void {
   router.post(`${API}/auth/sign-in`, async ({ req, res, address }) => {
@@ -54,14 +20,14 @@ export function registerAuth(router: Router, app: AppContext, guard: SignInGuard
     const password = string(body, 'password', 'body', 1024)
     const device = optionalString(body, 'device', 'body', 128) ?? null
     const now = app.now()
-    guard.check(username, address, now)
-    const user = await checkCredentials(app.db, username, password)
-    if (!user) {
-      guard.failed(username, address, now)
-      app.log(`[auth] sign-in refused for an account from ${address}`)
-      throw new HttpProblem(401, 'invalid_credentials', 'Wrong user name or password.')
+    let user
+    try {
+      user = await signInChecked(guard, app.db, username, password, address, now)
+    } catch (e) {
+      if (e instanceof HttpProblem && e.status === 401)
+        app.log(`[auth] sign-in refused for an account from ${address}`)
+      throw e
     }
-    guard.succeeded(username)
     const { token, expiresAt } = issueToken(app.db, user.id, device, now)
     sendJson(req, res, 200, { username: user.name, token, expiresAt })
   })

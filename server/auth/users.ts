@@ -1,4 +1,5 @@
 import type { Db } from '../db/database'
+import type { HashQueue } from './hashQueue'
 import { hashPassword, verifyPassword } from './passwords'
 
 export interface User {
@@ -24,16 +25,23 @@ export async function createUser(db: Db, name: string, password: string, now = D
 // A fixed record checked when the user does not exist, so a wrong name costs as long as a wrong password.
 let dummy: Promise<{ hash: string; salt: string }> | null = null
 
-export async function checkCredentials(db: Db, name: string, password: string): Promise<User | null> {
+/**
+ * Checks a name and password. The hash runs through `queue` when one is given (the service
+ * always gives one); an unknown name waits in the same queue and hashes just as long.
+ */
+export async function checkCredentials(
+  db: Db,
+  name: string,
+  password: string,
+  queue?: HashQueue,
+): Promise<User | null> {
   const row = db.prepare('SELECT id, name, password_hash, salt FROM users WHERE name = ?').get(name) as
     { id: number; name: string; password_hash: string; salt: string } | undefined
-  if (!row) {
-    dummy ??= hashPassword('not-a-real-password')
-    await verifyPassword(password, await dummy)
-    return null
-  }
-  const ok = await verifyPassword(password, { hash: row.password_hash, salt: row.salt })
-  return ok ? { id: row.id, name: row.name } : null
+  dummy ??= hashPassword('not-a-real-password')
+  const record = row ? { hash: row.password_hash, salt: row.salt } : await dummy
+  const verify = () => verifyPassword(password, record)
+  const ok = await (queue ? queue.run(verify) : verify())
+  return ok && row ? { id: row.id, name: row.name } : null
 }
 
 export function userById(db: Db, id: number): User | null {

@@ -1,11 +1,11 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { AppContext } from '../app'
-import type { SignInGuard } from '../api/auth'
+import { signInChecked, type SignInGuard } from '../auth/limits'
 import { approvePairing, normaliseUserCode } from '../auth/pairing'
 import { FailureLimiter } from '../auth/rateLimit'
 import { sha256 } from '../auth/tokens'
-import { checkCredentials, userById, type User } from '../auth/users'
+import { userById, type User } from '../auth/users'
 import { readForm } from '../http/body'
 import { HttpProblem } from '../http/errors'
 import type { Router } from '../http/router'
@@ -175,32 +175,19 @@ export function registerLinkPage(router: Router, app: AppContext, guard: SignInG
     const username = (form.get('username') ?? '').trim().slice(0, 64)
     const password = (form.get('password') ?? '').slice(0, 1024)
     const now = app.now()
+    let user: User
     try {
-      guard.check(username, address, now)
+      if (!username) throw new HttpProblem(401, 'invalid_credentials', 'Wrong user name or password.')
+      user = await signInChecked(guard, app.db, username, password, address, now)
     } catch (e) {
+      if (!(e instanceof HttpProblem)) throw e
       send(
         res,
-        429,
-        render({ user: null, csrf: csrfCookie, code, message: { text: (e as Error).message, error: true } }),
+        e.status,
+        render({ user: null, csrf: csrfCookie, code, message: { text: e.message, error: true } }),
       )
       return
     }
-    const user = username ? await checkCredentials(app.db, username, password) : null
-    if (!user) {
-      guard.failed(username, address, now)
-      send(
-        res,
-        401,
-        render({
-          user: null,
-          csrf: csrfCookie,
-          code,
-          message: { text: 'Wrong user name or password.', error: true },
-        }),
-      )
-      return
-    }
-    guard.succeeded(username)
     const raw = randomBytes(32).toString('base64url')
     const csrf = randomBytes(24).toString('base64url')
     app.db
