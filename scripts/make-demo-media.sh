@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
 # Makes the small demo streams under server/demo/media/ once; the outputs are committed.
+# Transport streams are named .m2ts on disk (the service still serves them under .ts).
 # Needs ffmpeg with libx264 and the native AAC encoder. Re-running overwrites the files.
 set -euo pipefail
 
@@ -70,7 +71,7 @@ for h in 360 180; do
   br=$([ "$h" = 360 ] && echo 150k || echo 70k)
   ff -f lavfi -i "$(video ${w}x${h} "VOD ${h}p")" -f lavfi -i "$(tone 523)" -t 20 \
     "${x264[@]}" -b:v "$br" -maxrate "$br" -bufsize 300k "${aac[@]}" -f hls -hls_time 4 -hls_playlist_type vod \
-    -hls_segment_filename "$out/hls/$h/seg-%d.ts" "$out/hls/$h/index.m3u8"
+    -hls_segment_filename "$out/hls/$h/seg-%d.m2ts" "$out/hls/$h/index.m3u8"
 done
 cat > "$out/hls/master.m3u8" <<'M3U8'
 #EXTM3U
@@ -85,31 +86,31 @@ M3U8
 # shifts timestamps on every pass so the loop plays on without a discontinuity.
 ff -f lavfi -i "$(video 320x180 'Live HLS')" -f lavfi -i "$(tone 660)" -t 24 \
   "${x264[@]}" -b:v 80k -maxrate 100k -bufsize 200k "${aac[@]}" -f segment -segment_time 4 -segment_format mpegts \
-  -reset_timestamps 0 "$out/live-hls/seg-%d.ts"
+  -reset_timestamps 0 "$out/live-hls/seg-%d.m2ts"
 
 # A 10 s live loop for the endless MPEG-TS channels.
 ff -f lavfi -i "$(video 320x180 'Live TS')" -f lavfi -i "$(tone 330)" -t 10 \
-  "${x264[@]}" -b:v 80k -maxrate 100k -bufsize 200k "${aac[@]}" -f mpegts -mpegts_flags +resend_headers "$out/live.ts"
+  "${x264[@]}" -b:v 80k -maxrate 100k -bufsize 200k "${aac[@]}" -f mpegts -mpegts_flags +resend_headers "$out/live.m2ts"
 
 # A 10 s loop with two audio languages (English 440 Hz, German 880 Hz).
 ff -f lavfi -i "$(video 320x180 'Two languages')" -f lavfi -i "$(tone 440)" -f lavfi -i "$(tone 880)" -t 10 \
   -map 0:v -map 1:a -map 2:a "${x264[@]}" -b:v 80k -maxrate 100k -bufsize 200k "${aac[@]}" \
-  -metadata:s:a:0 language=eng -metadata:s:a:1 language=deu -f mpegts "$out/multi-audio.ts"
+  -metadata:s:a:0 language=eng -metadata:s:a:1 language=deu -f mpegts "$out/multi-audio.m2ts"
 
 # Teletext channel: the fixture carries only a teletext PID (no picture, no PCR), so its
 # subtitles are put onto a cheap test picture and tone of 36 s so players have a clock to
 # follow. ffmpeg would lose the subtitles' timing when remuxing them (their PES come out one
 # tick apart), so scripts/mux-teletext.ts moves them onto the picture's clock instead.
 ff -f lavfi -i "$(video 320x180 Teletext)" -f lavfi -i "$(tone 350)" -t 36 "${x264[@]}" \
-  -b:v 50k -maxrate 60k -bufsize 120k -c:a aac -b:a 32k -ac 2 -f mpegts "$out/teletext-picture.ts"
-npx --prefix "$root" tsx "$root/scripts/mux-teletext.ts" "$out/teletext-picture.ts" \
-  "$fixtures/mpegts-tsduck/test-012.ts" "$out/teletext.ts"
-rm "$out/teletext-picture.ts"
+  -b:v 50k -maxrate 60k -bufsize 120k -c:a aac -b:a 32k -ac 2 -f mpegts "$out/teletext-picture.m2ts"
+npx --prefix "$root" tsx "$root/scripts/mux-teletext.ts" "$out/teletext-picture.m2ts" \
+  "$fixtures/mpegts-tsduck/test-012.ts" "$out/teletext.m2ts"
+rm "$out/teletext-picture.m2ts"
 cp "$fixtures/mpegts-tsduck/LICENSE-tsduck-test.txt" "$out/LICENSE-teletext.txt"
 # CEA-608 channel: the fixture's picture fails to decode in Chromium about 3 s in, so the
 # video is re-encoded; libx264 carries the captions over (a53cc), the audio is copied.
 ff -i "$fixtures/mpegts-muxjs/sintel-captions.ts" -map 0:v -map 0:a "${x264[@]}" -g 48 -keyint_min 48 \
-  -b:v 150k -maxrate 200k -bufsize 400k -a53cc 1 -c:a copy -f mpegts "$out/cea608.ts"
+  -b:v 150k -maxrate 200k -bufsize 400k -a53cc 1 -c:a copy -f mpegts "$out/cea608.m2ts"
 cp "$fixtures/mpegts-muxjs/LICENSE-note.txt" "$out/LICENSE-cea608.txt"
 chmod 644 "$out"/LICENSE-*.txt
 

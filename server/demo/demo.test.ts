@@ -151,6 +151,19 @@ describe('files and paths', () => {
     ).toBe(416)
   })
 
+  it('serves the transport streams stored as .m2ts under both names', async () => {
+    for (const path of [
+      '/demo/media/multi-audio.ts',
+      '/demo/media/hls/360/seg-0.m2ts',
+      '/demo/media/hls/360/seg-0.ts',
+    ]) {
+      const res = await rawGet(path, 376)
+      expect(res.status, path).toBe(200)
+      expect(res.headers['content-type'], path).toBe('video/mp2t')
+      expect(res.body[0], path).toBe(0x47)
+    }
+  })
+
   it('offers the demo sources in its runtime config', async () => {
     const cfg = (await (await fetch(`${t.base}/demo/config.json`)).json()) as {
       m3uUrl: string

@@ -15,10 +15,10 @@ import {
 
 /** The looped transport streams the live channels play. */
 export const LIVE_SOURCES = {
-  testcard: 'live.ts',
-  languages: 'multi-audio.ts',
-  teletext: 'teletext.ts',
-  captions: 'cea608.ts',
+  testcard: 'live.m2ts',
+  languages: 'multi-audio.m2ts',
+  teletext: 'teletext.m2ts',
+  captions: 'cea608.m2ts',
 } as const
 export type LiveSourceName = keyof typeof LIVE_SOURCES
 
@@ -72,7 +72,7 @@ const segmentData = new Map<number, Buffer>()
 function segmentFile(i: number): Buffer {
   let data = segmentData.get(i)
   if (!data) {
-    data = readFileSync(join(DEMO_MEDIA_DIR, 'live-hls', `seg-${i}.ts`))
+    data = readFileSync(join(DEMO_MEDIA_DIR, 'live-hls', `seg-${i}.m2ts`))
     segmentData.set(i, data)
   }
   return data

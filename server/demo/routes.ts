@@ -137,9 +137,11 @@ export function registerDemo(router: Router, app: AppContext, guide: GuideCache)
     res.end(req.method === 'HEAD' ? undefined : body)
   })
 
-  // Files under /demo/media/ (one to three levels deep), with Range support.
+  // Files under /demo/media/ (one to three levels deep), with Range support. Transport
+  // streams are stored as .m2ts and answered under either name.
   const mediaFile = async (ctx: RequestContext) => {
-    const rest = ctx.url.pathname.slice('/demo/media'.length)
+    const asked = ctx.url.pathname.slice('/demo/media'.length)
+    const rest = asked.endsWith('.ts') ? `${asked.slice(0, -3)}.m2ts` : asked
     ctx.res.setHeader('Access-Control-Allow-Origin', '*')
     ctx.res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges')
     if (!(await serveStatic(ctx.req, ctx.res, rest, { root: app.demoMediaDir, spaFallback: false })))

@@ -26,6 +26,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.m4s': 'video/iso.segment',
   '.ts': 'video/mp2t',
+  '.m2ts': 'video/mp2t',
   '.mkv': 'video/x-matroska',
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.m3u': 'audio/x-mpegurl',

@@ -55,7 +55,7 @@ async function startServer(pageDir: string, prerollMs: number): Promise<StreamSe
       readFileSync(resolve(here, '../../../fixtures/mpegts-muxjs/multi-channel-608-captions.ts')),
     ),
     '/live/languages.ts': prepareLoop(
-      readFileSync(resolve(here, '../../../../server/demo/media/multi-audio.ts')),
+      readFileSync(resolve(here, '../../../../server/demo/media/multi-audio.m2ts')),
     ),
   }
   const open = new Set<ServerResponse>()
