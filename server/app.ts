@@ -11,6 +11,7 @@ import { redactPath } from './api/common'
 import { pruneExpired } from './auth/tokens'
 import { registerAll } from './routes'
 import { DEMO_MEDIA_DIR } from './demo/paths'
+import type { RelayOptions } from './relay/routes'
 
 export interface ServerOptions {
   port: number
@@ -25,6 +26,8 @@ export interface ServerOptions {
   livePrerollMs?: number
   /** Folder of the demo media files (default: the committed server/demo/media). */
   demoMediaDir?: string
+  /** The browser host's relay: access mode, limits, served files. */
+  relay?: RelayOptions
 }
 
 export interface RunningServer {
@@ -48,6 +51,9 @@ export interface AppContext {
   demoXtream: () => { username: string; password: string }
   livePrerollMs: number
   demoMediaDir: string
+  relay: RelayOptions
+  /** Whether the relay refuses targets on the private network (a service-wide setting). */
+  privateTargetsBlocked: () => boolean
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -65,6 +71,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     demoXtream: () => demo,
     livePrerollMs: opts.livePrerollMs ?? 3000,
     demoMediaDir: opts.demoMediaDir ?? DEMO_MEDIA_DIR,
+    relay: opts.relay ?? {},
+    privateTargetsBlocked: () => getSetting(db, 'relay_private') === 'block',
   }
   const router = new Router()
   registerAll(router, app)
@@ -174,6 +182,8 @@ function ensureDemoAccount(db: Db): { username: string; password: string } {
 function isServicePath(p: string): boolean {
   return (
     p.startsWith('/api/') ||
+    p === '/relay' ||
+    p === '/file' ||
     p.startsWith('/demo/') ||
     p === '/player_api.php' ||
     /^\/(live|movie|series|timeshift)\//.test(p)

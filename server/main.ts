@@ -1,4 +1,5 @@
 import { startServer } from './app'
+import type { RelayMode } from './relay/access'
 
 interface Cli {
   port: number
@@ -7,6 +8,9 @@ interface Cli {
   staticDir: string
   addUser: string | undefined
   listSync: 'on' | 'off' | undefined
+  relay: RelayMode
+  relayPrivate: 'allow' | 'block' | undefined
+  relayFiles: string | null
 }
 
 function parseArgs(argv: string[]): Cli {
@@ -17,6 +21,9 @@ function parseArgs(argv: string[]): Cli {
     staticDir: 'dist',
     addUser: undefined,
     listSync: undefined,
+    relay: 'auto',
+    relayPrivate: undefined,
+    relayFiles: null,
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
@@ -34,9 +41,19 @@ function parseArgs(argv: string[]): Cli {
       const v = next()
       if (v !== 'on' && v !== 'off') fail('--list-sync takes on or off')
       cli.listSync = v
-    } else if (arg === '--help' || arg === '-h') {
+    } else if (arg === '--relay') {
+      const v = next()
+      if (v !== 'auto' && v !== 'signed-in' && v !== 'off') fail('--relay takes auto, signed-in or off')
+      cli.relay = v
+    } else if (arg === '--relay-private') {
+      const v = next()
+      if (v !== 'allow' && v !== 'block') fail('--relay-private takes allow or block')
+      cli.relayPrivate = v
+    } else if (arg === '--relay-files') cli.relayFiles = next()
+    else if (arg === '--help' || arg === '-h') {
       console.log(
-        'Usage: tsx server/main.ts [--port N] [--host H] [--db FILE] [--static DIR] [--add-user NAME] [--list-sync on|off]',
+        'Usage: tsx server/main.ts [--port N] [--host H] [--db FILE] [--static DIR] [--add-user NAME] [--list-sync on|off]\n' +
+          '                          [--relay auto|signed-in|off] [--relay-private allow|block] [--relay-files DIR]',
       )
       process.exit(0)
     } else fail(`Unknown option ${arg}`)
@@ -60,6 +77,18 @@ async function main(): Promise<void> {
     console.log(`Favourites and watch-list sync is now ${cli.listSync}.`)
     if (cli.addUser === undefined) return
   }
+  if (cli.relayPrivate !== undefined) {
+    const { openDatabase, setSetting } = await import('./db/database')
+    const db = openDatabase(cli.dbPath)
+    setSetting(db, 'relay_private', cli.relayPrivate)
+    db.close()
+    console.log(
+      cli.relayPrivate === 'block'
+        ? 'The relay now refuses addresses on the private network.'
+        : 'The relay now also reaches addresses on the private network.',
+    )
+    if (cli.addUser === undefined) return
+  }
   if (cli.addUser !== undefined) {
     const { addUserFromCli } = await import('./auth/addUser')
     await addUserFromCli(cli.dbPath, cli.addUser)
@@ -71,6 +100,7 @@ async function main(): Promise<void> {
     dbPath: cli.dbPath,
     staticDir: cli.staticDir,
     log: (line) => console.error(line),
+    relay: { mode: cli.relay, filesRoot: cli.relayFiles },
   })
   // The demo panel account only unlocks the bundled test streams; it is shown here so a
   // developer can type it into the app, and nowhere else.

@@ -9,6 +9,7 @@ import { registerDemo } from './demo/routes'
 import { sendJson } from './http/body'
 import type { Router } from './http/router'
 import { registerLinkPage } from './link/page'
+import { registerRelay } from './relay/routes'
 
 /** Wires every route module onto the router. */
 export function registerAll(router: Router, app: AppContext): void {
@@ -20,4 +21,5 @@ export function registerAll(router: Router, app: AppContext): void {
   registerContent(router, app, guide)
   registerLinkPage(router, app, guard)
   registerDemo(router, app, guide)
+  registerRelay(router, app, app.relay)
 }

@@ -1,0 +1,229 @@
+// One relayed request: opens the source (following a few http(s) redirects), then streams its
+// answer back as it arrives, with backpressure, never holding the body.
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http'
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
+import { pipeline } from 'node:stream'
+import { redact } from '../../src/shared/redact'
+import { HttpProblem } from '../http/errors'
+import { isPrivateAddress, privateBlocked, publicOnlyLookup, unsupportedScheme } from './targets'
+
+export interface ForwardLimits {
+  /** From sending the request until the answer's headers arrive. */
+  connectTimeoutMs: number
+  /** Longest silence of the source while its body streams. */
+  idleTimeoutMs: number
+  maxRedirects: number
+  blockPrivate: boolean
+}
+
+export interface ForwardRequest {
+  target: URL
+  method: string
+  headers: Record<string, string>
+  body: Buffer | null
+}
+
+/** The request headers a stream needs; everything else (cookies, Authorization…) stays here. */
+const PASSED_REQUEST_HEADERS = [
+  'accept',
+  'accept-language',
+  'range',
+  'if-range',
+  'if-modified-since',
+  'if-none-match',
+  'content-type',
+  'user-agent',
+]
+
+/** The answer headers the app reads; Set-Cookie and the like never reach its origin. */
+const PASSED_RESPONSE_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'content-encoding',
+  'last-modified',
+  'etag',
+  'cache-control',
+  'expires',
+]
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308])
+
+const agents = {
+  open: { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) },
+  // Sockets of the blocking mode were checked when they connected; the two never share.
+  blocking: { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) },
+}
+
+/** Headers for the source, from the app's request and the per-channel overrides. */
+export function upstreamHeaders(
+  req: IncomingMessage,
+  overrides: { userAgent: string | null; referer: string | null },
+): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const name of PASSED_REQUEST_HEADERS) {
+    const value = req.headers[name]
+    if (typeof value === 'string' && value !== '') out[name] = value
+  }
+  // Byte ranges must count bytes of the file itself, so only whole answers may be compressed.
+  const encoding = req.headers['accept-encoding']
+  out['accept-encoding'] = out.range || typeof encoding !== 'string' ? 'identity' : encoding
+  if (overrides.userAgent) out['user-agent'] = overrides.userAgent
+  if (overrides.referer) out.referer = overrides.referer
+  return out
+}
+
+class Timeout extends Error {}
+
+function openOnce(
+  request: ForwardRequest,
+  url: URL,
+  limits: ForwardLimits,
+  onRequest: (abort: () => void) => void,
+): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const https = url.protocol === 'https:'
+    const pool = limits.blockPrivate ? agents.blocking : agents.open
+    const headers: Record<string, string> = { ...request.headers, host: url.host }
+    if (url.username || url.password) {
+      const user = decodeURIComponent(url.username)
+      const pass = decodeURIComponent(url.password)
+      headers.authorization = `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`
+    }
+    if (request.body) headers['content-length'] = String(request.body.length)
+    const options = {
+      method: request.method,
+      hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+      port: url.port || (https ? 443 : 80),
+      path: `${url.pathname}${url.search}`,
+      headers,
+      agent: https ? pool.https : pool.http,
+      ...(limits.blockPrivate ? { lookup: publicOnlyLookup } : {}),
+    }
+    const upstream = (https ? httpsRequest : httpRequest)(options)
+    const timer = setTimeout(() => upstream.destroy(new Timeout()), limits.connectTimeoutMs)
+    onRequest(() => upstream.destroy())
+    upstream.once('response', (answer) => {
+      clearTimeout(timer)
+      resolve(answer)
+    })
+    upstream.once('error', (error) => {
+      clearTimeout(timer)
+      reject(error)
+    })
+    upstream.end(request.body ?? undefined)
+  })
+}
+
+function explain(error: unknown, url: URL, limits: ForwardLimits): HttpProblem {
+  if (error instanceof HttpProblem) return error
+  if (error instanceof Timeout)
+    return new HttpProblem(
+      504,
+      'relay_timeout',
+      `The source did not answer within ${Math.round(limits.connectTimeoutMs / 1000)} s.`,
+    )
+  const code = (error as { code?: string } | null)?.code
+  if (code === 'RELAY_PRIVATE') return privateBlocked(url.hostname)
+  if (code === 'HPE_HEADER_OVERFLOW')
+    return new HttpProblem(502, 'relay_bad_answer', 'The source answered with oversized headers.')
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    return new HttpProblem(502, 'relay_unreachable', `The source's host ${url.hostname} was not found.`)
+  if (code === 'ECONNREFUSED')
+    return new HttpProblem(502, 'relay_unreachable', `The source ${url.host} refused the connection.`)
+  if (code?.startsWith('ERR_TLS') || code?.includes('CERT'))
+    return new HttpProblem(502, 'relay_tls', `The source ${url.host} has no valid certificate.`)
+  return new HttpProblem(502, 'relay_unreachable', `The source ${url.host} could not be reached.`)
+}
+
+/** Opens the source, following redirects; rejects with the HttpProblem to answer. */
+export async function openSource(
+  request: ForwardRequest,
+  limits: ForwardLimits,
+  onRequest: (abort: () => void) => void,
+): Promise<{ answer: IncomingMessage; url: URL }> {
+  let url = request.target
+  let current = request
+  for (let hop = 0; ; hop++) {
+    if (limits.blockPrivate && isPrivateAddress(url.hostname)) throw privateBlocked(url.hostname)
+    let answer: IncomingMessage
+    try {
+      answer = await openOnce(current, url, limits, onRequest)
+    } catch (error) {
+      throw explain(error, url, limits)
+    }
+    const location = answer.headers.location
+    if (!REDIRECTS.has(answer.statusCode ?? 0) || !location) return { answer, url }
+    answer.resume()
+    if (hop >= limits.maxRedirects)
+      throw new HttpProblem(
+        502,
+        'relay_too_many_redirects',
+        `The source redirected more than ${limits.maxRedirects} times.`,
+      )
+    let next: URL
+    try {
+      next = new URL(location, url)
+    } catch {
+      throw new HttpProblem(502, 'relay_bad_answer', 'The source redirected to a malformed address.')
+    }
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      const refused = unsupportedScheme(next.protocol)
+      throw new HttpProblem(
+        403,
+        'relay_redirect_refused',
+        `The source redirected elsewhere. ${refused.message}`,
+      )
+    }
+    // 303, and 301/302 of a POST, continue as GET without a body (as browsers do).
+    const toGet = answer.statusCode === 303 || (current.method === 'POST' && answer.statusCode! <= 302)
+    if (toGet) {
+      const headers = { ...current.headers }
+      delete headers['content-type']
+      current = { ...current, method: current.method === 'HEAD' ? 'HEAD' : 'GET', headers, body: null }
+    }
+    url = next
+  }
+}
+
+/** Copies the source's status and the passed headers, then streams the body to the app. */
+export function streamAnswer(
+  answer: IncomingMessage,
+  res: ServerResponse,
+  method: string,
+  extraHeaders: Record<string, string>,
+  limits: ForwardLimits,
+  onEnd: (failure: string | null) => void,
+): void {
+  const headers: Record<string, string> = { ...extraHeaders }
+  for (const name of PASSED_RESPONSE_HEADERS) {
+    const value = answer.headers[name]
+    if (typeof value === 'string') headers[name] = value
+  }
+  res.writeHead(answer.statusCode ?? 502, headers)
+  if (method === 'HEAD') {
+    answer.resume()
+    res.end()
+    onEnd(null)
+    return
+  }
+  answer.socket?.setTimeout(limits.idleTimeoutMs, () =>
+    answer.destroy(new Error(`no data for ${limits.idleTimeoutMs} ms`)),
+  )
+  pipeline(answer, res, (error) => {
+    answer.socket?.setTimeout(0)
+    // A viewer who zapped away closes the response: that is the normal end of a live stream.
+    const viewerLeft = (error as { code?: string } | undefined)?.code === 'ERR_STREAM_PREMATURE_CLOSE'
+    onEnd(error && !viewerLeft ? error.message : null)
+  })
+}
+
+export function describeTarget(url: URL): string {
+  return redact(url.href)
+}
