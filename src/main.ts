@@ -1,6 +1,10 @@
 import './style.css'
 import { startApp } from '@/app/startApp'
-import { installBackendClient } from '@/account/installBackend'
+import { installBackendClient, unlockRelayForAccount } from '@/account/installBackend'
+import { loadServiceRelay } from '@/platform/relay'
 
 installBackendClient()
-void startApp({ target: '#app' })
+// The relay of the serving service is known before the first source is read.
+void loadServiceRelay()
+  .finally(() => startApp({ target: '#app' }))
+  .then(unlockRelayForAccount)

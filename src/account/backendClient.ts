@@ -38,6 +38,8 @@ export interface BackendClientOptions {
   backendBaseUrl: string
   /** Names this device on the service's session list. */
   deviceName?: string
+  /** Told of every session that begins (its bearer token) or ends (null). */
+  onSession?: (token: string | null) => void
 }
 
 /** The client plus what only its installer needs. */
@@ -383,6 +385,7 @@ export function createBackendClient(options: BackendClientOptions): QuorvinBacke
     async signIn(username, password) {
       const result = await signInCall(username, password)
       session.signedIn(result.token)
+      options.onSession?.(result.token ?? null)
       void client.loadFeatures()
       return result
     },
@@ -390,6 +393,7 @@ export function createBackendClient(options: BackendClientOptions): QuorvinBacke
     async signOut(c) {
       const token = session.tokenFor(c)
       session.signedOut()
+      options.onSession?.(null)
       if (!token) return
       try {
         await getJson(apiUrl('/auth/sign-out'), {
@@ -444,6 +448,7 @@ export function createBackendClient(options: BackendClientOptions): QuorvinBacke
       )
         throw unexpected('pairing poll')
       session.signedIn(record.token)
+      options.onSession?.(record.token)
       void client.loadFeatures()
       return { username: record.username, token: record.token }
     },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { setNativeBridgeForTests } from './host'
-import { localFileUrl, playableFileUrl, relayAny, relayHttp } from './relay'
+import { localFileUrl, playableFileUrl, relayAny, relayForFetch, relayHttp, setServiceRelay } from './relay'
 
 const android = { platform: 'android' as const, plugins: {} }
 const ios = { platform: 'ios' as const, plugins: {} }
@@ -64,5 +64,54 @@ describe('relay addresses', () => {
   ])('playable file address on %o for %s', (bridge, path, expected) => {
     setNativeBridgeForTests(bridge)
     expect(playableFileUrl(path)).toBe(expected)
+  })
+})
+
+describe('service relay of the browser host', () => {
+  afterEach(() => {
+    setServiceRelay(null)
+    setNativeBridgeForTests(undefined)
+  })
+  const base = 'http://192.168.1.20:8080/'
+  const via = (address: string, extra = '') => `${base}relay?url=${enc(address)}${extra}`
+
+  it.each([
+    // address, with a relay (no token), cross-origin http and https both go through it
+    ['http://tv.example/live/1.ts', via('http://tv.example/live/1.ts')],
+    ['https://tv.example/a.m3u8?x=1&y=2', via('https://tv.example/a.m3u8?x=1&y=2')],
+    ['HTTP://Upper.example/a', via('HTTP://Upper.example/a')],
+    // the serving service itself (the relay, the demo, the API) stays as it is
+    ['http://192.168.1.20:8080/demo/live/100.ts', 'http://192.168.1.20:8080/demo/live/100.ts'],
+    [via('http://tv.example/1.ts'), via('http://tv.example/1.ts')],
+    // another port of the same host is another origin
+    ['http://192.168.1.20:9000/a.ts', via('http://192.168.1.20:9000/a.ts')],
+    ['blob:http://192.168.1.20:8080/abc', 'blob:http://192.168.1.20:8080/abc'],
+    ['data:video/mp2t;base64,AA', 'data:video/mp2t;base64,AA'],
+    ['file:///etc/passwd', 'file:///etc/passwd'],
+  ])('%s', (address, expected) => {
+    setServiceRelay({ base, token: null })
+    expect(relayHttp(address)).toBe(expected)
+    expect(relayAny(address)).toBe(expected)
+    expect(relayForFetch(address)).toBe(expected)
+  })
+
+  it("adds the channel's own headers and the session's relay token", () => {
+    setServiceRelay({ base, token: 'rt_abc.def' })
+    expect(
+      relayHttp('http://tv.example/1.ts', { userAgent: 'VLC/3', referrer: 'http://portal.example/' }),
+    ).toBe(
+      via('http://tv.example/1.ts', `&ua=VLC%2F3&referer=${enc('http://portal.example/')}&token=rt_abc.def`),
+    )
+  })
+
+  it('leaves every address alone without a relay, and in the native shell keeps to the loopback relay', () => {
+    expect(relayAny('http://tv.example/1.ts')).toBe('http://tv.example/1.ts')
+    expect(relayForFetch('http://tv.example/1.ts')).toBe('http://tv.example/1.ts')
+    setServiceRelay({ base, token: null })
+    setNativeBridgeForTests(android)
+    expect(relayAny('https://tv.example/1.ts')).toBe(
+      `http://127.0.0.1:39555/relay?url=${enc('https://tv.example/1.ts')}`,
+    )
+    expect(relayForFetch('https://tv.example/1.ts')).toBe('https://tv.example/1.ts')
   })
 })

@@ -5,6 +5,7 @@
 import { decodeBase64Bytes } from '@/data/model/base64'
 import { nativeBridge } from '@/platform/host'
 import type { NativeHttpPlugin, NativeResponseType } from '@/platform/nativeHttp'
+import { relayForFetch } from '@/platform/relay'
 import { redact } from '@/shared/redact'
 import { HttpError, TimeoutError, cancelledError, maskError, requestLabel, withTimeout } from './errors'
 
@@ -45,6 +46,17 @@ function isOk(status: number): boolean {
 
 // --- fetch ------------------------------------------------------------------------------
 
+/**
+ * Where fetch sends a request: cross-origin addresses through the service relay when the page
+ * has one (sources without CORS headers). A request with its own Authorization (a backend
+ * API, which allows CORS itself) goes direct: the relay never forwards that header.
+ */
+function viaRelay(request: TransportRequest): string {
+  const headers = request.headers ?? {}
+  if (Object.keys(headers).some((name) => name.toLowerCase() === 'authorization')) return request.url
+  return relayForFetch(request.url)
+}
+
 /** The web view's transport: fetch, aborted once the read time-out has passed. */
 export const fetchTransport: Transport = async (request) => {
   const { url, signal } = request
@@ -76,7 +88,7 @@ export const fetchTransport: Transport = async (request) => {
     if (request.body !== undefined) init.body = request.body
     let response: Response
     try {
-      response = await fetch(url, init)
+      response = await fetch(viaRelay(request), init)
     } catch (error) {
       throw explain(error, false)
     }
