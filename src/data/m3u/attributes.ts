@@ -19,7 +19,9 @@ export const KEY_TVG_SHIFT = 9
 export const KEY_USER_AGENT = 10
 export const KEY_X_TVG_URL = 11
 export const KEY_URL_TVG = 12
-const KEY_COUNT = 13
+export const KEY_HTTP_USER_AGENT = 13
+export const KEY_HTTP_REFERRER = 14
+const KEY_COUNT = 15
 
 /** True when [start, start + name.length) spells `name` (given in lower case) in any case. */
 function spells(text: string, start: number, name: string): boolean {
@@ -57,9 +59,14 @@ function keyId(text: string, start: number, end: number): number {
     case 11:
       return spells(text, start, 'group-title') ? KEY_GROUP_TITLE : 0
     case 12:
+      if (c0 === 104) return spells(text, start, 'http-referer') ? KEY_HTTP_REFERRER : 0
       return spells(text, start, 'catchup-days') ? KEY_CATCHUP_DAYS : 0
+    case 13:
+      return spells(text, start, 'http-referrer') ? KEY_HTTP_REFERRER : 0
     case 14:
       return spells(text, start, 'catchup-source') ? KEY_CATCHUP_SOURCE : 0
+    case 15:
+      return spells(text, start, 'http-user-agent') ? KEY_HTTP_USER_AGENT : 0
     default:
       return 0
   }
@@ -67,50 +74,6 @@ function keyId(text: string, start: number, end: number): number {
 
 function isBlank(c: number): boolean {
   return c === 32 || c === 9
-}
-
-/**
- * Where the attribute part of an "#EXTINF:" body [start, end) ends: at its last comma that is
- * not inside a quoted value, or -1 without such a comma. A quote counts only when it opens
- * a value (right after "=") and is closed on the same line; so a comma inside
- * tvg-name="A, B" never splits, while every other comma still does.
- */
-export function findNameComma(text: string, start: number, end: number): number {
-  // Usual case: walking back from the end meets a comma before any quote, so that comma
-  // cannot sit inside a closed quoted value. The walk stays inside the line (a search of the
-  // whole text for a comma would run back over earlier lines when this one has none).
-  for (let i = end - 1; i >= start; i--) {
-    const c = text.charCodeAt(i)
-    if (c === 44) return i
-    if (c === 34 || c === 39) return findNameCommaSlow(text, start, end)
-  }
-  return -1
-}
-
-function findNameCommaSlow(text: string, start: number, end: number): number {
-  let lastComma = -1
-  let i = start
-  while (i < end) {
-    const c = text.charCodeAt(i)
-    if (c === 44) {
-      lastComma = i
-      i++
-    } else if (c === 61) {
-      let j = i + 1
-      while (j < end && isBlank(text.charCodeAt(j))) j++
-      const q = j < end ? text.charCodeAt(j) : 0
-      if (q === 34 || q === 39) {
-        let close = j + 1
-        while (close < end && text.charCodeAt(close) !== q) close++
-        i = close < end ? close + 1 : j + 1
-      } else {
-        i = j
-      }
-    } else {
-      i++
-    }
-  }
-  return lastComma
 }
 
 /**
@@ -167,6 +130,15 @@ QUOTED_KEY_LENGTH[KEY_CATCHUP_DAYS] = 'catchup-days="'.length
 QUOTED_KEY_LENGTH[KEY_CATCHUP_SOURCE] = 'catchup-source="'.length
 QUOTED_KEY_LENGTH[KEY_USER_AGENT] = 'user-agent="'.length
 
+/** True when a key (key chars, optional blanks) and "=" start at `i` within [i, end). */
+function keyAssignmentAt(text: string, i: number, end: number): boolean {
+  let k = i
+  while (k < end && isKeyChar(text.charCodeAt(k))) k++
+  if (k === i) return false
+  while (k < end && isBlank(text.charCodeAt(k))) k++
+  return k < end && text.charCodeAt(k) === 61
+}
+
 /**
  * Finds key=value pairs in a part of one playlist text. Searches jump from "=" to "=" and
  * over quoted values with indexOf, which is far quicker than stepping through every char.
@@ -176,28 +148,44 @@ QUOTED_KEY_LENGTH[KEY_USER_AGENT] = 'user-agent="'.length
 export class AttributeScanner {
   readonly starts = new Int32Array(KEY_COUNT)
   readonly ends = new Int32Array(KEY_COUNT)
+  /** After `scanEntry`: a quoted value was opened and not closed before the end. */
+  unclosedQuote = false
   /** Bit per key id set in `ends`, so that a fresh scan clears only those. */
   private set = 0
   private readonly equals: CharFinder
+  private readonly commas: CharFinder
   private readonly doubleQuote: CharFinder
   private readonly singleQuote: CharFinder
 
   constructor(private readonly text: string) {
     this.equals = new CharFinder(text, '=')
+    this.commas = new CharFinder(text, ',')
     this.doubleQuote = new CharFinder(text, '"')
     this.singleQuote = new CharFinder(text, "'")
   }
 
   /**
-   * Reads the pairs in [start, end) afresh. A key keeps its last non-empty value; with
-   * `firstOnly`, its first one.
+   * Reads the attributes of an "#EXTINF:" body [start, end) afresh and returns the position of
+   * the comma that starts the name, or -1 without one. That comma is the first one outside
+   * the attributes: commas inside quoted values belong to the values, and the name after it
+   * is kept whole, commas and all. A key keeps its last non-empty value.
    */
-  scan(start: number, end: number, firstOnly: boolean): void {
+  scanEntry(start: number, end: number): number {
+    return this.read(start, end, false)
+  }
+
+  /** Reads the attributes of an "#EXTM3U" header [start, end); a key keeps its first value. */
+  scanHeader(start: number, end: number): void {
+    this.read(start, end, true)
+  }
+
+  private read(start: number, end: number, header: boolean): number {
     const text = this.text
     const starts = this.starts
     const ends = this.ends
     for (let set = this.set; set !== 0; set &= set - 1) ends[31 - Math.clz32(set & -set)] = 0
     this.set = 0
+    this.unclosedQuote = false
     let i = start
     while (i < end) {
       let id: number
@@ -212,11 +200,21 @@ export class AttributeScanner {
         (valueStart = i + 1 + QUOTED_KEY_LENGTH[id]) <= end
       ) {
         const close = this.doubleQuote.next(valueStart)
-        valueEnd = close < 0 || close >= end ? end : close
+        if (close < 0 || close >= end) {
+          valueEnd = end
+          this.unclosedQuote = true
+        } else {
+          valueEnd = close
+        }
         i = valueEnd + 1
       } else {
+        if (!header && text.charCodeAt(i) === 44) return i
         const eq = this.equals.next(i)
-        if (eq < 0 || eq >= end) return
+        if (!header) {
+          const comma = this.commas.next(i)
+          if (comma >= 0 && comma < end && (eq < 0 || comma < eq)) return comma
+        }
+        if (eq < 0 || eq >= end) return -1
         let keyEnd = eq
         while (keyEnd > i && isBlank(text.charCodeAt(keyEnd - 1))) keyEnd--
         let keyStart = keyEnd
@@ -228,13 +226,28 @@ export class AttributeScanner {
         if (q === 34 || q === 39) {
           valueStart = j + 1
           const close = (q === 34 ? this.doubleQuote : this.singleQuote).next(valueStart)
-          valueEnd = close < 0 || close >= end ? end : close
+          if (close < 0 || close >= end) {
+            valueEnd = end
+            this.unclosedQuote = true
+          } else {
+            valueEnd = close
+          }
           i = valueEnd + 1
+        } else if (j > eq + 1 && keyAssignmentAt(text, j, end)) {
+          // "tvg-logo= tvg-id=..." : an empty value, not one that swallows the next pair.
+          valueStart = valueEnd = j
+          i = j
         } else {
+          // An unquoted value runs to a blank, or in an entry to the name's comma.
           valueStart = j
           valueEnd = j
-          while (valueEnd < end && !isWhitespace(text.charCodeAt(valueEnd))) valueEnd++
-          i = valueEnd > j ? valueEnd : j + 1
+          while (valueEnd < end) {
+            const c = text.charCodeAt(valueEnd)
+            if (isWhitespace(c) || (c === 44 && !header)) break
+            valueEnd++
+          }
+          // An empty value right before the name's comma leaves the comma to be found next.
+          i = valueEnd > j || (!header && j < end && text.charCodeAt(j) === 44) ? valueEnd : j + 1
         }
         if (keyStart === keyEnd) continue
         id = keyId(text, keyStart, keyEnd)
@@ -242,10 +255,11 @@ export class AttributeScanner {
       }
       while (valueStart < valueEnd && isWhitespace(text.charCodeAt(valueStart))) valueStart++
       while (valueEnd > valueStart && isWhitespace(text.charCodeAt(valueEnd - 1))) valueEnd--
-      if (valueStart === valueEnd || (firstOnly && ends[id] !== 0)) continue
+      if (valueStart === valueEnd || (header && ends[id] !== 0)) continue
       starts[id] = valueStart
       ends[id] = valueEnd
       this.set |= 1 << id
     }
+    return -1
   }
 }

@@ -26,7 +26,38 @@ describe('parseM3u: line rules', () => {
   })
 
   it.each([
-    ['name commas keep the part after the last comma', '#EXTINF:-1 tvg-id="x",A, B, C', 'C', {}],
+    ['a name with commas is kept whole', '#EXTINF:-1 tvg-id="x",A, B, C', 'A, B, C', {}],
+    [
+      'a title with a comma in tvg-name and in the name',
+      '#EXTINF:-1 tvg-name="The Good, the Bad and the Ugly",The Good, the Bad and the Ugly',
+      'The Good, the Bad and the Ugly',
+      { tvgName: 'The Good, the Bad and the Ugly' },
+    ],
+    [
+      'the name after the duration comma when there are no attributes',
+      '#EXTINF:-1,Channel 1, News',
+      'Channel 1, News',
+      {},
+    ],
+    [
+      'quotes inside a name',
+      '#EXTINF:-1 tvg-id="q",The "Best" Show, Live',
+      'The "Best" Show, Live',
+      { tvgId: 'q' },
+    ],
+    [
+      'an empty unquoted value does not swallow the next pair',
+      '#EXTINF:-1 tvg-logo= tvg-id="X.id" group-title="G",Name',
+      'Name',
+      { tvgId: 'X.id', groupTitle: 'G' },
+    ],
+    ['an empty unquoted value before the comma', '#EXTINF:-1 tvg-logo=,Name', 'Name', {}],
+    [
+      'http-user-agent and http-referrer attributes',
+      '#EXTINF:-1 http-user-agent="UA/1" http-referrer="http://r/",Name',
+      'Name',
+      { extras: { userAgent: 'UA/1', referrer: 'http://r/' } },
+    ],
     [
       'attribute commas stay whole',
       '#EXTINF:-1 tvg-logo="http://l/a,b.png",News',
@@ -152,6 +183,68 @@ describe('parseM3u: line rules', () => {
     expect('extras' in list.channels[2]).toBe(false)
   })
 
+  it.each([
+    [
+      'a quoted value broken over two lines is joined again',
+      '#EXTM3U\n#EXTINF:-1 tvg-name="Rai 1\n" tvg-logo="L" group-title="RAI",Rai 1\nhttp://host/1\n',
+      [{ name: 'Rai 1', url: 'http://host/1', tvgName: 'Rai 1', tvgLogo: 'L', groupTitle: 'RAI' }],
+    ],
+    [
+      'a broken value followed by an address with a quote is still an address',
+      '#EXTINF:-1 tvg-name="A\nhttp://h/"x"\n',
+      [{ url: 'http://h/"x"' }],
+    ],
+    [
+      'a plain list of addresses, no header',
+      'http://h/a.ts\nhttps://h/live/News%20HD.m3u8?token=1\nhttp://only.host/\n',
+      [
+        { name: 'a', id: 'a', url: 'http://h/a.ts', groupTitle: 'Uncategorized' },
+        { name: 'News HD', url: 'https://h/live/News%20HD.m3u8?token=1' },
+        { name: 'only.host', url: 'http://only.host/' },
+      ],
+    ],
+    ['a plain list with a header', '#EXTM3U\nhttp://h/a.ts\nhttp://h/b.ts\n', [{ name: 'a' }, { name: 'b' }]],
+    [
+      'a stray address in a playlist with entries stays ignored',
+      '#EXTM3U\nhttp://h/stray.ts\n#EXTINF:-1,A\nhttp://h/a.ts\n',
+      [{ name: 'A' }],
+    ],
+    [
+      'header catch-up defaults apply to channels without their own',
+      '#EXTM3U catchup="default" catchup-days="7"\n#EXTINF:-1,A\nu1\n#EXTINF:-1 catchup="shift" catchup-days="2",B\nu2\n',
+      [
+        { extras: { catchup: 'default', catchupDays: '7' } },
+        { extras: { catchup: 'shift', catchupDays: '2' } },
+      ],
+    ],
+    [
+      'address suffix headers are cut from the address',
+      '#EXTINF:-1,A\nhttp://h/a.m3u8|User-Agent=My%20UA&Referer=http://r/\n#EXTINF:-1,B\nhttp://h/b.ts|\n',
+      [
+        { url: 'http://h/a.m3u8', extras: { userAgent: 'My UA', referrer: 'http://r/' } },
+        { url: 'http://h/b.ts' },
+      ],
+    ],
+    [
+      '"#EXTHTTP:" headers, below attribute and "#EXTVLCOPT:" ones',
+      '#EXTINF:-1,A\n#EXTHTTP:{"User-Agent":"J","Referer":"http://j/"}\nu1\n' +
+        '#EXTINF:-1 user-agent="Attr",B\n#EXTVLCOPT:http-referrer=http://v/\n#EXTHTTP:{"User-Agent":"J","Referer":"http://j/"}\nu2|User-Agent=S\n',
+      [
+        { extras: { userAgent: 'J', referrer: 'http://j/' } },
+        { url: 'u2', extras: { userAgent: 'Attr', referrer: 'http://v/' } },
+      ],
+    ],
+    [
+      '"#EXTHTTP:" that is not JSON is ignored',
+      '#EXTINF:-1,A\n#EXTHTTP:{oops\nu1\n',
+      [{ name: 'A', url: 'u1' }],
+    ],
+  ])('%s', (_label, text, expected) => {
+    const { channels } = parseM3u(text)
+    expect(channels).toHaveLength(expected.length)
+    expected.forEach((fields, i) => expect(channels[i]).toMatchObject(fields))
+  })
+
   it('keeps duplicate ids; the list order is the playlist order', () => {
     const { channels } = parseM3u(fixture('iptv-playlist-parser/duplicate.m3u'))
     expect(channels.map((c) => c.id)).toEqual(['agromais.br', 'agromais.br'])
@@ -192,16 +285,15 @@ describe('parseM3u: fixtures', () => {
     }
   })
 
-  it('base.m3u: the upstream expectations where the rules agree, the last-comma rule where not', () => {
+  it('base.m3u: the upstream expectations, names with commas kept whole', () => {
     const { channels, groups } = parseM3u(fixture('iptv-playlist-parser/base.m3u'))
     expect(channels.map((c) => [c.name, c.groupTitle, c.tvgId])).toEqual([
       ['Channel 1 (Tested)', 'Music', 'CH1'],
       ['Channel 2', 'Uncategorized', 'CH2'],
       ['=>(★ TURKİYE ★)<=', 'Uncategorized', undefined],
       ['TRT 1 HD', 'Uncategorized', undefined],
-      // Upstream keeps " name,with comma"; the rule here keeps the part after the last comma.
-      ['with comma', 'Uncategorized', undefined],
-      ['the Bad and the Ugly', 'Uncategorized', undefined],
+      ['name,with comma', 'Uncategorized', undefined],
+      ['The Good, the Bad and the Ugly', 'Uncategorized', undefined],
     ])
     expect(channels[0].tvgLogo).toBe(
       'http://www.rtvchannel.com.au/wp-content/uploads/2017/04/xshow_08.png,Mic_.2KNN9OHw1p.png.pagespeed.ce.2KNN9OHw1p.png',
@@ -211,13 +303,14 @@ describe('parseM3u: fixtures', () => {
     expect(groups).toEqual(['Music', 'Uncategorized'])
   })
 
-  it('kodi.m3u keeps pipe headers in the address and skips "#KODIPROP:" lines', () => {
+  it('kodi.m3u: pipe headers move from the address to the channel, "#KODIPROP:" lines are skipped', () => {
     const { channels } = parseM3u(fixture('iptv-playlist-parser/kodi.m3u'))
     expect(channels[0]).toMatchObject({
       id: 'rtp1hd.tv.vodafone.pt',
       name: 'RTP 1',
       groupTitle: 'TV',
-      url: 'https://streaming-live.rtp.pt/liverepeater/rtpClean1HD.smil/playlist.m3u8|user-agent=RTP Play/2.0.26 (Linux;Android 11) ExoPlayerLib/2.11.8',
+      url: 'https://streaming-live.rtp.pt/liverepeater/rtpClean1HD.smil/playlist.m3u8',
+      extras: { userAgent: 'RTP Play/2.0.26 (Linux;Android 11) ExoPlayerLib/2.11.8' },
     })
   })
 

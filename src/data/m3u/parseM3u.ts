@@ -4,6 +4,17 @@
 // megabytes costs one pass and the channels' strings are slices of the text. An entry's
 // attributes are held as positions until its address line arrives; only then are the strings
 // of the channel made, and values that repeat across channels come from one pool.
+//
+// Beyond the plain form, it reads what playlists in the wild write:
+// - a name with commas is kept whole: it starts at the first comma after the attributes;
+// - a quoted value broken over two lines ('tvg-name="Rai 1' then '" tvg-logo=...') is joined
+//   again, so the next line is not taken for the address;
+// - request headers for a channel come from http-user-agent= / user-agent= / http-referrer=
+//   attributes, "#EXTVLCOPT:", "#EXTHTTP:{...}" and an address suffix "|User-Agent=..&Referer=..",
+//   in that order of precedence; the suffix is cut from the address;
+// - catch-up and tvg-shift attributes of the "#EXTM3U" header apply to the channels after it
+//   that lack their own;
+// - a file with no "#EXTINF:" at all is a plain list: one channel per address line.
 
 import { normaliseGuideId } from '../model/records'
 import type { Channel, ChannelList } from '../model/records'
@@ -20,10 +31,13 @@ import {
   KEY_URL_TVG,
   KEY_USER_AGENT,
   KEY_X_TVG_URL,
-  findNameComma,
+  KEY_HTTP_USER_AGENT,
+  KEY_HTTP_REFERRER,
   AttributeScanner,
 } from './attributes'
-import { StringPool, isWhitespace, sameText, startsWithUpper } from './text'
+import { nameFromAddress, readExtHttp, splitAddressSuffix } from './requestHeaders'
+import type { RequestHeaders } from './requestHeaders'
+import { CharFinder, StringPool, isWhitespace, sameText, startsWithUpper } from './text'
 
 /** Playlist attributes the player may use later; present on a channel only when seen. */
 export interface M3uChannelExtras {
@@ -31,9 +45,9 @@ export interface M3uChannelExtras {
   catchupSource?: string
   catchupDays?: string
   tvgShift?: string
-  /** From the user-agent attribute, else from "#EXTVLCOPT:http-user-agent=". */
+  /** User agent the stream asks for (attributes, "#EXTVLCOPT:", "#EXTHTTP:" or "|" suffix). */
   userAgent?: string
-  /** From "#EXTVLCOPT:http-referrer=". */
+  /** Referrer the stream asks for, from the same places. */
   referrer?: string
 }
 
@@ -52,6 +66,14 @@ const UNCATEGORIZED = 'Uncategorized'
 
 const collator = new Intl.Collator()
 
+/** Header attributes that stand in for a channel's own when it has none. */
+interface HeaderDefaults {
+  catchup: string
+  catchupSource: string
+  catchupDays: string
+  tvgShift: string
+}
+
 /** Parses an M3U playlist. Never throws; lines it cannot use are skipped. */
 export function parseM3u(text: string): M3uChannelList {
   const channels: M3uChannel[] = []
@@ -59,20 +81,51 @@ export function parseM3u(text: string): M3uChannelList {
   const valuePool = new StringPool()
   let uncategorized = ''
   let headerGuideUrl: string | undefined
+  let defaults: HeaderDefaults | undefined
 
-  // Pending entry: set by "#EXTINF:" (attributes and name) and "#EXTGRP:" / "#EXTVLCOPT:".
-  // Its attribute positions live in the scanner until the address line.
+  // Pending entry: set by "#EXTINF:" (attributes and name) and "#EXTGRP:" / "#EXTVLCOPT:" /
+  // "#EXTHTTP:". Its attribute positions live in the scanner until the address line.
   const attributes = new AttributeScanner(text)
   const at = attributes.starts
   const to = attributes.ends
+  const pipes = new CharFinder(text, '|')
+  const quotes = new CharFinder(text, '"')
   let pending = false
+  let sawEntry = false
+  // Where the pending entry's attributes start, and whether its last quoted value was left
+  // open at the end of its line (a value broken over two lines).
+  let entryStart = 0
+  let entryOpen = false
   let nameStart = 0
   let nameEnd = 0
   let groupLineStart = 0
   let groupLineEnd = 0
   let optUserAgent = ''
   let optReferrer = ''
+  let httpHeaders: RequestHeaders | undefined
   let headerAttributes: AttributeScanner | undefined
+  // Address lines seen before any "#EXTINF:", as [start, end) pairs: a plain list's channels.
+  const strayAddresses: number[] = []
+
+  const readEntry = (bodyStart: number, end: number): void => {
+    // Step over the duration when a space follows it, so that the first attribute takes
+    // the scanner's quick path too. Same pairs either way: the duration holds no "=" or
+    // quote, and a key never runs back over the space.
+    let attrStart = bodyStart
+    while (attrStart < end && isDurationChar(text.charCodeAt(attrStart))) attrStart++
+    if (attrStart >= end || text.charCodeAt(attrStart) !== 32) attrStart = bodyStart
+    entryStart = attrStart
+    const comma = attributes.scanEntry(attrStart, end)
+    entryOpen = attributes.unclosedQuote
+    if (comma < 0) {
+      nameStart = nameEnd = 0
+    } else {
+      nameStart = comma + 1
+      nameEnd = end
+      while (nameStart < nameEnd && isWhitespace(text.charCodeAt(nameStart))) nameStart++
+      while (nameEnd > nameStart && isWhitespace(text.charCodeAt(nameEnd - 1))) nameEnd--
+    }
+  }
 
   const length = text.length
   let pos = length > 0 && text.charCodeAt(0) === 0xfeff ? 1 : 0
@@ -98,9 +151,29 @@ export function parseM3u(text: string): M3uChannelList {
     if (start === end) continue
 
     if (text.charCodeAt(start) !== 35) {
-      if (!pending) continue
+      if (!pending) {
+        if (!sawEntry) strayAddresses.push(start, end)
+        continue
+      }
+      if (entryOpen) {
+        const quote = quotes.next(start)
+        const scheme = text.indexOf('://', start)
+        if (quote >= 0 && quote < end && (scheme < 0 || scheme > quote)) {
+          // The rest of a value broken over two lines: read the entry again over both.
+          readEntry(entryStart, end)
+          continue
+        }
+      }
       // The address line completes the entry.
-      const url = text.slice(start, end)
+      let urlEnd = end
+      let suffixHeaders: RequestHeaders | undefined
+      const pipe = pipes.next(start)
+      if (pipe >= 0 && pipe < end) {
+        urlEnd = pipe
+        while (urlEnd > start && isWhitespace(text.charCodeAt(urlEnd - 1))) urlEnd--
+        suffixHeaders = splitAddressSuffix(text.slice(pipe + 1, end))
+      }
+      const url = text.slice(start, urlEnd)
       const tvgId = to[KEY_TVG_ID] !== 0 ? text.slice(at[KEY_TVG_ID], to[KEY_TVG_ID]) : ''
       const tvgName = to[KEY_TVG_NAME] !== 0 ? text.slice(at[KEY_TVG_NAME], to[KEY_TVG_NAME]) : ''
       const tvgLogo = to[KEY_TVG_LOGO] !== 0 ? text.slice(at[KEY_TVG_LOGO], to[KEY_TVG_LOGO]) : ''
@@ -128,51 +201,66 @@ export function parseM3u(text: string): M3uChannelList {
         groupTitle = uncategorized
       }
       const id = normaliseGuideId(tvgId !== '' ? tvgId : tvgName !== '' ? tvgName : name)
-      const extras = readExtras(text, attributes, valuePool, optUserAgent, optReferrer)
+      let userAgent = optUserAgent
+      let referrer = optReferrer
+      if (httpHeaders !== undefined || suffixHeaders !== undefined) {
+        if (userAgent === '') userAgent = httpHeaders?.userAgent ?? suffixHeaders?.userAgent ?? ''
+        if (referrer === '') referrer = httpHeaders?.referrer ?? suffixHeaders?.referrer ?? ''
+      }
+      const extras = readExtras(text, attributes, valuePool, userAgent, referrer, defaults)
       channels.push(makeChannel(id, name, url, groupTitle, tvgId, tvgName, tvgLogo, tvgChno, extras))
       pending = false
+      entryOpen = false
       nameStart = nameEnd = groupLineStart = groupLineEnd = 0
       optUserAgent = optReferrer = ''
+      httpHeaders = undefined
       continue
     }
     if (text.startsWith('#EXTINF:', start) || startsWithUpper(text, start, end, '#EXTINF:')) {
       pending = true
-      const bodyStart = start + 8
-      const comma = findNameComma(text, bodyStart, end)
-      const attrEnd = comma < 0 ? end : comma
-      if (comma < 0) {
-        nameStart = nameEnd = 0
-      } else {
-        nameStart = comma + 1
-        nameEnd = end
-        while (nameStart < nameEnd && isWhitespace(text.charCodeAt(nameStart))) nameStart++
-        while (nameEnd > nameStart && isWhitespace(text.charCodeAt(nameEnd - 1))) nameEnd--
-      }
-      // Step over the duration when a space follows it, so that the first attribute takes
-      // the scanner's quick path too. Same pairs either way: the duration holds no "=" or
-      // quote, and a key never runs back over the space.
-      let attrStart = bodyStart
-      while (attrStart < attrEnd && isDurationChar(text.charCodeAt(attrStart))) attrStart++
-      if (attrStart >= attrEnd || text.charCodeAt(attrStart) !== 32) attrStart = bodyStart
-      attributes.scan(attrStart, attrEnd, false)
+      sawEntry = true
+      readEntry(start + 8, end)
     } else if (startsWithUpper(text, start, end, '#EXTGRP:')) {
       groupLineStart = start + 8
       groupLineEnd = end
       while (groupLineStart < groupLineEnd && isWhitespace(text.charCodeAt(groupLineStart))) groupLineStart++
     } else if (startsWithUpper(text, start, end, '#EXTM3U')) {
-      if (headerGuideUrl === undefined) {
-        // A scanner of its own, so that a header between "#EXTINF:" and its address leaves
-        // the pending entry's attributes alone.
-        headerAttributes ??= new AttributeScanner(text)
-        headerGuideUrl = readHeaderGuideUrl(text, headerAttributes, start + 7, end)
-      }
+      // A scanner of its own, so that a header between "#EXTINF:" and its address leaves
+      // the pending entry's attributes alone.
+      headerAttributes ??= new AttributeScanner(text)
+      headerAttributes.scanHeader(start + 7, end)
+      headerGuideUrl ??= readHeaderGuideUrl(text, headerAttributes)
+      defaults = readHeaderDefaults(text, headerAttributes, valuePool, defaults)
     } else if (startsWithUpper(text, start, end, '#EXTVLCOPT:')) {
       const optStart = start + 11
       if (startsWithUpper(text, optStart, end, 'HTTP-USER-AGENT=')) {
         optUserAgent = unquote(text, valuePool, optStart + 16, end)
       } else if (startsWithUpper(text, optStart, end, 'HTTP-REFERRER=')) {
         optReferrer = unquote(text, valuePool, optStart + 14, end)
+      } else if (startsWithUpper(text, optStart, end, 'HTTP-REFERER=')) {
+        optReferrer = unquote(text, valuePool, optStart + 13, end)
       }
+    } else if (startsWithUpper(text, start, end, '#EXTHTTP:')) {
+      httpHeaders = readExtHttp(text.slice(start + 9, end))
+    }
+  }
+
+  if (!sawEntry) {
+    for (let i = 0; i < strayAddresses.length; i += 2) {
+      const lineStart = strayAddresses[i]
+      let urlEnd = strayAddresses[i + 1]
+      const pipe = pipes.next(lineStart)
+      const headers =
+        pipe >= 0 && pipe < urlEnd ? splitAddressSuffix(text.slice(pipe + 1, urlEnd)) : undefined
+      if (pipe >= 0 && pipe < urlEnd) urlEnd = pipe
+      const url = text.slice(lineStart, urlEnd).trim()
+      if (url === '') continue
+      const name = nameFromAddress(url)
+      if (uncategorized === '') uncategorized = groupPool.fromString(UNCATEGORIZED)
+      const channel: M3uChannel = { id: normaliseGuideId(name), name, url, groupTitle: uncategorized }
+      const extras = headerExtras(defaults, headers)
+      if (extras !== undefined) channel.extras = extras
+      channels.push(channel)
     }
   }
 
@@ -187,13 +275,7 @@ function isDurationChar(c: number): boolean {
   return (c >= 48 && c <= 57) || c === 45 || c === 46 || c === 43
 }
 
-function readHeaderGuideUrl(
-  text: string,
-  attributes: AttributeScanner,
-  start: number,
-  end: number,
-): string | undefined {
-  attributes.scan(start, end, true)
+function readHeaderGuideUrl(text: string, attributes: AttributeScanner): string | undefined {
   const at = attributes.starts
   const to = attributes.ends
   // The first of the two keys on the line wins.
@@ -203,6 +285,44 @@ function readHeaderGuideUrl(
   return key === 0 ? undefined : text.slice(at[key], to[key])
 }
 
+/** The header's catch-up and shift attributes over those of an earlier header, if any. */
+function readHeaderDefaults(
+  text: string,
+  attributes: AttributeScanner,
+  pool: StringPool,
+  earlier: HeaderDefaults | undefined,
+): HeaderDefaults | undefined {
+  const at = attributes.starts
+  const to = attributes.ends
+  if ((to[KEY_CATCHUP] | to[KEY_CATCHUP_SOURCE] | to[KEY_CATCHUP_DAYS] | to[KEY_TVG_SHIFT]) === 0)
+    return earlier
+  const value = (key: number, old: string): string =>
+    to[key] !== 0 ? pool.fromText(text, at[key], to[key]) : old
+  return {
+    catchup: value(KEY_CATCHUP, earlier?.catchup ?? ''),
+    catchupSource: value(KEY_CATCHUP_SOURCE, earlier?.catchupSource ?? ''),
+    catchupDays: value(KEY_CATCHUP_DAYS, earlier?.catchupDays ?? ''),
+    tvgShift: value(KEY_TVG_SHIFT, earlier?.tvgShift ?? ''),
+  }
+}
+
+/** Extras of a channel of a plain address list: the header's defaults and the "|" headers. */
+function headerExtras(
+  defaults: HeaderDefaults | undefined,
+  headers: RequestHeaders | undefined,
+): M3uChannelExtras | undefined {
+  const extras: M3uChannelExtras = {}
+  if (defaults !== undefined) {
+    if (defaults.catchup !== '') extras.catchup = defaults.catchup
+    if (defaults.catchupSource !== '') extras.catchupSource = defaults.catchupSource
+    if (defaults.catchupDays !== '') extras.catchupDays = defaults.catchupDays
+    if (defaults.tvgShift !== '') extras.tvgShift = defaults.tvgShift
+  }
+  if (headers?.userAgent) extras.userAgent = headers.userAgent
+  if (headers?.referrer) extras.referrer = headers.referrer
+  return Object.keys(extras).length === 0 ? undefined : extras
+}
+
 /** The extras of the pending entry, or undefined when it has none (most channels). */
 function readExtras(
   text: string,
@@ -210,30 +330,44 @@ function readExtras(
   pool: StringPool,
   optUserAgent: string,
   optReferrer: string,
+  defaults: HeaderDefaults | undefined,
 ): M3uChannelExtras | undefined {
   const at = attributes.starts
   const to = attributes.ends
-  const hasUserAgent = to[KEY_USER_AGENT] !== 0
+  const attrUserAgent =
+    to[KEY_HTTP_USER_AGENT] !== 0 ? KEY_HTTP_USER_AGENT : to[KEY_USER_AGENT] !== 0 ? KEY_USER_AGENT : 0
+  const attrReferrer = to[KEY_HTTP_REFERRER] !== 0
   if (
     (to[KEY_CATCHUP] | to[KEY_CATCHUP_SOURCE] | to[KEY_CATCHUP_DAYS] | to[KEY_TVG_SHIFT]) === 0 &&
-    !hasUserAgent &&
+    attrUserAgent === 0 &&
+    !attrReferrer &&
     optUserAgent === '' &&
-    optReferrer === ''
+    optReferrer === '' &&
+    defaults === undefined
   ) {
     return undefined
   }
   const extras: M3uChannelExtras = {}
   if (to[KEY_CATCHUP] !== 0) extras.catchup = pool.fromText(text, at[KEY_CATCHUP], to[KEY_CATCHUP])
+  else if (defaults !== undefined && defaults.catchup !== '') extras.catchup = defaults.catchup
   if (to[KEY_CATCHUP_SOURCE] !== 0) {
     extras.catchupSource = text.slice(at[KEY_CATCHUP_SOURCE], to[KEY_CATCHUP_SOURCE])
+  } else if (defaults !== undefined && defaults.catchupSource !== '') {
+    extras.catchupSource = defaults.catchupSource
   }
   if (to[KEY_CATCHUP_DAYS] !== 0) {
     extras.catchupDays = pool.fromText(text, at[KEY_CATCHUP_DAYS], to[KEY_CATCHUP_DAYS])
+  } else if (defaults !== undefined && defaults.catchupDays !== '') {
+    extras.catchupDays = defaults.catchupDays
   }
   if (to[KEY_TVG_SHIFT] !== 0) extras.tvgShift = pool.fromText(text, at[KEY_TVG_SHIFT], to[KEY_TVG_SHIFT])
-  const ua = hasUserAgent ? pool.fromText(text, at[KEY_USER_AGENT], to[KEY_USER_AGENT]) : optUserAgent
+  else if (defaults !== undefined && defaults.tvgShift !== '') extras.tvgShift = defaults.tvgShift
+  const ua = attrUserAgent !== 0 ? pool.fromText(text, at[attrUserAgent], to[attrUserAgent]) : optUserAgent
   if (ua !== '') extras.userAgent = ua
-  if (optReferrer !== '') extras.referrer = optReferrer
+  const referrer = attrReferrer
+    ? pool.fromText(text, at[KEY_HTTP_REFERRER], to[KEY_HTTP_REFERRER])
+    : optReferrer
+  if (referrer !== '') extras.referrer = referrer
   return extras
 }
 

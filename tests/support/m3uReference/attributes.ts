@@ -5,7 +5,7 @@
 // meant. Only the keys the channel list uses are recognised; the rest are stepped over without
 // building strings for them.
 
-import { CharFinder, isKeyChar, isWhitespace } from './text'
+import { isKeyChar, isWhitespace } from './text'
 
 export const KEY_TVG_ID = 1
 export const KEY_TVG_NAME = 2
@@ -19,6 +19,8 @@ export const KEY_TVG_SHIFT = 9
 export const KEY_USER_AGENT = 10
 export const KEY_X_TVG_URL = 11
 export const KEY_URL_TVG = 12
+export const KEY_HTTP_USER_AGENT = 13
+export const KEY_HTTP_REFERRER = 14
 
 /** True when [start, start + name.length) spells `name` (given in lower case) in any case. */
 function spells(text: string, start: number, name: string): boolean {
@@ -56,9 +58,14 @@ function keyId(text: string, start: number, end: number): number {
     case 11:
       return spells(text, start, 'group-title') ? KEY_GROUP_TITLE : 0
     case 12:
+      if (spells(text, start, 'http-referer')) return KEY_HTTP_REFERRER
       return spells(text, start, 'catchup-days') ? KEY_CATCHUP_DAYS : 0
+    case 13:
+      return spells(text, start, 'http-referrer') ? KEY_HTTP_REFERRER : 0
     case 14:
       return spells(text, start, 'catchup-source') ? KEY_CATCHUP_SOURCE : 0
+    case 15:
+      return spells(text, start, 'http-user-agent') ? KEY_HTTP_USER_AGENT : 0
     default:
       return 0
   }
@@ -68,76 +75,39 @@ function isBlank(c: number): boolean {
   return c === 32 || c === 9
 }
 
-/**
- * Where the attribute part of an "#EXTINF:" body [start, end) ends: at its last comma that is
- * not inside a quoted value, or -1 without such a comma. A quote counts only when it opens
- * a value (right after "=") and is closed on the same line; so a comma inside
- * tvg-name="A, B" never splits, while every other comma still does.
- */
-export function findNameComma(text: string, start: number, end: number): number {
-  const last = text.lastIndexOf(',', end - 1)
-  if (last < start) return -1
-  // Usual case: no quote after the last comma, so it cannot sit inside a closed quoted value.
-  let i = last + 1
-  while (i < end) {
-    const c = text.charCodeAt(i)
-    if (c === 34 || c === 39) return findNameCommaSlow(text, start, end)
-    i++
-  }
-  return last
-}
-
-function findNameCommaSlow(text: string, start: number, end: number): number {
-  let lastComma = -1
-  let i = start
-  while (i < end) {
-    const c = text.charCodeAt(i)
-    if (c === 44) {
-      lastComma = i
-      i++
-    } else if (c === 61) {
-      let j = i + 1
-      while (j < end && isBlank(text.charCodeAt(j))) j++
-      const q = j < end ? text.charCodeAt(j) : 0
-      if (q === 34 || q === 39) {
-        let close = j + 1
-        while (close < end && text.charCodeAt(close) !== q) close++
-        i = close < end ? close + 1 : j + 1
-      } else {
-        i = j
-      }
-    } else {
-      i++
-    }
-  }
-  return lastComma
-}
-
 /** Receives each recognised attribute with its trimmed value position. */
 export type AttributeVisitor = (key: number, valueStart: number, valueEnd: number) => void
 
+function keyAssignmentAt(text: string, i: number, end: number): boolean {
+  let k = i
+  while (k < end && isKeyChar(text.charCodeAt(k))) k++
+  if (k === i) return false
+  while (k < end && isBlank(text.charCodeAt(k))) k++
+  return k < end && text.charCodeAt(k) === 61
+}
+
 /**
- * Finds key=value pairs in a part of one playlist text. Searches jump from "=" to "=" and
- * over quoted values with indexOf, which is far quicker than stepping through every char.
+ * Finds key=value pairs in a part of one playlist text, char by char. In an entry the walk
+ * stops at the first comma outside the attributes (the name's comma) and returns it; an
+ * unquoted value ends at a blank or that comma. `unclosedQuote` tells whether a quoted value
+ * ran to the end of the part.
  */
 export class AttributeScanner {
-  private readonly equals: CharFinder
-  private readonly doubleQuote: CharFinder
-  private readonly singleQuote: CharFinder
+  unclosedQuote = false
 
-  constructor(private readonly text: string) {
-    this.equals = new CharFinder(text, '=')
-    this.doubleQuote = new CharFinder(text, '"')
-    this.singleQuote = new CharFinder(text, "'")
-  }
+  constructor(private readonly text: string) {}
 
-  /** Calls `visit` for every recognised pair in [start, end). */
-  scan(start: number, end: number, visit: AttributeVisitor): void {
+  scan(start: number, end: number, header: boolean, visit: AttributeVisitor): number {
     const text = this.text
+    this.unclosedQuote = false
     let i = start
     while (i < end) {
-      const eq = this.equals.next(i)
-      if (eq < 0 || eq >= end) return
+      const eq = text.indexOf('=', i)
+      if (!header) {
+        const comma = text.indexOf(',', i)
+        if (comma >= 0 && comma < end && (eq < 0 || comma < eq)) return comma
+      }
+      if (eq < 0 || eq >= end) return -1
       let keyEnd = eq
       while (keyEnd > i && isBlank(text.charCodeAt(keyEnd - 1))) keyEnd--
       let keyStart = keyEnd
@@ -150,14 +120,26 @@ export class AttributeScanner {
       const q = j < end ? text.charCodeAt(j) : 0
       if (q === 34 || q === 39) {
         valueStart = j + 1
-        const close = (q === 34 ? this.doubleQuote : this.singleQuote).next(valueStart)
-        valueEnd = close < 0 || close >= end ? end : close
+        const close = text.indexOf(q === 34 ? '"' : "'", valueStart)
+        if (close < 0 || close >= end) {
+          valueEnd = end
+          this.unclosedQuote = true
+        } else {
+          valueEnd = close
+        }
         i = valueEnd + 1
+      } else if (j > eq + 1 && keyAssignmentAt(text, j, end)) {
+        valueStart = valueEnd = j
+        i = j
       } else {
         valueStart = j
         valueEnd = j
-        while (valueEnd < end && !isWhitespace(text.charCodeAt(valueEnd))) valueEnd++
-        i = valueEnd > j ? valueEnd : j + 1
+        while (valueEnd < end) {
+          const c = text.charCodeAt(valueEnd)
+          if (isWhitespace(c) || (c === 44 && !header)) break
+          valueEnd++
+        }
+        i = valueEnd > j || (!header && j < end && text.charCodeAt(j) === 44) ? valueEnd : j + 1
       }
       if (keyStart === keyEnd) continue
       const id = keyId(text, keyStart, keyEnd)
@@ -166,5 +148,6 @@ export class AttributeScanner {
       while (valueEnd > valueStart && isWhitespace(text.charCodeAt(valueEnd - 1))) valueEnd--
       visit(id, valueStart, valueEnd)
     }
+    return -1
   }
 }

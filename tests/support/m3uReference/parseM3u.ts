@@ -18,9 +18,12 @@ import {
   KEY_URL_TVG,
   KEY_USER_AGENT,
   KEY_X_TVG_URL,
-  findNameComma,
+  KEY_HTTP_USER_AGENT,
+  KEY_HTTP_REFERRER,
   AttributeScanner,
 } from './attributes'
+import { nameFromAddress, readExtHttp, splitAddressSuffix } from '../../../src/data/m3u/requestHeaders'
+import type { RequestHeaders } from '../../../src/data/m3u/requestHeaders'
 import { isWhitespace, startsWithUpper, trimmedSlice } from './text'
 
 /** Playlist attributes the player may use later; present on a channel only when seen. */
@@ -70,8 +73,16 @@ export function parseM3u(text: string): M3uChannelList {
   let catchupDays = ''
   let tvgShift = ''
   let userAgent = ''
+  let httpUserAgent = ''
+  let httpReferrer = ''
   let optUserAgent = ''
   let optReferrer = ''
+  let extHttp: RequestHeaders | undefined
+  let entryStart = 0
+  let entryOpen = false
+  let sawEntry = false
+  const strays: string[] = []
+  let defaults = { catchup: '', catchupSource: '', catchupDays: '', tvgShift: '' }
 
   const attributes = new AttributeScanner(text)
   const readChannelAttribute = (key: number, start: number, end: number): void => {
@@ -108,22 +119,33 @@ export function parseM3u(text: string): M3uChannelList {
       case KEY_USER_AGENT:
         userAgent = value
         break
+      case KEY_HTTP_USER_AGENT:
+        httpUserAgent = value
+        break
+      case KEY_HTTP_REFERRER:
+        httpReferrer = value
+        break
     }
   }
 
+  let headerSeen: Record<number, string> = {}
   const readHeaderAttribute = (key: number, start: number, end: number): void => {
-    if (start === end || headerGuideUrl !== undefined) return
-    if (key === KEY_X_TVG_URL || key === KEY_URL_TVG) headerGuideUrl = text.slice(start, end)
+    if (start === end || headerSeen[key] !== undefined) return
+    headerSeen[key] = text.slice(start, end)
+    if (headerGuideUrl === undefined && (key === KEY_X_TVG_URL || key === KEY_URL_TVG)) {
+      headerGuideUrl = text.slice(start, end)
+    }
   }
 
   const startEntry = (start: number, end: number): void => {
     pending = true
+    sawEntry = true
+    entryStart = start
     tvgId = tvgName = tvgLogo = tvgChno = groupAttr = ''
-    catchup = catchupSource = catchupDays = tvgShift = userAgent = ''
-    const comma = findNameComma(text, start, end)
-    const attrEnd = comma < 0 ? end : comma
+    catchup = catchupSource = catchupDays = tvgShift = userAgent = httpUserAgent = httpReferrer = ''
+    const comma = attributes.scan(start, end, false, readChannelAttribute)
+    entryOpen = attributes.unclosedQuote
     name = comma < 0 ? '' : trimmedSlice(text, comma + 1, end)
-    attributes.scan(start, attrEnd, readChannelAttribute)
     if (name === '') name = tvgName !== '' ? tvgName : UNKNOWN_CHANNEL
   }
 
@@ -134,7 +156,10 @@ export function parseM3u(text: string): M3uChannelList {
     return title
   }
 
-  const finishEntry = (url: string): void => {
+  const finishEntry = (line: string): void => {
+    const pipe = line.indexOf('|')
+    const suffix = pipe >= 0 ? splitAddressSuffix(line.slice(pipe + 1)) : undefined
+    const url = pipe >= 0 ? line.slice(0, pipe).trim() : line
     const groupTitle = internGroup(
       groupAttr !== '' ? groupAttr : groupLine !== '' ? groupLine : UNCATEGORIZED,
     )
@@ -146,26 +171,24 @@ export function parseM3u(text: string): M3uChannelList {
     if (tvgName !== '') channel.tvgName = tvgName
     if (tvgLogo !== '') channel.tvgLogo = tvgLogo
     if (tvgChno !== '') channel.channelNumber = tvgChno
-    const ua = userAgent !== '' ? userAgent : optUserAgent
-    if (
-      catchup !== '' ||
-      catchupSource !== '' ||
-      catchupDays !== '' ||
-      tvgShift !== '' ||
-      ua !== '' ||
-      optReferrer !== ''
-    ) {
-      const extras: M3uChannelExtras = {}
-      if (catchup !== '') extras.catchup = catchup
-      if (catchupSource !== '') extras.catchupSource = catchupSource
-      if (catchupDays !== '') extras.catchupDays = catchupDays
-      if (tvgShift !== '') extras.tvgShift = tvgShift
-      if (ua !== '') extras.userAgent = ua
-      if (optReferrer !== '') extras.referrer = optReferrer
-      channel.extras = extras
-    }
+    const ua = httpUserAgent || userAgent || optUserAgent || extHttp?.userAgent || suffix?.userAgent || ''
+    const referrer = httpReferrer || optReferrer || extHttp?.referrer || suffix?.referrer || ''
+    const extras: M3uChannelExtras = {}
+    const c = catchup || defaults.catchup
+    const cs = catchupSource || defaults.catchupSource
+    const cd = catchupDays || defaults.catchupDays
+    const ts = tvgShift || defaults.tvgShift
+    if (c !== '') extras.catchup = c
+    if (cs !== '') extras.catchupSource = cs
+    if (cd !== '') extras.catchupDays = cd
+    if (ts !== '') extras.tvgShift = ts
+    if (ua !== '') extras.userAgent = ua
+    if (referrer !== '') extras.referrer = referrer
+    if (Object.keys(extras).length > 0) channel.extras = extras
     channels.push(channel)
     pending = false
+    entryOpen = false
+    extHttp = undefined
     name = groupLine = optUserAgent = optReferrer = ''
   }
 
@@ -193,7 +216,18 @@ export function parseM3u(text: string): M3uChannelList {
     if (start === end) continue
 
     if (text.charCodeAt(start) !== 35) {
-      if (pending) finishEntry(text.slice(start, end))
+      const line = text.slice(start, end)
+      if (!pending) {
+        if (!sawEntry) strays.push(line)
+        continue
+      }
+      const quote = line.indexOf('"')
+      const scheme = line.indexOf('://')
+      if (entryOpen && quote >= 0 && (scheme < 0 || scheme > quote)) {
+        startEntry(entryStart, end)
+        continue
+      }
+      finishEntry(line)
       continue
     }
     if (startsWithUpper(text, start, end, '#EXTINF:')) {
@@ -201,14 +235,58 @@ export function parseM3u(text: string): M3uChannelList {
     } else if (startsWithUpper(text, start, end, '#EXTGRP:')) {
       groupLine = trimmedSlice(text, start + 8, end)
     } else if (startsWithUpper(text, start, end, '#EXTM3U')) {
-      if (headerGuideUrl === undefined) attributes.scan(start + 7, end, readHeaderAttribute)
+      headerSeen = {}
+      attributes.scan(start + 7, end, true, readHeaderAttribute)
+      const seen = headerSeen
+      if (
+        seen[KEY_CATCHUP] !== undefined ||
+        seen[KEY_CATCHUP_SOURCE] !== undefined ||
+        seen[KEY_CATCHUP_DAYS] !== undefined ||
+        seen[KEY_TVG_SHIFT] !== undefined
+      ) {
+        defaults = {
+          catchup: seen[KEY_CATCHUP] ?? defaults.catchup,
+          catchupSource: seen[KEY_CATCHUP_SOURCE] ?? defaults.catchupSource,
+          catchupDays: seen[KEY_CATCHUP_DAYS] ?? defaults.catchupDays,
+          tvgShift: seen[KEY_TVG_SHIFT] ?? defaults.tvgShift,
+        }
+      }
     } else if (startsWithUpper(text, start, end, '#EXTVLCOPT:')) {
       const optStart = start + 11
       if (startsWithUpper(text, optStart, end, 'HTTP-USER-AGENT=')) {
         optUserAgent = unquote(trimmedSlice(text, optStart + 16, end))
       } else if (startsWithUpper(text, optStart, end, 'HTTP-REFERRER=')) {
         optReferrer = unquote(trimmedSlice(text, optStart + 14, end))
+      } else if (startsWithUpper(text, optStart, end, 'HTTP-REFERER=')) {
+        optReferrer = unquote(trimmedSlice(text, optStart + 13, end))
       }
+    } else if (startsWithUpper(text, start, end, '#EXTHTTP:')) {
+      extHttp = readExtHttp(text.slice(start + 9, end))
+    }
+  }
+
+  if (!sawEntry) {
+    for (const line of strays) {
+      const pipe = line.indexOf('|')
+      const suffix = pipe >= 0 ? splitAddressSuffix(line.slice(pipe + 1)) : undefined
+      const url = (pipe >= 0 ? line.slice(0, pipe) : line).trim()
+      if (url === '') continue
+      const name = nameFromAddress(url)
+      const channel: M3uChannel = {
+        id: normaliseGuideId(name),
+        name,
+        url,
+        groupTitle: internGroup(UNCATEGORIZED),
+      }
+      const extras: M3uChannelExtras = {}
+      if (defaults.catchup !== '') extras.catchup = defaults.catchup
+      if (defaults.catchupSource !== '') extras.catchupSource = defaults.catchupSource
+      if (defaults.catchupDays !== '') extras.catchupDays = defaults.catchupDays
+      if (defaults.tvgShift !== '') extras.tvgShift = defaults.tvgShift
+      if (suffix?.userAgent) extras.userAgent = suffix.userAgent
+      if (suffix?.referrer) extras.referrer = suffix.referrer
+      if (Object.keys(extras).length > 0) channel.extras = extras
+      channels.push(channel)
     }
   }
 
