@@ -61,6 +61,19 @@ export class GuideIndexBuilder {
   }
 }
 
+const HOUR = 3_600_000
+const DAY = 86_400_000
+
+/**
+ * The end of a channel's last programme when the guide gives it no stop: the end of that
+ * day (UTC), and at least an hour after its start, so a guide that lists one programme a day,
+ * or stops giving stops at its end, still shows what is on.
+ */
+export function openEndOf(start: number): number {
+  const endOfDay = Math.floor(start / DAY) * DAY + DAY
+  return Math.max(endOfDay, start + HOUR)
+}
+
 /** Sorts by start (stable) and gives open-ended programmes the next start as their stop. */
 function settle(list: Programme[]): Programme[] {
   let sorted = true
@@ -77,9 +90,7 @@ function settle(list: Programme[]): Programme[] {
     if (Number.isNaN(programme.stop)) {
       let j = i + 1
       while (j < list.length && list[j].start <= programme.start) j++
-      // Without a later programme the end is unknown; such an entry cannot be placed.
-      if (j === list.length) continue
-      programme.stop = list[j].start
+      programme.stop = j === list.length ? openEndOf(programme.start) : list[j].start
     }
     kept.push(programme)
   }

@@ -118,17 +118,27 @@ ${prog('real', '20240101000000', '20240101010000', '<title>Real</title>')}</tv>`
     expect(titles(parseXmltv(text))).toEqual({ c: ['Good 1', 'Good 2'] })
   })
 
-  it('a programme without stop ends where the next one of its channel starts; without a next it is dropped', () => {
+  it('a programme without stop ends where the next one of its channel starts; the last one at the end of its day', () => {
     const text = doc(
       [
         '<programme start="20240101100000" channel="c"><title>Open</title></programme>',
         prog('c', '20240101113000', '20240101120000', '<title>Next</title>'),
         '<programme start="20240101130000" channel="c"><title>Last open</title></programme>',
+        '<programme start="20240101233000 +0000" channel="late"><title>Late</title></programme>',
+        '<programme start="20240101180000 BST" channel="only"><title>Only</title></programme>',
       ].join('\n'),
     )
-    expect(parseXmltv(text).index.c).toEqual([
+    const { index } = parseXmltv(text)
+    expect(index.c).toEqual([
       { start: utc('2024-01-01T10:00:00Z'), stop: utc('2024-01-01T11:30:00Z'), title: 'Open' },
       { start: utc('2024-01-01T11:30:00Z'), stop: utc('2024-01-01T12:00:00Z'), title: 'Next' },
+      { start: utc('2024-01-01T13:00:00Z'), stop: utc('2024-01-02T00:00:00Z'), title: 'Last open' },
+    ])
+    // At least an hour, even when the day ends sooner.
+    expect(index.late[0].stop).toBe(utc('2024-01-02T00:30:00Z'))
+    // A one-programme guide with a named zone is not empty.
+    expect(index.only).toEqual([
+      { start: utc('2024-01-01T17:00:00Z'), stop: utc('2024-01-02T00:00:00Z'), title: 'Only' },
     ])
   })
 
@@ -176,7 +186,7 @@ ${prog('real', '20240101000000', '20240101010000', '<title>Real</title>')}</tv>`
 
 describe('parseXmltv: fixtures', () => {
   it.each([
-    ['iptv-ts-xmltv/example.xml', { channel_one: 4 }],
+    ['iptv-ts-xmltv/example.xml', { channel_one: 5 }],
     ['iptv-ts-xmltv/broken.xml', { channel_one: 1 }],
     ['iptv-ts-xmltv/invalid.xml', { channel_one: 1 }],
     ['iptv-ts-xmltv/comments.xml', { channel_one: 1 }],
@@ -199,10 +209,11 @@ describe('parseXmltv: fixtures', () => {
     }
   })
 
-  it('example.xml: upstream values where the rules agree (the programme without stop and without successor is dropped)', () => {
+  it('example.xml: upstream values, the last programme without stop kept to the end of its day', () => {
     const { index } = parseXmltv(fixture('iptv-ts-xmltv/example.xml'))
     expect(index.channel_one.map((p) => p.title)).toEqual([
       'Programme One',
+      'Programme Two: The minimum valid programme',
       'Programme Three: YYYYMMDD',
       'Programme Four: YYYYMM',
       'Programme Five: YYYY',

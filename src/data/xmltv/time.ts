@@ -1,5 +1,7 @@
 // XMLTV times: "YYYYMMDDhhmmss +hhmm" and its shorter forms (no seconds, no minutes, date
 // only, ...), with or without a zone. A time without a zone is UTC, as the XMLTV format says.
+// A zone is a numeric offset or a name such as "BST" (zoneNames.ts).
+import { namedZoneOffset } from './zoneNames'
 
 function digits(text: string, at: number, count: number): number {
   let value = 0
@@ -74,8 +76,8 @@ export function parseXmltvTimeAt(text: string, start: number, end: number): numb
       if (zh > 14 || zm > 59) return NaN
       offsetMinutes = (c === 45 ? -1 : 1) * (zh * 60 + zm)
     } else {
-      const zone = text.slice(i, end).toUpperCase()
-      if (zone !== 'Z' && zone !== 'UTC' && zone !== 'GMT') return NaN
+      offsetMinutes = namedZoneOffset(text.slice(i, end))
+      if (Number.isNaN(offsetMinutes)) return NaN
     }
   }
   return (

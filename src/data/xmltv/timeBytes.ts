@@ -2,6 +2,7 @@
 // rules as parseXmltvTimeAt.
 
 import { daysFromCivil, isCalendarDay } from './time'
+import { namedZoneOffset } from './zoneNames'
 
 // Local rather than imported: it runs for every byte of every time.
 function isSpace(c: number): boolean {
@@ -57,9 +58,10 @@ export function parseXmltvTimeBytes(text: Uint8Array, start: number, end: number
       if (zh > 14 || zm > 59) return NaN
       offsetMinutes = (c === 45 ? -1 : 1) * (zh * 60 + zm)
     } else {
-      const zone = String.fromCharCode(...text.subarray(i, Math.min(end, i + 3))).toUpperCase()
-      if (end - i > 3) return NaN
-      if (zone !== 'Z' && zone !== 'UTC' && zone !== 'GMT') return NaN
+      // Rare: zones are nearly always numeric. Names read as in the text reader.
+      if (end - i > 12) return NaN
+      offsetMinutes = namedZoneOffset(String.fromCharCode(...text.subarray(i, end)))
+      if (Number.isNaN(offsetMinutes)) return NaN
     }
   }
   return (

@@ -2,6 +2,7 @@
 // rules as parseXmltvTimeAt.
 
 import { daysFromCivil, isCalendarDay, isSpace } from '../../../src/data/xmltv/time'
+import { namedZoneOffset } from '../../../src/data/xmltv/zoneNames'
 
 function digitsB(text: Uint8Array, at: number, count: number): number {
   let value = 0
@@ -52,9 +53,9 @@ export function parseXmltvTimeBytes(text: Uint8Array, start: number, end: number
       if (zh > 14 || zm > 59) return NaN
       offsetMinutes = (c === 45 ? -1 : 1) * (zh * 60 + zm)
     } else {
-      const zone = String.fromCharCode(...text.subarray(i, Math.min(end, i + 3))).toUpperCase()
-      if (end - i > 3) return NaN
-      if (zone !== 'Z' && zone !== 'UTC' && zone !== 'GMT') return NaN
+      if (end - i > 12) return NaN
+      offsetMinutes = namedZoneOffset(String.fromCharCode(...text.subarray(i, end)))
+      if (Number.isNaN(offsetMinutes)) return NaN
     }
   }
   return (
