@@ -233,3 +233,46 @@ describe('catch-up', () => {
     ).toBeNull()
   })
 })
+
+describe('guides named by the playlist header', () => {
+  let sources: TestServer
+  const start = Math.floor(Date.now() / HOUR) * HOUR
+  const programme = (channel: string, from: number, to: number, title: string) =>
+    `<programme start="${stamp(from)}" stop="${stamp(to)}" channel="${channel}"><title>${title}</title></programme>`
+
+  beforeAll(async () => {
+    const first = `<tv>${programme('a.one', start, start + HOUR, 'From the first')}${programme('both', start, start + HOUR, 'First wins')}</tv>`
+    const second = `<tv>${programme('b.two', start, start + HOUR, 'From the second')}${programme('both', start, start + HOUR, 'Second loses')}${programme('shifted', start, start + HOUR, 'Shifted')}</tv>`
+    sources = await startTestServer({
+      '/first.xml.gz': (_req, res) => res.writeHead(200).end(gzipSync(first)),
+      '/second.xml.gz': (_req, res) => res.writeHead(200).end(gzipSync(second)),
+      '/list.m3u': (_req, res) =>
+        res
+          .writeHead(200)
+          .end(
+            `#EXTM3U x-tvg-url="${sources.url}/first.xml.gz, ${sources.url}/missing.xml,${sources.url}/second.xml.gz"\n` +
+              '#EXTINF:-1 tvg-id="a.one",A\nhttp://s/a\n#EXTINF:-1 tvg-id="b.two",B\nhttp://s/b\n' +
+              '#EXTINF:-1 tvg-id="both",Both\nhttp://s/c\n#EXTINF:-1 tvg-id="shifted" tvg-shift="-1.5",S\nhttp://s/d\n',
+          ),
+    })
+  })
+  afterAll(() => sources.close())
+
+  it('loads every header guide of a profile without its own, merges them (first wins) and applies tvg-shift', async () => {
+    const profiles = useProfileStore()
+    profiles.selectProfile(profiles.addProfile('Header', `${sources.url}/list.m3u`, '', 60))
+    const { usePlaylistStore } = await import('./playlistStore')
+    const playlist = usePlaylistStore()
+    const epg = useEpgStore()
+    // The layout starts both at once; the guide waits for the playlist's header.
+    await Promise.all([playlist.fetchAndParse(), epg.fetchAndParse()])
+    const now = start + HOUR / 2
+    expect(epg.lastError).toBeNull()
+    expect(epg.nowAndNext('a.one', now).now?.title).toBe('From the first')
+    expect(epg.nowAndNext('b.two', now).now?.title).toBe('From the second')
+    expect(epg.nowAndNext('both', now).now?.title).toBe('First wins')
+    expect(epg.programmesOf('shifted')?.[0].start).toBe(start - 1.5 * HOUR)
+    expect(epg.nowAndNext('shifted', now).now).toBeNull()
+    expect(epg.nowAndNext('shifted', start - HOUR).now?.title).toBe('Shifted')
+  })
+})

@@ -3,12 +3,13 @@
 // filled from the panel's short guide. A generation counter, not a lock, keeps a load that
 // was overtaken (sign-out) from touching the state.
 import { defineStore } from 'pinia'
-import { markRaw, ref, shallowRef } from 'vue'
+import { computed, markRaw, ref, shallowRef } from 'vue'
 import { backendClient } from '@/account/backendApi'
 import { useProfileStore } from '@/account/profileStore'
 import { cacheGet, cachePut } from '@/data/db'
 import { getBytes, withTimeout } from '@/data/http/httpClient'
-import { guideKeyOf } from '@/data/m3u'
+import { guideKeyOf, type M3uChannel } from '@/data/m3u'
+import { usePlaylistStore } from '@/data/playlistStore'
 import { mapShortEpg, normaliseGuideId, type Channel, type Programme } from '@/data/model'
 import { fetchXtream } from '@/data/xtream'
 import { isPackedGuide, packGuide, unpackGuide } from '@/data/xmltv/packedGuide'
@@ -69,6 +70,35 @@ function messageOf(error: unknown): string {
     : String(error) || 'The TV guide could not be loaded'
 }
 
+/** The http(s) guide addresses of a playlist header's comma-separated list, in order. */
+export function headerGuideAddresses(named: string): string[] {
+  const seen = new Set<string>()
+  for (const part of named.split(',')) {
+    const address = part.trim()
+    if (/^https?:\/\//i.test(address)) seen.add(address)
+  }
+  return [...seen]
+}
+
+/** Adds to `into` the channels of `guide` it does not have yet: the first guide wins a channel. */
+export function mergeGuideInto(into: GuideIndex, guide: GuideIndex): void {
+  for (const key of Object.keys(guide.index)) {
+    if (into.index[key] !== undefined) continue
+    const list = guide.index[key]
+    into.index[key] = list
+    into.channelCount++
+    into.programmeCount += list.length
+  }
+}
+
+/** A channel's tvg-shift in milliseconds (hours, may be fractional or negative), or 0. */
+export function tvgShiftMs(channel: Channel): number {
+  const text = (channel as M3uChannel).extras?.tvgShift
+  if (text === undefined) return 0
+  const hours = Number(text.trim().replace(',', '.'))
+  return Number.isFinite(hours) && Math.abs(hours) <= 24 ? Math.round(hours * 3_600_000) : 0
+}
+
 /** Gives the event loop back between slices of guide work on the main thread. */
 const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
@@ -110,8 +140,45 @@ export const useEpgStore = defineStore('epg', () => {
   let shortRequested = new Set<string>()
   let shortFilled = new Set<string>()
 
+  // Channels whose playlist entry carries tvg-shift see their guide moved by that much; the
+  // moved copies are made on first use and dropped when the guide or the list changes.
+  const shiftByKey = computed(() => {
+    const shifts = new Map<string, number>()
+    for (const channel of usePlaylistStore().channels) {
+      if ((channel as M3uChannel).extras?.tvgShift === undefined) continue
+      const shift = tvgShiftMs(channel)
+      const key = normaliseGuideId(guideKeyOf(channel))
+      if (shift !== 0 && !shifts.has(key)) shifts.set(key, shift)
+    }
+    return shifts
+  })
+  let shifted: {
+    source: Map<string, Programme[]>
+    shifts: Map<string, number>
+    lists: Map<string, Programme[]>
+  } | null = null
+
+  /** The programmes filed under a guide key, ascending by start, moved by the channel's tvg-shift. */
+  function programmesOf(key: string): Programme[] | undefined {
+    const id = normaliseGuideId(key)
+    const source = programmesByChannel.value
+    const list = source.get(id)
+    const shifts = shiftByKey.value
+    const shift = shifts.size === 0 ? 0 : (shifts.get(id) ?? 0)
+    if (list === undefined || shift === 0) return list
+    if (shifted === null || shifted.source !== source || shifted.shifts !== shifts) {
+      shifted = { source, shifts, lists: new Map() }
+    }
+    let moved = shifted.lists.get(id)
+    if (moved === undefined) {
+      moved = list.map((p) => ({ ...p, start: p.start + shift, stop: p.stop + shift }))
+      shifted.lists.set(id, moved)
+    }
+    return moved
+  }
+
   function nowAndNext(key: string, now = Date.now()): NowAndNext {
-    return nowAndNextIn(programmesByChannel.value.get(normaliseGuideId(key)), now)
+    return nowAndNextIn(programmesOf(key), now)
   }
 
   function applyResult(result: GuideIndex): void {
@@ -135,12 +202,57 @@ export const useEpgStore = defineStore('epg', () => {
     programmeCount.value = programmes
   }
 
+  /**
+   * The guide addresses of an M3U profile without one of its own: those its playlist's header
+   * names, once the playlist load running now has ended.
+   */
+  async function headerGuides(): Promise<string[]> {
+    const profiles = useProfileStore()
+    if (!profiles.m3uUrl || profiles.xtreamCredentials || profiles.quorvinCredentials) return []
+    const playlist = usePlaylistStore()
+    await playlist.settled()
+    return headerGuideAddresses(playlist.headerGuideUrl)
+  }
+
+  async function downloadAndParse(
+    addresses: string[],
+  ): Promise<{ guide: GuideIndex; bytes: number; downloadMs: number; parseMs: number }> {
+    let merged: GuideIndex | null = null
+    let firstError: unknown = null
+    let bytes = 0
+    let downloadMs = 0
+    let parseMs = 0
+    // One after another: each guide may be hundreds of MB, and the first wins its channels.
+    for (const address of addresses) {
+      try {
+        const downloadStarted = performance.now()
+        const data = await getBytes(address)
+        downloadMs += performance.now() - downloadStarted
+        bytes += data.byteLength
+        const parseStarted = performance.now()
+        const guide = await parseGuide(data)
+        parseMs += performance.now() - parseStarted
+        if (merged === null) merged = guide
+        else mergeGuideInto(merged, guide)
+      } catch (error) {
+        firstError ??= error
+      }
+    }
+    if (merged === null) throw firstError ?? new Error('The TV guide could not be loaded')
+    return { guide: merged, bytes, downloadMs, parseMs }
+  }
+
   async function load(force: boolean, mine: number): Promise<void> {
     const profiles = useProfileStore()
     const account = profiles.quorvinCredentials
-    const address = profiles.epgUrl
-    if (!account && !address) return
-    const key = account ? BACKEND_GUIDE_KEY : address
+    let addresses = profiles.epgUrl ? [profiles.epgUrl] : []
+    if (!account && addresses.length === 0) {
+      addresses = await headerGuides()
+      if (mine !== generation) return
+    }
+    if (!account && addresses.length === 0) return
+    const address = addresses[0] ?? ''
+    const key = account ? BACKEND_GUIDE_KEY : addresses.join(',')
     const stale = () => mine !== generation
     isLoading.value = true
     lastError.value = null
@@ -155,26 +267,38 @@ export const useEpgStore = defineStore('epg', () => {
           return
         }
       }
-      const downloadStarted = performance.now()
-      let bytes: Uint8Array
-      if (account) {
-        const client = backendClient()
-        if (!client) throw new Error('No backend service is configured')
-        bytes = await client.fetchGuideXml(account)
+      let result: GuideIndex
+      if (account || addresses.length === 1) {
+        const downloadStarted = performance.now()
+        let bytes: Uint8Array
+        if (account) {
+          const client = backendClient()
+          if (!client) throw new Error('No backend service is configured')
+          bytes = await client.fetchGuideXml(account)
+        } else {
+          bytes = await getBytes(address)
+        }
+        if (stale()) return
+        const downloadMs = performance.now() - downloadStarted
+        const size = bytes.byteLength
+        const parseStarted = performance.now()
+        // The bytes move to the parser; this side keeps no copy.
+        result = await parseGuide(bytes)
+        if (stale()) return
+        lastLoad.value = {
+          bytes: size,
+          downloadMs: Math.round(downloadMs),
+          parseMs: Math.round(performance.now() - parseStarted),
+        }
       } else {
-        bytes = await getBytes(address)
-      }
-      if (stale()) return
-      const downloadMs = performance.now() - downloadStarted
-      const size = bytes.byteLength
-      const parseStarted = performance.now()
-      // The bytes move to the parser; this side keeps no copy.
-      const result = await parseGuide(bytes)
-      if (stale()) return
-      lastLoad.value = {
-        bytes: size,
-        downloadMs: Math.round(downloadMs),
-        parseMs: Math.round(performance.now() - parseStarted),
+        const loaded = await downloadAndParse(addresses)
+        if (stale()) return
+        result = loaded.guide
+        lastLoad.value = {
+          bytes: loaded.bytes,
+          downloadMs: Math.round(loaded.downloadMs),
+          parseMs: Math.round(loaded.parseMs),
+        }
       }
       applyResult(result)
       await writeCache(key, result)
@@ -261,6 +385,7 @@ export const useEpgStore = defineStore('epg', () => {
     usingStaleCache,
     lastLoad,
     nowAndNext,
+    programmesOf,
     fetchAndParse,
     fetchShortEpg,
     applyResult,

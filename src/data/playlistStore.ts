@@ -37,7 +37,10 @@ export const usePlaylistStore = defineStore('playlist', () => {
   const isLoading = ref(false)
   const lastError = ref<string | null>(null)
   const usingStaleCache = ref(false)
+  /** The guide addresses the playlist's header names (x-tvg-url / url-tvg), as written. */
+  const headerGuideUrl = ref('')
   let generation = 0
+  let running: Promise<void> | null = null
 
   /** Position of each id; with repeated ids the later channel wins. */
   const channelIndexById = computed(() => {
@@ -82,6 +85,13 @@ export const usePlaylistStore = defineStore('playlist', () => {
     lowerNamesOf(channels.value)
     groups.value = filterNamesForViewer(list.groups, 'live')
     allGroups.value = [...list.groups]
+    const named = (list as { headerGuideUrl?: unknown }).headerGuideUrl
+    headerGuideUrl.value = typeof named === 'string' ? named : ''
+  }
+
+  /** Resolves when the load running now (if any) has ended. */
+  function settled(): Promise<void> {
+    return running ?? Promise.resolve()
   }
 
   /** The cache key of the active source, or null without one. */
@@ -111,7 +121,15 @@ export const usePlaylistStore = defineStore('playlist', () => {
     return parseM3u(await getText(profiles.m3uUrl))
   }
 
-  async function fetchAndParse(force = false): Promise<void> {
+  function fetchAndParse(force = false): Promise<void> {
+    const operation = load(force).finally(() => {
+      if (running === operation) running = null
+    })
+    running = operation
+    return operation
+  }
+
+  async function load(force: boolean): Promise<void> {
     const key = sourceKey()
     if (!key) return
     const mine = ++generation
@@ -156,6 +174,8 @@ export const usePlaylistStore = defineStore('playlist', () => {
     channels.value = markRaw([])
     groups.value = []
     allGroups.value = []
+    headerGuideUrl.value = ''
+    running = null
     isLoading.value = false
     lastError.value = null
     usingStaleCache.value = false
@@ -168,6 +188,8 @@ export const usePlaylistStore = defineStore('playlist', () => {
     isLoading,
     lastError,
     usingStaleCache,
+    headerGuideUrl,
+    settled,
     channelIndexById,
     channelById,
     filteredChannels,
