@@ -244,10 +244,10 @@ describe('guides named by the playlist header', () => {
     const first = `<tv>${programme('a.one', start, start + HOUR, 'From the first')}${programme('both', start, start + HOUR, 'First wins')}</tv>`
     const second = `<tv>${programme('b.two', start, start + HOUR, 'From the second')}${programme('both', start, start + HOUR, 'Second loses')}${programme('shifted', start, start + HOUR, 'Shifted')}</tv>`
     sources = await startTestServer({
-      '/first.xml.gz': (_req, res) => res.writeHead(200).end(gzipSync(first)),
-      '/second.xml.gz': (_req, res) => res.writeHead(200).end(gzipSync(second)),
+      '/first.xml.gz': (_req, res) => void res.writeHead(200).end(gzipSync(first)),
+      '/second.xml.gz': (_req, res) => void res.writeHead(200).end(gzipSync(second)),
       '/list.m3u': (_req, res) =>
-        res
+        void res
           .writeHead(200)
           .end(
             `#EXTM3U x-tvg-url="${sources.url}/first.xml.gz, ${sources.url}/missing.xml,${sources.url}/second.xml.gz"\n` +
