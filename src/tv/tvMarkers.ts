@@ -66,7 +66,14 @@ function explicitTabIndex(element: Element): boolean {
   return value !== null && value.trim() !== '' && Number(value) !== -1
 }
 
+/** An explicit tab index of -1 takes an element out of keyboard reach, buttons included. */
+function optedOut(element: Element): boolean {
+  const value = element.getAttribute('tabindex')
+  return value !== null && value.trim() !== '' && Number(value) === -1
+}
+
 function isFocusCandidate(element: Element): boolean {
+  if (optedOut(element)) return false
   const tag = element.tagName
   if (tag === 'A') {
     if (element.hasAttribute('href')) return true
@@ -93,11 +100,12 @@ export function rowCandidates(row: Element): HTMLElement[] {
   for (const element of scroller.querySelectorAll<HTMLElement>(ROW_FOCUSABLE)) {
     const tag = element.tagName
     const ok =
-      tag === 'A'
+      !optedOut(element) &&
+      (tag === 'A'
         ? element.hasAttribute('href') || explicitTabIndex(element)
         : tag === 'BUTTON'
           ? !isDisabled(element)
-          : explicitTabIndex(element)
+          : explicitTabIndex(element))
     if (ok && isUsable(element)) found.push(element)
   }
   return found

@@ -191,7 +191,7 @@ const cases: Case[] = [
     expected: 'b',
   },
   {
-    name: 'hidden, inert, aria-hidden, disabled and sizeless controls are skipped',
+    name: 'hidden, inert, aria-hidden, disabled, sizeless and tab-index -1 controls are skipped',
     html: `<button id="a" data-box="0 100 100 40"></button>
       <button id="hidden" style="visibility:hidden" data-box="0 160 100 40"></button>
       <div inert><button id="inert" data-box="0 220 100 40"></button></div>
@@ -199,6 +199,7 @@ const cases: Case[] = [
       <button id="disabled" disabled data-box="0 340 100 40"></button>
       <button id="sizeless"></button>
       <span id="minus" tabindex="-1" data-box="0 400 100 40"></span>
+      <button id="scroll-button" tabindex="-1" data-box="0 430 100 20"></button>
       <span id="tab" tabindex="0" data-box="0 460 100 40"></span>`,
     start: 'a',
     keys: ['ArrowDown'],
