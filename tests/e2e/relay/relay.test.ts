@@ -1,0 +1,246 @@
+// A provider that sends no CORS headers works in Chromium through the service's relay: the
+// page, served by the real service, reads the provider's M3U playlist with its XMLTV guide
+// and its Xtream panel with the app's own HTTP client, and plays its live TS and HLS channels
+// and an MP4 film (seeking by byte ranges) through the playback session. The provider records
+// what it receives, so the test also sees that the app's cookie and bearer token stay behind.
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { build } from 'vite'
+import { latestSegment, livePlaylist, liveSegment } from '../../../server/demo/liveStreams'
+import { prepareLoop, sendPacedLoop } from '../../../server/demo/tsLoop'
+import { sendFile } from '../../../server/http/static'
+import { startTestServer, type TestServer } from '../../support/testServer'
+import { startAppServer, type AppServer } from '../support/appServer'
+import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
+import type { TapSnapshot } from '../tap/page/main'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const media = resolve(here, '../../../server/demo/media')
+const USER = 'viewer'
+const PASS = 'pw-7f3k'
+
+async function buildPage(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'quorvin-relay-page-'))
+  await build({
+    configFile: false,
+    root: resolve(here, 'page'),
+    base: './',
+    logLevel: 'error',
+    resolve: { alias: { '@': resolve(here, '../../../src') } },
+    define: { 'import.meta.env.VITE_BACKEND_BASE_URL': JSON.stringify('') },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  })
+  return outDir
+}
+
+function guideXml(): string {
+  const stamp = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14)} +0000`
+  const hour = Math.floor(Date.now() / 3_600_000) * 3_600_000
+  const entries = ['relay.ts', 'relay.hls'].flatMap((id) =>
+    [0, 1].map(
+      (i) =>
+        `<programme start="${stamp(hour + i * 3_600_000)}" stop="${stamp(hour + (i + 1) * 3_600_000)}" channel="${id}"><title>${id} show ${i + 1}</title></programme>`,
+    ),
+  )
+  return `<?xml version="1.0"?><tv><channel id="relay.ts"><display-name>Relay TS</display-name></channel><channel id="relay.hls"><display-name>Relay HLS</display-name></channel>${entries.join('')}</tv>`
+}
+
+/** The provider: no CORS headers on anything, as most playlist hosts and panels. */
+async function startProvider(): Promise<TestServer> {
+  const loop = prepareLoop(readFileSync(join(media, 'live.m2ts')))
+  const epoch = Date.now()
+  const film = join(media, 'film.mp4')
+  const filmSize = readFileSync(film).length
+  const provider = await startTestServer()
+  const base = () => provider.url
+  provider.route('/playlist.m3u', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' })
+    res.end(
+      [
+        '#EXTM3U',
+        '#EXTINF:-1 tvg-id="relay.ts" group-title="Relay",Relay TS',
+        `${base()}/live/1.ts`,
+        '#EXTINF:-1 tvg-id="relay.hls" group-title="Relay",Relay HLS',
+        `${base()}/hls/live.m3u8`,
+        '',
+      ].join('\n'),
+    )
+  })
+  provider.route('/guide.xml', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/xml' })
+    res.end(guideXml())
+  })
+  provider.route('/player_api.php', (_req, res, { query }) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' })
+    if (query.get('username') !== USER || query.get('password') !== PASS)
+      return void res.end('{"user_info":{"auth":0}}')
+    const action = query.get('action')
+    if (action === 'get_live_categories') return void res.end('[{"category_id":"1","category_name":"Relay"}]')
+    if (action === 'get_live_streams')
+      return void res.end(
+        '[{"num":1,"name":"Panel TS","stream_id":7,"category_id":"1","epg_channel_id":"relay.ts"}]',
+      )
+    res.end('{"user_info":{"auth":1}}')
+  })
+  provider.route('*', (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname
+    if (path === '/live/1.ts' || path === `/live/${USER}/${PASS}/7.ts`) {
+      res.writeHead(200, { 'Content-Type': 'video/mp2t' })
+      sendPacedLoop(res, loop, { prerollMs: 3000, maxWaitMs: 100 })
+      return
+    }
+    if (path === '/hls/live.m3u8') {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' })
+      return void res.end(livePlaylist(epoch, Date.now()))
+    }
+    const segment = /^\/hls\/seg\/(\d+)\.ts$/.exec(path)
+    if (segment && Number(segment[1]) <= latestSegment(epoch, Date.now())) {
+      const body = liveSegment(Number(segment[1]))
+      res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': body.length })
+      return void res.end(body)
+    }
+    if (path === '/film.mp4') return sendFile(req, res, film, filmSize, 'video/mp4', 'no-cache')
+    res.writeHead(404).end()
+  })
+  return provider
+}
+
+let provider: TestServer
+let service: AppServer
+let browser: Browser
+
+beforeAll(async () => {
+  const [pageDir, launched, started] = await Promise.all([buildPage(), launchBrowser(), startProvider()])
+  browser = launched
+  provider = started
+  service = await startAppServer({ staticDir: pageDir })
+})
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined)
+  await Promise.all([service?.close(), provider?.close()])
+})
+
+async function openPage(): Promise<{ page: Page; errors: string[]; snapshot(): Promise<TapSnapshot> }> {
+  const page = await browser.newPage()
+  const errors = collectErrors(page)
+  await page.goto(`${service.url}index.html`)
+  await page.waitForFunction(() => document.title === 'ready')
+  const relay = await page.evaluate(() => window.relayTest.init())
+  expect(relay).toEqual({ base: service.url, token: null })
+  await page.evaluate(() => window.tap.mount())
+  return { page, errors, snapshot: () => page.evaluate(() => window.tap.snapshot()) }
+}
+
+describe.concurrent('a provider without CORS headers, through the relay', () => {
+  it('reads the playlist with its guide and the Xtream panel, and keeps the app’s secrets', async () => {
+    const { page, errors } = await openPage()
+    try {
+      // Without the relay the browser lets the page read nothing of the provider's.
+      expect(await page.evaluate((u) => window.relayTest.direct(u), `${provider.url}/playlist.m3u`)).toBe(
+        'blocked',
+      )
+      const channels = await page.evaluate(({ m3u, guide }) => window.relayTest.playlist(m3u, guide), {
+        m3u: `${provider.url}/playlist.m3u`,
+        guide: `${provider.url}/guide.xml`,
+      })
+      expect(channels).toEqual([
+        {
+          name: 'Relay TS',
+          url: `${provider.url}/live/1.ts`,
+          programmes: ['relay.ts show 1', 'relay.ts show 2'],
+        },
+        {
+          name: 'Relay HLS',
+          url: `${provider.url}/hls/live.m3u8`,
+          programmes: ['relay.hls show 1', 'relay.hls show 2'],
+        },
+      ])
+      const panel = await page.evaluate((c) => window.relayTest.xtream(c), {
+        baseUrl: provider.url,
+        username: USER,
+        password: PASS,
+      })
+      expect(panel).toEqual([{ name: 'Panel TS', url: `${provider.url}/live/${USER}/${PASS}/7.ts` }])
+
+      const status = await page.evaluate(
+        (u) =>
+          window.relayTest.withSecrets(u, { userAgent: 'Channel Box/1.0', referrer: 'http://portal.test/' }),
+        `${provider.url}/guide.xml`,
+      )
+      expect(status).toBe(200)
+      const last = provider.requests.filter((r) => r.url === '/guide.xml').at(-1)!
+      expect(last.headers['user-agent']).toBe('Channel Box/1.0')
+      expect(last.headers.referer).toBe('http://portal.test/')
+      // Nothing the provider received carried the app's session cookie or bearer token.
+      expect(JSON.stringify(provider.requests.map((r) => r.headers))).not.toMatch(
+        /cookie-secret|bearer-secret/,
+      )
+      expect(
+        provider.requests.some(
+          (r) => r.headers.cookie !== undefined || r.headers.authorization !== undefined,
+        ),
+      ).toBe(false)
+      expect(errors.filter((e) => !/CORS|Failed to fetch|net::ERR_FAILED/.test(e))).toEqual([])
+    } finally {
+      await page.close()
+    }
+  })
+
+  const channels: [string, string, string][] = [
+    ['live TS channel of the playlist', '/live/1.ts', 'mpegts'],
+    ['live TS channel of the panel', `/live/${USER}/${PASS}/7.ts`, 'mpegts'],
+    ['live HLS channel', '/hls/live.m3u8', 'hls'],
+  ]
+  it.each(channels)('plays the %s', async (_what, path, engine) => {
+    const { page, errors, snapshot } = await openPage()
+    try {
+      await page.evaluate((u) => window.tap.play(u, 'live'), `${provider.url}${path}`)
+      const playing = await pollUntil(
+        snapshot,
+        (s) => s.state === 'playing' || s.state === 'error',
+        30_000,
+        'playing',
+      )
+      expect(playing.error).toBeNull()
+      expect(playing.engine).toBe(engine)
+      const later = await pollUntil(
+        snapshot,
+        (s) => s.currentTime > playing.currentTime + 2,
+        20_000,
+        'time to run on',
+      )
+      expect(later.state).toBe('playing')
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  })
+
+  it('plays an MP4 film and seeks in it by byte ranges', async () => {
+    const { page, errors, snapshot } = await openPage()
+    try {
+      await page.evaluate((u) => window.tap.play(u, 'vod'), `${provider.url}/film.mp4`)
+      await pollUntil(snapshot, (s) => s.state === 'playing', 30_000, 'playing')
+      await page.evaluate(() => window.relayTest.seek(14))
+      const after = await pollUntil(
+        snapshot,
+        (s) => s.currentTime > 14.5,
+        20_000,
+        'playing past the seek point',
+      )
+      expect(after.state).toBe('playing')
+      expect(after.error).toBeNull()
+      const ranges = provider.requests.filter((r) => r.url === '/film.mp4').map((r) => r.headers.range)
+      expect(ranges.length).toBeGreaterThan(0)
+      expect(ranges.every((r) => typeof r === 'string' && r.startsWith('bytes='))).toBe(true)
+      expect(errors).toEqual([])
+    } finally {
+      await page.close()
+    }
+  })
+})
