@@ -33,7 +33,7 @@ describe('profile store', () => {
     store.selectProfile(xtream)
     store.setKidsEnabled(true)
     store.setKidsAllowed('live', ['Kids'])
-    store.setSubtitleStyle({ size: 120 })
+    store.setSubtitleStyle({ size: 'large' })
     store.setTelemetryEnabled(true)
 
     const again = reload()
@@ -47,7 +47,7 @@ describe('profile store', () => {
     expect(again.epgTtlMinutes).toBe(120)
     expect(again.kidsActive).toBe(true)
     expect(again.kids.live).toEqual(['Kids'])
-    expect(again.subtitleStyle.size).toBe(120)
+    expect(again.subtitleStyle.size).toBe('large')
     expect(again.subtitleStyle.color).toBe('#ffffff')
     expect(again.telemetryEnabled).toBe(true)
     again.selectProfile(m3u)

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 import type { XtreamCredentials } from '@/data/model/records'
 import { readJson, writeJson } from '@/platform/keyValueStore'
+import { mergeSubtitleStyle, sanitiseSubtitleStyle } from '@/vod/subtitles/formats/style'
 import {
   DEFAULT_LIVE_BUFFER_MINUTES,
   DEFAULT_SUBTITLE_STYLE,
@@ -35,7 +36,7 @@ const DEFAULT_SETTINGS: SavedSettings = {
   kids: { enabled: false, live: [], movies: [], series: [] },
   liveBufferMinutes: DEFAULT_LIVE_BUFFER_MINUTES,
   telemetryEnabled: false,
-  subtitleStyle: DEFAULT_SUBTITLE_STYLE,
+  subtitleStyle: { ...DEFAULT_SUBTITLE_STYLE },
   autoSyncSubtitles: true,
   lastM3uFetchedAt: null,
   lastEpgFetchedAt: null,
@@ -93,7 +94,7 @@ function sanitiseSettings(saved: unknown): SavedSettings {
         ? value.liveBufferMinutes
         : DEFAULT_SETTINGS.liveBufferMinutes,
     telemetryEnabled: value.telemetryEnabled === true,
-    subtitleStyle: { ...DEFAULT_SUBTITLE_STYLE, ...(value.subtitleStyle ?? {}) },
+    subtitleStyle: sanitiseSubtitleStyle(value.subtitleStyle),
     autoSyncSubtitles: value.autoSyncSubtitles !== false,
     lastM3uFetchedAt: typeof value.lastM3uFetchedAt === 'number' ? value.lastM3uFetchedAt : null,
     lastEpgFetchedAt: typeof value.lastEpgFetchedAt === 'number' ? value.lastEpgFetchedAt : null,
@@ -362,8 +363,9 @@ export const useProfileStore = defineStore('profiles', () => {
   function setTelemetryEnabled(on: boolean): void {
     telemetryEnabled.value = on
   }
+  /** Merges a partial change; malformed fields are ignored and the lift stays within 0 to 40. */
   function setSubtitleStyle(partial: Partial<SubtitleStyle>): void {
-    subtitleStyle.value = { ...subtitleStyle.value, ...partial }
+    subtitleStyle.value = mergeSubtitleStyle(subtitleStyle.value, partial)
   }
   function setAutoSyncSubtitles(on: boolean): void {
     autoSyncSubtitles.value = on

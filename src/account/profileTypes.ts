@@ -43,24 +43,11 @@ export interface KidsSettings {
   series: string[]
 }
 
-export interface SubtitleStyle {
-  color: string
-  size: number
-  background: string
-  position: 'bottom' | 'top'
-  lift: number
-}
+export type { SubtitleStyle } from '@/vod/subtitles/formats/style'
+export { DEFAULT_SUBTITLE_STYLE } from '@/vod/subtitles/formats/style'
 
 export const DEFAULT_TTL_MINUTES = 360
 export const LIVE_BUFFER_OPTIONS = [0, 1, 2, 5, 10, 15, 30] as const
 export const DEFAULT_LIVE_BUFFER_MINUTES = 2
 /** A TV keeps at most this many minutes of live buffer. */
 export const TV_MAX_LIVE_BUFFER_MINUTES = 5
-
-export const DEFAULT_SUBTITLE_STYLE: SubtitleStyle = {
-  color: '#ffffff',
-  size: 100,
-  background: 'shadow',
-  position: 'bottom',
-  lift: 0,
-}

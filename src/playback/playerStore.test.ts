@@ -5,7 +5,7 @@ import type { Channel } from '@/data/model/records'
 import { currentAudioPlaceholder } from './tracks'
 
 const channel: Channel = { id: 'c1', name: 'One', url: 'http://127.0.0.1/one.ts', groupTitle: 'News' }
-const sub = (id: string, source: 'hls' | 'sidecar' | 'embedded' | 'live') => ({
+const sub = (id: string, source: 'hls' | 'sidecar' | 'mkv' | 'live') => ({
   id,
   languageCode: 'en',
   name: null,
@@ -58,7 +58,7 @@ describe('player store', () => {
     store.setAudioTracks([currentAudioPlaceholder], 4)
     store.setHlsSubtitleTracks([sub('hls:0', 'hls')])
     store.setSidecarSubtitleTracks([sub('sidecar:0', 'sidecar')])
-    store.setEmbeddedSubtitleTracks([sub('mkv:3', 'embedded')])
+    store.setEmbeddedSubtitleTracks([sub('mkv:3', 'mkv')])
     store.setLiveSubtitleTracks([sub('live:0x45', 'live')])
     store.selectSubtitleTrack('sidecar:0')
     store.setPlaybackState('error', 'boom')

@@ -1,0 +1,9 @@
+/** One subtitle: shown while the media time lies in [startTime, endTime). */
+export interface SubtitleCue {
+  /** Seconds. */
+  startTime: number
+  /** Seconds, always after startTime. */
+  endTime: number
+  /** Lines separated by "\n"; may hold markup, which only the overlay's sanitiser interprets. */
+  text: string
+}
