@@ -20,6 +20,13 @@ import { filterItemsForViewer, filterNamesForViewer } from './viewerFilter'
 
 export const BACKEND_PLAYLISTS_KEY = 'backend:playlists'
 
+/** Where a running load is; `total` 0 means the amount is not known. */
+export interface ChannelLoadProgress {
+  phase: 'download' | 'parse' | 'install'
+  done: number
+  total: number
+}
+
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message
   return String(error) || 'The channel list could not be loaded'
@@ -39,6 +46,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
   const usingStaleCache = ref(false)
   /** The guide addresses the playlist's header names (x-tvg-url / url-tvg), as written. */
   const headerGuideUrl = ref('')
+  const progress = shallowRef<ChannelLoadProgress | null>(null)
   let generation = 0
   let running: Promise<void> | null = null
 
@@ -190,6 +198,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
     usingStaleCache,
     headerGuideUrl,
     settled,
+    progress,
     channelIndexById,
     channelById,
     filteredChannels,

@@ -52,7 +52,7 @@ describe('the served app in Chromium', () => {
     await page.goto(server.url)
     await page.getByRole('button', { name: 'Use the demo playlist' }).click()
     await page.locator('.tile-name', { hasText: 'playlist' }).waitFor()
-    await page.getByRole('link', { name: 'Live TV' }).click()
+    await page.getByRole('link', { name: 'LIVE', exact: true }).click()
     await page.waitForURL(/#\/$/)
     expect(errors).toEqual([])
     await context.close()
