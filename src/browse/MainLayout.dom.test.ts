@@ -83,7 +83,12 @@ describe('MainLayout navigation', () => {
   })
 
   it('shows DOWNLOADS from a registered download store, but not in kids mode', async () => {
-    const downloads = reactive({ allowed: false, rows: [{}] as unknown[], load: () => {}, loadAllowed: () => {} })
+    const downloads = reactive({
+      allowed: false,
+      rows: [{}] as unknown[],
+      load: () => {},
+      loadAllowed: () => {},
+    })
     provideDownloads(() => downloads)
     const w = await open('/')
     expect(navLabels(w)).toEqual(['LIVE', 'DOWNLOADS', 'SETTINGS'])
@@ -188,7 +193,7 @@ describe('update banner', () => {
 
   it('shows nothing without an update store', async () => {
     const w = await open('/')
-    expect(w.find('[role="status"][data-tv-banner]').exists()).toBe(false)
+    expect(w.find('.update-banner').exists()).toBe(false)
   })
 
   it.each([
@@ -212,7 +217,7 @@ describe('update banner', () => {
     const { state } = source({ required: true })
     setTvForTests(true)
     const w = await open('/settings')
-    expect(w.find('[data-tv-banner]').exists()).toBe(false)
+    expect(w.find('.update-banner').exists()).toBe(false)
     state.required = false
     await flushPromises()
     expect(document.activeElement?.textContent?.trim()).toBe('Update now')
@@ -226,11 +231,11 @@ describe('stale cache band', () => {
     playlist.usingStaleCache = true
     playlist.lastError = 'HTTP 503'
     await flushPromises()
-    const band = w.find('.banner-band')
+    const band = w.find('header [data-tv-banner]')
     expect(band.text()).toContain('Showing cached data — network refresh failed.')
     expect(band.find('button').text()).toBe('Retry')
     await router.push('/settings')
     await flushPromises()
-    expect(w.find('.banner-band').exists()).toBe(false)
+    expect(w.find('header [data-tv-banner]').text()).toBe('')
   })
 })

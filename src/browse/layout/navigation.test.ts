@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { listRouteOfDetail, navEntries, profileIcon, searchPlaceholder, sectionOf, type NavConditions } from './navigation'
+import {
+  listRouteOfDetail,
+  navEntries,
+  profileIcon,
+  searchPlaceholder,
+  sectionOf,
+  type NavConditions,
+} from './navigation'
 
 const none: NavConditions = {
   showMovies: false,
@@ -21,7 +28,11 @@ describe('navEntries', () => {
     ['sports switched on', { showSports: true }, ['LIVE', 'SPORTS', 'SETTINGS']],
     ['download records without permission', { downloadCount: 2 }, ['LIVE', 'DOWNLOADS', 'SETTINGS']],
     ['downloads allowed', { downloadsAllowed: true }, ['LIVE', 'DOWNLOADS', 'SETTINGS']],
-    ['kids mode with finished downloads', { kidsActive: true, downloadCount: 2, downloadsAllowed: true }, ['LIVE', 'SETTINGS']],
+    [
+      'kids mode with finished downloads',
+      { kidsActive: true, downloadCount: 2, downloadsAllowed: true },
+      ['LIVE', 'SETTINGS'],
+    ],
     [
       'everything',
       { showMovies: true, showSeries: true, showSports: true, downloadsAllowed: true },
