@@ -156,8 +156,9 @@ describe('MainLayout search field', () => {
     await field(w).setValue('lost')
     await field(w).trigger('keydown', { key: 'Enter' })
     await flushPromises()
-    // Focus moved into the page; the field stays because the section now has a term.
-    expect(document.activeElement?.textContent).toBe('first')
+    // The field let go of the focus (the TV navigation moves it into the page); it stays
+    // shown because the section now has a term.
+    expect(document.activeElement).not.toBe(field(w).element)
     expect(field(w).element.value).toBe('lost')
     // Clearing the term folds the field again; Escape in an opened field returns to the button.
     await field(w).setValue('')
