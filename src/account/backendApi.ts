@@ -34,6 +34,8 @@ export interface SearchPage {
 export interface PullOptions {
   includeTerminal: true
   limit: number
+  /** Continues after the page whose answer carried this `nextCursor`. */
+  cursor?: string
 }
 
 /** A favourite channel on the wire. `deleted` comes back on pull and push answers. */
@@ -86,6 +88,11 @@ export type LibraryItem = FavouriteItem | WatchlistItem | ResumeItem
  */
 export interface LibraryPage<T> {
   items: T[]
+  /**
+   * Pull answers: where the next page starts, or null on the last page. Absent when the
+   * service does not page its lists (then a short page is the whole list).
+   */
+  nextCursor?: string | null
 }
 
 export interface PairingStart {

@@ -171,9 +171,18 @@ export function createBackendClient(options: BackendClientOptions): QuorvinBacke
 
   function pull<T>(c: BackendCredentials, part: string, opts: PullOptions): Promise<LibraryPage<T>> {
     return authedJson(c, `/library/${part}`, {
-      query: { includeTerminal: opts.includeTerminal, limit: opts.limit },
+      query: {
+        includeTerminal: opts.includeTerminal,
+        limit: opts.limit,
+        cursor: opts.cursor,
+      },
       background: true,
-    }).then((answer) => ({ items: listField<T>(answer, 'items', `${part} pull`) }))
+    }).then((answer) => {
+      const items = listField<T>(answer, 'items', `${part} pull`)
+      const next = (answer as { nextCursor?: unknown }).nextCursor
+      if (typeof next === 'string' && next) return { items, nextCursor: next }
+      return next === null ? { items, nextCursor: null } : { items }
+    })
   }
 
   async function push<T>(c: BackendCredentials, part: string, items: readonly T[]): Promise<LibraryPage<T>> {

@@ -1,6 +1,6 @@
 // The three parts' differences for the sync engine: which service calls they use, how their
 // records map to items, and how deletions travel.
-import type { FavouriteItem, ResumeItem, WatchlistItem } from '@/account/backendApi'
+import type { FavouriteItem, PullOptions, ResumeItem, WatchlistItem } from '@/account/backendApi'
 import type { FavouriteRecord, ResumeKind, ResumeRecord, WatchListRecord } from '@/data/db/records'
 import { PULL_LIMIT, type PartAdapter } from './syncEngine'
 import type { LibraryTable } from './tables'
@@ -13,7 +13,8 @@ import {
   watchlistToItem,
 } from './wire'
 
-const pullOptions = { includeTerminal: true, limit: PULL_LIMIT } as const
+const pullOptions = (cursor: string | undefined): PullOptions =>
+  cursor ? { includeTerminal: true, limit: PULL_LIMIT, cursor } : { includeTerminal: true, limit: PULL_LIMIT }
 
 const sameTitle = (
   sample: { kind: string; mediaId: string; playlistId?: string },
@@ -25,7 +26,7 @@ const sameTitle = (
 
 export const favouritesAdapter: PartAdapter<FavouriteRecord, FavouriteItem> = {
   part: 'favorites',
-  pull: (ctx) => ctx.client.pullFavorites(ctx.credentials, pullOptions),
+  pull: (ctx, cursor) => ctx.client.pullFavorites(ctx.credentials, pullOptions(cursor)),
   push: (ctx, items) => ctx.client.pushFavorites(ctx.credentials, items),
   fromItem: favouriteFromItem,
   toItem: favouriteToItem,
@@ -41,7 +42,7 @@ export const favouritesAdapter: PartAdapter<FavouriteRecord, FavouriteItem> = {
 
 export const watchlistAdapter: PartAdapter<WatchListRecord, WatchlistItem> = {
   part: 'watchlist',
-  pull: (ctx) => ctx.client.pullWatchlist(ctx.credentials, pullOptions),
+  pull: (ctx, cursor) => ctx.client.pullWatchlist(ctx.credentials, pullOptions(cursor)),
   push: (ctx, items) => ctx.client.pushWatchlist(ctx.credentials, items),
   fromItem: watchlistFromItem,
   toItem: watchlistToItem,
@@ -62,7 +63,7 @@ export function resumeAdapter(
 ): PartAdapter<ResumeRecord, ResumeItem> {
   return {
     part: 'resume',
-    pull: (ctx) => ctx.client.pullResume(ctx.credentials, pullOptions),
+    pull: (ctx, cursor) => ctx.client.pullResume(ctx.credentials, pullOptions(cursor)),
     push: (ctx, items) => ctx.client.pushResume(ctx.credentials, items),
     fromItem: resumeFromItem,
     toItem: resumeToItem,

@@ -261,6 +261,54 @@ describe('pull and push rules', () => {
     expect((await a.library.listWatchlist(a.profileId)).length).toBe(count + (kept ? 2 : 1))
   })
 
+  it('a new device pulls every page of a library larger than one page', async () => {
+    const c = await account()
+    const [a, fresh] = await devices(c)
+    const base = clock
+    clock += 2101
+    const items = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        channelKey: `demo:f${from + i}`,
+        name: `Fav ${from + i}`,
+        group: 'G',
+        logoUrl: null,
+        tvgId: null,
+        channelNumber: null,
+        updatedAt: base + from + i,
+      }))
+    await a.client.pushFavorites(c, items(0, 2000))
+    const pages: (string | undefined)[] = []
+    fresh.useClient({
+      ...fresh.client,
+      pullFavorites: (cr, opts) => {
+        pages.push(opts.cursor)
+        return a.client.pullFavorites(cr, opts)
+      },
+    })
+    // A clean record the service no longer holds: only a proven complete list removes it.
+    await fresh.db.put('favorites', {
+      key: 'tv:demo:gone',
+      profileId: 'tv',
+      channelId: '',
+      channelKey: 'demo:gone',
+      name: 'Gone',
+      group: '',
+      updatedAt: 1,
+    })
+    await fresh.library.engines.favorites.runSync(true)
+    expect(pages).toHaveLength(4)
+    expect(pages[0]).toBeUndefined()
+    expect(new Set(pages.slice(1)).size).toBe(3)
+    const seen = await fresh.library.listFavourites('tv')
+    expect(seen).toHaveLength(2001)
+    expect(seen[0].name).toBe('Fav 1999')
+    // One more on the service: the last page is short, so the list is known complete.
+    await a.client.pushFavorites(c, items(2000, 1))
+    await fresh.library.engines.favorites.runSync(true)
+    expect(await fresh.db.get('favorites', 'tv:demo:gone')).toBeUndefined()
+    expect(await fresh.library.listFavourites('tv')).toHaveLength(2001)
+  })
+
   it('keeps a local favourite edited after the server copy, and sends it', async () => {
     const c = await account()
     const [a, b] = await devices(c)

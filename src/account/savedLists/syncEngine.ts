@@ -10,6 +10,11 @@ import type { LibraryRecord, LibraryTable, LibraryTableName } from './tables'
 export const SYNC_DEBOUNCE_MS = 30_000
 export const PULL_LIMIT = 500
 export const PUSH_PAGE_SIZE = 500
+/**
+ * A pull follows the service's pages up to this many (a million items at most); a service
+ * that keeps answering with a cursor past that, or repeats one, is not followed further.
+ */
+export const MAX_PULL_PAGES = 2000
 
 /** Who the engine syncs for; without one every call does nothing. */
 export interface SyncContext {
@@ -21,7 +26,7 @@ export interface SyncContext {
 /** What differs between the parts. Wire items are whatever the service sends. */
 export interface PartAdapter<R extends LibraryRecord, W> {
   part: LibraryTableName
-  pull(ctx: SyncContext): Promise<{ items: unknown[] }>
+  pull(ctx: SyncContext, cursor?: string): Promise<{ items: unknown[]; nextCursor?: string | null }>
   push(ctx: SyncContext, items: W[]): Promise<{ items: unknown[] }>
   fromItem(profileId: string, raw: unknown): R | null
   /** The item to send, or null when the record cannot go to the service (it stays dirty). */
@@ -97,17 +102,38 @@ export function createSyncEngine<R extends LibraryRecord, W>(
     }
   }
 
-  async function pull(ctx: SyncContext): Promise<void> {
-    const answer = await adapter.pull(ctx)
+  /** Merges one page; answers the page's item count and the cursor of the next page. */
+  async function pullPage(
+    ctx: SyncContext,
+    cursor: string | undefined,
+    seen: Set<string>,
+  ): Promise<{ count: number; next: string | null }> {
+    const answer = await adapter.pull(ctx, cursor)
     const received: R[] = []
     for (const raw of answer.items) {
       const record = adapter.fromItem(ctx.profileId, raw)
       if (record) received.push(record)
     }
     await table.change(received.map((r) => [r.key, acceptServerCopy(r, false)] as const))
-    if (answer.items.length >= PULL_LIMIT) return
+    for (const r of received) seen.add(r.key)
+    const next = typeof answer.nextCursor === 'string' && answer.nextCursor ? answer.nextCursor : null
+    return { count: answer.items.length, next }
+  }
+
+  async function pull(ctx: SyncContext): Promise<void> {
+    // Pages follow `nextCursor` until the service has no more, so a library larger than one
+    // page arrives whole on a new device.
+    const seen = new Set<string>()
+    const cursors = new Set<string>()
+    let page = await pullPage(ctx, undefined, seen)
+    for (let pages = 1; page.next && pages < MAX_PULL_PAGES && !cursors.has(page.next); pages++) {
+      cursors.add(page.next)
+      page = await pullPage(ctx, page.next, seen)
+    }
+    // Only a short last page proves the list complete: a full one may have been the service's
+    // limit, and a record it holds beyond that must not be taken for one removed elsewhere.
+    if (page.next || page.count >= PULL_LIMIT) return
     // A complete list: clean records the service no longer has were removed elsewhere.
-    const seen = new Set(received.map((r) => r.key))
     const gone = (await table.byProfile(ctx.profileId)).filter(
       (r) => !r.dirty && !seen.has(r.key) && adapter.hasServerIdentity(r),
     )
