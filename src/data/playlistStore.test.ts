@@ -8,6 +8,7 @@ import { cacheGet, resetDatabaseForTests } from '@/data/db'
 import { playerApiUrl } from '@/data/model'
 import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
 import { sendJson, sendText, startTestServer, type TestServer } from '../../tests/support/testServer'
+import { PLAYLIST_MESSAGES } from './playlistErrors'
 import { usePlaylistStore } from './playlistStore'
 
 const PLAYLIST = `#EXTM3U
@@ -111,19 +112,38 @@ describe('channel store', () => {
     m3uBody = 'down'
     await store.fetchAndParse()
     expect(store.usingStaleCache).toBe(true)
-    expect(store.lastError).toContain('(500)')
+    expect(store.lastError).toBe(PLAYLIST_MESSAGES.serverFault)
     expect(store.channels).toHaveLength(4)
     expect(store.isLoading).toBe(false)
   })
 
-  it('reports a failure with no cache and keeps the previous list empty', async () => {
+  it.each([
+    [404, 'Not found', PLAYLIST_MESSAGES.notFound],
+    [200, '<!doctype html><html><body>Welcome</body></html>', PLAYLIST_MESSAGES.webPage],
+    [200, '{"error":"no such list"}', PLAYLIST_MESSAGES.notPlaylist],
+    [403, 'Forbidden', PLAYLIST_MESSAGES.refused],
+  ])(
+    'reports an answer %i %j in user words with no cache, and keeps the list empty',
+    async (status, body, message) => {
+      m3uProfile()
+      m3uStatus = status
+      m3uBody = body
+      const store = usePlaylistStore()
+      await store.fetchAndParse()
+      expect(store.lastError).toBe(message)
+      expect(store.usingStaleCache).toBe(false)
+      expect(store.channels).toEqual([])
+    },
+  )
+
+  it('takes an empty playlist or a bare list of addresses as a playlist', async () => {
     m3uProfile()
-    m3uStatus = 404
     const store = usePlaylistStore()
-    await store.fetchAndParse()
-    expect(store.lastError).toContain('(404)')
-    expect(store.usingStaleCache).toBe(false)
-    expect(store.channels).toEqual([])
+    for (const body of ['#EXTM3U\n', 'http://streams.example/a.ts\nhttp://streams.example/b.ts\n']) {
+      m3uBody = body
+      await store.fetchAndParse(true)
+      expect(store.lastError).toBeNull()
+    }
   })
 
   it('applies kids mode and the adult filter, keeping every group in allGroups', async () => {

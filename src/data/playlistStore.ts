@@ -16,6 +16,7 @@ import {
   type ChannelList,
 } from '@/data/model'
 import { fetchXtream } from '@/data/xtream'
+import { checkPlaylistText, playlistErrorMessage } from './playlistErrors'
 import { filterItemsForViewer, filterNamesForViewer } from './viewerFilter'
 
 export const BACKEND_PLAYLISTS_KEY = 'backend:playlists'
@@ -25,11 +26,6 @@ export interface ChannelLoadProgress {
   phase: 'download' | 'parse' | 'install'
   done: number
   total: number
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message
-  return String(error) || 'The channel list could not be loaded'
 }
 
 function isChannelList(value: unknown): value is ChannelList {
@@ -126,7 +122,9 @@ export const usePlaylistStore = defineStore('playlist', () => {
       if (!client) throw new Error('No backend service is configured')
       return mapBackendPlaylists(await client.fetchPlaylists(account))
     }
-    return parseM3u(await getText(profiles.m3uUrl))
+    const text = await getText(profiles.m3uUrl)
+    checkPlaylistText(text)
+    return parseM3u(text)
   }
 
   function fetchAndParse(force = false): Promise<void> {
@@ -170,7 +168,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
       } catch {
         // No cache to fall back on: the failure's message is all there is.
       }
-      if (current()) lastError.value = messageOf(error)
+      if (current()) lastError.value = playlistErrorMessage(error)
     } finally {
       if (current()) isLoading.value = false
     }

@@ -1,0 +1,42 @@
+// Texts for a channel list that could not be loaded, written for the person who typed the
+// address: what the address answered and what to check. Never the raw request error.
+import { HttpError, TimeoutError } from '@/data/http/httpClient'
+
+export const PLAYLIST_MESSAGES = {
+  notFound: 'No playlist was found at this address (error 404). Check the M3U playlist URL.',
+  refused: 'The playlist server refused access. Check the address and the account in it.',
+  serverFault: 'The playlist server had a problem. Please try again later.',
+  webPage: 'This address answered with a web page, not an M3U playlist. Check the M3U playlist URL.',
+  notPlaylist: 'This address did not answer with an M3U playlist. Check the M3U playlist URL.',
+  timeout: 'The playlist server did not answer in time. Please try again.',
+  unreachable: 'Cannot reach the playlist server. Check the address and your network connection.',
+  fallback: 'The channel list could not be loaded',
+} as const
+
+/** Throws when a downloaded text is plainly not an M3U playlist (a web page, say). */
+export function checkPlaylistText(text: string): void {
+  const start = text.replace(/^\uFEFF/, '').trimStart()
+  if (start.startsWith('#EXTM3U') || start.startsWith('#EXTINF') || start === '') return
+  if (start.startsWith('<')) throw new Error(PLAYLIST_MESSAGES.webPage)
+  // A bare list of addresses is still a playlist; anything else without an entry is not.
+  if (!/^#EXTINF/m.test(text) && !/^\s*[a-z][a-z0-9+.-]*:\/\//im.test(start))
+    throw new Error(PLAYLIST_MESSAGES.notPlaylist)
+}
+
+/** The message a channel-list failure is shown with. */
+export function playlistErrorMessage(error: unknown): string {
+  if (error instanceof HttpError) {
+    if (error.status === 404 || error.status === 410) return PLAYLIST_MESSAGES.notFound
+    if (error.status === 401 || error.status === 403) return PLAYLIST_MESSAGES.refused
+    if (error.status >= 500) return PLAYLIST_MESSAGES.serverFault
+    return `The playlist server answered with error ${error.status}. Check the M3U playlist URL.`
+  }
+  if (error instanceof TimeoutError) return PLAYLIST_MESSAGES.timeout
+  if (
+    error instanceof Error &&
+    (error.name === 'TypeError' || /failed to fetch|fetch failed|network/i.test(error.message))
+  )
+    return PLAYLIST_MESSAGES.unreachable
+  if (error instanceof Error && error.message) return error.message
+  return PLAYLIST_MESSAGES.fallback
+}
