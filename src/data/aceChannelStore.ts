@@ -98,6 +98,15 @@ export const useAceChannelStore = defineStore('aceChannels', () => {
     timer.value = null
   }
 
+  /** Forgets the account's texts (sign-out); a refresh still running installs nothing. */
+  function reset(): void {
+    refreshes++
+    channels.value = Object.create(null)
+    loadedAt.value = 0
+    viewer.value = ''
+    reading.value = false
+  }
+
   return {
     channels,
     loadedAt,
@@ -112,6 +121,7 @@ export const useAceChannelStore = defineStore('aceChannels', () => {
     shownAgain,
     refresh,
     stale,
+    reset,
   }
 })
 

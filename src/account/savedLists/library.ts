@@ -57,9 +57,14 @@ export function createLibrary(options: LibraryOptions) {
     await Promise.all(LIBRARY_PARTS.map((part) => engines[part].runSync(true).catch(() => undefined)))
     for (const part of LIBRARY_PARTS) engines[part].cancelTimer()
     await dropCredentials()
-    await favourites.clearCleanFavourites(profileId)
-    await watchlist.clearCleanWatchlist(profileId)
-    await resume.clearCleanResume(profileId)
+    // All three are attempted: one failing table must not leave the others' records behind.
+    const cleared = await Promise.allSettled([
+      favourites.clearCleanFavourites(profileId),
+      watchlist.clearCleanWatchlist(profileId),
+      resume.clearCleanResume(profileId),
+    ])
+    const failed = cleared.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+    if (failed) throw failed.reason
   }
 
   return { ...favourites, ...watchlist, ...resume, engines, syncAllNow, signOut }

@@ -121,6 +121,7 @@ export const useSavedListsStore = defineStore('savedLists', () => {
     toggleWatchList,
     removeWatchList,
     refreshWatchList,
+    reset,
   }
 })
 
