@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import packageJson from './package.json' with { type: 'json' }
 
 // The app is served from any path (the reference service, a file server, the native shell),
 // so every asset address is relative.
@@ -13,6 +14,8 @@ export default defineConfig({
   define: {
     // Base address of the backend service; empty means "same origin as the app".
     'import.meta.env.VITE_BACKEND_BASE_URL': JSON.stringify(process.env.VITE_BACKEND_BASE_URL ?? ''),
+    // The version shown in the settings footer.
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(packageJson.version),
   },
   worker: { format: 'es' },
   build: {

@@ -8,4 +8,5 @@ declare module '*.vue' {
 
 interface ImportMetaEnv {
   readonly VITE_BACKEND_BASE_URL: string
+  readonly VITE_APP_VERSION: string
 }

@@ -1,0 +1,89 @@
+// The profile-data refresh: reloads what the active profile shows (channels, guide, and the
+// catalogue for profiles that have one) and reports each step through the refresh store,
+// whose dialog the root view draws.
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { useEpgStore } from '@/data/epgStore'
+import { usePlaylistStore } from '@/data/playlistStore'
+import { useSeriesStore } from '@/data/seriesStore'
+import { useVodStore } from '@/data/vodStore'
+import { useProfileStore } from './profileStore'
+
+export type RefreshStatus = 'pending' | 'loading' | 'done' | 'error'
+
+export interface RefreshStep {
+  key: string
+  label: string
+  status: RefreshStatus
+  error: string
+}
+
+export const useProfileRefreshStore = defineStore('profileRefresh', () => {
+  const visible = ref(false)
+  const steps = ref<RefreshStep[]>([])
+  const hasError = computed(() => steps.value.some((s) => s.status === 'error'))
+  const allSettled = computed(() => steps.value.every((s) => s.status === 'done' || s.status === 'error'))
+
+  function begin(list: { key: string; label: string }[]): void {
+    steps.value = list.map((s) => ({ key: s.key, label: s.label, status: 'pending', error: '' }))
+    visible.value = true
+  }
+  function setStatus(key: string, status: RefreshStatus, error = ''): void {
+    steps.value = steps.value.map((s) => (s.key === key ? { ...s, status, error } : s))
+  }
+  function close(): void {
+    visible.value = false
+  }
+  return { visible, steps, hasError, allSettled, begin, setStatus, close }
+})
+
+interface LoadingStore {
+  fetchAndParse(force?: boolean): Promise<void>
+  lastError: string | null
+}
+
+let running: Promise<void> | null = null
+
+/**
+ * Reloads the active profile's data; `force` skips cached copies. A call while one runs
+ * waits for it and then runs its own, so the newest profile's data is what stays.
+ */
+export function refreshProfileData(force = false): Promise<void> {
+  const previous = running ?? Promise.resolve()
+  const mine: Promise<void> = previous
+    .then(() => run(force))
+    .finally(() => {
+      if (running === mine) running = null
+    })
+  running = mine
+  return mine
+}
+
+async function run(force: boolean): Promise<void> {
+  const profiles = useProfileStore()
+  if (!profiles.activeProfile || profiles.needsSetup) return
+  const steps: { key: string; label: string; store: LoadingStore }[] = [
+    { key: 'channels', label: 'Channels', store: usePlaylistStore() },
+  ]
+  if (profiles.epgUrl || profiles.quorvinCredentials)
+    steps.push({ key: 'guide', label: 'Programme guide', store: useEpgStore() })
+  if (profiles.hasCatalogueSource) {
+    steps.push({ key: 'movies', label: 'Movies', store: useVodStore() })
+    steps.push({ key: 'series', label: 'Series', store: useSeriesStore() })
+  }
+  const progress = useProfileRefreshStore()
+  progress.begin(steps)
+  await Promise.all(
+    steps.map(async ({ key, store }) => {
+      progress.setStatus(key, 'loading')
+      try {
+        await store.fetchAndParse(force)
+        if (store.lastError) progress.setStatus(key, 'error', store.lastError)
+        else progress.setStatus(key, 'done')
+      } catch (error) {
+        progress.setStatus(key, 'error', error instanceof Error ? error.message : 'The load failed')
+      }
+    }),
+  )
+  if (!progress.hasError) progress.close()
+}
