@@ -26,8 +26,9 @@ afterAll(async () => {
 function storeState(page: Page) {
   return page.evaluate(() => {
     type Store = Record<string, unknown>
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
-    const stores = app.config.globalProperties.$pinia._s as Map<string, Store>
+    type Mounted = { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } } }
+    const app = (document.querySelector('#app') as unknown as Mounted).__vue_app__
+    const stores = app.config.globalProperties.$pinia._s
     const get = (id: string) => stores.get(id) ?? {}
     const profiles = get('profiles') as { activeProfile: Record<string, unknown> | null }
     return {
