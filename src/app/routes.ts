@@ -45,7 +45,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/player/:channelId',
     name: RouteName.player,
-    component: placeholder,
+    component: () => import('@/live/PlayerPage.vue'),
     meta: { title: 'Live player', fullScreen: true },
   },
   {
