@@ -31,9 +31,10 @@ export function pictureBox(
 ): Box {
   if (!(videoWidth > 0) || !(videoHeight > 0) || !(boxWidth > 0) || !(boxHeight > 0))
     return { left: 0, top: 0, width: Math.max(0, boxWidth), height: Math.max(0, boxHeight) }
-  const scale = Math.min(boxWidth / videoWidth, boxHeight / videoHeight)
-  const width = videoWidth * scale
-  const height = videoHeight * scale
+  // The side that fits is taken as it is, so an edge of the box stays exactly at 0.
+  const fitsHeight = boxWidth * videoHeight > boxHeight * videoWidth
+  const width = fitsHeight ? (videoWidth * boxHeight) / videoHeight : boxWidth
+  const height = fitsHeight ? boxHeight : (videoHeight * boxWidth) / videoWidth
   return { left: (boxWidth - width) / 2, top: (boxHeight - height) / 2, width, height }
 }
 

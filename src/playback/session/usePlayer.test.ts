@@ -89,6 +89,21 @@ describe('retries', () => {
     expect(element.loadsOf(MP4)).toBe(6)
   })
 
+  it('leaves "playing" for "loading" while a retry waits', async () => {
+    const element = new FakeMediaElement()
+    const store = usePlayerStore()
+    const session = usePlayer(shallowRef(element as unknown as HTMLVideoElement), {
+      timing: { ...calm, retryDelayMs: () => 60_000 },
+    })
+    await session.play(vod())
+    element.fire('playing')
+    expect(store.playbackState).toBe('playing')
+    element.fail(2, 'connection lost')
+    expect(store.playbackState).toBe('loading')
+    expect(store.retryAttempt).toBe(1)
+    session.teardown()
+  })
+
   it('counts only the first error of an attempt and ends a non-retryable one at once', async () => {
     const element = new FakeMediaElement()
     const store = usePlayerStore()

@@ -173,6 +173,9 @@ export function usePlayer(
     const bridge = isNativeBridge(backend.value) ? backend.value : null
     if (retryable && attempt <= MAX_RETRIES && request) {
       store.setRetryAttempt(attempt)
+      // The failed attempt is over: while the retry waits the screen shows the retry line,
+      // not a "playing" picture that stopped.
+      store.setPlaybackState('loading')
       if (bridge)
         void Promise.resolve(
           bridge.setStatus({ state: 'retrying', message: retryStatusMessage(attempt) }),
