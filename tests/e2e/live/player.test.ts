@@ -69,11 +69,17 @@ function xtreamProfile(): ProfileSeed {
   }
 }
 
-async function newContext(profile: ProfileSeed, options: { timezoneId?: string } = {}): Promise<BrowserContext> {
+async function newContext(
+  profile: ProfileSeed,
+  options: { timezoneId?: string } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options })
   await context.addInitScript((saved) => {
     if (!localStorage.getItem('quorvin.profiles'))
-      localStorage.setItem('quorvin.profiles', JSON.stringify({ profiles: [saved], activeProfileId: saved.id }))
+      localStorage.setItem(
+        'quorvin.profiles',
+        JSON.stringify({ profiles: [saved], activeProfileId: saved.id }),
+      )
   }, profile)
   return context
 }
