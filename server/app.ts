@@ -7,6 +7,8 @@ import { sendError } from './http/body'
 import { HttpProblem } from './http/errors'
 import { Router, type RequestContext } from './http/router'
 import { serveStatic } from './http/static'
+import { createOriginPolicy, parseOrigin, type OriginPolicy } from './http/origins'
+import { applyApiCors, applySecurityHeaders } from './http/securityHeaders'
 import { redactPath } from './api/common'
 import { pruneExpired } from './auth/tokens'
 import { registerAll } from './routes'
@@ -26,6 +28,12 @@ export interface ServerOptions {
   livePrerollMs?: number
   /** Folder of the demo media files (default: the committed server/demo/media). */
   demoMediaDir?: string
+  /** Where clients reach the service from outside, e.g. https://tv.example.com (links, forms). */
+  publicOrigin?: string
+  /** Further host names clients may use to reach the service (Host allow-list). */
+  allowedHosts?: string[]
+  /** Origins of app builds served elsewhere that may call the API. */
+  appOrigins?: string[]
   /** The browser host's relay: access mode, limits, served files. */
   relay?: RelayOptions
 }
@@ -45,6 +53,8 @@ export interface AppContext {
   now: () => number
   /** Base address clients should use, e.g. http://localhost:8080 (set once listening). */
   origin: () => string
+  /** The service's own names and the app origins allowed to call it (set once listening). */
+  origins: () => OriginPolicy
   /** Whether favourites and watch-list sync are offered (a service-wide switch). */
   listSyncEnabled: () => boolean
   /** The demo Xtream panel account, generated on first start and kept in the database. */
@@ -60,13 +70,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? (() => {})
   const db = openDatabase(opts.dbPath)
   const staticRoot = resolve(opts.staticDir)
-  let origin = ''
+  if (opts.publicOrigin) parseOrigin(opts.publicOrigin)
+  for (const o of opts.appOrigins ?? []) parseOrigin(o)
+  let origins: OriginPolicy = createOriginPolicy({ port: opts.port })
   const demo = ensureDemoAccount(db)
   const app: AppContext = {
     db,
     log,
     now: opts.now ?? Date.now,
-    origin: () => origin,
+    origin: () => origins.defaultOrigin,
+    origins: () => origins,
     listSyncEnabled: () => getSetting(db, 'list_sync') !== 'off',
     demoXtream: () => demo,
     livePrerollMs: opts.livePrerollMs ?? 3000,
@@ -89,20 +102,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       sendError(req, res, new HttpProblem(400, 'bad_request', 'Malformed request address.'))
       return
     }
-    if (url.pathname.startsWith('/api/')) {
-      // Bearer tokens, no cookies: any origin may call the API (the app in development
-      // runs on another port), and a foreign page still cannot act without a token.
-      res.setHeader('Access-Control-Allow-Origin', '*')
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, {
-          'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
-          'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
-          'Access-Control-Max-Age': '600',
-        })
-        res.end()
-        return
-      }
-    }
+    applySecurityHeaders(res)
+    if (url.pathname.startsWith('/api/') && applyApiCors(req, res, origins)) return
     try {
       const found = router.match(req.method ?? 'GET', url.pathname)
       if ('handler' in found) {
@@ -120,6 +121,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await serveStatic(req, res, url.pathname, {
           root: staticRoot,
           spaFallback: !isServicePath(url.pathname),
+          appPage: true,
         })
       )
         return
@@ -146,9 +148,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const port = (server.address() as AddressInfo).port
   const sweeper = setInterval(() => pruneExpired(db, app.now()), 3600_000)
   sweeper.unref()
-  origin = `http://localhost:${port}`
+  origins = createOriginPolicy({
+    port,
+    listenHost: opts.host,
+    publicOrigin: opts.publicOrigin,
+    allowedHosts: opts.allowedHosts,
+    appOrigins: opts.appOrigins,
+  })
   return {
-    url: `http://localhost:${port}/`,
+    url: `${opts.publicOrigin ? origins.defaultOrigin : `http://localhost:${port}`}/`,
     port,
     db,
     demoXtream: demo,

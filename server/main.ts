@@ -1,4 +1,5 @@
 import { startServer } from './app'
+import { parseOrigin } from './http/origins'
 import type { RelayMode } from './relay/access'
 
 interface Cli {
@@ -11,6 +12,9 @@ interface Cli {
   relay: RelayMode
   relayPrivate: 'allow' | 'block' | undefined
   relayFiles: string | null
+  publicOrigin: string | undefined
+  allowedHosts: string[]
+  appOrigins: string[]
 }
 
 function parseArgs(argv: string[]): Cli {
@@ -24,6 +28,9 @@ function parseArgs(argv: string[]): Cli {
     relay: 'auto',
     relayPrivate: undefined,
     relayFiles: null,
+    publicOrigin: process.env.QUORVIN_PUBLIC_ORIGIN || undefined,
+    allowedHosts: listOf(process.env.QUORVIN_ALLOWED_HOSTS),
+    appOrigins: listOf(process.env.QUORVIN_APP_ORIGINS),
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
@@ -50,16 +57,34 @@ function parseArgs(argv: string[]): Cli {
       if (v !== 'allow' && v !== 'block') fail('--relay-private takes allow or block')
       cli.relayPrivate = v
     } else if (arg === '--relay-files') cli.relayFiles = next()
+    else if (arg === '--public-origin') cli.publicOrigin = next()
+    else if (arg === '--allowed-host') cli.allowedHosts.push(...listOf(next()))
+    else if (arg === '--app-origin') cli.appOrigins.push(...listOf(next()))
     else if (arg === '--help' || arg === '-h') {
       console.log(
         'Usage: tsx server/main.ts [--port N] [--host H] [--db FILE] [--static DIR] [--add-user NAME] [--list-sync on|off]\n' +
-          '                          [--relay auto|signed-in|off] [--relay-private allow|block] [--relay-files DIR]',
+          '                          [--relay auto|signed-in|off] [--relay-private allow|block] [--relay-files DIR]\n' +
+          '                          [--public-origin URL] [--allowed-host NAME[,NAME]] [--app-origin URL[,URL]]',
       )
       process.exit(0)
     } else fail(`Unknown option ${arg}`)
   }
+  try {
+    if (cli.publicOrigin) parseOrigin(cli.publicOrigin)
+    cli.appOrigins.forEach(parseOrigin)
+  } catch (e) {
+    fail((e as Error).message)
+  }
   if (!Number.isInteger(cli.port) || cli.port < 0 || cli.port > 65535) fail('Port must be an integer 0-65535')
   return cli
+}
+
+/** A comma-separated list, as given on the command line or in the environment. */
+function listOf(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)
 }
 
 function fail(message: string): never {
@@ -101,6 +126,9 @@ async function main(): Promise<void> {
     staticDir: cli.staticDir,
     log: (line) => console.error(line),
     relay: { mode: cli.relay, filesRoot: cli.relayFiles },
+    publicOrigin: cli.publicOrigin,
+    allowedHosts: cli.allowedHosts,
+    appOrigins: cli.appOrigins,
   })
   // The demo panel account only unlocks the bundled test streams; it is shown here so a
   // developer can type it into the app, and nowhere else.

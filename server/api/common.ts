@@ -13,17 +13,13 @@ export function authed(app: AppContext, handler: AuthedHandler): Handler {
   return (ctx) => handler(ctx, authenticate(app.db, ctx.req, app.now()))
 }
 
-const HOST_PATTERN = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/
-
 /**
  * The address clients reached the service under, for absolute links in playlists and
- * panels (a TV on the LAN must not get "localhost"). Falls back to the listening address
- * when the Host header is missing or not a plain host name.
+ * panels (a TV on the LAN must not get "localhost"). Only the service's own names count;
+ * any other Host header gets the configured public origin.
  */
 export function requestOrigin(req: IncomingMessage, app: AppContext): string {
-  const host = req.headers.host
-  if (host && HOST_PATTERN.test(host)) return `http://${host}`
-  return app.origin()
+  return app.origins().linkOrigin(req)
 }
 
 /** Keeps credentials that travel in stream paths out of log lines. */

@@ -17,7 +17,7 @@ import {
 import { DEMO_CHANNELS, channelStreamPath } from '../demo/channels'
 import type { GuideCache } from '../demo/guide'
 import { aceChannels, demoEvents, streamInfoFor } from '../demo/sports'
-import { readJson, sendEither, sendJson } from '../http/body'
+import { acceptsGzip, readJson, sendEither, sendJson } from '../http/body'
 import { badRequest, notFound } from '../http/errors'
 import type { RequestContext, Router } from '../http/router'
 import { isObject, object, queryInt, stringList } from '../http/validate'
@@ -195,9 +195,10 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
 
   router.get(
     `${API}/guide.xml`,
-    authed(app, ({ req, res }) => {
-      const rendered = guide.get(app.now(), requestOrigin(req, app))
-      sendEither(req, res, rendered.xml, rendered.gzip, {
+    authed(app, async ({ req, res }) => {
+      const rendered = await guide.get(app.now(), requestOrigin(req, app))
+      const gz = acceptsGzip(req) ? await rendered.gzip() : rendered.xml
+      sendEither(req, res, rendered.xml, () => gz, {
         'Content-Type': 'application/xml; charset=utf-8',
         'Cache-Control': 'private, max-age=300',
       })

@@ -1,4 +1,5 @@
-import { gzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { gzip } from 'node:zlib'
 import { DEMO_CHANNELS, escapeXml, type DemoChannel } from './channels'
 
 export interface DemoProgramme {
@@ -90,25 +91,63 @@ export function guideXml(now: number, logoBase: string): string {
   return parts.join('')
 }
 
-export interface RenderedGuide {
-  xml: Buffer
-  /** The same document gzip-compressed, made on first use. */
-  gzip(): Buffer
+/** The same document as guideXml, built a few channels at a time so other requests run in between. */
+export async function guideXmlInSteps(now: number, logoBase: string): Promise<string> {
+  const parts: string[] = [
+    '<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="Quorvin demo">\n',
+  ]
+  for (const c of DEMO_CHANNELS) {
+    parts.push(
+      `  <channel id="${escapeXml(c.tvgId)}"><display-name>${escapeXml(c.name)}</display-name>` +
+        `<icon src="${escapeXml(`${logoBase}/demo/logos/${c.id}.svg`)}"/></channel>\n`,
+    )
+  }
+  for (let i = 0; i < DEMO_CHANNELS.length; i++) {
+    if (i % 4 === 3) await new Promise((ok) => setImmediate(ok))
+    for (const p of demoProgrammes(now, [DEMO_CHANNELS[i]])) {
+      parts.push(
+        `  <programme start="${xmltvTime(p.start)}" stop="${xmltvTime(p.stop)}" channel="${escapeXml(p.channel.tvgId)}">` +
+          `<title lang="en">${escapeXml(p.title)}</title><desc lang="en">${escapeXml(p.desc)}</desc></programme>\n`,
+      )
+    }
+  }
+  parts.push('</tv>\n')
+  return parts.join('')
 }
 
-/** Caches the rendered guide per half hour and origin: it is large and every device asks for it. */
-export class GuideCache {
-  private entries = new Map<string, RenderedGuide>()
+const gzipAsync = promisify(gzip)
 
-  get(now: number, logoBase: string): RenderedGuide {
-    const key = `${Math.floor(now / (HOUR / 2))}|${logoBase}`
-    let entry = this.entries.get(key)
+export interface RenderedGuide {
+  xml: Buffer
+  /** The same document gzip-compressed, made on first use off the event loop. */
+  gzip(): Promise<Buffer>
+}
+
+/**
+ * Caches the rendered guide per half hour and link origin: it is large and every device
+ * asks for it. Origins come from the service's own list of names (never a raw Host
+ * header), so the entries are few; concurrent requests share one rendering.
+ */
+export class GuideCache {
+  private slot = -1
+  private entries = new Map<string, Promise<RenderedGuide>>()
+
+  get(now: number, logoBase: string): Promise<RenderedGuide> {
+    const slot = Math.floor(now / (HOUR / 2))
+    if (slot !== this.slot) {
+      this.slot = slot
+      this.entries.clear()
+    }
+    let entry = this.entries.get(logoBase)
     if (entry === undefined) {
-      if (this.entries.size >= 4) this.entries.clear()
-      const xml = Buffer.from(guideXml(now, logoBase), 'utf8')
-      let gz: Buffer | null = null
-      entry = { xml, gzip: () => (gz ??= gzipSync(xml, { level: 6 })) }
-      this.entries.set(key, entry)
+      if (this.entries.size >= 16) this.entries.clear()
+      entry = guideXmlInSteps(now, logoBase).then((text) => {
+        const xml = Buffer.from(text, 'utf8')
+        let gz: Promise<Buffer> | null = null
+        return { xml, gzip: () => (gz ??= gzipAsync(xml, { level: 6 })) }
+      })
+      this.entries.set(logoBase, entry)
+      entry.catch(() => this.entries.delete(logoBase))
     }
     return entry
   }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../app'
 import { requestOrigin } from '../api/common'
-import { sendBody, sendEither, sendJson } from '../http/body'
+import { acceptsGzip, sendBody, sendEither, sendJson } from '../http/body'
 import { notFound } from '../http/errors'
 import type { RequestContext, Router } from '../http/router'
 import { serveStatic } from '../http/static'
@@ -14,7 +14,7 @@ import { registerXtream } from './xtream'
 export interface DemoMedia {
   live(ctx: RequestContext, source: LiveSourceName): void
   file(ctx: RequestContext, name: string): Promise<void>
-  guide(ctx: RequestContext): void
+  guide(ctx: RequestContext): Promise<void>
 }
 
 const CORS = { 'Access-Control-Allow-Origin': '*' }
@@ -29,9 +29,10 @@ export function registerDemo(router: Router, app: AppContext, guide: GuideCache)
       if (!(await serveStatic(ctx.req, ctx.res, `/${name}`, { root: app.demoMediaDir, spaFallback: false })))
         throw notFound()
     },
-    guide: ({ req, res }) => {
-      const rendered = guide.get(app.now(), requestOrigin(req, app))
-      sendEither(req, res, rendered.xml, rendered.gzip, {
+    guide: async ({ req, res }) => {
+      const rendered = await guide.get(app.now(), requestOrigin(req, app))
+      const gz = acceptsGzip(req) ? await rendered.gzip() : rendered.xml
+      sendEither(req, res, rendered.xml, () => gz, {
         'Content-Type': 'application/xml; charset=utf-8',
         'Cache-Control': 'public, max-age=300',
         ...CORS,
@@ -54,7 +55,7 @@ export function registerDemo(router: Router, app: AppContext, guide: GuideCache)
         xtream: { serverUrl: origin, username: xt.username, password: xt.password },
         backendUrl: origin,
       },
-      CORS,
+      // It holds the demo panel's password: readable by the service's own pages only.
     )
   })
 
@@ -69,8 +70,8 @@ export function registerDemo(router: Router, app: AppContext, guide: GuideCache)
   router.get('/demo/guide.xml', media.guide)
 
   // A pre-compressed copy, as many providers publish it, whatever the client accepts.
-  router.get('/demo/guide.xml.gz', ({ req, res }) => {
-    const body = guide.get(app.now(), requestOrigin(req, app)).gzip()
+  router.get('/demo/guide.xml.gz', async ({ req, res }) => {
+    const body = await (await guide.get(app.now(), requestOrigin(req, app))).gzip()
     res.writeHead(200, {
       'Content-Type': 'application/gzip',
       'Content-Length': String(body.length),

@@ -302,10 +302,10 @@ export function registerXtream(router: Router, app: AppContext, media: DemoMedia
     await media.file(ctx, 'film.mp4')
   })
 
-  router.get('/xmltv.php', (ctx) => {
+  router.get('/xmltv.php', async (ctx) => {
     const q = ctx.url.searchParams
     if (!authorised(q.get('username') ?? '', q.get('password') ?? ''))
       throw new HttpProblem(401, 'unauthorised', 'Wrong panel credentials.')
-    media.guide(ctx)
+    await media.guide(ctx)
   })
 }

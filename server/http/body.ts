@@ -69,6 +69,12 @@ export function acceptsGzip(req: IncomingMessage): boolean {
   })
 }
 
+/** Adds `name` to the Vary header already set on the answer (e.g. Origin for CORS). */
+function vary(res: ServerResponse, name: string): string {
+  const set = res.getHeader('Vary')
+  return set ? `${String(set)}, ${name}` : name
+}
+
 /** Sends a text/byte body, gzipped when the client accepts it and the body is worth it. */
 export function sendBody(
   req: IncomingMessage,
@@ -78,7 +84,7 @@ export function sendBody(
   headers: Record<string, string>,
 ): void {
   let buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body
-  const out: Record<string, string> = { ...headers, Vary: 'Accept-Encoding' }
+  const out: Record<string, string> = { ...headers, Vary: vary(res, 'Accept-Encoding') }
   if (buf.length > 1024 && acceptsGzip(req)) {
     buf = gzipSync(buf)
     out['Content-Encoding'] = 'gzip'
@@ -100,7 +106,7 @@ export function sendEither(
   const body = zipped ? gzip() : plain
   res.writeHead(200, {
     ...headers,
-    Vary: 'Accept-Encoding',
+    Vary: vary(res, 'Accept-Encoding'),
     ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
     'Content-Length': String(body.length),
   })

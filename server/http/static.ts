@@ -2,6 +2,7 @@ import { createReadStream, promises as fsp } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extname, join, resolve, sep } from 'node:path'
 import { sendRange } from './ranges'
+import { useAppPolicy } from './securityHeaders'
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -77,6 +78,8 @@ export interface StaticOptions {
   root: string
   /** Serve index.html for unknown paths without an extension (history-mode routes). */
   spaFallback: boolean
+  /** The root holds the app: its HTML pages get the app's content security policy. */
+  appPage?: boolean
 }
 
 async function fileStat(path: string) {
@@ -116,7 +119,9 @@ export async function serveStatic(
     path.endsWith(`${sep}index.html`) && resolve(path) === join(resolve(opts.root), 'index.html')
   const hashed = pathname.startsWith('/assets/')
   const cacheControl = isIndex || !hashed ? 'no-cache' : 'public, max-age=31536000, immutable'
-  sendFile(req, res, path, st.size, contentTypeFor(path), cacheControl, st.mtime)
+  const type = contentTypeFor(path)
+  if (opts.appPage) useAppPolicy(res, type)
+  sendFile(req, res, path, st.size, type, cacheControl, st.mtime)
   return true
 }
 

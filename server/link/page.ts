@@ -113,7 +113,7 @@ export function registerLinkPage(router: Router, app: AppContext, guard: SignInG
       'Content-Security-Policy':
         "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
       'X-Frame-Options': 'DENY',
-      'Referrer-Policy': 'no-referrer',
+      'Referrer-Policy': 'same-origin',
       ...(setCookies.length ? { 'Set-Cookie': setCookies } : {}),
     })
     res.end(html)

@@ -4,6 +4,7 @@
 import { createApp, defineComponent, h, ref, type App } from 'vue'
 import { createPinia } from 'pinia'
 import { usePlayer, usePlayerStore, type PlayerSession } from '@/playback'
+import './style.css'
 
 export interface TapSnapshot {
   state: string
