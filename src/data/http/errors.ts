@@ -31,6 +31,21 @@ export class HttpError extends Error {
   }
 }
 
+/** An answer longer than the request's `maxBytes`; reading stopped there. */
+export class ResponseTooLargeError extends Error {
+  override readonly name = 'ResponseTooLargeError'
+  readonly maxBytes: number
+  /** The request address, masked. */
+  readonly url: string
+
+  constructor(url: string, maxBytes: number) {
+    const masked = redact(url)
+    super(`Response from ${masked} is larger than ${maxBytes} bytes`)
+    this.maxBytes = maxBytes
+    this.url = masked
+  }
+}
+
 /** What a request is called in time-out messages. */
 export function requestLabel(url: string): string {
   return `Request to ${redact(url)}`

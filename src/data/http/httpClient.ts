@@ -8,7 +8,7 @@ import { trackLoading } from './loading'
 import { DEFAULT_READ_TIMEOUT_MS, fetchTransport, nativeTransport } from './transport'
 import type { HttpMethod, ResponseKind, Transport } from './transport'
 
-export { HttpError, TimeoutError, withTimeout } from './errors'
+export { HttpError, ResponseTooLargeError, TimeoutError, withTimeout } from './errors'
 export { isLoading, onLoadingChange } from './loading'
 export { CONNECT_TIMEOUT_MS, DEFAULT_READ_TIMEOUT_MS } from './transport'
 export type { HttpMethod, Transport, TransportRequest } from './transport'
@@ -24,6 +24,8 @@ export interface RequestOptions {
   skipLoader?: boolean
   /** Cancels the request; it then fails with an error named "AbortError". */
   signal?: AbortSignal
+  /** Longest answer accepted, in bytes; a longer one fails with ResponseTooLargeError. */
+  maxBytes?: number
 }
 
 let transportOverride: Transport | null = null
@@ -59,6 +61,7 @@ function send(url: string, options: RequestOptions, kind: ResponseKind): Promise
       readTimeoutMs: readTimeout(options),
       kind,
       ...(options.signal ? { signal: options.signal } : {}),
+      ...(options.maxBytes !== undefined ? { maxBytes: options.maxBytes } : {}),
     })
   return options.skipLoader ? run() : trackLoading(run)
 }

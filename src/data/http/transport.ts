@@ -7,7 +7,15 @@ import { nativeBridge } from '@/platform/host'
 import type { NativeHttpPlugin, NativeResponseType } from '@/platform/nativeHttp'
 import { relayForFetch } from '@/platform/relay'
 import { redact } from '@/shared/redact'
-import { HttpError, TimeoutError, cancelledError, maskError, requestLabel, withTimeout } from './errors'
+import {
+  HttpError,
+  ResponseTooLargeError,
+  TimeoutError,
+  cancelledError,
+  maskError,
+  requestLabel,
+  withTimeout,
+} from './errors'
 
 export const CONNECT_TIMEOUT_MS = 30_000
 export const DEFAULT_READ_TIMEOUT_MS = 300_000
@@ -25,6 +33,8 @@ export interface TransportRequest {
   readTimeoutMs: number
   kind: ResponseKind
   signal?: AbortSignal
+  /** The answer may not be longer than this; reading stops with ResponseTooLargeError. */
+  maxBytes?: number
 }
 
 export type Transport = (request: TransportRequest) => Promise<unknown>
@@ -45,6 +55,50 @@ function isOk(status: number): boolean {
 }
 
 // --- fetch ------------------------------------------------------------------------------
+
+/**
+ * The body's bytes. With a size cap, a declared length over it fails at once and a body is
+ * read piece by piece, stopping (and cancelling the download) as soon as it passes the cap.
+ */
+async function readBody(
+  response: Response,
+  request: TransportRequest,
+  abort: () => void,
+): Promise<Uint8Array> {
+  const max = request.maxBytes
+  if (max === undefined) return new Uint8Array(await response.arrayBuffer())
+  const tooLarge = () => {
+    abort()
+    return new ResponseTooLargeError(request.url, max)
+  }
+  if (Number(response.headers.get('content-length') ?? 0) > max) throw tooLarge()
+  if (!response.body) {
+    const bytes = new Uint8Array(await response.arrayBuffer())
+    if (bytes.length > max) throw tooLarge()
+    return bytes
+  }
+  const reader = response.body.getReader()
+  const chunks: Uint8Array[] = []
+  let length = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    length += value.length
+    if (length > max) {
+      void reader.cancel().catch(() => undefined)
+      throw tooLarge()
+    }
+    chunks.push(value)
+  }
+  if (chunks.length === 1) return chunks[0]
+  const bytes = new Uint8Array(length)
+  let at = 0
+  for (const chunk of chunks) {
+    bytes.set(chunk, at)
+    at += chunk.length
+  }
+  return bytes
+}
 
 /**
  * Where fetch sends a request: cross-origin addresses through the service relay when the page
@@ -105,8 +159,9 @@ export const fetchTransport: Transport = async (request) => {
     }
     let bytes: Uint8Array
     try {
-      bytes = new Uint8Array(await response.arrayBuffer())
+      bytes = await readBody(response, request, () => controller.abort())
     } catch (error) {
+      if (error instanceof ResponseTooLargeError) throw error
       throw explain(error, true)
     }
     if (request.kind === 'bytes') return bytes
@@ -160,6 +215,12 @@ function nativeErrorBody(data: unknown, kind: ResponseKind, url: string): unknow
   return asText(data)
 }
 
+function nativeLength(body: unknown): number {
+  if (body instanceof Uint8Array) return body.length
+  if (typeof body === 'string') return body.length
+  return 0
+}
+
 /** Rejects with the cancel error as soon as the caller's signal fires. */
 function cancellable<T>(operation: Promise<T>, signal: AbortSignal | undefined, url: string): Promise<T> {
   if (!signal) return operation
@@ -204,6 +265,10 @@ export function nativeTransport(plugin: NativeHttpPlugin): Transport {
     }
     const status = Number(response?.status)
     if (!isOk(status)) throw new HttpError(status, nativeErrorBody(response?.data, request.kind, url), url)
-    return nativeBody(response.data, request.kind, url)
+    const body = nativeBody(response.data, request.kind, url)
+    // The shell hands the whole answer over at once; the cap is checked on what arrived.
+    if (request.maxBytes !== undefined && nativeLength(body) > request.maxBytes)
+      throw new ResponseTooLargeError(url, request.maxBytes)
+    return body
   }
 }
