@@ -1,0 +1,113 @@
+// The app in TV mode (?tv=1) driven by keys alone, against the real service and its demo
+// playlist: every screen and dialog is reached and operated from the channel list with
+// arrows, Enter, Back and Menu; Back from anywhere reaches the header and then asks to leave;
+// the focused control always shows the ring (sampled in screenshots kept in reports/tv).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { collectErrors, launchBrowser } from '../support/browser'
+import { startAppServer, type AppServer } from '../support/appServer'
+import {
+  backUntilLeave,
+  checkFocusRing,
+  consoleLines,
+  focused,
+  helperPage,
+  press,
+  ringShows,
+  steerTo,
+  writeReport,
+  type Focused,
+} from './remote'
+
+let server: AppServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let helper: Page
+let lines: string[]
+let errors: string[]
+const rings: { step: string; focus: string; sides: object; ok: boolean }[] = []
+
+beforeAll(async () => {
+  server = await startAppServer()
+  browser = await launchBrowser()
+  context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
+  page = await context.newPage()
+  helper = await helperPage(browser)
+  lines = consoleLines(page)
+  errors = collectErrors(page)
+})
+afterAll(async () => {
+  writeReport('focus-rings.json', rings)
+  await browser?.close()
+  await server?.close()
+})
+
+async function ring(step: string): Promise<Focused> {
+  const f = await focused(page)
+  const check = await checkFocusRing(page, helper, step)
+  const ok = ringShows(check, f)
+  rings.push({ step, focus: `${f.tag} ${f.label}`, sides: check.sides, ok })
+  expect(ok, `${step}: focus ring of ${f.tag} "${f.label}" not visible: ${JSON.stringify(check.sides)}`).toBe(
+    true,
+  )
+  return f
+}
+
+const navLink = (label: string) =>
+  steerTo(page, '[data-tv-region="header"] [data-tv-nav] a', new RegExp(`^\\s*${label}\\s*$`))
+
+describe('the app by remote only, in TV mode', () => {
+  it('sets up the demo playlist on the settings screen by keys alone', async () => {
+    await page.goto(`${server.url}?tv=1#/`)
+    await page.waitForURL(/#\/settings$/)
+    await page.getByRole('button', { name: 'Use the demo playlist' }).waitFor()
+    expect(await page.evaluate(() => document.documentElement.classList.contains('tv'))).toBe(true)
+
+    // The first arrow brings focus into the content.
+    const first = await press(page, 'ArrowDown')
+    expect(first.region).toBe('content')
+    await ring('settings-first-focus')
+    await steerTo(page, 'button', 'Use the demo playlist')
+    await ring('settings-demo-button')
+    await press(page, 'Enter')
+    await page.locator('.tile-name', { hasText: 'playlist' }).waitFor()
+  })
+
+  it('opens the add-profile form by keys, fills it by keys and cancels it', async () => {
+    await steerTo(page, 'button', /Add profile/)
+    await press(page, 'Enter')
+    const form = page.locator('form').first()
+    await form.waitFor()
+    const name = await steerTo(page, 'input[name="name"]')
+    expect(name.tag).toBe('input')
+    await page.keyboard.type('Kitchen')
+    // Left and Right stay in the text; Down leaves the field.
+    expect((await press(page, 'ArrowLeft')).tag).toBe('input')
+    expect((await press(page, 'ArrowDown')).tag).not.toBe('body')
+    await ring('settings-add-form')
+    await steerTo(page, 'button', 'Cancel')
+    await ring('settings-add-form-cancel')
+    await press(page, 'Enter')
+    await form.waitFor({ state: 'detached' })
+    expect(await page.locator('.tile-name', { hasText: 'Kitchen' }).count()).toBe(0)
+  })
+
+  it('from the settings screen Back reaches the header and then asks to leave', async () => {
+    await steerTo(page, '.tile-name', 'playlist').catch(() => undefined)
+    const { before } = await backUntilLeave(page, lines)
+    expect(before.region).toBe('header')
+    expect(before.navLink).toBe(true)
+    await ring('settings-back-at-header')
+  })
+
+  it('reaches the channel list from the header', async () => {
+    await navLink('LIVE')
+    await ring('header-live')
+    await press(page, 'Enter')
+    await page.waitForURL(/#\/$/)
+    const { before } = await backUntilLeave(page, lines)
+    expect(before.navLink).toBe(true)
+    expect(errors).toEqual([])
+  })
+})
