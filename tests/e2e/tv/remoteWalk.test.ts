@@ -74,10 +74,10 @@ describe('the app by remote only, in TV mode', () => {
     await page.locator('.tile-name', { hasText: 'playlist' }).waitFor()
   })
 
-  it('opens the add-profile form by keys, fills it by keys and cancels it', async () => {
+  it('opens the add-profile dialog by keys, fills it by keys, cancels it, and Back closes it', async () => {
     await steerTo(page, 'button', /Add profile/)
     await press(page, 'Enter')
-    const form = page.locator('form').first()
+    const form = page.locator('[role="dialog"]')
     await form.waitFor()
     const name = await steerTo(page, 'input[name="name"]')
     expect(name.tag).toBe('input')
@@ -91,6 +91,14 @@ describe('the app by remote only, in TV mode', () => {
     await press(page, 'Enter')
     await form.waitFor({ state: 'detached' })
     expect(await page.locator('.tile-name', { hasText: 'Kitchen' }).count()).toBe(0)
+    // Back closes it too, and focus stays on the page.
+    await steerTo(page, 'button', /Add profile/)
+    await press(page, 'Enter')
+    await form.waitFor()
+    expect((await press(page, 'ArrowDown')).region).toBe('dialog')
+    await press(page, 'Backspace')
+    expect((await press(page, 'Escape')).region).not.toBe('dialog')
+    await form.waitFor({ state: 'detached' })
   })
 
   it('from the settings screen Back reaches the header and then asks to leave', async () => {
