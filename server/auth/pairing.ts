@@ -77,3 +77,20 @@ export function approvePairing(db: Db, userCode: string, userId: number, now: nu
     .run(userId, userCode, now)
   return info.changes === 1
 }
+
+export interface PendingPairing {
+  userCode: string
+  /** The name the device gave when it asked, if any. */
+  device: string | null
+  createdAt: number
+}
+
+/** A live, not yet approved request for a user code, for the approval page to show. */
+export function pendingPairing(db: Db, userCode: string, now: number): PendingPairing | null {
+  const row = db
+    .prepare(
+      'SELECT user_code, device, created_at FROM pairings WHERE user_code = ? AND expires_at > ? AND approved_user_id IS NULL',
+    )
+    .get(userCode, now) as { user_code: string; device: string | null; created_at: number } | undefined
+  return row ? { userCode: row.user_code, device: row.device, createdAt: row.created_at } : null
+}

@@ -77,9 +77,14 @@ describe('device pairing', () => {
 
     const { phone, csrf } = await signedInPhone()
     const typed = started.userCode.toLowerCase().replace('-', ' ')
-    const approved = await phone.post('/link/approve', { csrf, code: typed })
+    // The phone first shows what asks to be paired, and approves only once confirmed.
+    const asked = await phone.post('/link/approve', { csrf, code: typed })
+    expect(asked.status).toBe(200)
+    expect(asked.html).toContain('Approve this device?')
+    expect(await (await poll(started.deviceCode)).json()).toEqual({ status: 'pending' })
+    const approved = await phone.post('/link/approve', { csrf, code: started.userCode, confirm: '1' })
     expect(approved.status).toBe(200)
-    expect(approved.html).toContain('Device approved.')
+    expect(approved.html).toContain('Device approved')
 
     const done = (await (await poll(started.deviceCode)).json()) as {
       status: string
@@ -123,6 +128,53 @@ describe('device pairing', () => {
       password: alicePassword,
     })
     expect(res.status).toBe(403)
+  })
+
+  it('shows the name the device gave and when it asked, escaped, before approving', async () => {
+    const res = await t.call('/pairing/start', {
+      method: 'POST',
+      json: { device: 'Living-room <TV>' },
+    })
+    const started = (await res.json()) as Started
+    const { phone, csrf } = await signedInPhone()
+    t.clock.advance(3 * 60_000)
+    const fromQr = await phone.get(`/link?code=${started.userCode}`)
+    const typed = await phone.post('/link/approve', { csrf, code: started.userCode })
+    for (const view of [fromQr, typed]) {
+      expect(view.html).toContain('Living-room &lt;TV&gt;')
+      expect(view.html).toContain('3 minutes ago')
+      expect(view.html).toContain('name="confirm" value="1"')
+    }
+  })
+
+  it('refuses a visitor token the service did not sign, even without an Origin header', async () => {
+    // A cookie and field pair chosen by someone else: same value, valid shape.
+    const forged = 'A'.repeat(32)
+    const res = await fetch(`${t.base}/link/sign-in`, {
+      method: 'POST',
+      headers: { cookie: `qv_link_csrf=${forged}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ csrf: forged, username: 'alice', password: alicePassword }).toString(),
+    })
+    expect(res.status).toBe(403)
+    expect(res.headers.getSetCookie().some((c) => c.startsWith('qv_link_session='))).toBe(false)
+    expect(await res.text()).toContain('The form expired')
+  })
+
+  it.each([
+    ['a foreign Origin', { Origin: 'http://evil.example' }],
+    ['Origin: null', { Origin: 'null' }],
+    ['a foreign Referer and no Origin', { Referer: 'http://evil.example/page' }],
+  ])('answers a post with %s by a readable HTML page', async (_, headers) => {
+    const phone = browser()
+    const first = await phone.get('/link')
+    const res = await phone.post(
+      '/link/sign-in',
+      { csrf: csrfOf(first.html), username: 'alice', password: alicePassword },
+      headers,
+    )
+    expect(res.status).toBe(403)
+    expect(res.html).toMatch(/^<!doctype html>/)
+    expect(res.html).toContain('Cross-site request refused.')
   })
 
   it('escapes what the visitor sends back into the page', async () => {
