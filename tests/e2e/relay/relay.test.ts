@@ -3,13 +3,11 @@
 // and its Xtream panel with the app's own HTTP client, and plays its live TS and HLS channels
 // and an MP4 film (seeking by byte ranges) through the playback session. The provider records
 // what it receives, so the test also sees that the app's cookie and bearer token stay behind.
-import { mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { build } from 'vite'
 import { latestSegment, livePlaylist, liveSegment } from '../../../server/demo/liveStreams'
 import { prepareLoop, sendPacedLoop } from '../../../server/demo/tsLoop'
 import { sendFile } from '../../../server/http/static'
@@ -17,25 +15,12 @@ import { startTestServer, type TestServer } from '../../support/testServer'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
 import type { TapSnapshot } from '../tap/page/main'
+import { buildRelayPage } from './support'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const media = resolve(here, '../../../server/demo/media')
 const USER = 'viewer'
 const PASS = 'pw-7f3k'
-
-async function buildPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'quorvin-relay-page-'))
-  await build({
-    configFile: false,
-    root: resolve(here, 'page'),
-    base: './',
-    logLevel: 'error',
-    resolve: { alias: { '@': resolve(here, '../../../src') } },
-    define: { 'import.meta.env.VITE_BACKEND_BASE_URL': JSON.stringify('') },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  })
-  return outDir
-}
 
 function guideXml(): string {
   const stamp = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14)} +0000`
@@ -114,7 +99,7 @@ let service: AppServer
 let browser: Browser
 
 beforeAll(async () => {
-  const [pageDir, launched, started] = await Promise.all([buildPage(), launchBrowser(), startProvider()])
+  const [pageDir, launched, started] = await Promise.all([buildRelayPage(), launchBrowser(), startProvider()])
   browser = launched
   provider = started
   service = await startAppServer({ staticDir: pageDir })

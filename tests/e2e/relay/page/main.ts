@@ -7,7 +7,13 @@ import { parseM3u } from '@/data/m3u'
 import { mapXtreamLive, type XtreamCredentials } from '@/data/model'
 import { parseXmltv } from '@/data/xmltv'
 import { fetchXtream } from '@/data/xtream'
-import { activeServiceRelay, loadServiceRelay, relayAny, type RelayHeaders } from '@/platform/relay'
+import {
+  activeServiceRelay,
+  loadServiceRelay,
+  relayAny,
+  setServiceRelay,
+  type RelayHeaders,
+} from '@/platform/relay'
 
 export interface ListedChannel {
   name: string
@@ -58,6 +64,21 @@ const relayTest = {
   },
   seek(seconds: number): void {
     document.querySelector('video')!.currentTime = seconds
+  },
+  /** Switches the relay on (as the runtime configuration says) or off; the address played then. */
+  async useRelay(on: boolean, url: string): Promise<string> {
+    if (on) await loadServiceRelay()
+    else setServiceRelay(null)
+    return relayAny(url)
+  },
+  /** From play() of a live address to the first video frame presented, in ms. */
+  timeToFirstFrame(url: string): Promise<number> {
+    const video = document.querySelector('video')!
+    return new Promise((resolve) => {
+      const started = performance.now()
+      video.requestVideoFrameCallback(() => resolve(performance.now() - started))
+      window.tap.play(url, 'live')
+    })
   },
 }
 

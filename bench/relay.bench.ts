@@ -1,0 +1,185 @@
+// The service relay against no relay, in the same run.
+// 1. First frame of a local live TS channel in Chromium: from play() to the first video frame
+//    presented (requestVideoFrameCallback), median of 60 starts, the page served by the
+//    service and the stream on another local origin that sends CORS headers, so it can be
+//    played both directly and relayed. Goal: the relay adds at most 10 %.
+// 2. Throughput on loopback: 1 GiB read straight from a local source and through the relay,
+//    best of 3. Goal: at least 200 MB/s through the relay.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer, get, type Server } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { startServer } from '../server/app'
+import { prepareLoop, sendPacedLoop } from '../server/demo/tsLoop'
+import { buildRelayPage } from '../tests/e2e/relay/support'
+import { launchBrowser } from '../tests/e2e/support/browser'
+import { printTable } from './support/measure'
+
+const RUNS = 60
+const WARM_UP = 2
+const TOTAL_BYTES = 1024 * 1024 * 1024
+const CHUNK = Buffer.alloc(1024 * 1024, 0x47)
+
+interface RelayWindow {
+  relayTest: {
+    useRelay(on: boolean, url: string): Promise<string>
+    timeToFirstFrame(url: string): Promise<number>
+  }
+  tap: { mount(): void; teardown(): void }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+}
+
+/** A local source: the live TS loop (paced, after a 3 s burst as the demo channels) and a bulk body. */
+async function startSource(): Promise<{ url: string; close(): Promise<void> }> {
+  const loop = prepareLoop(readFileSync(resolve('server/demo/media/live.m2ts')))
+  const sockets = new Set<Socket>()
+  const server = createServer((req, res) => {
+    if (req.url === '/live.ts') {
+      res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Access-Control-Allow-Origin': '*' })
+      sendPacedLoop(res, loop, { prerollMs: 3000, maxWaitMs: 100 })
+      return
+    }
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': TOTAL_BYTES })
+    let sent = 0
+    const pump = () => {
+      while (sent < TOTAL_BYTES) {
+        sent += CHUNK.length
+        if (!res.write(CHUNK)) return void res.once('drain', pump)
+      }
+      res.end()
+    }
+    pump()
+  })
+  server.on('connection', (s) => {
+    sockets.add(s)
+    s.on('close', () => sockets.delete(s))
+  })
+  const url = await listen(server)
+  return {
+    url,
+    close: () => {
+      sockets.forEach((s) => s.destroy())
+      return new Promise((done) => server.close(() => done()))
+    },
+  }
+}
+
+/** Reads a whole body with node:http; returns MB/s. */
+function readAll(url: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const started = performance.now()
+    get(url, (res) => {
+      let bytes = 0
+      res.on('data', (c: Buffer) => (bytes += c.length))
+      res.on('end', () => {
+        if (bytes !== TOTAL_BYTES) fail(new Error(`read ${bytes} bytes`))
+        else done(bytes / 1e6 / ((performance.now() - started) / 1000))
+      })
+      res.on('error', fail)
+    }).on('error', fail)
+  })
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvin-relay-bench-'))
+  const [pageDir, source, browser] = await Promise.all([buildRelayPage(), startSource(), launchBrowser()])
+  const service = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'db'),
+    staticDir: pageDir,
+  })
+  const base = `http://127.0.0.1:${service.port}`
+  try {
+    const page = await browser.newPage()
+    await page.goto(`${base}/index.html`)
+    await page.waitForFunction(() => document.title === 'ready')
+    await page.evaluate(() => (window as unknown as RelayWindow).tap.mount())
+    const stream = `${source.url}/live.ts`
+    const start = async (relayed: boolean) => {
+      const played = await page.evaluate(
+        ([on, u]) => (window as unknown as RelayWindow).relayTest.useRelay(on as boolean, u as string),
+        [relayed, stream] as const,
+      )
+      if (played.startsWith(`${base}/relay?`) !== relayed) throw new Error(`unexpected address ${played}`)
+      const ms = await page.evaluate(
+        (u) => (window as unknown as RelayWindow).relayTest.timeToFirstFrame(u),
+        stream,
+      )
+      await page.evaluate(() => (window as unknown as RelayWindow).tap.teardown())
+      // Both connections of the last start are gone before the next one begins.
+      await new Promise((done) => setTimeout(done, 200))
+      return ms
+    }
+    const direct: number[] = []
+    const relayed: number[] = []
+    for (let i = 0; i < RUNS + WARM_UP; i++) {
+      // The order changes every round so that drift hits both alike.
+      const times = new Map<boolean, number>()
+      for (const on of i % 2 === 0 ? [false, true] : [true, false]) times.set(on, await start(on))
+      if (i < WARM_UP) continue
+      direct.push(times.get(false)!)
+      relayed.push(times.get(true)!)
+    }
+    const ratio = median(relayed) / median(direct) - 1
+    if (process.env.BENCH_VERBOSE) console.log({ direct, relayed })
+
+    const throughput = { direct: 0, relayed: 0 }
+    for (let i = 0; i < 3; i++) {
+      throughput.direct = Math.max(throughput.direct, await readAll(`${source.url}/bulk`))
+      throughput.relayed = Math.max(
+        throughput.relayed,
+        await readAll(`${base}/relay?url=${encodeURIComponent(`${source.url}/bulk`)}`),
+      )
+    }
+
+    console.log(`First frame of a local live TS channel, median of ${RUNS} starts (Chromium)`)
+    printTable(
+      ['', 'direct ms', 'relayed ms', 'added', 'goal', 'met'],
+      [
+        [
+          'first frame',
+          median(direct).toFixed(1),
+          median(relayed).toFixed(1),
+          `${(ratio * 100).toFixed(1)} %`,
+          '≤ 10 %',
+          ratio <= 0.1 ? 'yes' : 'no',
+        ],
+      ],
+    )
+    console.log(`\nThroughput on loopback, 1 GiB, best of 3 (node:http client)`)
+    printTable(
+      ['', 'direct MB/s', 'relayed MB/s', 'goal', 'met'],
+      [
+        [
+          'stream',
+          throughput.direct.toFixed(0),
+          throughput.relayed.toFixed(0),
+          '≥ 200 MB/s',
+          throughput.relayed >= 200 ? 'yes' : 'no',
+        ],
+      ],
+    )
+  } finally {
+    await browser.close().catch(() => undefined)
+    await Promise.all([service.close(), source.close()])
+    rmSync(dir, { recursive: true, force: true })
+    rmSync(pageDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})
