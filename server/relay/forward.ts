@@ -195,6 +195,8 @@ export async function openSource(
 /** Copies the source's status and the passed headers, then streams the body to the app. */
 export function streamAnswer(
   answer: IncomingMessage,
+  requested: URL,
+  finalUrl: URL,
   res: ServerResponse,
   method: string,
   extraHeaders: Record<string, string>,
@@ -206,6 +208,9 @@ export function streamAnswer(
     const value = answer.headers[name]
     if (typeof value === 'string') headers[name] = value
   }
+  // After redirects the app learns where the answer came from (relative addresses in a
+  // playlist resolve against it).
+  if (finalUrl.href !== requested.href) headers['X-Relay-Url'] = finalUrl.href
   res.writeHead(answer.statusCode ?? 502, headers)
   if (method === 'HEAD') {
     answer.resume()

@@ -153,6 +153,10 @@ describe('relay forwarding', () => {
   it('follows a few redirects and gives up after more', async () => {
     const res = await fetch(relayed(service, `${source.url}/hop?n=3`))
     expect(await res.text()).toBe('arrived')
+    expect(res.headers.get('x-relay-url')).toBe(`${source.url}/hop?n=0`)
+    const straight = await fetch(relayed(service, `${source.url}/hop?n=0`))
+    expect(straight.headers.get('x-relay-url')).toBeNull()
+    await straight.text()
     const tooMany = await fetch(relayed(service, `${source.url}/hop?n=4`))
     expect(tooMany.status).toBe(502)
     expect((await errorOf(tooMany)).code).toBe('relay_too_many_redirects')

@@ -64,7 +64,7 @@ export function registerRelay(router: Router, app: AppContext, options: RelayOpt
     const cors: Record<string, string> = { Vary: 'Origin' }
     if (ctx.req.headers.origin === own) {
       cors['Access-Control-Allow-Origin'] = own
-      cors['Access-Control-Expose-Headers'] = 'Content-Length, Content-Range, Accept-Ranges'
+      cors['Access-Control-Expose-Headers'] = 'Content-Length, Content-Range, Accept-Ranges, X-Relay-Url'
     }
     return cors
   }
@@ -123,7 +123,7 @@ export function registerRelay(router: Router, app: AppContext, options: RelayOpt
       release()
       return
     }
-    streamAnswer(opened.answer, res, method, cors, limit, (failure) => {
+    streamAnswer(opened.answer, target, opened.url, res, method, cors, limit, (failure) => {
       release()
       if (failure) app.log(`[relay] ${method} ${describeTarget(opened.url)}: stream ended early (${failure})`)
     })

@@ -5,6 +5,10 @@ import { relayingLoader } from './relayLoader'
 /** Stands in for the player's HTTP loader: answers every request with its own address. */
 class EchoLoader {
   static seen: string[] = []
+  /** What the relay's answer names as the address it ended at after redirects. */
+  static finalUrl: string | null = null
+  /** The request of the player's XHR loader, as the subclass finds it. */
+  loader = { getResponseHeader: (name: string) => (name === 'x-relay-url' ? EchoLoader.finalUrl : null) }
   constructor(_config: never) {}
   load(context: LoaderContext, _config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>) {
     EchoLoader.seen.push(context.url)
@@ -47,5 +51,19 @@ describe('relayingLoader', () => {
     const { result } = run('https://cdn.example/a.m3u8')
     expect(EchoLoader.seen).toEqual(['https://cdn.example/a.m3u8'])
     expect(result.response.url).toBe('https://cdn.example/a.m3u8')
+  })
+
+  it('answers with the address the relay was redirected to, so relative segments resolve there', () => {
+    EchoLoader.finalUrl = 'http://edge.example/session/42/index.m3u8'
+    try {
+      const { result } = run('http://panel.example/live/u/p/1.m3u8')
+      expect(result.response.url).toBe('http://edge.example/session/42/index.m3u8')
+      EchoLoader.finalUrl = 'javascript:alert(1)'
+      expect(run('http://panel.example/live/u/p/1.m3u8').result.response.url).toBe(
+        'http://panel.example/live/u/p/1.m3u8',
+      )
+    } finally {
+      EchoLoader.finalUrl = null
+    }
   })
 })
