@@ -66,8 +66,9 @@ export const startHlsEngine: EngineStarter = async (context) => {
     context.report('HLS playback is not supported in this browser', { retryable: false })
     return null
   }
-  const rewrite = context.avoidNative ? relayAny : relayHttp
-  const loader = relayingLoader(HlsPlayer.DefaultConfig.loader, rewrite)
+  const relay = context.avoidNative ? relayAny : relayHttp
+  const headers = context.request.headers
+  const loader = relayingLoader(HlsPlayer.DefaultConfig.loader, (address) => relay(address, headers))
   const player = new HlsPlayer({ ...HLS_START_CONFIG, ...context.hlsConfig, loader })
 
   player.on(HlsPlayer.Events.ERROR, (_event, data) => {

@@ -18,12 +18,17 @@ export const startMatroskaEngine: EngineStarter = async (context) => {
   const { request, store } = context
   let session
   try {
-    session = await startMatroskaPlayback(context.element, relayHttp(request.url), context.report, {
-      stream: probe?.stream ?? null,
-      ranged: probe ? probe.acceptsRanges : null,
-      startPosition: request.kind === 'vod' ? (request.startPosition ?? 0) : 0,
-      preferredAudioTrackId: store.selectedAudioTrackId,
-    })
+    session = await startMatroskaPlayback(
+      context.element,
+      relayHttp(request.url, request.headers),
+      context.report,
+      {
+        stream: probe?.stream ?? null,
+        ranged: probe ? probe.acceptsRanges : null,
+        startPosition: request.kind === 'vod' ? (request.startPosition ?? 0) : 0,
+        preferredAudioTrackId: store.selectedAudioTrackId,
+      },
+    )
   } catch (error) {
     probe?.discard()
     if (context.isCurrent()) context.report(error instanceof Error ? error.message : String(error))

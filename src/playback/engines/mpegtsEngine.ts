@@ -86,7 +86,7 @@ export const startMpegtsEngine: EngineStarter = async (context) => {
   defaultLoader ??= closingStreamLoader(mpegts)
   config.customLoader = controller ? controller.loader : defaultLoader
   const player = mpegts.createPlayer(
-    { type: 'mpegts', isLive: live, url: relayHttp(context.request.url) },
+    { type: 'mpegts', isLive: live, url: relayHttp(context.request.url, context.request.headers) },
     config,
   )
 

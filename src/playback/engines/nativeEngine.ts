@@ -5,7 +5,7 @@ import { tracked, type EngineStarter } from './types'
 
 export const startNativeEngine: EngineStarter = async (context) => {
   const { element, request, store } = context
-  element.src = relayHttp(request.url)
+  element.src = relayHttp(request.url, request.headers)
   element.load()
   store.setAudioTracks([{ ...currentAudioPlaceholder }], -1)
   return tracked({

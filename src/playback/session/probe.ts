@@ -1,7 +1,7 @@
 // Reads the first chunk of a VOD source to learn its real container. The connection is kept
 // only for a Matroska source that can't be read by range (the engine then plays from it);
 // otherwise it is closed at once so the engine opens the source afresh.
-import { relayHttp } from '@/platform/relay'
+import { relayHttp, type RelayHeaders } from '@/platform/relay'
 import { SNIFF_BYTES, sniffContainer, type SniffedContainer } from '../container'
 
 export interface ProbeResult {
@@ -19,6 +19,7 @@ export const DEFAULT_PROBE_TIMEOUT_MS = 10_000
 export async function probeContainer(
   url: string,
   timeoutMs = DEFAULT_PROBE_TIMEOUT_MS,
+  headers?: RelayHeaders,
 ): Promise<ProbeResult | null> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
@@ -28,7 +29,7 @@ export async function probeContainer(
     reader?.cancel().catch(() => undefined)
   }
   try {
-    const response = await fetch(relayHttp(url), {
+    const response = await fetch(relayHttp(url, headers), {
       headers: { Range: 'bytes=0-' },
       signal: controller.signal,
     })

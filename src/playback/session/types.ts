@@ -3,6 +3,7 @@ import type { ShallowRef } from 'vue'
 import type { HlsConfig } from 'hls.js'
 import type { PlayerStore } from '../playerStore'
 import type { NativePlayerBridge } from '../native/bridge'
+import type { RelayHeaders } from '@/platform/relay'
 
 export type EngineId = 'native' | 'hls' | 'mpegts' | 'matroska'
 
@@ -20,6 +21,11 @@ export interface PlayRequest {
   startPosition?: number
   /** VOD only: true when the caller takes the failure over and starts another source. */
   onProviderFailure?: (httpStatus: number) => boolean
+  /**
+   * The channel's own User-Agent and Referer (from the playlist). A page cannot send them
+   * itself; the browser host's service relay does.
+   */
+  headers?: RelayHeaders
 }
 
 export interface PlayOptions {

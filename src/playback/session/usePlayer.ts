@@ -341,7 +341,7 @@ export function usePlayer(
 
     let probe: ProbeResult | null = null
     if (request.kind === 'vod' && PROBED_EXTENSIONS.has(containerExtensionOf(request))) {
-      probe = await probeContainer(request.url, probeTimeoutMs)
+      probe = await probeContainer(request.url, probeTimeoutMs, request.headers)
       if (!isCurrent()) {
         probe?.discard()
         return

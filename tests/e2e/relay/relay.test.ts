@@ -78,6 +78,9 @@ async function startProvider(): Promise<TestServer> {
       sendPacedLoop(res, loop, { prerollMs: 3000, maxWaitMs: 100 })
       return
     }
+    // A panel that sends players on to its edge server, where the segments lie.
+    if (path === `/live/${USER}/${PASS}/9.m3u8`)
+      return void res.writeHead(302, { Location: '/hls/live.m3u8' }).end()
     if (path === '/hls/live.m3u8') {
       res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' })
       return void res.end(livePlaylist(epoch, Date.now()))
@@ -180,11 +183,17 @@ describe.concurrent('a provider without CORS headers, through the relay', () => 
     ['live TS channel of the playlist', '/live/1.ts', 'mpegts'],
     ['live TS channel of the panel', `/live/${USER}/${PASS}/7.ts`, 'mpegts'],
     ['live HLS channel', '/hls/live.m3u8', 'hls'],
+    ['live HLS channel behind a redirect', `/live/${USER}/${PASS}/9.m3u8`, 'hls'],
   ]
   it.each(channels)('plays the %s', async (_what, path, engine) => {
     const { page, errors, snapshot } = await openPage()
     try {
-      await page.evaluate((u) => window.tap.play(u, 'live'), `${provider.url}${path}`)
+      // The playlist names a User-Agent and Referer for the channel; the relay sends them.
+      const headers = { userAgent: `Box for ${path}`, referrer: 'http://portal.test/' }
+      await page.evaluate(({ u, h }) => window.tap.play(u, 'live', h), {
+        u: `${provider.url}${path}`,
+        h: headers,
+      })
       const playing = await pollUntil(
         snapshot,
         (s) => s.state === 'playing' || s.state === 'error',
@@ -200,6 +209,9 @@ describe.concurrent('a provider without CORS headers, through the relay', () => 
         'time to run on',
       )
       expect(later.state).toBe('playing')
+      const asked = provider.requests.filter((r) => r.headers['user-agent'] === headers.userAgent)
+      expect(asked.length).toBeGreaterThan(0)
+      expect(asked.every((r) => r.headers.referer === headers.referrer)).toBe(true)
       expect(errors).toEqual([])
     } finally {
       await page.close()

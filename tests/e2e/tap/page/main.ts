@@ -4,6 +4,7 @@
 import { createApp, defineComponent, h, ref, type App } from 'vue'
 import { createPinia } from 'pinia'
 import { usePlayer, usePlayerStore, type PlayerSession } from '@/playback'
+import type { RelayHeaders } from '@/platform/relay'
 import './style.css'
 
 export interface TapSnapshot {
@@ -48,10 +49,10 @@ function mount(): void {
 let currentUrl: string | null = null
 let currentKind: 'live' | 'vod' = 'live'
 
-function play(url: string, kind: 'live' | 'vod' = 'live'): void {
+function play(url: string, kind: 'live' | 'vod' = 'live', headers?: RelayHeaders): void {
   currentUrl = url
   currentKind = kind
-  void session!.play({ kind, url })
+  void session!.play({ kind, url, ...(headers ? { headers } : {}) })
 }
 
 /**
