@@ -2,8 +2,11 @@ import './style.css'
 import { startApp } from '@/app/startApp'
 import { installBackendClient, unlockRelayForAccount } from '@/account/installBackend'
 import { loadServiceRelay } from '@/platform/relay'
+import { registerOverlay } from '@/app/overlays/overlayRegistry'
+import ProfileRefreshDialog from '@/account/ProfileRefreshDialog.vue'
 
 installBackendClient()
+registerOverlay('profile-refresh', ProfileRefreshDialog)
 // The relay of the serving service is known before the first source is read.
 void loadServiceRelay()
   .finally(() => startApp({ target: '#app' }))

@@ -1,41 +1,13 @@
 // The profile-data refresh: reloads what the active profile shows (channels, guide, and the
 // catalogue for profiles that have one) and reports each step through the refresh store,
 // whose dialog the root view draws.
-import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+export { useProfileRefreshStore, type RefreshStatus, type RefreshStep } from './profileRefreshStore'
 import { useEpgStore } from '@/data/epgStore'
 import { usePlaylistStore } from '@/data/playlistStore'
 import { useSeriesStore } from '@/data/seriesStore'
 import { useVodStore } from '@/data/vodStore'
+import { useProfileRefreshStore } from './profileRefreshStore'
 import { useProfileStore } from './profileStore'
-
-export type RefreshStatus = 'pending' | 'loading' | 'done' | 'error'
-
-export interface RefreshStep {
-  key: string
-  label: string
-  status: RefreshStatus
-  error: string
-}
-
-export const useProfileRefreshStore = defineStore('profileRefresh', () => {
-  const visible = ref(false)
-  const steps = ref<RefreshStep[]>([])
-  const hasError = computed(() => steps.value.some((s) => s.status === 'error'))
-  const allSettled = computed(() => steps.value.every((s) => s.status === 'done' || s.status === 'error'))
-
-  function begin(list: { key: string; label: string }[]): void {
-    steps.value = list.map((s) => ({ key: s.key, label: s.label, status: 'pending', error: '' }))
-    visible.value = true
-  }
-  function setStatus(key: string, status: RefreshStatus, error = ''): void {
-    steps.value = steps.value.map((s) => (s.key === key ? { ...s, status, error } : s))
-  }
-  function close(): void {
-    visible.value = false
-  }
-  return { visible, steps, hasError, allSettled, begin, setStatus, close }
-})
 
 interface LoadingStore {
   fetchAndParse(force?: boolean): Promise<void>

@@ -96,6 +96,8 @@ describe('settings in Chromium', () => {
 
     await page.getByRole('button', { name: 'Save & refresh' }).click()
     await page.waitForURL(/#\/$/)
+    // Without a failure the refresh dialog closes by itself.
+    await page.getByRole('dialog', { name: 'Refreshing profile data' }).waitFor({ state: 'hidden' })
     await openSettings(page)
     await pollUntil(
       async () => Number(await statText(page, 'channels')),
@@ -229,10 +231,16 @@ describe('settings in Chromium', () => {
     await dialog.getByRole('button', { name: 'Save', exact: true }).click()
     await page.getByRole('button', { name: 'Save & refresh' }).click()
     await page.waitForURL(/#\/$/)
+    // The refresh dialog stays with the failed step until the user closes it.
+    const refresh = page.getByRole('dialog', { name: 'Refreshing profile data' })
+    await refresh.getByText(message).waitFor()
+    await page.screenshot({ path: `${SHOTS}/08-refresh-${path.startsWith('demo') ? '404' : 'html'}.png` })
+    await refresh.getByRole('button', { name: 'Close' }).click()
+    await refresh.waitFor({ state: 'hidden' })
     await openSettings(page)
     await page.locator('.stats-error', { hasText: message }).waitFor()
     expect(await page.locator('.stats-error').innerText()).not.toMatch(/Request failed|https?:\/\//)
-    await page.screenshot({ path: `${SHOTS}/08-playlist-${path.startsWith('demo') ? '404' : 'html'}.png` })
+    await page.screenshot({ path: `${SHOTS}/09-stats-${path.startsWith('demo') ? '404' : 'html'}.png` })
     await context.close()
   })
 })
