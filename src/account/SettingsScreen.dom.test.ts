@@ -241,4 +241,24 @@ describe('parental controls', () => {
     )
     expect(again.text()).toContain('Categories appear once the lists have loaded.')
   })
+
+  it('a ticked category goes to the kids list once, whatever its case', async () => {
+    await useContentFilterStore().setPin('2468')
+    const profiles = useProfileStore()
+    profiles.setKidsEnabled(true)
+    profiles.setKidsAllowed('live', [' KIDS '])
+    const { usePlaylistStore } = await import('@/data/playlistStore')
+    usePlaylistStore().take({ channels: [], groups: ['Kids', 'kids', 'News'] })
+    const w = await open()
+    const boxes = w.findAll('.kids-group label')
+    expect(boxes.map((b) => [b.text(), b.find('input').element.checked])).toEqual([
+      ['Kids', true],
+      ['News', false],
+    ])
+    await boxes[1].find('input').setValue(true)
+    expect(profiles.kids.live).toEqual([' KIDS ', 'News'])
+    await boxes[0].find('input').setValue(false)
+    expect(profiles.kids.live).toEqual(['News'])
+    expect(w.text()).not.toContain('Nothing is allowed yet')
+  })
 })

@@ -51,9 +51,10 @@ export function draftOf(profile: Profile): ProfileDraft {
 
 /**
  * Stores the draft: adds or updates the profile. An M3U address that is an Xtream Codes link
- * makes an Xtream profile. Answers the profile's id.
+ * makes an Xtream profile. An account's sign-in keeps the session token instead of the password
+ * when one is given. Answers the profile's id.
  */
-export function saveDraft(profiles: ProfileStore, draft: ProfileDraft): string {
+export function saveDraft(profiles: ProfileStore, draft: ProfileDraft, token?: string): string {
   const ttl = lifetimeOrDefault(draft.ttlText, DEFAULT_TTL_MINUTES)
   const link = draft.kind === 'standard' ? detectXtreamLink(draft.m3uUrl) : null
   if (draft.id === null) {
@@ -65,7 +66,7 @@ export function saveDraft(profiles: ProfileStore, draft: ProfileDraft): string {
   const id = draft.id
   if (draft.kind === 'quorvin') {
     if (draft.signedIn) profiles.updateQuorvinTtl(id, ttl)
-    else profiles.updateQuorvinCredentials(id, draft.username, draft.password, ttl)
+    else profiles.updateQuorvinCredentials(id, draft.username, draft.password, ttl, token)
   } else if (draft.kind === 'xtream') {
     profiles.renameProfile(id, draft.name)
     profiles.updateXtreamCredentials(id, draft.server, draft.username, draft.password, ttl)

@@ -206,6 +206,21 @@ describe('settings in Chromium', () => {
     expect(await page.getByLabel('Username').inputValue()).toBe('')
     expect(await statText(page, 'channels')).toBe('0')
     await page.screenshot({ path: `${SHOTS}/07-signed-out.png`, fullPage: true })
+
+    // Signing in again from the profile dialog: the service checks the password, and the
+    // device keeps only the session token.
+    await tile.getByRole('button', { name: 'Edit profile' }).click()
+    const dialog = page.getByRole('dialog')
+    await dialog.getByRole('heading', { name: 'Edit quorvin profile' }).waitFor()
+    expect(await dialog.getByLabel('Profile name').count()).toBe(0)
+    await dialog.getByLabel('Username').fill(user.name)
+    await dialog.getByLabel('Password').fill('still-wrong')
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click()
+    await dialog.getByText('Wrong user name or password.').waitFor()
+    await dialog.getByLabel('Password').fill(user.password)
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click()
+    await page.getByText(`Signed in as ${user.name}`).waitFor()
+    expect(await storeState(page)).toMatchObject({ token: true, password: false })
     expect(appErrors(errors)).toEqual([])
     await context.close()
   })
