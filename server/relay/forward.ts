@@ -203,7 +203,13 @@ export function streamAnswer(
   limits: ForwardLimits,
   onEnd: (failure: string | null) => void,
 ): void {
-  const headers: Record<string, string> = { ...extraHeaders }
+  // The answer comes from anywhere but is served from this origin: were a page of the source
+  // opened as a document here, it must not run (no script, sandboxed, no sniffing).
+  const headers: Record<string, string> = {
+    ...extraHeaders,
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+    'X-Content-Type-Options': 'nosniff',
+  }
   for (const name of PASSED_RESPONSE_HEADERS) {
     const value = answer.headers[name]
     if (typeof value === 'string') headers[name] = value

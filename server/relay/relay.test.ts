@@ -49,6 +49,13 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Type': 'application/json' })
       res.end(JSON.stringify({ method: req.method, body }))
     },
+    '/page.html': (_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'text/html',
+        'Content-Security-Policy': "script-src 'unsafe-inline'",
+      })
+      res.end('<script>alert(document.cookie)</script>')
+    },
     '/to-file': (_req, res) => {
       res.writeHead(302, { Location: 'file:///etc/passwd' }).end()
     },
@@ -140,6 +147,14 @@ describe('relay forwarding', () => {
     expect(seen.headers.cookie).toBeUndefined()
     expect(seen.headers.authorization).toBeUndefined()
     expect(JSON.stringify(seen.headers)).not.toMatch(/secret/)
+  })
+
+  it("serves a source's HTML page sandboxed and without script, not as a page of this origin", async () => {
+    const res = await fetch(relayed(service, `${source.url}/page.html`))
+    expect(res.headers.get('content-type')).toBe('text/html')
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox")
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    await res.text()
   })
 
   it('streams the answer as it arrives instead of waiting for its end', async () => {

@@ -156,6 +156,8 @@ export function registerRelay(router: Router, app: AppContext, options: RelayOpt
     const release = takeSlot()
     res.once('close', release)
     for (const [name, value] of Object.entries(cors)) res.setHeader(name, value)
+    res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox")
+    res.setHeader('X-Content-Type-Options', 'nosniff')
     sendFile(req, res, real, st.size, contentTypeFor(real), 'no-cache', st.mtime)
   }
 
