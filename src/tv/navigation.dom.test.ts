@@ -129,6 +129,21 @@ describe('Back', () => {
     expect(app.exited).toBe(0)
   })
 
+  it('a dialog that listens on itself closes on the native back button and on Backspace', () => {
+    document.body.innerHTML =
+      page +
+      `<div id="scrim"><form role="dialog" data-box="400 200 400 300"><button id="kind" type="button" data-box="420 300 100 40"></button></form></div>`
+    const closed: string[] = []
+    document.getElementById('scrim')!.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') closed.push((e.target as HTMLElement).id || e.target!.constructor.name)
+    })
+    document.getElementById('c')!.focus()
+    app.pressBack()
+    document.getElementById('kind')!.focus()
+    key('Backspace')
+    expect(closed).toEqual(['HTMLFormElement', 'kind'])
+  })
+
   it('a screen that handles the synthetic Escape itself stops the back request', () => {
     document.body.innerHTML = page
     document.getElementById('c')!.focus()

@@ -40,8 +40,11 @@ export function goBackOr(router: Router, fallback: RouteLocationRaw): Promise<un
   return router.replace(fallback)
 }
 
-/** Dispatches a marked Escape key-down and key-up on the document; true when the key-down was prevented. */
-export function dispatchBackEscape(): boolean {
+/**
+ * Dispatches a marked Escape key-down and key-up on `target` (the document unless given);
+ * true when the key-down was prevented.
+ */
+export function dispatchBackEscape(target: EventTarget = document): boolean {
   const init: KeyboardEventInit = {
     key: 'Escape',
     code: 'Escape',
@@ -53,8 +56,8 @@ export function dispatchBackEscape(): boolean {
   const up = new KeyboardEvent('keyup', init)
   Object.defineProperty(down, TV_BACK_MARKER, { value: true })
   Object.defineProperty(up, TV_BACK_MARKER, { value: true })
-  const proceeded = document.dispatchEvent(down)
-  document.dispatchEvent(up)
+  const proceeded = target.dispatchEvent(down)
+  target.dispatchEvent(up)
   return !proceeded
 }
 
@@ -72,8 +75,12 @@ function focusIsOnNavigationLink(): boolean {
 
 /** One back request: the dialog, the screen, the parent route, the header, then leaving. */
 export function handleBackRequest(router: Router): void {
-  if (topmostDialog()) {
-    dispatchBackEscape()
+  const dialog = topmostDialog()
+  if (dialog) {
+    // Sent through the dialog so that a dialog listening on itself hears it too (the native
+    // back button has no key event of its own); it still bubbles to the document.
+    const active = document.activeElement
+    dispatchBackEscape(active && dialog.contains(active) ? active : dialog)
     return
   }
   if (dispatchBackEscape()) return

@@ -72,6 +72,10 @@ describe('the app by remote only, in TV mode', () => {
     await ring('settings-demo-button')
     await press(page, 'Enter')
     await page.locator('.tile-name', { hasText: 'playlist' }).waitFor()
+    // The profile's data loads under a dialog that closes by itself.
+    await page
+      .getByRole('dialog', { name: 'Refreshing profile data' })
+      .waitFor({ state: 'detached', timeout: 30_000 })
   })
 
   it('opens the add-profile dialog by keys, fills it by keys, cancels it, and Back closes it', async () => {
@@ -95,9 +99,10 @@ describe('the app by remote only, in TV mode', () => {
     await steerTo(page, 'button', /Add profile/)
     await press(page, 'Enter')
     await form.waitFor()
-    expect((await press(page, 'ArrowDown')).region).toBe('dialog')
-    await press(page, 'Backspace')
-    expect((await press(page, 'Escape')).region).not.toBe('dialog')
+    // Backspace on a button (not in a text field) is Back.
+    const kind = await steerTo(page, '[role="dialog"] button', 'M3U playlist')
+    expect(kind.region).toBe('dialog')
+    expect((await press(page, 'Backspace')).region).not.toBe('dialog')
     await form.waitFor({ state: 'detached' })
   })
 
@@ -117,5 +122,28 @@ describe('the app by remote only, in TV mode', () => {
     const { before } = await backUntilLeave(page, lines)
     expect(before.navLink).toBe(true)
     expect(errors).toEqual([])
+  })
+})
+
+describe('TV mode as a setting', () => {
+  it('the settings switch turns a plain browser into TV mode after its reload, and back', async () => {
+    const plain = await browser.newContext({ viewport: { width: 1280, height: 720 } })
+    const tab = await plain.newPage()
+    const tabErrors = collectErrors(tab)
+    await tab.goto(server.url)
+    await tab.waitForURL(/#\/settings$/)
+    const isTvMode = () => tab.evaluate(() => document.documentElement.classList.contains('tv'))
+    expect(await isTvMode()).toBe(false)
+    const toggle = tab.getByRole('switch', { name: 'Use this browser like a TV' })
+    await Promise.all([tab.waitForEvent('load'), toggle.check()])
+    await tab.waitForURL(/#\/settings$/)
+    await toggle.waitFor()
+    expect(await isTvMode()).toBe(true)
+    expect(await toggle.isChecked()).toBe(true)
+    await Promise.all([tab.waitForEvent('load'), toggle.uncheck()])
+    await toggle.waitFor()
+    expect(await isTvMode()).toBe(false)
+    expect(tabErrors).toEqual([])
+    await plain.close()
   })
 })
