@@ -21,6 +21,7 @@ import { acceptsGzip, readJson, sendEither, sendJson } from '../http/body'
 import { badRequest, notFound } from '../http/errors'
 import type { RequestContext, Router } from '../http/router'
 import { isObject, object, queryInt, stringList } from '../http/validate'
+import { RateLimiter, TELEMETRY_BURST, TELEMETRY_PER_SECOND } from './quotas'
 import { API, authed, requestOrigin } from './common'
 
 export const SEARCH_PAGE_SIZE = 20
@@ -354,9 +355,11 @@ function registerTelemetry(router: Router, app: AppContext): void {
       throw badRequest(`${key} must be a whole number from 0 to ${max}.`, 'invalid_field')
     return v
   }
+  const posts = new RateLimiter(TELEMETRY_BURST, TELEMETRY_PER_SECOND, 'playback reports')
   router.post(
     `${API}/telemetry/playback`,
-    authed(app, async (ctx) => {
+    authed(app, async (ctx, user) => {
+      posts.take(user.id, app.now())
       const body = await readJson(ctx.req)
       if (!isObject(body)) throw badRequest('Body must be a JSON object.', 'invalid_field')
       const extra = Object.keys(body).filter((k) => !TELEMETRY_FIELDS.has(k))

@@ -62,8 +62,10 @@ describe('library', () => {
   it("keeps each account's records to itself", async () => {
     await push(alice, 'favorites', [fav('alice-only', 1000)])
     expect((await pull(bob, 'favorites')).items).toEqual([])
-    // Deleting the same key as bob makes bob a tombstone and leaves alice's record alone.
-    await t.call('/library/favorites/alice-only?updatedAt=5000', { method: 'DELETE', token: bob })
+    // Deleting the same key as bob stores nothing for bob and leaves alice's record alone.
+    const del = await t.call('/library/favorites/alice-only?updatedAt=5000', { method: 'DELETE', token: bob })
+    expect(((await del.json()) as { items: Item[] }).items).toEqual([])
+    expect((await pull(bob, 'favorites')).items).toEqual([])
     const mine = await pull(alice, 'favorites')
     expect(mine.items).toEqual([expect.objectContaining({ channelKey: 'alice-only', deleted: false })])
   })
@@ -86,8 +88,8 @@ describe('library', () => {
       next.items.forEach((x) => seen.add(x.channelKey))
       cursor = next.nextCursor
     }
-    // 1,200 pushed plus the tombstone of the first test.
-    expect(seen.size).toBe(1201)
+    // 1,200 pushed; the first test's delete of a key bob never had stored nothing.
+    expect(seen.size).toBe(1200)
     const tooBig = await push(
       bob,
       'favorites',

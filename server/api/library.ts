@@ -14,6 +14,14 @@ import {
 } from '../library/parts'
 import { LibraryStore, listText } from '../library/store'
 import { API, authed } from './common'
+import {
+  LIBRARY_MAX_BYTES,
+  LIBRARY_MAX_ROWS,
+  LIBRARY_WRITES_BURST,
+  LIBRARY_WRITES_PER_SECOND,
+  RateLimiter,
+  libraryFull,
+} from './quotas'
 
 export const PUSH_PAGE_MAX = 500
 export const PULL_LIMIT_MAX = 1000
@@ -42,7 +50,12 @@ function queryText(params: URLSearchParams, key: string, max = 256): string {
 }
 
 export function registerLibrary(router: Router, app: AppContext): void {
-  const store = new LibraryStore(app.db)
+  const store = new LibraryStore(app.db, {
+    maxRows: LIBRARY_MAX_ROWS,
+    maxBytes: LIBRARY_MAX_BYTES,
+    full: libraryFull,
+  })
+  const writes = new RateLimiter(LIBRARY_WRITES_BURST, LIBRARY_WRITES_PER_SECOND, 'library changes')
 
   router.get(
     `${API}/library/:part`,
@@ -63,6 +76,7 @@ export function registerLibrary(router: Router, app: AppContext): void {
     `${API}/library/:part`,
     authed(app, async ({ req, res, params }, user) => {
       const part = partName(params.part)
+      writes.take(user.id, app.now())
       const body = await readJson(req)
       if (!isObject(body) || !Array.isArray(body.items))
         throw badRequest('Body must be an object with a list "items".', 'invalid_field')
@@ -82,6 +96,7 @@ export function registerLibrary(router: Router, app: AppContext): void {
   router.delete(
     `${API}/library/favorites/:channelKey`,
     authed(app, ({ req, res, url, params }, user) => {
+      writes.take(user.id, app.now())
       const channelKey = params.channelKey
       if (channelKey === '' || channelKey.length > 512)
         throw badRequest('The channel key is missing or too long.', 'invalid_field')
@@ -98,6 +113,7 @@ export function registerLibrary(router: Router, app: AppContext): void {
     router.delete(
       `${API}/library/${part}`,
       authed(app, ({ req, res, url }, user) => {
+        writes.take(user.id, app.now())
         const q = url.searchParams
         const playlistId = queryText(q, 'playlistId', 128)
         const kind = queryText(q, 'kind', 32)

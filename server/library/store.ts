@@ -38,8 +38,19 @@ export class LibraryStore {
   private readonly pullAllBefore
   private readonly pullActiveBefore
   private readonly selectTitle
+  private readonly usage
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly limits: { maxRows: number; maxBytes: number; full: (part: PartName) => Error } = {
+      maxRows: Infinity,
+      maxBytes: Infinity,
+      full: () => new Error('The library is full.'),
+    },
+  ) {
+    this.usage = db.prepare(
+      'SELECT COUNT(*) AS n, COALESCE(SUM(length(CAST(data AS BLOB))), 0) AS b FROM library WHERE user_id = ? AND part = ?',
+    )
     this.selectOne = db.prepare(
       'SELECT key, data, updated_at, deleted_at FROM library WHERE user_id = ? AND part = ? AND key = ?',
     )
@@ -120,6 +131,7 @@ export class LibraryStore {
       })
     }
     return this.db.transaction(() => {
+      const before = this.usage.get(userId, part) as { n: number; b: number }
       const rows = [...newest.values()]
       const written = new Set<string>()
       for (let i = 0; i < rows.length; i += UPSERT_BATCH) {
@@ -129,6 +141,13 @@ export class LibraryStore {
         for (const out of this.upsertRows(chunk.length).all(...args) as { key: string }[])
           written.add(out.key)
       }
+      // A push that grows the part past its limits is undone whole.
+      const after = this.usage.get(userId, part) as { n: number; b: number }
+      if (
+        (after.n > this.limits.maxRows && after.n > before.n) ||
+        (after.b > this.limits.maxBytes && after.b > before.b)
+      )
+        throw this.limits.full(part)
       const answer = new Map<string, string>()
       for (const r of rows) {
         answer.set(r.key, wireText(written.has(r.key) ? r : (this.selectOne.get(userId, part, r.key) as Row)))
@@ -140,8 +159,8 @@ export class LibraryStore {
   /**
    * Tombstones the records of one identity that are not newer than `at`. A favourite is
    * one record; a watch-list or resume identity (playlist, kind, media id) covers every
-   * episode record of a series too. A missing favourite or watch-list record gets a
-   * tombstone so that an older copy pushed later by another device cannot bring it back.
+   * episode record of a series too. Deleting what was never stored stores nothing, so
+   * deletes cannot fill the database.
    */
   remove(
     userId: number,
@@ -168,16 +187,6 @@ export class LibraryStore {
       } else {
         const one = this.selectOne.get(userId, part, identity.key) as Row | undefined
         rows = one ? [one] : []
-      }
-      if (rows.length === 0 && part !== 'resume') {
-        const tomb: Row = {
-          key: identity.key,
-          data: JSON.stringify(identity.data),
-          updated_at: at,
-          deleted_at: at,
-        }
-        this.write.run(userId, part, tomb.key, tomb.data, tomb.updated_at, tomb.deleted_at)
-        return [wireText(tomb)]
       }
       return rows.map((row) => {
         if (row.updated_at > at) return wireText(row)
