@@ -83,6 +83,23 @@ export default defineConfigWithVueTs(
     },
   },
   {
+    // Texts from sources (names, groups, plots, subtitles) reach the page only as text: no
+    // markup sink in app code, the template form (v-html) being banned above.
+    name: 'quorvin/no-markup-sinks',
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['innerHTML', 'outerHTML', 'insertAdjacentHTML', 'createContextualFragment'].map((property) => ({
+          property,
+          message: 'Render source texts as text (textContent or a template binding).',
+        })),
+        { object: 'document', property: 'write', message: 'Render source texts as text.' },
+      ],
+    },
+  },
+  {
     name: 'quorvin/pure-cores',
     files: PURE_FOLDERS,
     ignores: ['**/*.test.ts'],
