@@ -106,6 +106,22 @@ describe('sources form', () => {
     expect(profiles.activeProfile?.epgTtlMinutes).toBe(90)
   })
 
+  it('shows an edit of the active profile made in the profile dialog, so saving keeps it', async () => {
+    const profiles = useProfileStore()
+    profiles.addProfile('Home', 'http://old.example/list.m3u', '', 90)
+    const w = await open()
+    await w.find('[aria-label="Edit profile"]').trigger('click')
+    const dialog = w.find('[role="dialog"]')
+    expect(dialog.find('h2').text()).toBe('Edit profile')
+    await field(dialog, 'M3U playlist URL').setValue('http://new.example/list.m3u')
+    await dialog.trigger('submit')
+    await flushPromises()
+    expect(refreshCalls).toEqual([false])
+    expect(field(w, 'M3U playlist URL').element.value).toBe('http://new.example/list.m3u')
+    await button(w, 'Save & refresh').trigger('click')
+    expect(profiles.activeProfile?.m3uUrl).toBe('http://new.example/list.m3u')
+  })
+
   it('asks for complete Xtream fields before testing, and never shows the password', async () => {
     const profiles = useProfileStore()
     profiles.addXtreamProfile('Panel', 'http://panel.example.com', 'ann', 'pw-secret', 60)
