@@ -3,99 +3,13 @@
 // and its Xtream panel with the app's own HTTP client, and plays its live TS and HLS channels
 // and an MP4 film (seeking by byte ranges) through the playback session. The provider records
 // what it receives, so the test also sees that the app's cookie and bearer token stay behind.
-import { readFileSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { latestSegment, livePlaylist, liveSegment } from '../../../server/demo/liveStreams'
-import { prepareLoop, sendPacedLoop } from '../../../server/demo/tsLoop'
-import { sendFile } from '../../../server/http/static'
-import { startTestServer, type TestServer } from '../../support/testServer'
+import type { TestServer } from '../../support/testServer'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
 import type { TapSnapshot } from '../tap/page/main'
-import { buildRelayPage } from './support'
-
-const here = dirname(fileURLToPath(import.meta.url))
-const media = resolve(here, '../../../server/demo/media')
-const USER = 'viewer'
-const PASS = 'pw-7f3k'
-
-function guideXml(): string {
-  const stamp = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14)} +0000`
-  const hour = Math.floor(Date.now() / 3_600_000) * 3_600_000
-  const entries = ['relay.ts', 'relay.hls'].flatMap((id) =>
-    [0, 1].map(
-      (i) =>
-        `<programme start="${stamp(hour + i * 3_600_000)}" stop="${stamp(hour + (i + 1) * 3_600_000)}" channel="${id}"><title>${id} show ${i + 1}</title></programme>`,
-    ),
-  )
-  return `<?xml version="1.0"?><tv><channel id="relay.ts"><display-name>Relay TS</display-name></channel><channel id="relay.hls"><display-name>Relay HLS</display-name></channel>${entries.join('')}</tv>`
-}
-
-/** The provider: no CORS headers on anything, as most playlist hosts and panels. */
-async function startProvider(): Promise<TestServer> {
-  const loop = prepareLoop(readFileSync(join(media, 'live.m2ts')))
-  const epoch = Date.now()
-  const film = join(media, 'film.mp4')
-  const filmSize = readFileSync(film).length
-  const provider = await startTestServer()
-  const base = () => provider.url
-  provider.route('/playlist.m3u', (_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' })
-    res.end(
-      [
-        '#EXTM3U',
-        '#EXTINF:-1 tvg-id="relay.ts" group-title="Relay",Relay TS',
-        `${base()}/live/1.ts`,
-        '#EXTINF:-1 tvg-id="relay.hls" group-title="Relay",Relay HLS',
-        `${base()}/hls/live.m3u8`,
-        '',
-      ].join('\n'),
-    )
-  })
-  provider.route('/guide.xml', (_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/xml' })
-    res.end(guideXml())
-  })
-  provider.route('/player_api.php', (_req, res, { query }) => {
-    res.writeHead(200, { 'Content-Type': 'application/json' })
-    if (query.get('username') !== USER || query.get('password') !== PASS)
-      return void res.end('{"user_info":{"auth":0}}')
-    const action = query.get('action')
-    if (action === 'get_live_categories') return void res.end('[{"category_id":"1","category_name":"Relay"}]')
-    if (action === 'get_live_streams')
-      return void res.end(
-        '[{"num":1,"name":"Panel TS","stream_id":7,"category_id":"1","epg_channel_id":"relay.ts"}]',
-      )
-    res.end('{"user_info":{"auth":1}}')
-  })
-  provider.route('*', (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname
-    if (path === '/live/1.ts' || path === `/live/${USER}/${PASS}/7.ts`) {
-      res.writeHead(200, { 'Content-Type': 'video/mp2t' })
-      sendPacedLoop(res, loop, { prerollMs: 3000, maxWaitMs: 100 })
-      return
-    }
-    // A panel that sends players on to its edge server, where the segments lie.
-    if (path === `/live/${USER}/${PASS}/9.m3u8`)
-      return void res.writeHead(302, { Location: '/hls/live.m3u8' }).end()
-    if (path === '/hls/live.m3u8') {
-      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' })
-      return void res.end(livePlaylist(epoch, Date.now()))
-    }
-    const segment = /^\/hls\/seg\/(\d+)\.ts$/.exec(path)
-    if (segment && Number(segment[1]) <= latestSegment(epoch, Date.now())) {
-      const body = liveSegment(Number(segment[1]))
-      res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': body.length })
-      return void res.end(body)
-    }
-    if (path === '/film.mp4') return sendFile(req, res, film, filmSize, 'video/mp4', 'no-cache')
-    res.writeHead(404).end()
-  })
-  return provider
-}
+import { buildRelayPage, PASS, startProvider, USER } from './support'
 
 let provider: TestServer
 let service: AppServer
