@@ -264,3 +264,63 @@ export function writeReport(name: string, content: unknown): void {
   mkdirSync(REPORT_DIR, { recursive: true })
   writeFileSync(join(REPORT_DIR, name), JSON.stringify(content, null, 2))
 }
+
+/** Marks every focus candidate outside dialogs with data-walk="n" and returns how many. */
+export async function markCandidates(page: Page, limit = 60): Promise<number> {
+  return page.evaluate((limit) => {
+    const all = [
+      ...document.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]'),
+    ]
+    let n = 0
+    for (const e of all) {
+      e.removeAttribute('data-walk')
+      const tab = e.getAttribute('tabindex')
+      if (tab !== null && Number(tab) === -1) continue
+      if ((e as HTMLButtonElement).disabled) continue
+      if (e.closest('[aria-hidden="true"], [inert], [role="dialog"], [role="alertdialog"]')) continue
+      const r = e.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0 || getComputedStyle(e).visibility === 'hidden') continue
+      if (n < limit) e.setAttribute('data-walk', String(n++))
+    }
+    return n
+  }, limit)
+}
+
+/**
+ * From each marked control (focused by script, as if the remote had got there), Back is
+ * pressed until the app asks to leave; the focus just before must be a navigation link.
+ * Returns the controls from which that failed.
+ */
+export async function noTrapFromEach(
+  page: Page,
+  lines: string[],
+  count: number,
+  path: RegExp,
+): Promise<string[]> {
+  const failures: string[] = []
+  for (let i = 0; i < count; i++) {
+    if (!path.test(page.url())) throw new Error(`left the screen: ${page.url()}`)
+    const label = await page.evaluate((i) => {
+      const e = document.querySelector<HTMLElement>(`[data-walk="${i}"]`)
+      if (!e) return null
+      e.focus()
+      const text = e.matches('input:not([type=button],[type=checkbox],[type=radio]), textarea, select')
+      return {
+        name: (e.getAttribute('aria-label') || e.textContent || e.getAttribute('name') || e.tagName)
+          .trim()
+          .slice(0, 40),
+        text,
+      }
+    }, i)
+    if (label === null) continue
+    // Backspace is Back only outside text fields; Escape (the remote's Back) is Back everywhere.
+    const backKey = i % 2 === 0 || label.text ? 'Escape' : 'Backspace'
+    try {
+      const { before } = await backUntilLeave(page, lines, backKey)
+      if (!before.navLink) failures.push(`${label.name}: left from ${before.label} (${before.region})`)
+    } catch (error) {
+      failures.push(`${label.name}: ${(error as Error).message}`)
+    }
+  }
+  return failures
+}

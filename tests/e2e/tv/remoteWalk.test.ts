@@ -2,6 +2,7 @@
 // playlist: every screen and dialog is reached and operated from the channel list with
 // arrows, Enter, Back and Menu; Back from anywhere reaches the header and then asks to leave;
 // the focused control always shows the ring (sampled in screenshots kept in reports/tv).
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { collectErrors, launchBrowser } from '../support/browser'
@@ -12,6 +13,9 @@ import {
   consoleLines,
   focused,
   helperPage,
+  markCandidates,
+  REPORT_DIR,
+  noTrapFromEach,
   press,
   ringShows,
   steerTo,
@@ -106,12 +110,43 @@ describe('the app by remote only, in TV mode', () => {
     await form.waitFor({ state: 'detached' })
   })
 
+  it('the edit and delete dialogs of a profile open by keys, keep focus inside, and close on Back', async () => {
+    await page.screenshot({ path: join(REPORT_DIR, 'screen-settings.png') })
+    await steerTo(page, 'button[aria-label="Edit profile"]')
+    await press(page, 'Enter')
+    const edit = page.locator('[role="dialog"]')
+    await edit.waitFor()
+    for (const key of ['ArrowUp', 'ArrowUp', 'ArrowLeft', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown'])
+      expect((await press(page, key)).region).toBe('dialog')
+    await ring('settings-edit-dialog')
+    await press(page, 'Escape')
+    await edit.waitFor({ state: 'detached' })
+
+    await steerTo(page, 'button[aria-label="Delete profile"]')
+    await ring('settings-delete-button')
+    await press(page, 'Enter')
+    const confirm = page.locator('[role="alertdialog"]')
+    await confirm.waitFor()
+    for (const key of ['ArrowDown', 'ArrowRight', 'ArrowLeft', 'ArrowUp'])
+      expect((await press(page, key)).region).toBe('dialog')
+    await ring('settings-delete-confirm')
+    await press(page, 'Backspace')
+    await confirm.waitFor({ state: 'detached' })
+    expect(await page.locator('.tile-name', { hasText: 'playlist' }).count()).toBe(1)
+  })
+
   it('from the settings screen Back reaches the header and then asks to leave', async () => {
     await steerTo(page, '.tile-name', 'playlist').catch(() => undefined)
     const { before } = await backUntilLeave(page, lines)
     expect(before.region).toBe('header')
     expect(before.navLink).toBe(true)
     await ring('settings-back-at-header')
+  })
+
+  it('from every control of the settings screen Back reaches the header and then asks to leave', async () => {
+    const count = await markCandidates(page)
+    expect(count).toBeGreaterThan(5)
+    expect(await noTrapFromEach(page, lines, count, /#\/settings/)).toEqual([])
   })
 
   it('reaches the channel list from the header', async () => {
