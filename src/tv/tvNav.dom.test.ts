@@ -182,6 +182,20 @@ const cases: Case[] = [
     expected: 's3',
   },
   {
+    name: 'entering a row picks the card nearest below and focuses its main link, not a star button on it',
+    html:
+      `<button id="hero" data-box="490 60 100 40"></button>` +
+      `<section data-tv-row data-box="0 170 1280 110"><div data-tv-row-scroller data-box="0 200 1280 80">
+        <div data-tv-card data-box="300 200 250 80"><a id="c1" href="#/1" data-box="300 200 250 80"></a>
+          <button id="star1" data-box="510 205 30 30"></button></div>
+        <div data-tv-card data-box="570 200 250 80"><a id="c2" href="#/2" data-box="570 200 250 80"></a>
+          <button id="star2" data-box="780 205 30 30"></button></div></div></section>`,
+    start: 'hero',
+    keys: ['ArrowDown'],
+    // The star of card 1 has the nearest centre (525 to 540); card 1 itself is nearer than card 2.
+    expected: 'c1',
+  },
+  {
     name: 'a nearer plain control below wins over a farther row',
     html:
       `<button id="a" data-box="0 100 100 40"></button><button id="b" data-box="0 160 100 40"></button>` +

@@ -208,12 +208,19 @@ function enterRow(row: HTMLElement, x: number, attempt = 0, generation = ++rowEn
     const selected = candidates.find(isSelectedInRow)
     let best = selected ?? null
     if (!best) {
+      // A card is measured whole and entered at its first control, so a small button on a
+      // card (a favourite star) never wins over the card itself.
       let bestDistance = Infinity
+      let bestBox: Element | null = null
       for (const candidate of candidates) {
-        const r = rectOf(candidate)
+        const card = candidate.closest(CARD)
+        const box = card && row.contains(card) ? card : candidate
+        if (box === bestBox) continue
+        const r = rectOf(box)
         const distance = Math.abs((r.left + r.right) / 2 - x)
         if (distance < bestDistance) {
           best = candidate
+          bestBox = box
           bestDistance = distance
         }
       }
