@@ -4,12 +4,14 @@ import { IDBFactory } from 'fake-indexeddb'
 import { createPinia, setActivePinia } from 'pinia'
 import { useProfileStore } from '@/account/profileStore'
 import { useContentFilterStore } from '@/account/contentFilterStore'
-import { cacheGet, resetDatabaseForTests } from '@/data/db'
+import { cacheGet, cachePut, resetDatabaseForTests } from '@/data/db'
+import { isPackedChannels } from '@/data/m3u/packedChannels'
 import { playerApiUrl } from '@/data/model'
 import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
 import { sendJson, sendText, startTestServer, type TestServer } from '../../tests/support/testServer'
 import { PLAYLIST_MESSAGES } from './playlistErrors'
-import { usePlaylistStore } from './playlistStore'
+import { usePlaylistStore, type ChannelLoadProgress } from './playlistStore'
+import { watch } from 'vue'
 
 const PLAYLIST = `#EXTM3U
 #EXTINF:-1 tvg-id="News.uk" tvg-logo="http://logo/news.png" group-title="News",World News
@@ -199,5 +201,56 @@ describe('channel store', () => {
     await pending
     expect(store.channels).toEqual([])
     expect(store.isLoading).toBe(false)
+  })
+
+  it('caches the packed form, shows its phases while loading, and reads older plain entries', async () => {
+    m3uProfile()
+    const store = usePlaylistStore()
+    const phases: string[] = []
+    watch(
+      () => store.progress,
+      (p: ChannelLoadProgress | null) => {
+        if (p && phases[phases.length - 1] !== p.phase) phases.push(p.phase)
+      },
+      { flush: 'sync' },
+    )
+    await store.fetchAndParse()
+    expect(phases).toEqual(['download', 'parse', 'install'])
+    expect(store.progress).toBeNull()
+    const key = `${server.url}/list.m3u`
+    const entry = await cacheGet(key)
+    expect(isPackedChannels(entry?.data)).toBe(true)
+
+    // A fresh store reads the packed entry back to the same list, without a request.
+    const first = store.channels
+    setActivePinia(createPinia())
+    const again = usePlaylistStore()
+    await again.fetchAndParse()
+    expect(server.requests).toHaveLength(1)
+    expect(again.channels).toEqual(first)
+    expect(again.channelById('news.uk')?.name).toBe('World News HD')
+    expect(again.filteredChannels('cartoon', '').map((c) => c.name)).toEqual(['Cartoons'])
+
+    // An entry written in the older plain form still serves.
+    await cachePut(key, {
+      channels: [{ id: 'old', name: 'Old One', url: 'http://o', groupTitle: 'News' }],
+      groups: ['News'],
+    })
+    setActivePinia(createPinia())
+    const older = usePlaylistStore()
+    await older.fetchAndParse()
+    expect(older.channels.map((c) => c.name)).toEqual(['Old One'])
+    expect(server.requests).toHaveLength(1)
+  })
+
+  it('downloads again when the cached entry is damaged', async () => {
+    m3uProfile()
+    const key = `${server.url}/list.m3u`
+    await cachePut(key, { packed: 'channels', version: 1, count: 3, groups: [], columns: [{ kind: 'text' }] })
+    const store = usePlaylistStore()
+    await store.fetchAndParse()
+    expect(server.requests).toHaveLength(1)
+    expect(store.channels).toHaveLength(4)
+    expect(store.lastError).toBeNull()
   })
 })

@@ -1,13 +1,20 @@
 // The channel store: the live channel list of the active profile, from an M3U playlist, an
 // Xtream account or the backend's playlists. Lists reach 200,000 channels, so they are held
-// as raw (non-reactive) arrays: installing one never walks it through Vue's proxies.
+// as raw (non-reactive) arrays: installing one never walks it through Vue's proxies. A load
+// keeps the main thread free: the playlist is parsed on a worker, the list is cached and
+// passed between threads in packed form, and rebuilding and installing it runs in slices.
 import { defineStore } from 'pinia'
 import { computed, markRaw, ref, shallowRef } from 'vue'
 import { backendClient } from '@/account/backendApi'
 import { useProfileStore } from '@/account/profileStore'
 import { cacheGet, cachePut } from '@/data/db'
-import { getText } from '@/data/http/httpClient'
-import { parseM3u } from '@/data/m3u'
+import { getBytes } from '@/data/http/httpClient'
+import {
+  isPackedChannels,
+  packChannels,
+  unpackChannels,
+  type PackedChannelList,
+} from '@/data/m3u/packedChannels'
 import {
   mapBackendPlaylists,
   mapXtreamLive,
@@ -16,6 +23,7 @@ import {
   type ChannelList,
 } from '@/data/model'
 import { fetchXtream } from '@/data/xtream'
+import { parsePlaylist } from './playlistParsing'
 import { checkPlaylistText, playlistErrorMessage } from './playlistErrors'
 import { filterItemsForViewer, filterNamesForViewer } from './viewerFilter'
 
@@ -33,6 +41,18 @@ function isChannelList(value: unknown): value is ChannelList {
   return !!list && Array.isArray(list.channels) && Array.isArray(list.groups)
 }
 
+/** How much of a download is read to tell a playlist from a web page. */
+const PLAYLIST_SNIFF_BYTES = 65_536
+
+/** Records per slice of main-thread work (rebuilding, lower-casing, indexing). */
+const SLICE = 20_000
+
+/** Gives the event loop back between slices, so input and rendering get their turn. */
+const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/** A downloaded list: packed when it came from the worker, else as the mapper made it. */
+type Fetched = { packed: PackedChannelList } | { list: ChannelList }
+
 export const usePlaylistStore = defineStore('playlist', () => {
   const channels = shallowRef<Channel[]>(markRaw([]))
   const groups = shallowRef<string[]>([])
@@ -46,10 +66,14 @@ export const usePlaylistStore = defineStore('playlist', () => {
   let generation = 0
   let running: Promise<void> | null = null
 
+  // Position of each id, built in slices while a list is installed (or at first use).
+  let prebuiltIndex: { list: Channel[]; index: Map<string, number> } | null = null
+
   /** Position of each id; with repeated ids the later channel wins. */
   const channelIndexById = computed(() => {
-    const index = new Map<string, number>()
     const list = channels.value
+    if (prebuiltIndex?.list === list) return prebuiltIndex.index
+    const index = new Map<string, number>()
     for (let i = 0; i < list.length; i++) index.set(list[i].id, i)
     return index
   })
@@ -98,6 +122,67 @@ export const usePlaylistStore = defineStore('playlist', () => {
     return running ?? Promise.resolve()
   }
 
+  /**
+   * `take` in slices: the lower-cased names and the id index are built a slice at a time
+   * before the list is shown. Returns false (installing nothing) when overtaken.
+   */
+  async function takeInSlices(list: ChannelList, current: () => boolean): Promise<boolean> {
+    const shown = filterItemsForViewer(list.channels, (c) => c.groupTitle, 'live')
+    const names: string[] = new Array(shown.length)
+    const index = new Map<string, number>()
+    for (let at = 0; at < shown.length; at += SLICE) {
+      const end = Math.min(shown.length, at + SLICE)
+      for (let i = at; i < end; i++) {
+        const channel = shown[i]
+        names[i] = channel.name.toLowerCase()
+        index.set(channel.id, i)
+      }
+      if (end < shown.length) {
+        await breathe()
+        if (!current()) return false
+      }
+    }
+    if (!current()) return false
+    const raw = markRaw(shown)
+    lowerNames = { list: raw, names }
+    prebuiltIndex = { list: raw, index }
+    channels.value = raw
+    groups.value = filterNamesForViewer(list.groups, 'live')
+    allGroups.value = [...list.groups]
+    const named = (list as { headerGuideUrl?: unknown }).headerGuideUrl
+    headerGuideUrl.value = typeof named === 'string' ? named : ''
+    return true
+  }
+
+  /** Rebuilds a packed list in slices, reporting progress; null when overtaken. */
+  async function unpack(packed: PackedChannelList, current: () => boolean): Promise<ChannelList | null> {
+    progress.value = { phase: 'install', done: 0, total: packed.count }
+    const list = await unpackChannels(
+      packed,
+      breathe,
+      (done, total) => {
+        if (current()) progress.value = { phase: 'install', done, total }
+      },
+      SLICE,
+    )
+    return current() ? list : null
+  }
+
+  /**
+   * A cache entry no older than maxAgeMs as a channel list: packed entries are rebuilt; older
+   * plain entries still read.
+   */
+  async function cachedList(
+    key: string,
+    current: () => boolean,
+    maxAgeMs = Infinity,
+  ): Promise<ChannelList | null> {
+    const cached = await cacheGet<unknown>(key)
+    if (!cached || !current() || !(Date.now() - cached.fetchedAt < maxAgeMs)) return null
+    if (isPackedChannels(cached.data)) return unpack(cached.data, current)
+    return isChannelList(cached.data) ? cached.data : null
+  }
+
   /** The cache key of the active source, or null without one. */
   function sourceKey(): string | null {
     const profiles = useProfileStore()
@@ -106,25 +191,38 @@ export const usePlaylistStore = defineStore('playlist', () => {
     return profiles.m3uUrl || null
   }
 
-  async function download(): Promise<ChannelList> {
+  async function download(current: () => boolean): Promise<Fetched> {
     const profiles = useProfileStore()
     const xtream = profiles.xtreamCredentials
+    progress.value = { phase: 'download', done: 0, total: 0 }
     if (xtream) {
       const [categories, streams] = await Promise.all([
         fetchXtream(xtream, 'get_live_categories'),
         fetchXtream(xtream, 'get_live_streams'),
       ])
-      return mapXtreamLive(categories, streams, xtream)
+      return { list: mapXtreamLive(categories, streams, xtream) }
     }
     const account = profiles.quorvinCredentials
     if (account) {
       const client = backendClient()
       if (!client) throw new Error('No backend service is configured')
-      return mapBackendPlaylists(await client.fetchPlaylists(account))
+      return { list: mapBackendPlaylists(await client.fetchPlaylists(account)) }
     }
-    const text = await getText(profiles.m3uUrl)
-    checkPlaylistText(text)
-    return parseM3u(text)
+    const bytes = await getBytes(profiles.m3uUrl)
+    // A web page or some other answer is told apart by its start; the rest goes to the worker.
+    checkPlaylistText(new TextDecoder().decode(bytes.subarray(0, PLAYLIST_SNIFF_BYTES)))
+    if (current()) progress.value = { phase: 'parse', done: 0, total: 0 }
+    return { packed: await parsePlaylist(bytes) }
+  }
+
+  /** Writes the packed list to the cache; the list works without its cache. */
+  async function writeCache(key: string, fetched: Fetched): Promise<void> {
+    try {
+      const packed = 'packed' in fetched ? fetched.packed : await packChannels(fetched.list, breathe, SLICE)
+      await cachePut(key, packed)
+    } catch {
+      // Nothing kept: the next start downloads again.
+    }
   }
 
   function fetchAndParse(force = false): Promise<void> {
@@ -146,37 +244,41 @@ export const usePlaylistStore = defineStore('playlist', () => {
     usingStaleCache.value = false
     try {
       if (!force) {
-        const cached = await cacheGet<ChannelList>(key)
-        if (cached && isChannelList(cached.data) && Date.now() - cached.fetchedAt < lifetimeMs) {
-          if (current()) take(cached.data)
+        const fresh = await cachedList(key, current, lifetimeMs).catch(() => null)
+        if (fresh) {
+          await takeInSlices(fresh, current)
           return
         }
+        if (!current()) return
       }
-      const list = await download()
+      const fetched = await download(current)
       if (!current()) return
-      take(list)
-      await cachePut(key, list)
+      const list = 'packed' in fetched ? await unpack(fetched.packed, current) : fetched.list
+      if (!list || !(await takeInSlices(list, current))) return
+      await writeCache(key, fetched)
       useProfileStore().markM3uFetched()
     } catch (error) {
       if (!current()) return
       try {
-        const cached = await cacheGet<ChannelList>(key)
-        if (current() && cached && isChannelList(cached.data)) {
-          take(cached.data)
-          usingStaleCache.value = true
-        }
+        const cached = await cachedList(key, current)
+        if (cached && (await takeInSlices(cached, current))) usingStaleCache.value = true
       } catch {
         // No cache to fall back on: the failure's message is all there is.
       }
       if (current()) lastError.value = playlistErrorMessage(error)
     } finally {
-      if (current()) isLoading.value = false
+      if (current()) {
+        isLoading.value = false
+        progress.value = null
+      }
     }
   }
 
   /** Back to the initial state (sign-out); loads in flight are dropped. */
   function reset(): void {
     generation++
+    progress.value = null
+    prebuiltIndex = null
     channels.value = markRaw([])
     groups.value = []
     allGroups.value = []

@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { parseM3u } from '../m3u/parseM3u'
+import { unpackChannels } from '../m3u/packedChannels'
+import { handlePlaylistRequest } from './handlePlaylistRequest'
+import { parsePlaylistInWorker, type PlaylistWorkerLike } from './parsePlaylistInWorker'
+
+const TEXT = '\uFEFF#EXTM3U\n#EXTINF:-1 group-title="News",One\nhttp://s/1\n#EXTINF:-1,Two\nhttp://s/2\n'
+const bytes = () => new TextEncoder().encode(TEXT)
+
+/** A stand-in worker on this thread: messages cross through structuredClone with their transfer lists. */
+class InProcessWorker implements PlaylistWorkerLike {
+  onmessage: ((event: MessageEvent) => void) | null = null
+  onerror: ((event: ErrorEvent) => void) | null = null
+  onmessageerror: ((event: MessageEvent) => void) | null = null
+  terminated = false
+  constructor(private readonly answer?: (data: unknown) => unknown) {}
+  postMessage(message: unknown, transfer: Transferable[]): void {
+    const received = structuredClone(message, { transfer })
+    const deliver = (data: unknown, list: Transferable[]) => {
+      const copy: unknown = structuredClone(data, { transfer: list })
+      queueMicrotask(() => this.onmessage?.(new MessageEvent('message', { data: copy })))
+    }
+    if (this.answer) {
+      const reply = this.answer(received)
+      if (reply !== 'silent') deliver(reply, [])
+      return
+    }
+    void handlePlaylistRequest(received).then(({ answer, transfer: list }) => deliver(answer, list))
+  }
+  terminate(): void {
+    this.terminated = true
+  }
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('parsePlaylistInWorker', () => {
+  it('hands the bytes over and returns the packed list of the parse', async () => {
+    const worker = new InProcessWorker()
+    const input = bytes()
+    const packed = await parsePlaylistInWorker(input, { createWorker: () => worker })
+    expect(input.byteLength).toBe(0) // transferred
+    expect(worker.terminated).toBe(true)
+    expect(await unpackChannels(packed)).toEqual(parseM3u(TEXT))
+  })
+
+  it('parses on this thread without a worker', async () => {
+    const packed = await parsePlaylistInWorker(bytes(), { createWorker: null })
+    expect((await unpackChannels(packed)).channels.map((c) => c.name)).toEqual(['One', 'Two'])
+  })
+
+  it.each([
+    ['an error record', () => ({ error: 'Out of memory' }), 'Out of memory'],
+    ['an answer of the wrong shape', () => ({ list: { packed: 'channels' } }), 'could not be read back'],
+  ])('fails on %s and terminates the worker', async (_label, answer, message) => {
+    const worker = new InProcessWorker(answer)
+    await expect(parsePlaylistInWorker(bytes(), { createWorker: () => worker })).rejects.toThrow(message)
+    expect(worker.terminated).toBe(true)
+  })
+
+  it('fails with its own words on a worker error, and after 180 s of silence', async () => {
+    const crashed = new InProcessWorker(() => 'silent')
+    const parse = parsePlaylistInWorker(bytes(), { createWorker: () => crashed })
+    crashed.onerror?.({
+      message: 'Uncaught RangeError: x',
+      preventDefault: () => {},
+    } as unknown as ErrorEvent)
+    await expect(parse).rejects.toThrow('The playlist could not be read')
+
+    vi.useFakeTimers()
+    const silent = new InProcessWorker(() => 'silent')
+    const slow = parsePlaylistInWorker(bytes(), { createWorker: () => silent })
+    const settled = expect(slow).rejects.toMatchObject({ name: 'TimeoutError' })
+    await vi.advanceTimersByTimeAsync(180_000)
+    await settled
+    expect(silent.terminated).toBe(true)
+  })
+})

@@ -1,0 +1,112 @@
+// Runs the M3U parse on a worker thread: a fresh worker per playlist, the bytes handed over,
+// the channel list back in packed form (typed arrays transferred, a few long strings), a
+// 180 s limit. Where workers are unavailable the same parse runs on this thread, giving the
+// event loop back between its steps.
+import { isPackedChannels, type PackedChannelList } from '../m3u/packedChannels'
+import { parsePlaylistBytes, PLAYLIST_PARSE_FAILED, type PlaylistParseRequest } from './handlePlaylistRequest'
+
+export const PLAYLIST_PARSE_TIMEOUT_MS = 180_000
+export const PLAYLIST_PARSE_WHAT = 'Reading the playlist'
+export const UNREADABLE_PLAYLIST_ANSWER = 'The playlist could not be read back from the parser'
+
+/** The part of a Worker this client uses (so tests can hand in a stand-in). */
+export interface PlaylistWorkerLike {
+  onmessage: ((event: MessageEvent) => void) | null
+  onerror: ((event: ErrorEvent) => void) | null
+  onmessageerror: ((event: MessageEvent) => void) | null
+  postMessage(message: unknown, transfer: Transferable[]): void
+  terminate(): void
+}
+
+export interface ParsePlaylistOptions {
+  /** Defaults to 180000 ms. */
+  timeoutMs?: number
+  makeTimeoutError?: (what: string, ms: number) => Error
+  /** Starts the worker; null means no worker is available (the inline parse runs instead). */
+  createWorker?: (() => PlaylistWorkerLike) | null
+}
+
+function defaultTimeoutError(what: string, ms: number): Error {
+  const error = new Error(`${what} took longer than ${Math.round(ms / 1000)} s`)
+  error.name = 'TimeoutError'
+  return error
+}
+
+function defaultCreateWorker(): (() => PlaylistWorkerLike) | null {
+  if (typeof Worker === 'undefined') return null
+  return () => new Worker(new URL('./playlist.worker.ts', import.meta.url), { type: 'module' })
+}
+
+/** A buffer holding exactly these bytes, without copying when the view covers its whole buffer. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  const buffer = bytes.buffer
+  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength)
+    return buffer
+  return bytes.slice().buffer as ArrayBuffer
+}
+
+const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
+
+/**
+ * Parses M3U bytes into a packed channel list off the event thread. The bytes are handed
+ * over to the worker: the caller must not use them afterwards.
+ */
+export function parsePlaylistInWorker(
+  bytes: Uint8Array,
+  options: ParsePlaylistOptions = {},
+): Promise<PackedChannelList> {
+  const timeoutMs = options.timeoutMs ?? PLAYLIST_PARSE_TIMEOUT_MS
+  const makeTimeoutError = options.makeTimeoutError ?? defaultTimeoutError
+  const createWorker = options.createWorker === undefined ? defaultCreateWorker() : options.createWorker
+
+  let worker: PlaylistWorkerLike | null = null
+  if (createWorker !== null) {
+    try {
+      worker = createWorker()
+    } catch {
+      worker = null
+    }
+  }
+  if (worker === null) return parsePlaylistBytes(bytes, yieldToEventLoop)
+  const active = worker
+
+  return new Promise<PackedChannelList>((resolve, reject) => {
+    let settled = false
+    const settle = (outcome: () => void): void => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      active.onmessage = active.onerror = active.onmessageerror = null
+      active.terminate()
+      outcome()
+    }
+    const timer = setTimeout(
+      () => settle(() => reject(makeTimeoutError(PLAYLIST_PARSE_WHAT, timeoutMs))),
+      timeoutMs,
+    )
+    active.onmessage = (event) => {
+      const data = event.data as { list?: unknown; error?: unknown } | null
+      if (data && typeof data.error === 'string') {
+        const message = data.error
+        settle(() => reject(new Error(message || PLAYLIST_PARSE_FAILED)))
+      } else if (data && isPackedChannels(data.list)) {
+        const list = data.list
+        settle(() => resolve(list))
+      } else {
+        settle(() => reject(new Error(UNREADABLE_PLAYLIST_ANSWER)))
+      }
+    }
+    active.onmessageerror = () => settle(() => reject(new Error(UNREADABLE_PLAYLIST_ANSWER)))
+    active.onerror = (event) => {
+      event.preventDefault?.()
+      settle(() => reject(new Error(PLAYLIST_PARSE_FAILED)))
+    }
+    try {
+      const buffer = ownBuffer(bytes)
+      const request: PlaylistParseRequest = { buffer }
+      active.postMessage(request, [buffer])
+    } catch {
+      settle(() => reject(new Error(PLAYLIST_PARSE_FAILED)))
+    }
+  })
+}
