@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useProfileStore } from '@/account/profileStore'
 import { useContentFilterStore } from '@/account/contentFilterStore'
 import { cacheGet, cachePut, resetDatabaseForTests } from '@/data/db'
-import { isPackedChannels } from '@/data/m3u/packedChannels'
+import { isStoredChannels } from '@/data/channelCacheForm'
 import { playerApiUrl } from '@/data/model'
 import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
 import { sendJson, sendText, startTestServer, type TestServer } from '../../tests/support/testServer'
@@ -219,7 +219,7 @@ describe('channel store', () => {
     expect(store.progress).toBeNull()
     const key = `${server.url}/list.m3u`
     const entry = await cacheGet(key)
-    expect(isPackedChannels(entry?.data)).toBe(true)
+    expect(isStoredChannels(entry?.data)).toBe(true)
 
     // A fresh store reads the packed entry back to the same list, without a request.
     const first = store.channels
@@ -246,7 +246,21 @@ describe('channel store', () => {
   it('downloads again when the cached entry is damaged', async () => {
     m3uProfile()
     const key = `${server.url}/list.m3u`
-    await cachePut(key, { packed: 'channels', version: 1, count: 3, groups: [], columns: [{ kind: 'text' }] })
+    await cachePut(key, {
+      packed: 'channels-blobs',
+      version: 1,
+      count: 3,
+      groups: [],
+      columns: [
+        {
+          kind: 'text',
+          key: 'name',
+          lengths: new Blob([new Uint8Array(12)]),
+          pieces: ['x'],
+          pieceCounts: [3],
+        },
+      ],
+    })
     const store = usePlaylistStore()
     await store.fetchAndParse()
     expect(server.requests).toHaveLength(1)

@@ -2,7 +2,7 @@
 // Xtream account or the backend's playlists. Lists reach 200,000 channels, so they are held
 // as raw (non-reactive) arrays: installing one never walks it through Vue's proxies. A load
 // keeps the main thread free: the playlist is parsed on a worker, the list is cached and
-// passed between threads in packed form, and rebuilding and installing it runs in slices.
+// passed between threads packed in Blobs, and rebuilding and installing it runs in slices.
 import { defineStore } from 'pinia'
 import { computed, markRaw, ref, shallowRef } from 'vue'
 import { backendClient } from '@/account/backendApi'
@@ -10,11 +10,12 @@ import { useProfileStore } from '@/account/profileStore'
 import { cacheGet, cachePut } from '@/data/db'
 import { getBytes } from '@/data/http/httpClient'
 import {
-  isPackedChannels,
-  packChannels,
-  unpackChannels,
-  type PackedChannelList,
-} from '@/data/m3u/packedChannels'
+  fromStoredForm,
+  isStoredChannels,
+  toStoredForm,
+  type StoredChannelList,
+} from '@/data/channelCacheForm'
+import { packChannels, unpackChannels } from '@/data/m3u/packedChannels'
 import {
   mapBackendPlaylists,
   mapXtreamLive,
@@ -51,7 +52,7 @@ const SLICE = 20_000
 const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /** A downloaded list: packed when it came from the worker, else as the mapper made it. */
-type Fetched = { packed: PackedChannelList } | { list: ChannelList }
+type Fetched = { stored: StoredChannelList } | { list: ChannelList }
 
 export const usePlaylistStore = defineStore('playlist', () => {
   const channels = shallowRef<Channel[]>(markRaw([]))
@@ -155,8 +156,10 @@ export const usePlaylistStore = defineStore('playlist', () => {
   }
 
   /** Rebuilds a packed list in slices, reporting progress; null when overtaken. */
-  async function unpack(packed: PackedChannelList, current: () => boolean): Promise<ChannelList | null> {
-    progress.value = { phase: 'install', done: 0, total: packed.count }
+  async function unpack(stored: StoredChannelList, current: () => boolean): Promise<ChannelList | null> {
+    progress.value = { phase: 'install', done: 0, total: stored.count }
+    const packed = await fromStoredForm(stored)
+    if (!current()) return null
     const list = await unpackChannels(
       packed,
       breathe,
@@ -179,7 +182,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
   ): Promise<ChannelList | null> {
     const cached = await cacheGet<unknown>(key)
     if (!cached || !current() || !(Date.now() - cached.fetchedAt < maxAgeMs)) return null
-    if (isPackedChannels(cached.data)) return unpack(cached.data, current)
+    if (isStoredChannels(cached.data)) return unpack(cached.data, current)
     return isChannelList(cached.data) ? cached.data : null
   }
 
@@ -212,14 +215,17 @@ export const usePlaylistStore = defineStore('playlist', () => {
     // A web page or some other answer is told apart by its start; the rest goes to the worker.
     checkPlaylistText(new TextDecoder().decode(bytes.subarray(0, PLAYLIST_SNIFF_BYTES)))
     if (current()) progress.value = { phase: 'parse', done: 0, total: 0 }
-    return { packed: await parsePlaylist(bytes) }
+    return { stored: await parsePlaylist(bytes) }
   }
 
   /** Writes the packed list to the cache; the list works without its cache. */
   async function writeCache(key: string, fetched: Fetched): Promise<void> {
     try {
-      const packed = 'packed' in fetched ? fetched.packed : await packChannels(fetched.list, breathe, SLICE)
-      await cachePut(key, packed)
+      const stored =
+        'stored' in fetched
+          ? fetched.stored
+          : await toStoredForm(await packChannels(fetched.list, breathe, SLICE), breathe)
+      await cachePut(key, stored)
     } catch {
       // Nothing kept: the next start downloads again.
     }
@@ -253,7 +259,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
       }
       const fetched = await download(current)
       if (!current()) return
-      const list = 'packed' in fetched ? await unpack(fetched.packed, current) : fetched.list
+      const list = 'stored' in fetched ? await unpack(fetched.stored, current) : fetched.list
       if (!list || !(await takeInSlices(list, current))) return
       await writeCache(key, fetched)
       useProfileStore().markM3uFetched()

@@ -7,7 +7,7 @@ import type { Channel, ChannelList } from '../model/records'
 
 export const PACKED_CHANNELS_VERSION = 1
 
-/** Strings back to back, cut into pieces that stay well below the engine's longest string. */
+/** Strings back to back, cut into pieces of about a million characters (each one cheap to copy or to turn into a Blob). */
 export interface TextColumn {
   kind: 'text'
   key: string
@@ -60,7 +60,7 @@ export interface PackedChannelList {
   extra?: Record<string, string>
 }
 
-const TEXT_PIECE_CHARS = 1 << 26
+const TEXT_PIECE_CHARS = 1 << 20
 /** Joins a nested record's key and its member's key in a column key. */
 const NESTED = '\u001f'
 /** Keys whose values repeat across many records. */

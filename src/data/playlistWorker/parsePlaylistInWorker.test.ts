@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { parseM3u } from '../m3u/parseM3u'
+import { fromStoredForm } from '../channelCacheForm'
 import { unpackChannels } from '../m3u/packedChannels'
 import { handlePlaylistRequest } from './handlePlaylistRequest'
 import { parsePlaylistInWorker, type PlaylistWorkerLike } from './parsePlaylistInWorker'
@@ -25,7 +26,7 @@ class InProcessWorker implements PlaylistWorkerLike {
       if (reply !== 'silent') deliver(reply, [])
       return
     }
-    void handlePlaylistRequest(received).then(({ answer, transfer: list }) => deliver(answer, list))
+    void handlePlaylistRequest(received).then((answer) => deliver(answer, []))
   }
   terminate(): void {
     this.terminated = true
@@ -38,15 +39,18 @@ describe('parsePlaylistInWorker', () => {
   it('hands the bytes over and returns the packed list of the parse', async () => {
     const worker = new InProcessWorker()
     const input = bytes()
-    const packed = await parsePlaylistInWorker(input, { createWorker: () => worker })
+    const stored = await parsePlaylistInWorker(input, { createWorker: () => worker })
     expect(input.byteLength).toBe(0) // transferred
     expect(worker.terminated).toBe(true)
-    expect(await unpackChannels(packed)).toEqual(parseM3u(TEXT))
+    expect(await unpackChannels(await fromStoredForm(stored))).toEqual(parseM3u(TEXT))
   })
 
   it('parses on this thread without a worker', async () => {
-    const packed = await parsePlaylistInWorker(bytes(), { createWorker: null })
-    expect((await unpackChannels(packed)).channels.map((c) => c.name)).toEqual(['One', 'Two'])
+    const stored = await parsePlaylistInWorker(bytes(), { createWorker: null })
+    expect((await unpackChannels(await fromStoredForm(stored))).channels.map((c) => c.name)).toEqual([
+      'One',
+      'Two',
+    ])
   })
 
   it.each([

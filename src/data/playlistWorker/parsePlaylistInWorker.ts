@@ -1,8 +1,7 @@
 // Runs the M3U parse on a worker thread: a fresh worker per playlist, the bytes handed over,
-// the channel list back in packed form (typed arrays transferred, a few long strings), a
-// 180 s limit. Where workers are unavailable the same parse runs on this thread, giving the
+// the channel list back packed in Blobs (passed as handles, not copied), a 180 s limit. Where workers are unavailable the same parse runs on this thread, giving the
 // event loop back between its steps.
-import { isPackedChannels, type PackedChannelList } from '../m3u/packedChannels'
+import { isStoredChannels, type StoredChannelList } from '../channelCacheForm'
 import { parsePlaylistBytes, PLAYLIST_PARSE_FAILED, type PlaylistParseRequest } from './handlePlaylistRequest'
 
 export const PLAYLIST_PARSE_TIMEOUT_MS = 180_000
@@ -48,13 +47,13 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
 
 /**
- * Parses M3U bytes into a packed channel list off the event thread. The bytes are handed
+ * Parses M3U bytes into a packed channel list (Blob form) off the event thread. The bytes are handed
  * over to the worker: the caller must not use them afterwards.
  */
 export function parsePlaylistInWorker(
   bytes: Uint8Array,
   options: ParsePlaylistOptions = {},
-): Promise<PackedChannelList> {
+): Promise<StoredChannelList> {
   const timeoutMs = options.timeoutMs ?? PLAYLIST_PARSE_TIMEOUT_MS
   const makeTimeoutError = options.makeTimeoutError ?? defaultTimeoutError
   const createWorker = options.createWorker === undefined ? defaultCreateWorker() : options.createWorker
@@ -70,7 +69,7 @@ export function parsePlaylistInWorker(
   if (worker === null) return parsePlaylistBytes(bytes, yieldToEventLoop)
   const active = worker
 
-  return new Promise<PackedChannelList>((resolve, reject) => {
+  return new Promise<StoredChannelList>((resolve, reject) => {
     let settled = false
     const settle = (outcome: () => void): void => {
       if (settled) return
@@ -89,7 +88,7 @@ export function parsePlaylistInWorker(
       if (data && typeof data.error === 'string') {
         const message = data.error
         settle(() => reject(new Error(message || PLAYLIST_PARSE_FAILED)))
-      } else if (data && isPackedChannels(data.list)) {
+      } else if (data && isStoredChannels(data.list)) {
         const list = data.list
         settle(() => resolve(list))
       } else {

@@ -8,5 +8,5 @@ const scope = self as unknown as {
 }
 
 scope.onmessage = (event: MessageEvent) => {
-  void handlePlaylistRequest(event.data).then(({ answer, transfer }) => scope.postMessage(answer, transfer))
+  void handlePlaylistRequest(event.data).then((answer) => scope.postMessage(answer, []))
 }
