@@ -18,26 +18,29 @@ function stop(): void {
   video.load()
 }
 
-/** Timed like the session: letting the previous stream go is part of a channel switch. */
-function untilPlaying(start: () => void): Promise<number> {
+export type Until = 'playing' | 'frame'
+
+/**
+ * Timed like the session: letting the previous stream go is part of a channel switch. The
+ * end is the element's "playing" event, or with "frame" the first decoded frame presented.
+ */
+function untilPlaying(start: () => void, until: Until = 'playing'): Promise<number> {
   return new Promise((resolve, reject) => {
     const began = performance.now()
     stop()
     const timer = setTimeout(() => reject(new Error('bare engine did not play')), 15_000)
-    video.addEventListener(
-      'playing',
-      () => {
-        clearTimeout(timer)
-        resolve(performance.now() - began)
-      },
-      { once: true },
-    )
+    const done = () => {
+      clearTimeout(timer)
+      resolve(performance.now() - began)
+    }
+    if (until === 'playing') video.addEventListener('playing', done, { once: true })
     start()
+    if (until === 'frame') video.requestVideoFrameCallback(done)
   })
 }
 
 /** With defaults, the library's own start settings are used instead of the session's. */
-function startMpegts(url: string, defaults = false): Promise<number> {
+function startMpegts(url: string, defaults = false, until: Until = 'playing'): Promise<number> {
   return untilPlaying(() => {
     const config = defaults ? { isLive: true } : liveBufferOptions(0, false)
     const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url }, config)
@@ -45,17 +48,17 @@ function startMpegts(url: string, defaults = false): Promise<number> {
     player.load()
     void video.play()
     stopCurrent = () => player.destroy()
-  })
+  }, until)
 }
 
-function startHls(url: string, defaults = false): Promise<number> {
+function startHls(url: string, defaults = false, until: Until = 'playing'): Promise<number> {
   return untilPlaying(() => {
     const player = new Hls(defaults ? {} : { ...HLS_START_CONFIG })
     player.loadSource(url)
     player.attachMedia(video)
     void video.play()
     stopCurrent = () => player.destroy()
-  })
+  }, until)
 }
 
 const bare = { startMpegts, startHls, stop }
