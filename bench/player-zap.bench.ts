@@ -79,14 +79,14 @@ function openFromList(page: Page, channelId: string): Promise<number> {
   return page.evaluate(
     (id) =>
       new Promise<number>((done) => {
+        // No named functions in here: the page gets this code as text, without the helpers
+        // the bench's compiler adds for names.
         const began = performance.now()
-        const watchFrame = (video: HTMLVideoElement) =>
-          video.requestVideoFrameCallback(() => done(performance.now() - began))
         const observer = new MutationObserver(() => {
           const video = document.querySelector<HTMLVideoElement>('.player-page video')
           if (!video) return
           observer.disconnect()
-          watchFrame(video)
+          video.requestVideoFrameCallback(() => done(performance.now() - began))
         })
         observer.observe(document.body, { childList: true, subtree: true })
         location.hash = `#/player/${encodeURIComponent(id)}`

@@ -215,6 +215,29 @@ describe('the live player in Chromium', () => {
     await context.close()
   })
 
+  it('shows the live teletext subtitles of a channel once its page is chosen', async () => {
+    const context = await newContext(m3uProfile())
+    const page = await context.newPage()
+    const errors = collectErrors(page)
+    await page.goto(`${proxy.url}#/player/${encodeURIComponent(byName(m3uChannels, 'Teletext Test').id)}`)
+    await playing(page, 'Teletext Test')
+    await showControls(page)
+    await page.getByRole('button', { name: 'Subtitles' }).click()
+    const picker = page.getByRole('dialog', { name: 'Subtitles' })
+    await picker.getByRole('radio', { name: /French/ }).first().click()
+    await picker.waitFor({ state: 'detached' })
+    // The demo channel's French page comes round every few seconds.
+    await page.locator('.subtitle-line').first().waitFor({ timeout: 30_000 })
+    expect((await page.locator('.subtitle-line').first().textContent())?.trim()).not.toBe('')
+    await page.screenshot({ path: `${SHOTS}/teletext-subtitles.png` })
+    await showControls(page)
+    await page.getByRole('button', { name: 'Subtitles' }).click()
+    await picker.getByRole('radio', { name: 'Off' }).click()
+    await page.locator('.subtitle-line').waitFor({ state: 'detached', timeout: 5000 })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('starts the programme on now over on the demo Xtream account, in the panel’s time zone', async () => {
     // The viewer is in New York, the panel runs on UTC: the stamp must be in UTC.
     const context = await newContext(xtreamProfile(), { timezoneId: 'America/New_York' })
