@@ -58,18 +58,22 @@ async function staticRoot(): Promise<string> {
   return root
 }
 
-/** Channel-up by the remote's key, timed from the key press to the next presented frame. */
-function channelUp(page: Page): Promise<number> {
+/**
+ * Channel-up by the remote's key, timed from the key press to the next presented frame; also
+ * the time the key's handler itself took (letting the old channel go and starting the new).
+ */
+function channelUp(page: Page): Promise<{ frame: number; handler: number }> {
   return page.evaluate(
     () =>
-      new Promise<number>((done) => {
+      new Promise<{ frame: number; handler: number }>((done) => {
         const video = document.querySelector('.player-page video') as HTMLVideoElement
         const began = performance.now()
         document.body.dispatchEvent(
           new KeyboardEvent('keydown', { key: 'PageDown', bubbles: true, cancelable: true }),
         )
+        const handler = performance.now() - began
         // Registered after the key's handler ran: the old stream is let go by then.
-        video.requestVideoFrameCallback(() => done(performance.now() - began))
+        video.requestVideoFrameCallback(() => done({ frame: performance.now() - began, handler }))
       }),
   )
 }
@@ -168,6 +172,7 @@ async function main(): Promise<void> {
     ]
 
     const rows: string[][] = []
+    const handlerRows: string[][] = []
     for (const latency of LATENCIES) {
       proxy.latencyMs = latency
       for (const stream of streams) {
@@ -177,10 +182,11 @@ async function main(): Promise<void> {
         await app.locator(PLAYING).waitFor({ timeout: 30_000 })
         const up: number[] = []
         const upBare: number[] = []
+        const handlers: number[] = []
         for (let i = 0; i < RUNS + WARM_UP; i++) {
           const b = i % 2 === 0 ? null : await runBare(stream.engine, stream.to.url)
           await toFront(app)
-          const ms = await channelUp(app)
+          const { frame: ms, handler } = await channelUp(app)
           await app.locator(PLAYING).waitFor({ timeout: 30_000 })
           await app.keyboard.press('PageUp')
           await app.locator('.channel-name', { hasText: stream.from.name }).waitFor()
@@ -189,6 +195,7 @@ async function main(): Promise<void> {
           if (i >= WARM_UP) {
             up.push(ms)
             upBare.push(b2)
+            handlers.push(handler)
           }
         }
         // From the list: the channel list route, then the player of the channel.
@@ -207,6 +214,12 @@ async function main(): Promise<void> {
             openBare.push(b2)
           }
         }
+        handlerRows.push([
+          stream.name,
+          `${latency}`,
+          median(handlers).toFixed(1),
+          percentile(handlers, 90).toFixed(1),
+        ])
         for (const [what, values, baseline, margin, absolute] of [
           ['channel-up', up, upBare, 30, null],
           ['from the list', open, openBare, 120, stream.absolute],
@@ -256,6 +269,8 @@ async function main(): Promise<void> {
       ['stream', 'latency ms', 'what', 'player ms', 'p90', 'bare engine ms', 'diff ms', 'goal', 'goal met'],
       rows,
     )
+    console.log('channel-up key handler (old channel let go, new one started), synchronous part:')
+    printTable(['stream', 'latency ms', 'handler ms', 'p90'], handlerRows)
     const growth = (afterLast - afterFirst) / 1048576
     console.log(
       `JS heap after 1 zap ${(afterFirst / 1048576).toFixed(1)} MB, after ${ZAPS_FOR_MEMORY} zaps ${(afterLast / 1048576).toFixed(1)} MB: ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB (goal within 10 MB: ${Math.abs(growth) <= 10 ? 'yes' : 'no'})`,
