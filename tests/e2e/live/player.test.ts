@@ -224,7 +224,13 @@ describe('the live player in Chromium', () => {
     await showControls(page)
     await page.getByRole('button', { name: 'Subtitles' }).click()
     const picker = page.getByRole('dialog', { name: 'Subtitles' })
-    await picker.getByRole('radio', { name: /French/ }).first().click()
+    // The demo carries page 888 for the hard of hearing and page 889; 889 has the text.
+    expect(await picker.getByRole('radio').allTextContents()).toEqual([
+      '✓Off',
+      'French (SDH)French',
+      'French',
+    ])
+    await picker.getByRole('radio', { name: 'French', exact: true }).click()
     await picker.waitFor({ state: 'detached' })
     // The demo channel's French page comes round every few seconds.
     await page.locator('.subtitle-line').first().waitFor({ timeout: 30_000 })
