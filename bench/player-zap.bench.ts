@@ -115,8 +115,15 @@ async function main(): Promise<void> {
   const root = await staticRoot()
   const dir = mkdtempSync(join(tmpdir(), 'quorvin-player-bench-db-'))
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: join(dir, 'q.db'), staticDir: root })
-  const proxy = await startFrontProxy(`http://127.0.0.1:${server.port}/`)
+  const proxy = await startFrontProxy()
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'q.db'),
+    staticDir: root,
+    allowedHosts: [proxy.host],
+  })
+  proxy.setTarget(`http://127.0.0.1:${server.port}/`)
   const browser = await launchBrowser()
   try {
     const m3uUrl = `${proxy.url}demo/playlist.m3u`

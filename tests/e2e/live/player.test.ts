@@ -26,8 +26,9 @@ let xtream: XtreamCredentials
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
-  ;[server, browser] = await Promise.all([startAppServer(), launchBrowser()])
-  proxy = await startFrontProxy(server.url)
+  proxy = await startFrontProxy()
+  ;[server, browser] = await Promise.all([startAppServer({ allowedHosts: [proxy.host] }), launchBrowser()])
+  proxy.setTarget(server.url)
   const base = proxy.url.replace(/\/$/, '')
   m3uChannels = parseM3u(await getText(`${proxy.url}demo/playlist.m3u`)).channels
   xtream = { baseUrl: base, ...server.demoXtream }
@@ -236,6 +237,14 @@ describe('the live player in Chromium', () => {
     await page.locator('.subtitle-line').first().waitFor({ timeout: 30_000 })
     expect((await page.locator('.subtitle-line').first().textContent())?.trim()).not.toBe('')
     await page.screenshot({ path: `${SHOTS}/teletext-subtitles.png` })
+    // The style editor shows sample lines over the picture while it is open.
+    await showControls(page)
+    await page.getByRole('button', { name: 'Subtitle settings' }).click()
+    const settings = page.getByRole('dialog', { name: /Subtitle/ })
+    await settings.waitFor()
+    await page.screenshot({ path: `${SHOTS}/subtitle-settings.png` })
+    await page.keyboard.press('Escape')
+    await settings.waitFor({ state: 'detached' })
     await showControls(page)
     await page.getByRole('button', { name: 'Subtitles' }).click()
     await picker.getByRole('radio', { name: 'Off' }).click()

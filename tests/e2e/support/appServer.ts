@@ -18,13 +18,19 @@ export interface AppServer {
  * Starts the service in-process on a free port with a fresh database in a temporary
  * folder, serving the built app from dist/. `close` stops it and removes the folder.
  */
-export async function startAppServer(opts: { staticDir?: string } = {}): Promise<AppServer> {
+export async function startAppServer(
+  opts: {
+    staticDir?: string
+    /** Further Host names (a proxy in front) the service answers as its own. */ allowedHosts?: string[]
+  } = {},
+): Promise<AppServer> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvin-e2e-'))
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
     dbPath: join(dir, 'quorvin.db'),
     staticDir: opts.staticDir ?? resolve(process.cwd(), 'dist'),
+    ...(opts.allowedHosts ? { allowedHosts: opts.allowedHosts } : {}),
   })
   return {
     // The numeric loopback address: "localhost" may resolve to ::1 first, where nothing listens.

@@ -1,7 +1,9 @@
 // A small HTTP proxy in front of the service, for what browser tests and benches need to do
 // on the server's side: see every request path as the server gets it, add a delay before
 // every media answer, and stop a stream mid-play (open answers are cut and new ones refused).
-// The Host header passes through, so the service builds its demo addresses on the proxy.
+// The Host header passes through, so the service builds its demo addresses on the proxy when
+// it is told to answer to the proxy's host (start the proxy first, then the service with that
+// host allowed, then `setTarget`).
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 
@@ -12,6 +14,10 @@ export interface FrontProxy {
   readonly requests: string[]
   /** Delay before every media answer (live, timeshift, demo media paths), in ms. */
   latencyMs: number
+  /** "127.0.0.1:{port}", the Host the service sees. */
+  host: string
+  /** Where requests go (the service's address). */
+  setTarget(target: string): void
   /** Cuts the open answers whose path matches and refuses (503) new ones until `restore`. */
   cut(paths: RegExp): void
   restore(): void
@@ -20,8 +26,8 @@ export interface FrontProxy {
 
 const MEDIA = /^\/(live|timeshift|movie|series)\/|^\/demo\/(live|media)\//
 
-export async function startFrontProxy(target: string): Promise<FrontProxy> {
-  const upstream = new URL(target)
+export async function startFrontProxy(target?: string): Promise<FrontProxy> {
+  let upstream = new URL(target ?? 'http://127.0.0.1:9/')
   const requests: string[] = []
   const open = new Map<ServerResponse, string>()
   const sockets = new Set<Socket>()
@@ -69,6 +75,10 @@ export async function startFrontProxy(target: string): Promise<FrontProxy> {
 
   return {
     url: `http://127.0.0.1:${port}/`,
+    host: `127.0.0.1:${port}`,
+    setTarget(next) {
+      upstream = new URL(next)
+    },
     requests,
     get latencyMs() {
       return latencyMs
