@@ -4,7 +4,12 @@
 // latency percentiles, then checks that the newest pushed version of every record is
 // what the service finally holds (no lost update).
 //
-// BENCH_SECONDS (default 30), BENCH_DEVICES (200) and BENCH_PAUSE_MS (5000) tune the run.
+// The run has two phases of BENCH_SECONDS each: the devices alone, then the devices beside a
+// sign-in flood from one other address (BENCH_FLOOD_IN_FLIGHT requests in flight at all
+// times, made-up names, wrong passwords). Goals: p99 < 100 ms alone, < 150 ms beside the flood.
+//
+// BENCH_SECONDS (default 30), BENCH_DEVICES (200), BENCH_PAUSE_MS (5000) and
+// BENCH_FLOOD_IN_FLIGHT (100) tune the run.
 // The pause is six times shorter than the app's sync debounce, so the default load is well
 // above what 200 real devices send; a shorter pause shows where the service saturates.
 import { spawn } from 'node:child_process'
@@ -21,6 +26,9 @@ const PAUSE_MS = Number(process.env.BENCH_PAUSE_MS ?? 5000)
 const PER_ACCOUNT = 4
 const RECORDS = 500
 const MAX_ROUNDS = 10_000
+const FLOOD_IN_FLIGHT = Number(process.env.BENCH_FLOOD_IN_FLIGHT ?? 100)
+const FLOOD_ADDRESS = '127.0.0.9'
+const MAX_FLOOD_REQUESTS = 2_000_000
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvin-bench-'))
 const dbPath = join(dir, 'bench.db')
@@ -107,7 +115,6 @@ function call(
 // Unique, increasing modification times across all devices, so "newest" is never a tie.
 let stamp = Date.now() - 3_600_000
 const expected = new Map<string, { updatedAt: number; name: string }>()
-const latencies = { push: [] as number[], pull: [] as number[] }
 let errors = 0
 
 const tokens: string[] = []
@@ -120,10 +127,13 @@ for (let d = 0; d < DEVICES; d++) {
   tokens.push((res.json as { token: string }).token)
 }
 
-const deadline = performance.now() + SECONDS * 1000
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 
-async function device(d: number): Promise<void> {
+async function device(
+  d: number,
+  deadline: number,
+  latencies: { push: number[]; pull: number[] },
+): Promise<void> {
   const account = Math.floor(d / PER_ACCOUNT)
   await sleep(Math.random() * Math.min(PAUSE_MS, SECONDS * 500))
   for (let round = 0; round < MAX_ROUNDS && performance.now() < deadline; round++) {
@@ -152,9 +162,65 @@ async function device(d: number): Promise<void> {
   }
 }
 
-const t0 = performance.now()
-await Promise.all(Array.from({ length: DEVICES }, (_, d) => device(d)))
-const elapsed = (performance.now() - t0) / 1000
+/** Wrong sign-ins for made-up names from one address, `FLOOD_IN_FLIGHT` at a time, until the deadline. */
+async function flood(deadline: number): Promise<Map<number, number>> {
+  const statuses = new Map<number, number>()
+  const floodAgent = new Agent({ keepAlive: true, maxSockets: FLOOD_IN_FLIGHT, localAddress: FLOOD_ADDRESS })
+  let sent = 0
+  const one = (): Promise<void> =>
+    new Promise((ok) => {
+      const body = Buffer.from(JSON.stringify({ username: `flood-${sent}`, password: 'guess' }))
+      const req = request(
+        `${base}/api/v1/auth/sign-in`,
+        {
+          method: 'POST',
+          agent: floodAgent,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': String(body.length) },
+        },
+        (res) => {
+          res.resume()
+          res.on('end', () => {
+            statuses.set(res.statusCode ?? 0, (statuses.get(res.statusCode ?? 0) ?? 0) + 1)
+            ok()
+          })
+        },
+      )
+      req.on('error', () => {
+        statuses.set(-1, (statuses.get(-1) ?? 0) + 1)
+        ok()
+      })
+      req.end(body)
+    })
+  const lane = async () => {
+    while (performance.now() < deadline && sent < MAX_FLOOD_REQUESTS) {
+      sent++
+      await one()
+    }
+  }
+  await Promise.all(Array.from({ length: FLOOD_IN_FLIGHT }, lane))
+  floodAgent.destroy()
+  return statuses
+}
+
+interface Phase {
+  name: string
+  elapsed: number
+  latencies: { push: number[]; pull: number[] }
+  flood: Map<number, number> | null
+}
+
+async function phase(name: string, withFlood: boolean): Promise<Phase> {
+  const latencies = { push: [] as number[], pull: [] as number[] }
+  const deadline = performance.now() + SECONDS * 1000
+  const t0 = performance.now()
+  const [, statuses] = await Promise.all([
+    Promise.all(Array.from({ length: DEVICES }, (_, d) => device(d, deadline, latencies))),
+    withFlood ? flood(deadline) : Promise.resolve(null),
+  ])
+  return { name, elapsed: (performance.now() - t0) / 1000, latencies, flood: statuses }
+}
+
+const phases = [await phase('devices alone', false), await phase('devices beside a sign-in flood', true)]
 
 // Verify: every account's records hold the newest version any device pushed.
 let lost = 0
@@ -174,25 +240,32 @@ const pct = (list: number[], p: number) => {
   const s = [...list].sort((x, y) => x - y)
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN
 }
-const total = latencies.push.length + latencies.pull.length
-const all = [...latencies.push, ...latencies.pull]
-const row = (name: string, list: number[]) =>
-  `${name.padEnd(8)} ${String(list.length).padStart(8)} ${(list.length / elapsed).toFixed(1).padStart(8)} ${pct(list, 50).toFixed(1).padStart(8)} ${pct(list, 99).toFixed(1).padStart(8)}`
-console.log(
-  `${DEVICES} devices, ${accounts} accounts, ${RECORDS} records per request, pause ${PAUSE_MS} ms, ${elapsed.toFixed(1)} s`,
-)
-console.log(
-  `${'request'.padEnd(8)} ${'count'.padStart(8)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`,
-)
-console.log(row('push', latencies.push))
-console.log(row('pull', latencies.pull))
-console.log(row('all', all))
-console.log(
-  `records/s moved: ${((total * RECORDS) / elapsed).toFixed(0)}; errors: ${errors}; lost updates: ${lost}`,
-)
-console.log(
-  `goal p99 < 100 ms: ${pct(all, 99) < 100 ? 'met' : 'missed'}; zero lost updates: ${lost === 0 ? 'met' : 'missed'}`,
-)
+console.log(`${DEVICES} devices, ${accounts} accounts, ${RECORDS} records per request, pause ${PAUSE_MS} ms`)
+for (const [i, ph] of phases.entries()) {
+  const { push, pull } = ph.latencies
+  const all = [...push, ...pull]
+  const row = (name: string, list: number[]) =>
+    `${name.padEnd(8)} ${String(list.length).padStart(8)} ${(list.length / ph.elapsed).toFixed(1).padStart(8)} ${pct(list, 50).toFixed(1).padStart(8)} ${pct(list, 99).toFixed(1).padStart(8)}`
+  console.log(`\n${ph.name}, ${ph.elapsed.toFixed(1)} s`)
+  console.log(
+    `${'request'.padEnd(8)} ${'count'.padStart(8)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`,
+  )
+  console.log(row('push', push))
+  console.log(row('pull', pull))
+  console.log(row('all', all))
+  console.log(`records/s moved: ${((all.length * RECORDS) / ph.elapsed).toFixed(0)}`)
+  if (ph.flood) {
+    const total = [...ph.flood.values()].reduce((a, b) => a + b, 0)
+    const by = [...ph.flood].map(([status, n]) => `${status}: ${n}`).join(', ')
+    console.log(
+      `flood: ${total} sign-ins from ${FLOOD_ADDRESS} (${(total / ph.elapsed).toFixed(0)}/s), ${by}`,
+    )
+  }
+  const goal = i === 0 ? 100 : 150
+  const met = pct(all, 99) < goal
+  console.log(`goal p99 < ${goal} ms: ${met ? 'met' : 'missed'}`)
+}
+console.log(`\nerrors: ${errors}; lost updates: ${lost}; zero lost updates: ${lost === 0 ? 'met' : 'missed'}`)
 
 agent.destroy()
 child.kill('SIGTERM')
