@@ -7,6 +7,7 @@ import { sendError } from './http/body'
 import { HttpProblem } from './http/errors'
 import { Router, type RequestContext } from './http/router'
 import { serveStatic } from './http/static'
+import { clientAddress } from './http/clientAddress'
 import { createOriginPolicy, parseOrigin, type OriginPolicy } from './http/origins'
 import { applyApiCors, applySecurityHeaders } from './http/securityHeaders'
 import { redactPath } from './api/common'
@@ -34,6 +35,8 @@ export interface ServerOptions {
   allowedHosts?: string[]
   /** Origins of app builds served elsewhere that may call the API. */
   appOrigins?: string[]
+  /** Addresses of the operator's reverse proxies: their X-Forwarded-For names the client. */
+  trustedProxies?: string[]
   /** The browser host's relay: access mode, limits, served files. */
   relay?: RelayOptions
 }
@@ -73,6 +76,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (opts.publicOrigin) parseOrigin(opts.publicOrigin)
   for (const o of opts.appOrigins ?? []) parseOrigin(o)
   let origins: OriginPolicy = createOriginPolicy({ port: opts.port })
+  const proxies = new Set(opts.trustedProxies ?? [])
   const demo = ensureDemoAccount(db)
   const app: AppContext = {
     db,
@@ -112,7 +116,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           res,
           url,
           params: found.params,
-          address: req.socket.remoteAddress ?? 'unknown',
+          address: clientAddress(req, proxies),
         }
         await found.handler(ctx)
         return

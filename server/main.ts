@@ -1,4 +1,5 @@
 import { startServer } from './app'
+import { isIP } from 'node:net'
 import { parseOrigin } from './http/origins'
 import type { RelayMode } from './relay/access'
 
@@ -15,6 +16,7 @@ interface Cli {
   publicOrigin: string | undefined
   allowedHosts: string[]
   appOrigins: string[]
+  trustedProxies: string[]
 }
 
 function parseArgs(argv: string[]): Cli {
@@ -31,6 +33,7 @@ function parseArgs(argv: string[]): Cli {
     publicOrigin: process.env.QUORVIN_PUBLIC_ORIGIN || undefined,
     allowedHosts: listOf(process.env.QUORVIN_ALLOWED_HOSTS),
     appOrigins: listOf(process.env.QUORVIN_APP_ORIGINS),
+    trustedProxies: listOf(process.env.QUORVIN_TRUSTED_PROXIES),
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
@@ -60,11 +63,12 @@ function parseArgs(argv: string[]): Cli {
     else if (arg === '--public-origin') cli.publicOrigin = next()
     else if (arg === '--allowed-host') cli.allowedHosts.push(...listOf(next()))
     else if (arg === '--app-origin') cli.appOrigins.push(...listOf(next()))
+    else if (arg === '--trusted-proxy') cli.trustedProxies.push(...listOf(next()))
     else if (arg === '--help' || arg === '-h') {
       console.log(
         'Usage: tsx server/main.ts [--port N] [--host H] [--db FILE] [--static DIR] [--add-user NAME] [--list-sync on|off]\n' +
           '                          [--relay auto|signed-in|off] [--relay-private allow|block] [--relay-files DIR]\n' +
-          '                          [--public-origin URL] [--allowed-host NAME[,NAME]] [--app-origin URL[,URL]]',
+          '                          [--public-origin URL] [--allowed-host NAME[,NAME]] [--app-origin URL[,URL]] [--trusted-proxy IP[,IP]]',
       )
       process.exit(0)
     } else fail(`Unknown option ${arg}`)
@@ -72,6 +76,8 @@ function parseArgs(argv: string[]): Cli {
   try {
     if (cli.publicOrigin) parseOrigin(cli.publicOrigin)
     cli.appOrigins.forEach(parseOrigin)
+    for (const ip of cli.trustedProxies)
+      if (isIP(ip) === 0) throw new Error(`--trusted-proxy takes IP addresses, not ${ip}`)
   } catch (e) {
     fail((e as Error).message)
   }
@@ -129,6 +135,7 @@ async function main(): Promise<void> {
     publicOrigin: cli.publicOrigin,
     allowedHosts: cli.allowedHosts,
     appOrigins: cli.appOrigins,
+    trustedProxies: cli.trustedProxies,
   })
   // The demo panel account only unlocks the bundled test streams; it is shown here so a
   // developer can type it into the app, and nowhere else.

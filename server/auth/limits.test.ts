@@ -7,6 +7,7 @@ import {
   HASH_QUEUE_MAX,
   SIGN_IN_FREE_PER_ACCOUNT,
   SIGN_IN_MAX_DELAY_MS,
+  SIGN_IN_MAX_PER_ADDRESS,
   SIGN_IN_MAX_PER_USER,
   accountDelayMs,
 } from './limits'
@@ -96,6 +97,33 @@ describe('a wrong-password streak from one address', () => {
       expect(answer.status).toBe(401)
     }
     expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60])
+  })
+})
+
+describe('behind a reverse proxy', () => {
+  it('counts the forwarded client of a trusted proxy, and ignores the header from anyone else', async () => {
+    const proxied = await startTestServer({ trustedProxies: ['127.0.0.1'] })
+    try {
+      const dana = await proxied.addUser('dana')
+      const via = (from: string, client: string, name: string, password: string) =>
+        rawRequest(`${proxied.api}/auth/sign-in`, {
+          method: 'POST',
+          from,
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `${client}, ${from}` },
+          body: JSON.stringify({ username: name, password }),
+        })
+      for (let i = 0; i < SIGN_IN_MAX_PER_ADDRESS; i++)
+        expect((await via('127.0.0.1', '203.0.113.5', `ghost-${i}`, 'x')).status).toBe(401)
+      expect((await via('127.0.0.1', '203.0.113.5', 'dana', dana.password)).status).toBe(429)
+      // Another client behind the same proxy is not shut out with the first.
+      expect((await via('127.0.0.1', '198.51.100.7', 'dana', dana.password)).status).toBe(200)
+      // A client that is not the proxy cannot pick a new address per request.
+      for (let i = 0; i < SIGN_IN_MAX_PER_ADDRESS; i++)
+        await via('127.0.0.3', `198.51.100.${i + 10}`, `spoof-${i}`, 'x')
+      expect((await via('127.0.0.3', '198.51.100.99', 'dana', dana.password)).status).toBe(429)
+    } finally {
+      await proxied.close()
+    }
   })
 })
 
