@@ -129,6 +129,12 @@ describe('main layout in Chromium', () => {
       { name: 'Huge', kind: 'standard', m3uUrl: `${server.url}big.m3u` },
       '/',
     )
+    // The band while the list loads (the load may already be past it on a fast machine).
+    await page
+      .locator('[data-channel-progress]')
+      .waitFor({ timeout: 5_000 })
+      .then(() => page.screenshot({ path: `${SHOTS}/layout-loading.png` }))
+      .catch(() => undefined)
     const done = await pollUntil(
       () => channelState(page),
       (s) => s.channels === BIG && !s.isLoading,
