@@ -5,11 +5,13 @@
 //    played both directly and relayed. Goal: the relay adds at most 10 %.
 // 2. Throughput on loopback: 1 GiB read straight from a local source and through the relay,
 //    best of 3. Goal: at least 200 MB/s through the relay.
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, get, type Server } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { startServer } from '../server/app'
 import { prepareLoop, sendPacedLoop } from '../server/demo/tsLoop'
 import { buildRelayPage } from '../tests/e2e/relay/support'
@@ -75,6 +77,42 @@ async function startSource(): Promise<{ url: string; close(): Promise<void> }> {
   }
 }
 
+/**
+ * The source and the service each run in a Node process of their own, as they would for a
+ * user, so neither shares an event loop with the other or with the browser's driver.
+ */
+function spawnHost(
+  role: '--source' | '--service',
+  arg: string,
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), role, arg], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  return new Promise((done, fail) => {
+    child.once('exit', (code) => fail(new Error(`${role} exited with ${code}`)))
+    child.stdout!.once('data', (line: Buffer) => done({ url: line.toString().trim(), child }))
+  })
+}
+
+/** The child's side: start, print the address, run until the parent closes standard input. */
+async function host(role: string, arg: string): Promise<void> {
+  let url: string
+  let close: () => Promise<unknown>
+  if (role === '--source') {
+    const source = await startSource()
+    url = source.url
+    close = source.close
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvin-relay-bench-'))
+    const service = await startServer({ port: 0, host: '127.0.0.1', dbPath: join(dir, 'db'), staticDir: arg })
+    url = `http://127.0.0.1:${service.port}`
+    close = () => service.close().then(() => rmSync(dir, { recursive: true, force: true }))
+  }
+  process.stdout.write(`${url}\n`)
+  process.stdin.resume()
+  process.stdin.once('end', () => void close().then(() => process.exit(0)))
+}
+
 /** Reads a whole body with node:http; returns MB/s. */
 function readAll(url: string): Promise<number> {
   return new Promise((done, fail) => {
@@ -92,15 +130,9 @@ function readAll(url: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvin-relay-bench-'))
-  const [pageDir, source, browser] = await Promise.all([buildRelayPage(), startSource(), launchBrowser()])
-  const service = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: join(dir, 'db'),
-    staticDir: pageDir,
-  })
-  const base = `http://127.0.0.1:${service.port}`
+  const [pageDir, browser] = await Promise.all([buildRelayPage(), launchBrowser()])
+  const [source, service] = await Promise.all([spawnHost('--source', ''), spawnHost('--service', pageDir)])
+  const base = service.url
   try {
     const page = await browser.newPage()
     await page.goto(`${base}/index.html`)
@@ -146,13 +178,14 @@ async function main(): Promise<void> {
 
     console.log(`First frame of a local live TS channel, median of ${RUNS} starts (Chromium)`)
     printTable(
-      ['', 'direct ms', 'relayed ms', 'added', 'goal', 'met'],
+      ['', 'direct ms', 'relayed ms', 'added', 'paired diff ms', 'goal', 'met'],
       [
         [
           'first frame',
           median(direct).toFixed(1),
           median(relayed).toFixed(1),
           `${(ratio * 100).toFixed(1)} %`,
+          median(relayed.map((value, i) => value - direct[i])).toFixed(1),
           '≤ 10 %',
           ratio <= 0.1 ? 'yes' : 'no',
         ],
@@ -173,13 +206,17 @@ async function main(): Promise<void> {
     )
   } finally {
     await browser.close().catch(() => undefined)
-    await Promise.all([service.close(), source.close()])
-    rmSync(dir, { recursive: true, force: true })
+    for (const { child } of [source, service]) {
+      child.removeAllListeners('exit')
+      child.stdin!.end()
+    }
     rmSync(pageDir, { recursive: true, force: true })
   }
 }
 
-main().catch((error: unknown) => {
+const role = process.argv[2]
+const run = role === '--source' || role === '--service' ? host(role, process.argv[3] ?? '') : main()
+run.catch((error: unknown) => {
   console.error(error)
   process.exit(1)
 })
