@@ -148,6 +148,10 @@ const ACCENT = [0x4f, 0x8c, 0xff]
  * the band 2 to 5 px outside its box (where the ring is drawn) along the middle of each side.
  */
 export async function checkFocusRing(page: Page, helper: Page, name: string): Promise<RingCheck> {
+  // A focused card grows a little: measure it once its transition has ended.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  )
   const f = await focused(page)
   if (f.tag === 'body') throw new Error(`${name}: nothing has focus`)
   const viewport = page.viewportSize() ?? { width: 1280, height: 720 }
@@ -322,5 +326,7 @@ export async function noTrapFromEach(
       failures.push(`${label.name}: ${(error as Error).message}`)
     }
   }
+  // Leave the first control focused (and so remembered), as a person would have it.
+  await page.evaluate(() => document.querySelector<HTMLElement>('[data-walk="0"]')?.focus())
   return failures
 }
