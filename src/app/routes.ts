@@ -9,7 +9,12 @@ export const routes: RouteRecordRaw[] = [
     path: '/',
     component: () => import('@/browse/MainLayout.vue'),
     children: [
-      { path: '', name: RouteName.channels, component: placeholder, meta: { title: 'Channels' } },
+      {
+        path: '',
+        name: RouteName.channels,
+        component: () => import('@/live/ChannelListPage.vue'),
+        meta: { title: 'Channels' },
+      },
       { path: 'guide', name: RouteName.guide, component: placeholder, meta: { title: 'Guide' } },
       { path: 'movies', name: RouteName.movies, component: placeholder, meta: { title: 'Movies' } },
       {
