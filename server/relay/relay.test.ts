@@ -278,6 +278,17 @@ describe('relay refusals', () => {
     expect(error.message.length).toBeGreaterThan(10)
   })
 
+  it('refuses a request body over 1 MiB before opening the source', async () => {
+    source.requests.length = 0
+    const res = await fetch(relayed(service, `${source.url}/echo`), {
+      method: 'POST',
+      body: 'x'.repeat(1024 * 1024 + 1),
+    })
+    expect(res.status).toBe(413)
+    expect((await errorOf(res)).code).toBe('body_too_large')
+    expect(source.requests).toEqual([])
+  })
+
   it('refuses a loopback connection that names a foreign host (DNS rebinding) like the network', async () => {
     const status = await new Promise<number>((ok, fail) => {
       const req = httpRequest(relayed(service, `${source.url}/film.mp4`), {
