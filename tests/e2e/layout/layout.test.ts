@@ -118,6 +118,21 @@ describe('main layout in Chromium', () => {
     expect(await page.locator('nav a[aria-current="page"]').innerText()).toBe('MOVIES')
     expect(await search(page).getAttribute('placeholder')).toBe('Search movies…')
     await page.screenshot({ path: `${SHOTS}/layout-xtream.png` })
+    // In TV mode the field folds into a round button until it is used.
+    await page.goto(`${server.url}?tv=1#/series`)
+    const button = page.getByRole('button', { name: 'Search series…' })
+    await button.waitFor()
+    expect(await search(page).count()).toBe(0)
+    await page.screenshot({ path: `${SHOTS}/layout-tv.png` })
+    await button.press('Enter')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('search')
+    await page.keyboard.type('lost')
+    await page.keyboard.press('Enter')
+    // The term stays in view and focus moves on into the page.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('type')))
+      .not.toBe('search')
+    expect(await search(page).inputValue()).toBe('lost')
     await page.setViewportSize({ width: 420, height: 800 })
     await page.screenshot({ path: `${SHOTS}/layout-narrow.png` })
     expect(errors).toEqual([])
