@@ -102,19 +102,13 @@ const WINDOWS_1252_HIGH =
   '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
   '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178'
 
+const C1_RANGE = /[\u0080-\u009f]/g
+
 function decodeWindows1252(bytes: Uint8Array): string {
-  const parts: string[] = []
-  const CHUNK = 8192
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    const end = Math.min(bytes.length, start + CHUNK)
-    let chunk = ''
-    for (let i = start; i < end; i++) {
-      const byte = bytes[i]
-      chunk += byte >= 0x80 && byte < 0xa0 ? WINDOWS_1252_HIGH[byte - 0x80] : String.fromCharCode(byte)
-    }
-    parts.push(chunk)
-  }
-  return parts.join('')
+  // Runtimes either decode the label properly (the C1 codes left are the unassigned bytes,
+  // which the table maps to themselves) or as ISO-8859-1: the table mends the latter.
+  const text = decoder('windows-1252')?.decode(bytes) ?? ''
+  return text.replace(C1_RANGE, (ch) => WINDOWS_1252_HIGH[ch.charCodeAt(0) - 0x80])
 }
 
 /** Bytes read in the given encoding (malformed sequences become U+FFFD). */

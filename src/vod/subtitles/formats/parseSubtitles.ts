@@ -14,7 +14,10 @@ const MAX_TOKEN = 100
 /** Normalised line breaks, without a leading byte-order mark. */
 export function normaliseLineBreaks(text: string): string {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text
-  return body.indexOf('\r') === -1 ? body : body.replace(/\r\n?/g, '\n')
+  if (body.indexOf('\r') === -1) return body
+  // split/join is about twice as fast as a regular-expression replace on megabytes of text.
+  const unix = body.split('\r\n').join('\n')
+  return unix.indexOf('\r') === -1 ? unix : unix.split('\r').join('\n')
 }
 
 /**
