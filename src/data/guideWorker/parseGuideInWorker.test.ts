@@ -102,6 +102,25 @@ describe('parseGuideInWorker', () => {
     expect(result.index).toEqual(parseXmltv(guide(...many)).index)
   })
 
+  it('carries sub-title, episode, category and icon across, batch by batch', async () => {
+    const detailed = Array.from(
+      { length: 25_000 },
+      (_, i) =>
+        `<programme start="20240101${String(i % 20).padStart(2, '0')}0000 +0000" stop="20240101${String((i % 20) + 1).padStart(2, '0')}0000 +0000" channel="c${i % 5}">` +
+        `<title>T${i}</title>${i % 3 === 0 ? `<sub-title>Part ${i}</sub-title>` : ''}<category>${i % 2 ? 'News' : 'Film'}</category>` +
+        `${i % 4 === 0 ? '<episode-num system="xmltv_ns">1.4.</episode-num>' : ''}${i % 5 === 0 ? `<icon src="https://i.example/${i}.png"/>` : ''}</programme>`,
+    )
+    const result = await parseGuideInWorker(guide(...detailed), { createWorker: () => new InProcessWorker() })
+    const direct = parseXmltv(guide(...detailed)).index
+    expect(result.index).toEqual(direct)
+    expect(direct.c0[0]).toMatchObject({
+      subTitle: 'Part 0',
+      episode: 'S2 E5',
+      category: 'Film',
+      icon: 'https://i.example/0.png',
+    })
+  })
+
   it('accepts an index sent whole in one message', async () => {
     const result = await parseGuideInWorker(guide(programme('a', 1, 'Whole')), {
       createWorker: () => new InProcessWorker(handleGuideRequest),

@@ -50,6 +50,11 @@ export interface GuideBatch {
   titles: string[]
   /** null where the programme has no description. */
   descs: (string | null)[]
+  /** The smaller details, null where absent; a batch without them has none. */
+  subTitles?: (string | null)[]
+  episodes?: (string | null)[]
+  categories?: (string | null)[]
+  icons?: (string | null)[]
 }
 
 export interface GuideBatchMessage {
@@ -70,15 +75,33 @@ export function* indexBatches(index: GuideIndex, size = BATCH_PROGRAMMES): Gener
   let stops = new Float64Array(size)
   let titles: string[] = []
   let descs: (string | null)[] = []
+  let subTitles: (string | null)[] = []
+  let episodes: (string | null)[] = []
+  let categories: (string | null)[] = []
+  let icons: (string | null)[] = []
+  let withDetails = false
   let n = 0
   const flush = (): GuideBatch => {
-    const batch = { keys, counts, starts: starts.slice(0, n), stops: stops.slice(0, n), titles, descs }
+    const batch: GuideBatch = {
+      keys,
+      counts,
+      starts: starts.slice(0, n),
+      stops: stops.slice(0, n),
+      titles,
+      descs,
+    }
+    if (withDetails) Object.assign(batch, { subTitles, episodes, categories, icons })
     keys = []
     counts = []
     starts = new Float64Array(size)
     stops = new Float64Array(size)
     titles = []
     descs = []
+    subTitles = []
+    episodes = []
+    categories = []
+    icons = []
+    withDetails = false
     n = 0
     return batch
   }
@@ -95,6 +118,17 @@ export function* indexBatches(index: GuideIndex, size = BATCH_PROGRAMMES): Gener
         stops[n] = p.stop
         titles.push(p.title)
         descs.push(p.desc ?? null)
+        subTitles.push(p.subTitle ?? null)
+        episodes.push(p.episode ?? null)
+        categories.push(p.category ?? null)
+        icons.push(p.icon ?? null)
+        if (!withDetails) {
+          withDetails =
+            p.subTitle !== undefined ||
+            p.episode !== undefined ||
+            p.category !== undefined ||
+            p.icon !== undefined
+        }
       }
       if (n === size) yield flush()
     }
@@ -115,15 +149,30 @@ function isBatch(value: unknown): value is GuideBatch {
   }
   if (!(b.starts instanceof Float64Array) || !(b.stops instanceof Float64Array)) return false
   const n = b.titles.length
+  const column = (c: unknown): boolean => c === undefined || (Array.isArray(c) && c.length === n)
   return (
-    b.keys.length === b.counts.length && b.starts.length === n && b.stops.length === n && b.descs.length === n
+    b.keys.length === b.counts.length &&
+    b.starts.length === n &&
+    b.stops.length === n &&
+    b.descs.length === n &&
+    column(b.subTitles) &&
+    column(b.episodes) &&
+    column(b.categories) &&
+    column(b.icons)
   )
+}
+
+function textAt(column: (string | null)[] | undefined, at: number): string | undefined {
+  const value = column?.[at]
+  return typeof value === 'string' && value !== '' ? value : undefined
 }
 
 /** Adds a batch to `index` (a prototype-free record); returns the programmes added, or -1 when it is malformed. */
 export function appendBatch(index: Record<string, Programme[]>, value: unknown): number {
   if (!isBatch(value)) return -1
-  const { keys, counts, starts, stops, titles, descs } = value
+  const { keys, counts, starts, stops, titles, descs, subTitles, episodes, categories, icons } = value
+  const details =
+    subTitles !== undefined || episodes !== undefined || categories !== undefined || icons !== undefined
   let total = 0
   for (const c of counts) {
     if (!Number.isInteger(c) || c < 0) return -1
@@ -137,11 +186,21 @@ export function appendBatch(index: Record<string, Programme[]>, value: unknown):
     for (let end = at + counts[k]; at < end; at++) {
       const title = String(titles[at])
       const desc = descs[at]
-      list.push(
+      const programme: Programme =
         typeof desc === 'string'
           ? { start: starts[at], stop: stops[at], title, desc }
-          : { start: starts[at], stop: stops[at], title },
-      )
+          : { start: starts[at], stop: stops[at], title }
+      if (details) {
+        const subTitle = textAt(subTitles, at)
+        if (subTitle !== undefined) programme.subTitle = subTitle
+        const episode = textAt(episodes, at)
+        if (episode !== undefined) programme.episode = episode
+        const category = textAt(categories, at)
+        if (category !== undefined) programme.category = category
+        const icon = textAt(icons, at)
+        if (icon !== undefined) programme.icon = icon
+      }
+      list.push(programme)
     }
   }
   return total

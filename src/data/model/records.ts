@@ -125,6 +125,13 @@ export interface Programme {
   stop: number
   title: string
   desc?: string
+  subTitle?: string
+  /** Episode number as shown, "S2 E5" (or "E5", "S2", or the guide's own short text). */
+  episode?: string
+  /** The first category the guide gives. */
+  category?: string
+  /** An http(s) image address. */
+  icon?: string
 }
 
 export interface XtreamCredentials {

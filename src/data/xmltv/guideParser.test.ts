@@ -223,6 +223,10 @@ describe('parseXmltv: fixtures', () => {
       stop: utc('2022-03-31T19:00:00Z'),
       title: 'Programme One',
       desc: 'This programme entry showcases all possible features of the DTD',
+      subTitle: 'Pilot',
+      episode: 'S2 E2',
+      category: 'Crime',
+      icon: 'https://example.com/programme_one_icon.jpg',
     })
   })
 
@@ -264,6 +268,12 @@ describe('parseXmltv: properties', () => {
       safe.filter((s) => s !== ''),
       { nil: undefined },
     ),
+    subTitle: fc.option(
+      safe.filter((s) => s !== ''),
+      { nil: undefined },
+    ),
+    episode: fc.option(fc.tuple(fc.nat(30), fc.nat(99)), { nil: undefined }),
+    icon: fc.option(fc.nat(1000), { nil: undefined }),
   })
   type Generated = typeof programme extends fc.Arbitrary<infer T> ? T : never
   const base = Date.UTC(2024, 0, 1)
@@ -273,7 +283,13 @@ describe('parseXmltv: properties', () => {
     `<programme start="${stamp(base + p.startMinute * 60_000)}" stop="${stamp(base + (p.startMinute + p.minutes) * 60_000)}" channel="${p.channel}">` +
     `<title lang="en">${p.title[0]}${p.title[1][0]}${p.title[2]}</title>` +
     (p.desc ? `<desc>${p.desc}</desc>` : '') +
-    '<category>Misc</category></programme>'
+    (p.subTitle ? `<sub-title lang="en">${p.subTitle}</sub-title>` : '') +
+    '<category>Misc</category><category>Other</category>' +
+    (p.icon !== undefined ? `<icon src="https://i.example/${p.icon}.png?a=1&amp;b=2" />` : '') +
+    (p.episode
+      ? `<episode-num system="onscreen">X</episode-num><episode-num system="xmltv_ns">${p.episode[0]}.${p.episode[1]}.0/1</episode-num>`
+      : '') +
+    '</programme>'
 
   it('every well-formed programme comes out, whatever the piece size', () => {
     fc.assert(
@@ -287,6 +303,10 @@ describe('parseXmltv: properties', () => {
             stop: base + (p.startMinute + p.minutes) * 60_000,
             title: `${p.title[0]}${p.title[1][1]}${p.title[2]}`.trim(),
             ...(p.desc ? { desc: p.desc } : {}),
+            ...(p.subTitle ? { subTitle: p.subTitle.trim() } : {}),
+            ...(p.episode ? { episode: `S${p.episode[0] + 1} E${p.episode[1] + 1}` } : {}),
+            category: 'Misc',
+            ...(p.icon !== undefined ? { icon: `https://i.example/${p.icon}.png?a=1&b=2` } : {}),
           })
         }
       }),

@@ -31,6 +31,18 @@ describe('packed guide', () => {
     expect(back.programmeCount).toBe(4)
   })
 
+  it('reads an entry written before the details were kept', async () => {
+    const { packed } = await packGuide(indexOf({ a: [{ start: 1, stop: 2, title: 'x', desc: 'd' }] }))
+    const older: Record<string, unknown> = { ...packed }
+    for (const key of ['subTitleLengths', 'episodeLengths', 'iconLengths', 'categoryIds', 'categories'])
+      delete older[key]
+    expect(isPackedGuide(older)).toBe(true)
+    expect((await unpackGuide(older as unknown as typeof packed)).index.a).toEqual([
+      { start: 1, stop: 2, title: 'x', desc: 'd' },
+    ])
+    expect(isPackedGuide({ ...packed, categories: undefined })).toBe(false)
+  })
+
   it('rejects a damaged entry instead of building a wrong index', async () => {
     const { packed } = await packGuide(indexOf({ a: [{ start: 1, stop: 2, title: 'x' }] }))
     packed.counts[0] = 5
@@ -55,6 +67,10 @@ describe('packed guide', () => {
         stop: fc.double({ noNaN: true }),
         title: fc.string(),
         desc: fc.string(),
+        subTitle: fc.string(),
+        episode: fc.string(),
+        category: fc.constantFrom('News', 'Film', '', '😀'),
+        icon: fc.string(),
       },
       { requiredKeys: ['start', 'stop', 'title'] },
     )

@@ -19,6 +19,16 @@ export interface PackedGuide {
   titleLengths: Uint32Array
   /** -1 when the programme has no description. */
   descLengths: Int32Array
+  /**
+   * The smaller details (absent in entries written before they were kept): sub-title,
+   * episode and icon lengths (-1 when absent) with their texts after the description, and
+   * the category as a position in `categories` (-1 when absent).
+   */
+  subTitleLengths?: Int32Array
+  episodeLengths?: Int32Array
+  iconLengths?: Int32Array
+  categoryIds?: Int32Array
+  categories?: string[]
   channelCount: number
   programmeCount: number
 }
@@ -43,6 +53,12 @@ export async function packGuide(
   const stops = new Float64Array(total)
   const titleLengths = new Uint32Array(total)
   const descLengths = new Int32Array(total)
+  const subTitleLengths = new Int32Array(total)
+  const episodeLengths = new Int32Array(total)
+  const iconLengths = new Int32Array(total)
+  const categoryIds = new Int32Array(total)
+  const categories: string[] = []
+  const categoryIdOf = new Map<string, number>()
   const texts: string[] = []
   const textCounts: number[] = []
   let piece: string[] = []
@@ -54,8 +70,13 @@ export async function packGuide(
     const list = guide.index[keys[k]]
     counts[k] = list.length
     for (const programme of list) {
-      const desc = programme.desc
-      const size = programme.title.length + (desc?.length ?? 0)
+      const { desc, subTitle, episode, icon, category } = programme
+      const size =
+        programme.title.length +
+        (desc?.length ?? 0) +
+        (subTitle?.length ?? 0) +
+        (episode?.length ?? 0) +
+        (icon?.length ?? 0)
       if (pieceChars + size > TEXT_PIECE_CHARS && pieceCount > 0) {
         texts.push(piece.join(''))
         textCounts.push(pieceCount)
@@ -67,8 +88,25 @@ export async function packGuide(
       stops[at] = programme.stop
       titleLengths[at] = programme.title.length
       descLengths[at] = desc === undefined ? -1 : desc.length
+      subTitleLengths[at] = subTitle === undefined ? -1 : subTitle.length
+      episodeLengths[at] = episode === undefined ? -1 : episode.length
+      iconLengths[at] = icon === undefined ? -1 : icon.length
+      if (category === undefined) {
+        categoryIds[at] = -1
+      } else {
+        let id = categoryIdOf.get(category)
+        if (id === undefined) {
+          id = categories.length
+          categories.push(category)
+          categoryIdOf.set(category, id)
+        }
+        categoryIds[at] = id
+      }
       piece.push(programme.title)
       if (desc !== undefined) piece.push(desc)
+      if (subTitle !== undefined) piece.push(subTitle)
+      if (episode !== undefined) piece.push(episode)
+      if (icon !== undefined) piece.push(icon)
       pieceChars += size
       pieceCount++
       at++
@@ -91,12 +129,27 @@ export async function packGuide(
     textCounts: Uint32Array.from(textCounts),
     titleLengths,
     descLengths,
+    subTitleLengths,
+    episodeLengths,
+    iconLengths,
+    categoryIds,
+    categories,
     channelCount: guide.channelCount,
     programmeCount: guide.programmeCount,
   }
   return {
     packed,
-    transfer: [counts.buffer, starts.buffer, stops.buffer, titleLengths.buffer, descLengths.buffer],
+    transfer: [
+      counts.buffer,
+      starts.buffer,
+      stops.buffer,
+      titleLengths.buffer,
+      descLengths.buffer,
+      subTitleLengths.buffer,
+      episodeLengths.buffer,
+      iconLengths.buffer,
+      categoryIds.buffer,
+    ],
   }
 }
 
@@ -116,7 +169,28 @@ export function isPackedGuide(value: unknown): value is PackedGuide {
     v.descLengths instanceof Int32Array &&
     v.descLengths.length === n &&
     v.textCounts instanceof Uint32Array &&
-    v.textCounts.length === v.texts.length
+    v.textCounts.length === v.texts.length &&
+    hasDetailColumns(v, n)
+  )
+}
+
+/** Either no detail columns (an older entry) or all of them, of the right lengths. */
+function hasDetailColumns(v: PackedGuide, n: number): boolean {
+  const present = [v.subTitleLengths, v.episodeLengths, v.iconLengths, v.categoryIds, v.categories].filter(
+    (c) => c !== undefined,
+  ).length
+  if (present === 0) return true
+  return (
+    present === 5 &&
+    v.subTitleLengths instanceof Int32Array &&
+    v.subTitleLengths.length === n &&
+    v.episodeLengths instanceof Int32Array &&
+    v.episodeLengths.length === n &&
+    v.iconLengths instanceof Int32Array &&
+    v.iconLengths.length === n &&
+    v.categoryIds instanceof Int32Array &&
+    v.categoryIds.length === n &&
+    Array.isArray(v.categories)
   )
 }
 
@@ -136,6 +210,20 @@ export async function unpackGuide(
   let textSum = 0
   for (const count of packed.textCounts) textSum += count
   if (sum !== total || textSum !== total) throw new Error('The cached TV guide is damaged')
+  const details =
+    packed.subTitleLengths &&
+    packed.episodeLengths &&
+    packed.iconLengths &&
+    packed.categoryIds &&
+    packed.categories
+      ? {
+          subTitleLengths: packed.subTitleLengths,
+          episodeLengths: packed.episodeLengths,
+          iconLengths: packed.iconLengths,
+          categoryIds: packed.categoryIds,
+          categories: packed.categories,
+        }
+      : null
   const index = Object.create(null) as Record<string, Programme[]>
   let at = 0
   let piece = 0
@@ -164,6 +252,29 @@ export async function unpackGuide(
       if (descLength >= 0) {
         programme.desc = text.slice(offset, offset + descLength)
         offset += descLength
+      }
+      if (details) {
+        const subTitleLength = details.subTitleLengths[at]
+        if (subTitleLength >= 0) {
+          programme.subTitle = text.slice(offset, offset + subTitleLength)
+          offset += subTitleLength
+        }
+        const episodeLength = details.episodeLengths[at]
+        if (episodeLength >= 0) {
+          programme.episode = text.slice(offset, offset + episodeLength)
+          offset += episodeLength
+        }
+        const categoryId = details.categoryIds[at]
+        if (categoryId >= 0) {
+          const category = details.categories[categoryId]
+          if (typeof category !== 'string') throw new Error('The cached TV guide is damaged')
+          programme.category = category
+        }
+        const iconLength = details.iconLengths[at]
+        if (iconLength >= 0) {
+          programme.icon = text.slice(offset, offset + iconLength)
+          offset += iconLength
+        }
       }
       list[i] = programme
       pieceLeft--

@@ -8,12 +8,17 @@
 
 import type { Programme } from '../model/records'
 import { decodeEntities, decodeEntityBytes } from './entities'
+import { iconAddress, noDetails, withDetails } from './programmeDetails'
 import { parseXmltvTimeBytes } from './timeBytes'
 import type { ProgrammeSink } from './xmltvParser'
 
 const CAPTURE_NONE = 0
 const CAPTURE_TITLE = 1
 const CAPTURE_DESC = 2
+const CAPTURE_SUB_TITLE = 3
+const CAPTURE_CATEGORY = 4
+const CAPTURE_EPISODE_NS = 5
+const CAPTURE_EPISODE_ONSCREEN = 6
 const MAX_TAG_LENGTH = 65_536
 const MAX_REFERENCE_TAIL = 12
 
@@ -29,6 +34,10 @@ const SEMI = 59
 const P = 112
 const T = 116
 const D = 100
+const S = 115
+const C = 99
+const E = 101
+const I = 105
 
 const bytesOf = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0))
 const PROGRAMME = bytesOf('programme')
@@ -46,6 +55,21 @@ const OPEN_DESC = bytesOf('<desc')
 const CLOSE_DESC = bytesOf('</desc')
 const COMMENT_OPEN = bytesOf('<!--')
 const COMMENT_CLOSE = bytesOf('-->')
+const SUB_TITLE = bytesOf('sub-title')
+const CATEGORY = bytesOf('category')
+const EPISODE_NUM = bytesOf('episode-num')
+const ICON = bytesOf('icon')
+const SYSTEM = bytesOf('system')
+const SRC = bytesOf('src')
+const XMLTV_NS = bytesOf('xmltv_ns')
+const ONSCREEN = bytesOf('onscreen')
+const OPEN_SUB_TITLE = bytesOf('<sub-title')
+const CLOSE_SUB_TITLE = bytesOf('</sub-title')
+const OPEN_CATEGORY = bytesOf('<category')
+const CLOSE_CATEGORY = bytesOf('</category')
+const OPEN_EPISODE_NUM = bytesOf('<episode-num')
+const CLOSE_EPISODE_NUM = bytesOf('</episode-num')
+const OPEN_ICON = bytesOf('<icon')
 const CDATA_OPEN = bytesOf('<![CDATA[')
 const CDATA_CLOSE = bytesOf(']]>')
 const PI_CLOSE = bytesOf('?>')
@@ -138,6 +162,72 @@ function findBefore(lts: LtFinder, b: Uint8Array, seq: Uint8Array, from: number,
   }
 }
 
+/**
+ * The value of attribute `name` in the tag bytes [from, to) as [start, end) in `range`, or
+ * false without it. Values are quoted; the walk is the one beginProgramme makes.
+ */
+function attributeIn(b: Uint8Array, from: number, to: number, name: Uint8Array, range: Int32Array): boolean {
+  let i = from
+  while (i < to) {
+    while (i < to && isSpace(b[i])) i++
+    const nameStart = i
+    while (i < to && b[i] !== 61 && !isSpace(b[i])) i++
+    const nameEnd = i
+    while (i < to && isSpace(b[i])) i++
+    if (i >= to || b[i] !== 61) {
+      i = Math.max(i, nameStart + 1)
+      continue
+    }
+    i++
+    while (i < to && isSpace(b[i])) i++
+    const q = b[i]
+    if (q !== DQUOTE && q !== SQUOTE) continue
+    let close = i + 1
+    while (close < to && b[close] !== q) close++
+    if (close >= to) return false
+    if (nameEnd - nameStart === name.length && at(b, nameStart, name)) {
+      range[0] = i + 1
+      range[1] = close
+      return true
+    }
+    i = close + 1
+  }
+  return false
+}
+
+/** Whether an end tag `closing` ("</name") is at `lt`, its name ending there as the tag reader sees it. */
+function isEndTag(b: Uint8Array, lt: number, closing: Uint8Array): boolean {
+  if (!at(b, lt, closing)) return false
+  const c = b[lt + closing.length]
+  return c === GT || isSpace(c)
+}
+
+/**
+ * The ">" that ends a tag whose attributes start at `from`, before `end`, or -1 when a quote
+ * before it is not closed there (the ">" may then be inside a value: the tag-by-tag path
+ * decides).
+ */
+function simpleTagEnd(b: Uint8Array, from: number, end: number): number {
+  let gt = from
+  while (gt < end && b[gt] !== GT) gt++
+  if (gt >= end) return -1
+  for (let i = from; i < gt; i++) {
+    const q = b[i]
+    if (q === DQUOTE || q === SQUOTE) {
+      let qc = i + 1
+      while (qc < gt && b[qc] !== q) qc++
+      if (qc >= gt) return -1
+      i = qc
+    }
+  }
+  return gt
+}
+
+/** Whether [from, to) holds exactly `seq`. */
+function isBytes(b: Uint8Array, from: number, to: number, seq: Uint8Array): boolean {
+  return to - from === seq.length && at(b, from, seq)
+}
+
 function sameBytes(b: Uint8Array, from: number, seq: Uint8Array, n: number): boolean {
   for (let i = 0; i < n; i++) if (b[from + i] !== seq[i]) return false
   return true
@@ -166,6 +256,8 @@ export class XmltvByteParser {
   private stop = NaN
   private title = ''
   private desc = ''
+  private details = noDetails()
+  private readonly range = new Int32Array(2)
   private capture = CAPTURE_NONE
   private parts: string[] = []
   private lastChannelBytes: Uint8Array = EMPTY
@@ -322,6 +414,12 @@ export class XmltvByteParser {
       if (this.capture === CAPTURE_TITLE) this.endCapture()
     } else if (n === 4 && at(buf, lt + 2, DESC)) {
       if (this.capture === CAPTURE_DESC) this.endCapture()
+    } else if (n === 9 && at(buf, lt + 2, SUB_TITLE)) {
+      if (this.capture === CAPTURE_SUB_TITLE) this.endCapture()
+    } else if (n === 8 && at(buf, lt + 2, CATEGORY)) {
+      if (this.capture === CAPTURE_CATEGORY) this.endCapture()
+    } else if (n === 11 && at(buf, lt + 2, EPISODE_NUM)) {
+      if (this.capture === CAPTURE_EPISODE_NS || this.capture === CAPTURE_EPISODE_ONSCREEN) this.endCapture()
     }
     return gt + 1
   }
@@ -371,11 +469,40 @@ export class XmltvByteParser {
         const after = this.quickProgramme(buf, gt + 1)
         if (after >= 0) return after
       }
-    } else if (this.inProgramme && this.capture === CAPTURE_NONE && !selfClosing) {
-      if (n === 5 && this.title === '' && at(buf, lt + 1, TITLE)) this.beginCapture(CAPTURE_TITLE)
-      else if (n === 4 && this.desc === '' && at(buf, lt + 1, DESC)) this.beginCapture(CAPTURE_DESC)
+    } else if (this.inProgramme && this.capture === CAPTURE_NONE) {
+      if (!selfClosing) this.childStart(buf, lt, nameEnd, gt, n)
+      else if (n === 4 && at(buf, lt + 1, ICON)) this.readIcon(buf, nameEnd, gt - 1)
     }
     return gt + 1
+  }
+
+  /** A start tag inside a programme on the tag-by-tag path: begins a capture of a kept field. */
+  private childStart(buf: Uint8Array, lt: number, nameEnd: number, gt: number, n: number): void {
+    const details = this.details
+    if (n === 5 && this.title === '' && at(buf, lt + 1, TITLE)) this.beginCapture(CAPTURE_TITLE)
+    else if (n === 4 && this.desc === '' && at(buf, lt + 1, DESC)) this.beginCapture(CAPTURE_DESC)
+    else if (n === 9 && details.subTitle === '' && at(buf, lt + 1, SUB_TITLE))
+      this.beginCapture(CAPTURE_SUB_TITLE)
+    else if (n === 8 && details.category === '' && at(buf, lt + 1, CATEGORY))
+      this.beginCapture(CAPTURE_CATEGORY)
+    else if (n === 4 && at(buf, lt + 1, ICON)) this.readIcon(buf, nameEnd, gt)
+    else if (n === 11 && at(buf, lt + 1, EPISODE_NUM)) {
+      const range = this.range
+      if (!attributeIn(buf, nameEnd, gt, SYSTEM, range)) return
+      if (details.episodeNs === '' && isBytes(buf, range[0], range[1], XMLTV_NS)) {
+        this.beginCapture(CAPTURE_EPISODE_NS)
+      } else if (details.episodeOnscreen === '' && isBytes(buf, range[0], range[1], ONSCREEN)) {
+        this.beginCapture(CAPTURE_EPISODE_ONSCREEN)
+      }
+    }
+  }
+
+  /** The first <icon> with a usable src gives the programme's icon. */
+  private readIcon(buf: Uint8Array, from: number, to: number): void {
+    if (this.details.icon !== '') return
+    const range = this.range
+    if (!attributeIn(buf, from, to, SRC, range)) return
+    this.details.icon = iconAddress(this.fieldText(buf, range[0], range[1]))
   }
 
   /**
@@ -452,6 +579,7 @@ export class XmltvByteParser {
     this.stop = stopFrom < 0 ? NaN : this.timeAt(buf, stopFrom, stopTo)
     this.title = ''
     this.desc = ''
+    this.resetDetails()
     if (buf[gt - 1] === SLASH) {
       this.finishProgramme()
       return gt + 1
@@ -469,6 +597,10 @@ export class XmltvByteParser {
     const lts = this.lts
     let titleAt = -1
     let descAt = -1
+    let subTitleAt = -1
+    let categoryAt = -1
+    let episodeAt = -1
+    let iconAt = -1
     let end = -1
     let p = bodyStart
     for (;;) {
@@ -484,6 +616,14 @@ export class XmltvByteParser {
         if (titleAt < 0 && at(buf, lt, OPEN_TITLE)) titleAt = lt
       } else if (c1 === D) {
         if (descAt < 0 && at(buf, lt, OPEN_DESC)) descAt = lt
+      } else if (c1 === C) {
+        if (categoryAt < 0 && at(buf, lt, OPEN_CATEGORY)) categoryAt = lt
+      } else if (c1 === E) {
+        if (episodeAt < 0 && at(buf, lt, OPEN_EPISODE_NUM)) episodeAt = lt
+      } else if (c1 === S) {
+        if (subTitleAt < 0 && at(buf, lt, OPEN_SUB_TITLE)) subTitleAt = lt
+      } else if (c1 === I) {
+        if (iconAt < 0 && at(buf, lt, OPEN_ICON)) iconAt = lt
       } else if (c1 === BANG || c1 === QUESTION) {
         return -1
       } else if (c1 === P) {
@@ -498,10 +638,83 @@ export class XmltvByteParser {
     if (title === null) return -1
     const desc = descAt < 0 ? '' : this.quickText(buf, descAt, end, OPEN_DESC, CLOSE_DESC)
     if (desc === null) return -1
+    const subTitle =
+      subTitleAt < 0 ? '' : this.quickText(buf, subTitleAt, end, OPEN_SUB_TITLE, CLOSE_SUB_TITLE)
+    if (subTitle === null) return -1
+    const category = categoryAt < 0 ? '' : this.quickText(buf, categoryAt, end, OPEN_CATEGORY, CLOSE_CATEGORY)
+    if (category === null) return -1
+    const details = this.details
+    if (
+      (episodeAt >= 0 && !this.quickEpisodes(buf, episodeAt, end)) ||
+      (iconAt >= 0 && !this.quickIcon(buf, iconAt, end))
+    ) {
+      // The tag-by-tag path reads the programme again from its start.
+      this.resetDetails()
+      return -1
+    }
+    details.subTitle = subTitle
+    details.category = category
     this.title = title
     this.desc = desc
     this.finishProgramme()
     return close + 1
+  }
+
+  /**
+   * Reads the <episode-num> elements from the first at `tag` into the details: the first
+   * non-empty one of the xmltv_ns and of the onscreen system. False when one holds markup or
+   * a tag cannot be read simply (the tag-by-tag path then reads the programme).
+   */
+  private quickEpisodes(buf: Uint8Array, tag: number, end: number): boolean {
+    const details = this.details
+    const range = this.range
+    const openLength = OPEN_EPISODE_NUM.length
+    while (tag >= 0) {
+      const c = buf[tag + openLength]
+      let next = tag + openLength
+      if (c === GT || isSpace(c) || c === SLASH) {
+        const gt = simpleTagEnd(buf, tag + openLength, end)
+        if (gt < 0) return false
+        next = gt + 1
+        if (buf[gt - 1] !== SLASH) {
+          const lt = this.lts.next(gt + 1)
+          if (lt !== end && !isEndTag(buf, lt, CLOSE_EPISODE_NUM)) return false
+          next = lt
+          if (attributeIn(buf, tag + openLength, gt, SYSTEM, range)) {
+            const ns = isBytes(buf, range[0], range[1], XMLTV_NS)
+            if (
+              ns
+                ? details.episodeNs === ''
+                : details.episodeOnscreen === '' && isBytes(buf, range[0], range[1], ONSCREEN)
+            ) {
+              const text = this.fieldText(buf, gt + 1, lt)
+              if (ns) details.episodeNs = text
+              else details.episodeOnscreen = text
+            }
+          }
+        }
+      }
+      tag = findBefore(this.lts, buf, OPEN_EPISODE_NUM, next, end)
+    }
+    return true
+  }
+
+  /** The first usable icon from the <icon> at `tag` on; false when a tag cannot be read simply. */
+  private quickIcon(buf: Uint8Array, tag: number, end: number): boolean {
+    const openLength = OPEN_ICON.length
+    while (tag >= 0) {
+      const c = buf[tag + openLength]
+      let next = tag + openLength
+      if (c === GT || isSpace(c) || c === SLASH) {
+        const gt = simpleTagEnd(buf, tag + openLength, end)
+        if (gt < 0) return false
+        next = gt + 1
+        this.readIcon(buf, tag + openLength, buf[gt - 1] === SLASH ? gt - 1 : gt)
+        if (this.details.icon !== '') return true
+      }
+      tag = findBefore(this.lts, buf, OPEN_ICON, next, end)
+    }
+    return true
   }
 
   /**
@@ -535,7 +748,7 @@ export class XmltvByteParser {
         if (buf[gt - 1] !== SLASH) {
           // The text runs to the first "<": it has to be the end tag or the programme's end.
           const lt = this.lts.next(gt + 1)
-          if (lt !== end && !at(buf, lt, closing)) return null
+          if (lt !== end && !isEndTag(buf, lt, closing)) return null
           const text = this.fieldText(buf, gt + 1, lt)
           if (text !== '') return text
           next = lt
@@ -575,6 +788,11 @@ export class XmltvByteParser {
     return view
   }
 
+  private resetDetails(): void {
+    const details = this.details
+    details.subTitle = details.episodeNs = details.episodeOnscreen = details.category = details.icon = ''
+  }
+
   private beginProgramme(buf: Uint8Array, from: number, to: number): void {
     this.inProgramme = true
     this.rawChannel = ''
@@ -582,6 +800,7 @@ export class XmltvByteParser {
     this.stop = NaN
     this.title = ''
     this.desc = ''
+    this.resetDetails()
     let i = from
     while (i < to) {
       while (i < to && isSpace(buf[i])) i++
@@ -660,7 +879,7 @@ export class XmltvByteParser {
     if (rawChannel === '' || title === '' || Number.isNaN(start) || stop < start) return
     const programme: Programme =
       this.desc === '' ? { start, stop, title } : { start, stop, title, desc: this.desc }
-    this.sink(rawChannel, programme)
+    this.sink(rawChannel, withDetails(programme, this.details))
   }
 
   private beginCapture(kind: number): void {
@@ -684,6 +903,10 @@ export class XmltvByteParser {
     parts.length = 0
     if (text === '') return
     if (kind === CAPTURE_TITLE) this.title = text
-    else this.desc = text
+    else if (kind === CAPTURE_DESC) this.desc = text
+    else if (kind === CAPTURE_SUB_TITLE) this.details.subTitle = text
+    else if (kind === CAPTURE_CATEGORY) this.details.category = text
+    else if (kind === CAPTURE_EPISODE_NS) this.details.episodeNs = text
+    else this.details.episodeOnscreen = text
   }
 }

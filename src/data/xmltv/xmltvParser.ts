@@ -1,8 +1,10 @@
 // Streaming XMLTV reader: text pieces in, programmes out.
 //
 // It is not a general XML parser. It finds markup with indexOf, reads the attributes of
-// <programme> only, and keeps the text of the first non-empty <title> and <desc> of each
-// programme; every other element is stepped over. Comments, CDATA, processing instructions
+// <programme> only, and keeps the text of the first non-empty <title>, <desc>, <sub-title>
+// and <category> of each programme, its episode number (<episode-num> of the xmltv_ns
+// system, else the onscreen one) and the src of its first <icon>; every other element is
+// stepped over. Comments, CDATA, processing instructions
 // and the doctype are understood so that their contents never pass for markup. A piece may
 // end anywhere: whatever construct is cut off waits for the next piece.
 //
@@ -13,6 +15,7 @@
 
 import type { Programme } from '../model/records'
 import { decodeEntities } from './entities'
+import { iconAddress, noDetails, withDetails } from './programmeDetails'
 import { parseXmltvTimeAt } from './time'
 
 /** Receives each complete programme; `stop` is NaN when the guide gave none. */
@@ -30,6 +33,10 @@ export interface XmltvParserOptions {
 const CAPTURE_NONE = 0
 const CAPTURE_TITLE = 1
 const CAPTURE_DESC = 2
+const CAPTURE_SUB_TITLE = 3
+const CAPTURE_CATEGORY = 4
+const CAPTURE_EPISODE_NS = 5
+const CAPTURE_EPISODE_ONSCREEN = 6
 
 /** A tag longer than this is taken for a stray "<" rather than waited for. */
 const MAX_TAG_LENGTH = 65_536
@@ -42,6 +49,38 @@ function isNameStart(c: number): boolean {
 
 function isSpace(c: number): boolean {
   return c === 32 || c === 10 || c === 9 || c === 13
+}
+
+/** The value of attribute `name` in the tag text [from, to), or null without it. */
+function attributeIn(buf: string, from: number, to: number, name: string): string | null {
+  let i = from
+  while (i < to) {
+    while (i < to && isSpace(buf.charCodeAt(i))) i++
+    const nameStart = i
+    while (i < to && buf.charCodeAt(i) !== 61 && !isSpace(buf.charCodeAt(i))) i++
+    const nameEnd = i
+    while (i < to && isSpace(buf.charCodeAt(i))) i++
+    if (i >= to || buf.charCodeAt(i) !== 61) {
+      i = Math.max(i, nameStart + 1)
+      continue
+    }
+    i++
+    while (i < to && isSpace(buf.charCodeAt(i))) i++
+    const q = buf.charCodeAt(i)
+    if (q !== 34 && q !== 39) continue
+    let close = i + 1
+    while (close < to && buf.charCodeAt(close) !== q) close++
+    if (close >= to) return null
+    if (nameEnd - nameStart === name.length && buf.startsWith(name, nameStart)) return buf.slice(i + 1, close)
+    i = close + 1
+  }
+  return null
+}
+
+function isEndTagAt(buf: string, at: number, closing: string): boolean {
+  if (!buf.startsWith(closing, at)) return false
+  const c = buf.charCodeAt(at + closing.length)
+  return c === 62 || isSpace(c)
 }
 
 function detach(text: string): string {
@@ -77,6 +116,12 @@ export class XmltvParser {
   private titleCloses = new NextMatch('', '</title')
   private descOpens = new NextMatch('', '<desc')
   private descCloses = new NextMatch('', '</desc')
+  private subTitleOpens = new NextMatch('', '<sub-title')
+  private subTitleCloses = new NextMatch('', '</sub-title')
+  private categoryOpens = new NextMatch('', '<category')
+  private categoryCloses = new NextMatch('', '</category')
+  private episodeOpens = new NextMatch('', '<episode-num')
+  private iconOpens = new NextMatch('', '<icon')
   private pos = 0
   /** Where the search for the terminator of a cut-off comment, CDATA or similar may resume. */
   private resumeAt = 0
@@ -87,6 +132,7 @@ export class XmltvParser {
   private stop = NaN
   private title = ''
   private desc = ''
+  private details = noDetails()
   private capture = CAPTURE_NONE
   private lastChannelText = ''
   private lastChannel = ''
@@ -124,6 +170,12 @@ export class XmltvParser {
     this.titleCloses = new NextMatch(this.buf, '</title')
     this.descOpens = new NextMatch(this.buf, '<desc')
     this.descCloses = new NextMatch(this.buf, '</desc')
+    this.subTitleOpens = new NextMatch(this.buf, '<sub-title')
+    this.subTitleCloses = new NextMatch(this.buf, '</sub-title')
+    this.categoryOpens = new NextMatch(this.buf, '<category')
+    this.categoryCloses = new NextMatch(this.buf, '</category')
+    this.episodeOpens = new NextMatch(this.buf, '<episode-num')
+    this.iconOpens = new NextMatch(this.buf, '<icon')
     this.run(false)
   }
 
@@ -237,6 +289,12 @@ export class XmltvParser {
       if (this.capture === CAPTURE_TITLE) this.endCapture()
     } else if (n === 4 && buf.startsWith('desc', lt + 2)) {
       if (this.capture === CAPTURE_DESC) this.endCapture()
+    } else if (n === 9 && buf.startsWith('sub-title', lt + 2)) {
+      if (this.capture === CAPTURE_SUB_TITLE) this.endCapture()
+    } else if (n === 8 && buf.startsWith('category', lt + 2)) {
+      if (this.capture === CAPTURE_CATEGORY) this.endCapture()
+    } else if (n === 11 && buf.startsWith('episode-num', lt + 2)) {
+      if (this.capture === CAPTURE_EPISODE_NS || this.capture === CAPTURE_EPISODE_ONSCREEN) this.endCapture()
     } else if (n === 2 && buf.startsWith('tv', lt + 2)) {
       if (this.inProgramme) {
         this.endCapture()
@@ -284,11 +342,34 @@ export class XmltvParser {
         const after = this.quickProgramme(buf, gt + 1)
         if (after >= 0) return after
       }
-    } else if (this.inProgramme && this.capture === CAPTURE_NONE && !selfClosing) {
-      if (n === 5 && this.title === '' && buf.startsWith('title', lt + 1)) this.beginCapture(CAPTURE_TITLE)
+    } else if (this.inProgramme && this.capture === CAPTURE_NONE) {
+      const details = this.details
+      if (n === 4 && buf.startsWith('icon', lt + 1)) this.readIcon(buf, nameEnd, selfClosing ? gt - 1 : gt)
+      else if (selfClosing) return gt + 1
+      else if (n === 5 && this.title === '' && buf.startsWith('title', lt + 1))
+        this.beginCapture(CAPTURE_TITLE)
       else if (n === 4 && this.desc === '' && buf.startsWith('desc', lt + 1)) this.beginCapture(CAPTURE_DESC)
+      else if (n === 9 && details.subTitle === '' && buf.startsWith('sub-title', lt + 1))
+        this.beginCapture(CAPTURE_SUB_TITLE)
+      else if (n === 8 && details.category === '' && buf.startsWith('category', lt + 1))
+        this.beginCapture(CAPTURE_CATEGORY)
+      else if (n === 11 && buf.startsWith('episode-num', lt + 1)) {
+        const system = attributeIn(buf, nameEnd, gt, 'system')
+        if (system === 'xmltv_ns' && details.episodeNs === '') this.beginCapture(CAPTURE_EPISODE_NS)
+        else if (system === 'onscreen' && details.episodeOnscreen === '')
+          this.beginCapture(CAPTURE_EPISODE_ONSCREEN)
+      }
     }
     return gt + 1
+  }
+
+  /** The first <icon> with a usable src gives the programme's icon. */
+  private readIcon(buf: string, from: number, to: number): void {
+    if (this.details.icon !== '') return
+    const src = attributeIn(buf, from, to, 'src')
+    if (src === null) return
+    const icon = iconAddress(src.indexOf('&') < 0 ? src : decodeEntities(src))
+    this.details.icon = this.detachStrings ? detach(icon) : icon
   }
 
   /**
@@ -312,10 +393,85 @@ export class XmltvParser {
     if (title === null) return -1
     const desc = this.quickText(buf, bodyStart, end, this.descOpens, this.descCloses, 5)
     if (desc === null) return -1
+    const subTitle = this.quickText(buf, bodyStart, end, this.subTitleOpens, this.subTitleCloses, 10)
+    if (subTitle === null) return -1
+    const category = this.quickText(buf, bodyStart, end, this.categoryOpens, this.categoryCloses, 9)
+    if (category === null) return -1
+    if (!this.quickEpisodes(buf, bodyStart, end) || !this.quickIcon(buf, bodyStart, end)) {
+      // The tag-by-tag reader reads the programme again from its start.
+      this.resetDetails()
+      return -1
+    }
+    this.details.subTitle = subTitle
+    this.details.category = category
     this.title = title
     this.desc = desc
     this.finishProgramme()
     return close + 1
+  }
+
+  /** A simple tag [tag, gt] whose quotes all close inside it, or -1. */
+  private simpleTagEnd(buf: string, tag: number, openLength: number, end: number): number {
+    const gt = buf.indexOf('>', tag + openLength)
+    if (gt < 0 || gt >= end) return -1
+    for (let i = tag + openLength; i < gt; i++) {
+      const q = buf.charCodeAt(i)
+      if (q === 34 || q === 39) {
+        const qc = buf.indexOf(q === 34 ? '"' : "'", i + 1)
+        if (qc < 0 || qc > gt) return -1
+        i = qc
+      }
+    }
+    return gt
+  }
+
+  /** See XmltvByteParser.quickEpisodes. */
+  private quickEpisodes(buf: string, from: number, end: number): boolean {
+    const details = this.details
+    let at = from
+    for (;;) {
+      const tag = this.episodeOpens.next(at)
+      if (tag < 0 || tag >= end) return true
+      const c = buf.charCodeAt(tag + 12)
+      if (c !== 62 && !isSpace(c) && c !== 47) {
+        at = tag + 12
+        continue
+      }
+      const gt = this.simpleTagEnd(buf, tag, 12, end)
+      if (gt < 0) return false
+      at = gt + 1
+      if (buf.charCodeAt(gt - 1) === 47) continue
+      const lt = buf.indexOf('<', gt + 1)
+      const contentEnd = lt < 0 || lt > end ? end : lt
+      if (contentEnd !== end && !isEndTagAt(buf, contentEnd, '</episode-num')) return false
+      const system = attributeIn(buf, tag + 12, gt, 'system')
+      const ns = system === 'xmltv_ns'
+      if (ns ? details.episodeNs !== '' : system !== 'onscreen' || details.episodeOnscreen !== '') continue
+      const raw = buf.slice(gt + 1, contentEnd)
+      let text = (raw.indexOf('&') < 0 ? raw : decodeEntities(raw)).trim()
+      if (this.detachStrings) text = detach(text)
+      if (ns) details.episodeNs = text
+      else details.episodeOnscreen = text
+    }
+  }
+
+  /** See XmltvByteParser.quickIcon. */
+  private quickIcon(buf: string, from: number, end: number): boolean {
+    let at = from
+    for (;;) {
+      const tag = this.iconOpens.next(at)
+      if (tag < 0 || tag >= end) return true
+      const c = buf.charCodeAt(tag + 5)
+      if (c !== 62 && !isSpace(c) && c !== 47) {
+        at = tag + 5
+        continue
+      }
+      const gt = this.simpleTagEnd(buf, tag, 5, end)
+      if (gt < 0) return false
+      at = gt + 1
+      this.readIcon(buf, tag + 5, buf.charCodeAt(gt - 1) === 47 ? gt - 1 : gt)
+      if (this.details.icon !== '') return true
+    }
   }
 
   /**
@@ -356,6 +512,8 @@ export class XmltvParser {
       }
       let contentEnd = closes.next(gt + 1)
       if (contentEnd < 0 || contentEnd > end) contentEnd = end
+      // "</title" must end its name there, as the tag reader sees it ("</titles>" does not close).
+      else if (!isEndTagAt(buf, contentEnd, '</' + buf.slice(tag + 1, tag + openLength))) return null
       const lt = buf.indexOf('<', gt + 1)
       if (lt >= 0 && lt < contentEnd) return null
       const raw = buf.slice(gt + 1, contentEnd)
@@ -368,6 +526,11 @@ export class XmltvParser {
     }
   }
 
+  private resetDetails(): void {
+    const details = this.details
+    details.subTitle = details.episodeNs = details.episodeOnscreen = details.category = details.icon = ''
+  }
+
   private beginProgramme(buf: string, from: number, to: number): void {
     this.inProgramme = true
     this.rawChannel = ''
@@ -375,6 +538,7 @@ export class XmltvParser {
     this.stop = NaN
     this.title = ''
     this.desc = ''
+    this.resetDetails()
     let i = from
     while (i < to) {
       while (i < to && isSpace(buf.charCodeAt(i))) i++
@@ -444,7 +608,7 @@ export class XmltvParser {
     if (rawChannel === '' || title === '' || Number.isNaN(start) || stop < start) return
     const programme: Programme =
       this.desc === '' ? { start, stop, title } : { start, stop, title, desc: this.desc }
-    this.sink(this.detachStrings ? detach(rawChannel) : rawChannel, programme)
+    this.sink(this.detachStrings ? detach(rawChannel) : rawChannel, withDetails(programme, this.details))
   }
 
   private beginCapture(kind: number): void {
@@ -468,6 +632,10 @@ export class XmltvParser {
     if (text === '') return
     if (this.detachStrings) text = detach(text)
     if (kind === CAPTURE_TITLE) this.title = text
-    else this.desc = text
+    else if (kind === CAPTURE_DESC) this.desc = text
+    else if (kind === CAPTURE_SUB_TITLE) this.details.subTitle = text
+    else if (kind === CAPTURE_CATEGORY) this.details.category = text
+    else if (kind === CAPTURE_EPISODE_NS) this.details.episodeNs = text
+    else this.details.episodeOnscreen = text
   }
 }

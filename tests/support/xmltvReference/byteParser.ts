@@ -15,11 +15,21 @@ import type { Programme } from '../../../src/data/model/records'
 // checked against this one in the reader's tests.
 import { decodeEntities } from '../../../src/data/xmltv/entities'
 import { parseXmltvTimeBytes } from './timeBytes'
+import { iconAddress, noDetails, withDetails } from '../../../src/data/xmltv/programmeDetails'
+import type { ProgrammeDetails } from '../../../src/data/xmltv/programmeDetails'
 import type { ProgrammeSink } from '../../../src/data/xmltv/xmltvParser'
 
 const CAPTURE_NONE = 0
 const CAPTURE_TITLE = 1
 const CAPTURE_DESC = 2
+const CAPTURE_SUB_TITLE = 3
+const CAPTURE_CATEGORY = 4
+const CAPTURE_EPISODE_NS = 5
+const CAPTURE_EPISODE_ONSCREEN = 6
+const bytes = (t: string): Uint8Array => Uint8Array.from(t, (c) => c.charCodeAt(0))
+const EPISODE_OPEN = bytes('<episode-num')
+const EPISODE_CLOSE = bytes('</episode-num')
+const ICON_OPEN = bytes('<icon')
 const MAX_TAG_LENGTH = 65_536
 const MAX_REFERENCE_TAIL = 12
 
@@ -112,6 +122,10 @@ export class XmltvByteParser {
   private titleCloses = new NextMatch(EMPTY, CLOSE_TITLE)
   private descOpens = new NextMatch(EMPTY, OPEN_DESC)
   private descCloses = new NextMatch(EMPTY, CLOSE_DESC)
+  private subTitleOpens = new NextMatch(EMPTY, bytes('<sub-title'))
+  private subTitleCloses = new NextMatch(EMPTY, bytes('</sub-title'))
+  private categoryOpens = new NextMatch(EMPTY, bytes('<category'))
+  private categoryCloses = new NextMatch(EMPTY, bytes('</category'))
 
   private inProgramme = false
   private rawChannel = ''
@@ -119,6 +133,7 @@ export class XmltvByteParser {
   private stop = NaN
   private title = ''
   private desc = ''
+  private details = noDetails()
   private capture = CAPTURE_NONE
   private parts: string[] = []
   private lastChannelBytes: Uint8Array = EMPTY
@@ -161,6 +176,10 @@ export class XmltvByteParser {
     this.titleCloses = new NextMatch(this.buf, CLOSE_TITLE)
     this.descOpens = new NextMatch(this.buf, OPEN_DESC)
     this.descCloses = new NextMatch(this.buf, CLOSE_DESC)
+    this.subTitleOpens = new NextMatch(this.buf, bytes('<sub-title'))
+    this.subTitleCloses = new NextMatch(this.buf, bytes('</sub-title'))
+    this.categoryOpens = new NextMatch(this.buf, bytes('<category'))
+    this.categoryCloses = new NextMatch(this.buf, bytes('</category'))
     this.run(false)
   }
 
@@ -272,8 +291,73 @@ export class XmltvByteParser {
       if (this.capture === CAPTURE_TITLE) this.endCapture()
     } else if (n === 4 && at(buf, lt + 2, DESC)) {
       if (this.capture === CAPTURE_DESC) this.endCapture()
+    } else if (this.capture >= CAPTURE_SUB_TITLE) {
+      const name = String.fromCharCode(...buf.subarray(lt + 2, nameEnd))
+      const kind = this.capture
+      if (
+        (name === 'sub-title' && kind === CAPTURE_SUB_TITLE) ||
+        (name === 'category' && kind === CAPTURE_CATEGORY) ||
+        (name === 'episode-num' && (kind === CAPTURE_EPISODE_NS || kind === CAPTURE_EPISODE_ONSCREEN))
+      )
+        this.endCapture()
     }
     return gt + 1
+  }
+
+  /** The value of a quoted attribute in the tag bytes [from, to), decoded, or null. */
+  /**
+   * The value of a quoted attribute in the tag bytes [from, to), or null: decoded, or with
+   * `raw` its bytes as they are (system names are compared byte for byte).
+   */
+  private attribute(buf: Uint8Array, from: number, to: number, name: string, raw = false): string | null {
+    const tag = String.fromCharCode(...buf.subarray(from, to))
+    const blank = (at: number): boolean => at < tag.length && isSpace(tag.charCodeAt(at))
+    let i = 0
+    while (i < tag.length) {
+      while (blank(i)) i++
+      const nameStart = i
+      while (i < tag.length && tag[i] !== '=' && !blank(i)) i++
+      const key = tag.slice(nameStart, i)
+      while (blank(i)) i++
+      if (tag[i] !== '=') {
+        i = Math.max(i, nameStart + 1)
+        continue
+      }
+      i++
+      while (blank(i)) i++
+      const q = tag[i]
+      if (q !== '"' && q !== "'") continue
+      const close = tag.indexOf(q, i + 1)
+      if (close < 0) return null
+      if (key === name) {
+        const value = buf.subarray(from + i + 1, from + close)
+        return raw ? String.fromCharCode(...value) : decodeEntities(this.fieldDecoder.decode(value)).trim()
+      }
+      i = close + 1
+    }
+    return null
+  }
+
+  private childStart(buf: Uint8Array, lt: number, nameEnd: number, gt: number, selfClosing: boolean): void {
+    const name = String.fromCharCode(...buf.subarray(lt + 1, nameEnd))
+    const details = this.details
+    if (name === 'icon') {
+      if (details.icon !== '') return
+      const src = this.attribute(buf, nameEnd, selfClosing ? gt - 1 : gt, 'src')
+      if (src !== null) details.icon = iconAddress(src)
+      return
+    }
+    if (selfClosing) return
+    if (name === 'title' && this.title === '') this.beginCapture(CAPTURE_TITLE)
+    else if (name === 'desc' && this.desc === '') this.beginCapture(CAPTURE_DESC)
+    else if (name === 'sub-title' && details.subTitle === '') this.beginCapture(CAPTURE_SUB_TITLE)
+    else if (name === 'category' && details.category === '') this.beginCapture(CAPTURE_CATEGORY)
+    else if (name === 'episode-num') {
+      const system = this.attribute(buf, nameEnd, gt, 'system', true)
+      if (system === 'xmltv_ns' && details.episodeNs === '') this.beginCapture(CAPTURE_EPISODE_NS)
+      else if (system === 'onscreen' && details.episodeOnscreen === '')
+        this.beginCapture(CAPTURE_EPISODE_ONSCREEN)
+    }
   }
 
   private startTag(buf: Uint8Array, lt: number, len: number): number {
@@ -313,9 +397,8 @@ export class XmltvByteParser {
         const after = this.quickProgramme(buf, gt + 1)
         if (after >= 0) return after
       }
-    } else if (this.inProgramme && this.capture === CAPTURE_NONE && !selfClosing) {
-      if (n === 5 && this.title === '' && at(buf, lt + 1, TITLE)) this.beginCapture(CAPTURE_TITLE)
-      else if (n === 4 && this.desc === '' && at(buf, lt + 1, DESC)) this.beginCapture(CAPTURE_DESC)
+    } else if (this.inProgramme && this.capture === CAPTURE_NONE) {
+      this.childStart(buf, lt, nameEnd, gt, selfClosing)
     }
     return gt + 1
   }
@@ -337,10 +420,72 @@ export class XmltvByteParser {
     if (title === null) return -1
     const desc = this.quickText(buf, bodyStart, end, this.descOpens, this.descCloses, OPEN_DESC.length)
     if (desc === null) return -1
+    const subTitle = this.quickText(buf, bodyStart, end, this.subTitleOpens, this.subTitleCloses, 10)
+    if (subTitle === null) return -1
+    const category = this.quickText(buf, bodyStart, end, this.categoryOpens, this.categoryCloses, 9)
+    if (category === null) return -1
+    const details = noDetails()
+    if (!this.quickDetails(buf, bodyStart, end, details)) return -1
+    details.subTitle = subTitle
+    details.category = category
+    this.details = details
     this.title = title
     this.desc = desc
     this.finishProgramme()
     return close + 1
+  }
+
+  /** The ">" of a tag from `from`, -1 when not before `end` or a quote before it stays open. */
+  private tagEnd(buf: Uint8Array, from: number, end: number): number {
+    const gt = buf.indexOf(GT, from)
+    if (gt < 0 || gt >= end) return -1
+    for (let i = from; i < gt; i++) {
+      const q = buf[i]
+      if (q === DQUOTE || q === SQUOTE) {
+        const qc = buf.indexOf(q, i + 1)
+        if (qc < 0 || qc > gt) return -1
+        i = qc
+      }
+    }
+    return gt
+  }
+
+  /** Episode numbers and icon of a programme body; false to read it tag by tag instead. */
+  private quickDetails(buf: Uint8Array, from: number, end: number, details: ProgrammeDetails): boolean {
+    for (
+      let tag = find(buf, EPISODE_OPEN, from);
+      tag >= 0 && tag < end;
+      tag = find(buf, EPISODE_OPEN, tag + 1)
+    ) {
+      const c = buf[tag + 12]
+      if (c !== GT && !isSpace(c) && c !== SLASH) continue
+      const gt = this.tagEnd(buf, tag + 12, end)
+      if (gt < 0) return false
+      if (buf[gt - 1] === SLASH) continue
+      const lt = buf.indexOf(LT, gt + 1)
+      if (lt !== end) {
+        if (!at(buf, lt, EPISODE_CLOSE)) return false
+        const after = buf[lt + 13]
+        if (after !== GT && !isSpace(after)) return false
+      }
+      const system = this.attribute(buf, tag + 12, gt, 'system', true)
+      const text = () => {
+        const raw = this.fieldDecoder.decode(buf.subarray(gt + 1, lt), this.fieldOptions)
+        return (raw.indexOf('&') < 0 ? raw : decodeEntities(raw)).trim()
+      }
+      if (system === 'xmltv_ns' && details.episodeNs === '') details.episodeNs = text()
+      else if (system === 'onscreen' && details.episodeOnscreen === '') details.episodeOnscreen = text()
+    }
+    for (let tag = find(buf, ICON_OPEN, from); tag >= 0 && tag < end; tag = find(buf, ICON_OPEN, tag + 1)) {
+      const c = buf[tag + 5]
+      if (c !== GT && !isSpace(c) && c !== SLASH) continue
+      const gt = this.tagEnd(buf, tag + 5, end)
+      if (gt < 0) return false
+      const src = this.attribute(buf, tag + 5, buf[gt - 1] === SLASH ? gt - 1 : gt, 'src')
+      if (src !== null) details.icon = iconAddress(src)
+      if (details.icon !== '') break
+    }
+    return true
   }
 
   private quickText(
@@ -376,6 +521,11 @@ export class XmltvByteParser {
       }
       let contentEnd = closes.next(gt + 1)
       if (contentEnd < 0 || contentEnd > end) contentEnd = end
+      else {
+        // The end tag's name has to end there, as the tag reader sees it.
+        const after = buf[contentEnd + openLength + 1]
+        if (after !== GT && !isSpace(after)) return null
+      }
       const lt = buf.indexOf(LT, gt + 1)
       if (lt >= 0 && lt < contentEnd) return null
       const raw = this.fieldDecoder.decode(buf.subarray(gt + 1, contentEnd), this.fieldOptions)
@@ -392,6 +542,7 @@ export class XmltvByteParser {
     this.stop = NaN
     this.title = ''
     this.desc = ''
+    this.details = noDetails()
     let i = from
     while (i < to) {
       while (i < to && isSpace(buf[i])) i++
@@ -447,7 +598,7 @@ export class XmltvByteParser {
     if (rawChannel === '' || title === '' || Number.isNaN(start) || stop < start) return
     const programme: Programme =
       this.desc === '' ? { start, stop, title } : { start, stop, title, desc: this.desc }
-    this.sink(rawChannel, programme)
+    this.sink(rawChannel, withDetails(programme, this.details))
   }
 
   private beginCapture(kind: number): void {
@@ -471,6 +622,10 @@ export class XmltvByteParser {
     parts.length = 0
     if (text === '') return
     if (kind === CAPTURE_TITLE) this.title = text
-    else this.desc = text
+    else if (kind === CAPTURE_DESC) this.desc = text
+    else if (kind === CAPTURE_SUB_TITLE) this.details.subTitle = text
+    else if (kind === CAPTURE_CATEGORY) this.details.category = text
+    else if (kind === CAPTURE_EPISODE_NS) this.details.episodeNs = text
+    else this.details.episodeOnscreen = text
   }
 }
