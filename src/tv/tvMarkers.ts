@@ -36,14 +36,32 @@ export interface Rect {
   bottom: number
 }
 
+// One key press reads the same boxes several times; between two focus changes they do not move.
+let rectCache: Map<Element, Rect> | null = null
+
+/** Runs `work` with the element boxes read once and remembered until it returns. */
+export function withCachedRects<T>(work: () => T): T {
+  if (rectCache) return work()
+  rectCache = new Map()
+  try {
+    return work()
+  } finally {
+    rectCache = null
+  }
+}
+
 export function rectOf(element: Element): Rect {
+  const cached = rectCache?.get(element)
+  if (cached) return cached
   const r = element.getBoundingClientRect()
-  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }
+  const rect = { left: r.left, top: r.top, right: r.right, bottom: r.bottom }
+  rectCache?.set(element, rect)
+  return rect
 }
 
 function hasSize(element: Element): boolean {
-  const r = element.getBoundingClientRect()
-  return r.width > 0 && r.height > 0
+  const r = rectOf(element)
+  return r.right - r.left > 0 && r.bottom - r.top > 0
 }
 
 /**

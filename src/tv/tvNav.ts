@@ -18,6 +18,7 @@ import {
   rectOf,
   rowCandidates,
   topmostDialog,
+  withCachedRects,
   type Rect,
 } from './tvMarkers'
 
@@ -259,6 +260,11 @@ function nearestRow(
 /** Moves focus one step; true when the key counts as handled. */
 export function moveFocus(direction: Direction): boolean {
   rowEntryGeneration++
+  // Focusing happens last in every branch, so the boxes read before it stay true.
+  return withCachedRects(() => move(direction))
+}
+
+function move(direction: Direction): boolean {
   const active = activeElement()
 
   const dialog = topmostDialog()
@@ -271,6 +277,17 @@ export function moveFocus(direction: Direction): boolean {
       focusNearest(active, direction, inDialog)
     }
     return true
+  }
+
+  // Sideways inside a row of the content only looks at that row.
+  const row =
+    (direction === 'left' || direction === 'right') && active ? active.closest<HTMLElement>(ROW) : null
+  if (row && !active!.closest(HEADER)) {
+    const inRow = rowCandidates(row)
+    if (inRow.includes(active!)) {
+      focusNearest(active!, direction, inRow)
+      return true
+    }
   }
 
   const { header, banner, content } = regions()
