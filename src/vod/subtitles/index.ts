@@ -3,6 +3,7 @@
 // the native player's wiring, and the formats they read.
 export { default as SubtitleOverlay } from './SubtitleOverlay.vue'
 export { default as SubtitleSettingsDialog } from './SubtitleSettingsDialog.vue'
+export { default as SubtitleStatusLine } from './SubtitleStatusLine.vue'
 export { PREVIEW_LINES, DEBUG_SUBTITLES_KEY } from './overlayText'
 export {
   createCueCache,
@@ -35,6 +36,12 @@ export {
   type SidecarFailure,
 } from './sidecarText'
 export { selectSubtitle } from './selectSubtitle'
+export {
+  backendSidecarSource,
+  offlineSidecarSource,
+  type SavedSubtitleFile,
+  type SubtitleSearchQuery,
+} from './sidecarSources'
 export { connectNativeSubtitles, subtitleTrackLabel, type NativeSubtitlePlayer } from './nativeSubtitleBridge'
 export { syncStatusText } from './syncStatus'
 export * from './formats'
