@@ -149,16 +149,111 @@ describe('the app by remote only, in TV mode', () => {
     expect(await noTrapFromEach(page, lines, count, /#\/settings/)).toEqual([])
   })
 
-  it('reaches the channel list from the header', async () => {
+  it('reaches the channel list from the header and moves through its rows by arrows', async () => {
     await navLink('LIVE')
     await ring('header-live')
     await press(page, 'Enter')
     await page.waitForURL(/#\/$/)
+    await page.locator('[data-tv-card]').first().waitFor({ timeout: 30_000 })
+    await page.screenshot({ path: join(REPORT_DIR, 'screen-channels.png') })
+    // Down from the header: the screen's entry element (the active section tab), then a card.
+    const tab = await press(page, 'ArrowDown')
+    expect(tab.region).toBe('content')
+    await ring('channels-entry')
+    const card = await press(page, 'ArrowDown')
+    expect(card.label).toMatch(/, channel \d+$/)
+    await ring('channels-first-card')
+    // Left at the first card of a row is consumed and stays; Right moves along the row.
+    expect((await press(page, 'ArrowLeft')).label).toBe(card.label)
+    const next = await press(page, 'ArrowRight')
+    expect(next.label).not.toBe(card.label)
+    expect(next.rect.left).toBeGreaterThan(card.rect.left)
+    await ring('channels-second-card')
+    // Down to the next row, and into view.
+    const below = await press(page, 'ArrowDown')
+    expect(below.rect.top).toBeGreaterThan(next.rect.top)
+    expect(below.rect.bottom).toBeLessThanOrEqual(720)
+    await ring('channels-next-row')
+    // Up twice from the first row reaches the header.
+    await press(page, 'ArrowUp')
+    await press(page, 'ArrowUp')
+    const top = await press(page, 'ArrowUp')
+    expect(['header', 'content']).toContain(top.region)
+  })
+
+  it('the Menu key on a card opens the favourites dialog; arrows stay in it and its buttons work by keys', async () => {
+    const card = await steerTo(page, '[data-tv-card] .channel-link')
+    await press(page, 'ContextMenu')
+    const dialog = page.getByRole('dialog', { name: 'Add to favorites?' })
+    await dialog.waitFor()
+    for (const key of ['ArrowUp', 'ArrowLeft', 'ArrowDown'])
+      expect((await press(page, key)).region).toBe('dialog')
+    await ring('channels-favourite-dialog')
+    await steerTo(page, '[role="dialog"] button', 'Add')
+    await ring('channels-favourite-add')
+    await press(page, 'Enter')
+    await dialog.waitFor({ state: 'detached' })
+    const back = await focused(page)
+    expect(back.label).toBe(card.label)
+    await page.getByRole('heading', { name: /Favou?rites/ }).waitFor()
+    // And out again: Menu, Back closes without a change.
+    await press(page, 'ContextMenu')
+    const remove = page.getByRole('dialog', { name: 'Remove from favorites?' })
+    await remove.waitFor()
+    await press(page, 'Backspace')
+    await remove.waitFor({ state: 'detached' })
+  })
+
+  it('from every control of the channel list Back reaches the header and then asks to leave', async () => {
+    await page.evaluate(() => window.scrollTo(0, 0))
+    const count = await markCandidates(page, 30)
+    expect(count).toBeGreaterThan(5)
+    expect(await noTrapFromEach(page, lines, count, /#\/$/)).toEqual([])
+  })
+
+  it('Enter on a card opens the live player, which works by keys; Back returns to the card that was opened', async () => {
+    // Down into a group row below the favourites.
+    const card = await steerTo(page, '[data-tv-card] .channel-link', /^Sport One, channel/)
+    await press(page, 'ArrowRight')
+    const opened = await press(page, 'ArrowRight')
+    expect(opened.label).not.toBe(card.label)
+    await press(page, 'Enter')
+    await page.waitForURL(/#\/player\//)
+    await page.locator('.player-page').waitFor()
+    // The player puts focus on its transport controls; arrows move among them.
+    let f = await press(page, 'ArrowRight')
+    expect(f.tag).toBe('button')
+    await ring('player-control')
+    // The channel panel: opened by keys, focus inside, Back closes it.
+    await steerTo(page, '.player-page button[aria-label^="Change channel"]')
+    await press(page, 'Enter')
+    const panel = page.getByRole('dialog', { name: 'Channels' })
+    await panel.waitFor()
+    f = await press(page, 'ArrowDown')
+    expect(f.region).toBe('dialog')
+    await ring('player-channel-panel')
+    await press(page, 'Escape')
+    await panel.waitFor({ state: 'detached' })
+    // Back leaves the player for the channel list, with focus on the card that was opened.
+    await press(page, 'Escape')
+    await page.waitForURL(/#\/$/)
+    await pollFocus((now) => now.label === opened.label)
+    await ring('channels-return-focus')
     const { before } = await backUntilLeave(page, lines)
     expect(before.navLink).toBe(true)
     expect(errors).toEqual([])
   })
 })
+
+async function pollFocus(test: (f: Focused) => boolean): Promise<Focused> {
+  for (let i = 0; i < 50; i++) {
+    const f = await focused(page)
+    if (test(f)) return f
+    await page.waitForTimeout(100)
+  }
+  const f = await focused(page)
+  throw new Error(`focus did not arrive; at ${JSON.stringify(f)}`)
+}
 
 describe('TV mode as a setting', () => {
   it('the settings switch turns a plain browser into TV mode after its reload, and back', async () => {
