@@ -62,14 +62,17 @@ const IN_APP_TO_LIST = `new Promise((resolve) => {
 
 interface ScrollRun {
   start: number
+  fastEnd: number
+  smoothEnd: number
   end: number
   longestFrame: number
+  longestSmoothFrame: number
   longestSideFrame: number
   rowsNow: number
   cardsNow: number
 }
 
-/** The page through 100 rows, one row a frame; then the top row through 100 cards. */
+/** The page through 100 rows, one row a frame, back at 48 px a frame; then a row through 100 cards. */
 const SCROLL_100 = `(async () => {
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
   const rowHeight = document.querySelector('.group-row').offsetHeight
@@ -82,6 +85,17 @@ const SCROLL_100 = `(async () => {
     longestFrame = Math.max(longestFrame, now - last)
     last = now
   }
+  const fastEnd = performance.now()
+  // The same 100 rows back up at 48 px a frame (about 2,900 px/s), closer to a flick.
+  let longestSmoothFrame = 0
+  last = await frame()
+  for (let moved = 0; moved < 100 * rowHeight; moved += 48) {
+    window.scrollBy(0, -48)
+    const now = await frame()
+    longestSmoothFrame = Math.max(longestSmoothFrame, now - last)
+    last = now
+  }
+  const smoothEnd = performance.now()
   const strip = document.querySelector('.group-row [data-tv-row-scroller]')
   const cardWidth = strip.querySelector('.media-row-item').offsetWidth
   let longestSideFrame = 0
@@ -95,8 +109,11 @@ const SCROLL_100 = `(async () => {
   await frame()
   return {
     start,
+    fastEnd,
+    smoothEnd,
     end: performance.now(),
     longestFrame,
+    longestSmoothFrame,
     longestSideFrame,
     rowsNow: document.querySelectorAll('.group-row').length,
     cardsNow: document.querySelectorAll('[data-tv-card]').length,
@@ -202,9 +219,9 @@ try {
       cold.firstRow.toFixed(0),
       longestIn(cold.tasks, 0, cold.firstRow).toFixed(0),
       inApp.toFixed(0),
-      scroll.longestFrame.toFixed(1),
-      scroll.longestSideFrame.toFixed(1),
-      longestIn(tasks, scroll.start, scroll.end).toFixed(0),
+      `${scroll.longestFrame.toFixed(0)} / ${longestIn(tasks, scroll.start, scroll.fastEnd).toFixed(0)}`,
+      `${scroll.longestSmoothFrame.toFixed(0)} / ${longestIn(tasks, scroll.fastEnd, scroll.smoothEnd).toFixed(0)}`,
+      `${scroll.longestSideFrame.toFixed(0)} / ${longestIn(tasks, scroll.smoothEnd, scroll.end).toFixed(0)}`,
       `${scroll.rowsNow} rows / ${scroll.cardsNow} cards`,
     ])
     await page.close()
@@ -218,14 +235,16 @@ try {
       'cold load → first row ms',
       'longest task before it ms',
       'in-app → first row ms',
-      '100 rows: longest frame ms',
-      '100 cards: longest frame ms',
-      'longest task while scrolling ms (0: none ≥ 50)',
+      '100 rows, a row a frame: longest frame / task ms',
+      '100 rows at 48 px a frame: frame / task ms',
+      '100 cards sideways: frame / task ms',
       'DOM after scrolling',
     ],
     rows,
   )
-  console.log('goals: first row ≤ 1000 ms after navigation; no task ≥ 50 ms while scrolling')
+  console.log(
+    'task 0: no task of 50 ms or more. Goals: first row ≤ 1000 ms after navigation; no task ≥ 50 ms while scrolling',
+  )
 } finally {
   await browser.close()
   await source.close()
