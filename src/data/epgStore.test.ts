@@ -8,6 +8,7 @@ import { resetDatabaseForTests } from '@/data/db'
 import { TimeoutError } from '@/data/http/httpClient'
 import type { Channel, Programme } from '@/data/model'
 import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
+import { GUIDE_MESSAGES } from './playlistErrors'
 import { sendJson, startTestServer, type TestServer } from '../../tests/support/testServer'
 import { catchupFor, nowAndNextIn, useEpgStore } from './epgStore'
 import { setGuideParser } from './guideParsing'
@@ -107,6 +108,17 @@ describe('guide store', () => {
     await store.fetchAndParse()
     expect(store.lastError).toBeNull()
     expect(store.nowAndNext('news.uk').now?.title).toBe('Now & Then')
+  })
+
+  it.each([
+    [404, GUIDE_MESSAGES.notFound],
+    [503, GUIDE_MESSAGES.serverFault],
+  ])('a guide address answering %i is reported in user words', async (code, message) => {
+    status = code
+    const store = useEpgStore()
+    await store.fetchAndParse()
+    expect(store.lastError).toBe(message)
+    expect(store.channelCount).toBe(0)
   })
 
   it('two calls while a load runs share one download; a fresh cache skips the download', async () => {

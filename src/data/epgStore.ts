@@ -14,6 +14,7 @@ import { mapShortEpg, normaliseGuideId, type Channel, type Programme } from '@/d
 import { fetchXtream } from '@/data/xtream'
 import { isPackedGuide, packGuide, unpackGuide } from '@/data/xmltv/packedGuide'
 import { indexToMap, type GuideIndex } from './guideIndex'
+import { guideErrorMessage } from './playlistErrors'
 import { parseGuide } from './guideParsing'
 
 export const BACKEND_GUIDE_KEY = 'backend:epg:xmltv'
@@ -65,9 +66,7 @@ export function nowAndNextIn(list: readonly Programme[] | undefined, now: number
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message
-    ? error.message
-    : String(error) || 'The TV guide could not be loaded'
+  return guideErrorMessage(error, 'The TV guide could not be loaded')
 }
 
 /** The http(s) guide addresses of a playlist header's comma-separated list, in order. */

@@ -1,5 +1,5 @@
-// Texts for a channel list that could not be loaded, written for the person who typed the
-// address: what the address answered and what to check. Never the raw request error.
+// Texts for a channel list or guide that could not be loaded, written for the person who typed
+// the address: what the address answered and what to check. Never the raw request error.
 import { HttpError, TimeoutError } from '@/data/http/httpClient'
 
 export const PLAYLIST_MESSAGES = {
@@ -39,4 +39,28 @@ export function playlistErrorMessage(error: unknown): string {
     return PLAYLIST_MESSAGES.unreachable
   if (error instanceof Error && error.message) return error.message
   return PLAYLIST_MESSAGES.fallback
+}
+
+export const GUIDE_MESSAGES = {
+  notFound: 'No guide was found at this address (error 404). Check the XMLTV EPG URL.',
+  refused: 'The guide server refused access. Check the XMLTV EPG URL.',
+  serverFault: 'The guide server had a problem. Please try again later.',
+  unreachable: 'Cannot reach the guide server. Check the address and your network connection.',
+} as const
+
+/** The message a guide failure is shown with; failures that are already words pass unchanged. */
+export function guideErrorMessage(error: unknown, fallback: string): string {
+  if (error instanceof HttpError) {
+    if (error.status === 404 || error.status === 410) return GUIDE_MESSAGES.notFound
+    if (error.status === 401 || error.status === 403) return GUIDE_MESSAGES.refused
+    if (error.status >= 500) return GUIDE_MESSAGES.serverFault
+    return `The guide server answered with error ${error.status}. Check the XMLTV EPG URL.`
+  }
+  if (
+    error instanceof Error &&
+    (error.name === 'TypeError' || /failed to fetch|fetch failed|network/i.test(error.message))
+  )
+    return GUIDE_MESSAGES.unreachable
+  if (error instanceof Error && error.message) return error.message
+  return String(error) || fallback
 }
