@@ -145,21 +145,26 @@ export interface BackendClient {
   pushFavorites(c: BackendCredentials, items: FavouriteItem[]): Promise<LibraryPage<FavouriteItem>>
   pushWatchlist(c: BackendCredentials, items: WatchlistItem[]): Promise<LibraryPage<WatchlistItem>>
   pushResume(c: BackendCredentials, items: ResumeItem[]): Promise<LibraryPage<ResumeItem>>
-  deleteFavorite(c: BackendCredentials, channelKey: string, updatedAt: number): Promise<void>
+  /** Deletes answer the records they marked; none when the service never stored the identity. */
+  deleteFavorite(
+    c: BackendCredentials,
+    channelKey: string,
+    updatedAt: number,
+  ): Promise<LibraryPage<FavouriteItem>>
   deleteWatchlist(
     c: BackendCredentials,
     playlistId: string,
     kind: string,
     mediaId: string | number,
     updatedAt: number,
-  ): Promise<void>
+  ): Promise<LibraryPage<WatchlistItem>>
   deleteResume(
     c: BackendCredentials,
     playlistId: string,
     kind: string,
     mediaId: string | number,
     updatedAt: number,
-  ): Promise<void>
+  ): Promise<LibraryPage<ResumeItem>>
   listSyncEnabled(): boolean
   request<T = unknown>(c: BackendCredentials, path: string, options?: RequestOptions): Promise<T>
   searchSubtitles(

@@ -198,19 +198,20 @@ export function createBackendClient(options: BackendClientOptions): QuorvinBacke
     return { items: stored }
   }
 
-  async function removeTitle(
+  async function removeTitle<T>(
     c: BackendCredentials,
     part: 'watchlist' | 'resume',
     playlistId: string,
     kind: string,
     mediaId: string | number,
     updatedAt: number,
-  ): Promise<void> {
-    await authedJson(c, `/library/${part}`, {
+  ): Promise<LibraryPage<T>> {
+    const answer = await authedJson(c, `/library/${part}`, {
       method: 'DELETE',
       query: { playlistId, kind, mediaId, updatedAt: Math.trunc(updatedAt) },
       background: true,
     })
+    return { items: listField<T>(answer, 'items', `${part} delete`) }
   }
 
   // --- link lookup --------------------------------------------------------------------------
@@ -329,16 +330,17 @@ export function createBackendClient(options: BackendClientOptions): QuorvinBacke
     pushResume: (c, items) => push(c, 'resume', items),
 
     deleteFavorite: async (c, channelKey, updatedAt) => {
-      await authedJson(c, `/library/favorites/${encodeURIComponent(channelKey)}`, {
+      const answer = await authedJson(c, `/library/favorites/${encodeURIComponent(channelKey)}`, {
         method: 'DELETE',
         query: { updatedAt: Math.trunc(updatedAt) },
         background: true,
       })
+      return { items: listField<FavouriteItem>(answer, 'items', 'favorites delete') }
     },
     deleteWatchlist: (c, playlistId, kind, mediaId, updatedAt) =>
-      removeTitle(c, 'watchlist', playlistId, kind, mediaId, updatedAt),
+      removeTitle<WatchlistItem>(c, 'watchlist', playlistId, kind, mediaId, updatedAt),
     deleteResume: (c, playlistId, kind, mediaId, updatedAt) =>
-      removeTitle(c, 'resume', playlistId, kind, mediaId, updatedAt),
+      removeTitle<ResumeItem>(c, 'resume', playlistId, kind, mediaId, updatedAt),
 
     listSyncEnabled: () => syncEnabled,
 

@@ -16,6 +16,14 @@ import {
 const pullOptions = (cursor: string | undefined): PullOptions =>
   cursor ? { includeTerminal: true, limit: PULL_LIMIT, cursor } : { includeTerminal: true, limit: PULL_LIMIT }
 
+/** A wire item as a deletion at the given time. */
+function deletedItem<W extends { updatedAt: number; deleted?: boolean }>(
+  item: W | null,
+  at: number,
+): W | null {
+  return item ? { ...item, updatedAt: Math.trunc(at), deleted: true } : null
+}
+
 const sameTitle = (
   sample: { kind: string; mediaId: string; playlistId?: string },
   record: { kind: string; mediaId: string; playlistId?: string },
@@ -34,6 +42,7 @@ export const favouritesAdapter: PartAdapter<FavouriteRecord, FavouriteItem> = {
   hasServerIdentity: (r) => !!r.channelKey,
   tombstoneGroup: (r) => r.channelKey ?? null,
   deleteGroup: (ctx, sample, at) => ctx.client.deleteFavorite(ctx.credentials, sample.channelKey!, at),
+  deletedItem: (sample, at) => deletedItem(favouriteToItem(sample), at),
   inGroup: (sample, r) => r.channelKey === sample.channelKey,
   // The channel id is local: it ties the favourite to the channel in the current list.
   keepLocal: (current, incoming) =>
@@ -51,6 +60,7 @@ export const watchlistAdapter: PartAdapter<WatchListRecord, WatchlistItem> = {
   tombstoneGroup: (r) => `${r.playlistId}|${r.kind}|${r.mediaId}`,
   deleteGroup: (ctx, s, at) =>
     ctx.client.deleteWatchlist(ctx.credentials, s.playlistId!, s.kind, s.mediaId, at),
+  deletedItem: (sample, at) => deletedItem(watchlistToItem(sample), at),
   inGroup: sameTitle,
 }
 

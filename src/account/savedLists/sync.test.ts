@@ -261,6 +261,24 @@ describe('pull and push rules', () => {
     expect((await a.library.listWatchlist(a.profileId)).length).toBe(count + (kept ? 2 : 1))
   })
 
+  it('a removal wins over an older unsent add from another device, though the service never stored it', async () => {
+    const c = await account()
+    const [a, b] = await devices(c)
+    await a.library.addFavourite(favouriteInput(a.profileId, channel('demo:late', 'Late')))
+    await b.library.addFavourite(favouriteInput(b.profileId, channel('demo:late', 'Late')))
+    await a.library.removeFavourite(favouriteInput(a.profileId, channel('demo:late', 'Late')))
+    await a.library.addToWatchlist(
+      watchlistInput(a.profileId, 'movie', { id: '8', name: 'Eight', playlistId: PL }),
+    )
+    await b.library.addToWatchlist(
+      watchlistInput(b.profileId, 'movie', { id: '8', name: 'Eight', playlistId: PL }),
+    )
+    await a.library.removeFromWatchlist(watchlistInput(a.profileId, 'movie', { id: '8', name: 'Eight' }))
+    await converge(a, b)
+    for (const d of [a, b]) expect(await visible(d)).toEqual({ favorites: {}, watchlist: {}, resume: {} })
+    expect(await onServer(a.client, c)).toEqual({ favorites: {}, watchlist: {}, resume: {} })
+  })
+
   it('a new device pulls every page of a library larger than one page', async () => {
     const c = await account()
     const [a, fresh] = await devices(c)

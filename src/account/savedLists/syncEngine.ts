@@ -42,7 +42,14 @@ export interface PartAdapter<R extends LibraryRecord, W> {
    * ordinary pushed item instead.
    */
   tombstoneGroup(record: R): string | null
-  deleteGroup(ctx: SyncContext, sample: R, at: number): Promise<void>
+  /** Answers what the service marked; an empty list when it never stored the identity. */
+  deleteGroup(ctx: SyncContext, sample: R, at: number): Promise<{ items: unknown[] }>
+  /**
+   * The deletion as a pushed item with `deleted`, for an identity the service did not know
+   * when the delete came: the service keeps it as a tombstone, so a copy older than the
+   * deletion that another device pushes later cannot bring the record back.
+   */
+  deletedItem?(sample: R, at: number): W | null
   /** Whether a local tombstone belongs to the group of `sample`. */
   inGroup(sample: R, record: R): boolean
   /** Local-only fields a server copy should keep from the record it replaces. */
@@ -180,7 +187,9 @@ export function createSyncEngine<R extends LibraryRecord, W>(
     }
 
     for (const { sample, at } of groups.values()) {
-      await adapter.deleteGroup(ctx, sample, at)
+      const marked = await adapter.deleteGroup(ctx, sample, at)
+      const item = marked.items.length === 0 ? (adapter.deletedItem?.(sample, at) ?? null) : null
+      if (item) await adapter.push(ctx, [item])
       const covered = (await table.byProfile(ctx.profileId)).filter(
         (r) => r.deletedAt !== undefined && r.deletedAt <= at && adapter.inGroup(sample, r),
       )
