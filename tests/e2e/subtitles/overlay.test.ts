@@ -46,7 +46,7 @@ beforeAll(async () => {
   browser = launched
   // The service serves the page, so page, demo media and subtitle files share an origin.
   server = await startAppServer({ staticDir: pageDir })
-  page = await browser.newPage({ viewport: { width: 800, height: 450 } })
+  page = await browser.newPage({ viewport: { width: 1280, height: 720 } })
   errors = collectErrors(page)
   await page.goto(`${server.url}index.html`)
   await page.waitForFunction(() => document.title === 'ready')
@@ -170,6 +170,42 @@ describe('subtitle overlay in Chromium', () => {
     expect(after.pwned).toBeUndefined()
     expect(after.cspViolations).toEqual([])
     await stageShot('hostile-as-text.png')
+  })
+
+  it('is restyled from the settings panel with the keys alone, over a preview of the lines', async () => {
+    await page.locator('.open-settings').focus()
+    await page.keyboard.press('Enter')
+    const opened = await until((s) => s.settingsOpen, 'the settings panel')
+    expect(opened.lines).toEqual([
+      'This is how your subtitles will look.',
+      'Change the options to adjust them.',
+    ])
+    expect(opened.focused).toBe('Color #ffffff')
+    // Colour row: two to the right (cyan); down keeps the column: Large; down again: Box, then Solid.
+    for (const key of [
+      'ArrowRight',
+      'ArrowRight',
+      'Enter',
+      'ArrowDown',
+      'Enter',
+      'ArrowDown',
+      'ArrowRight',
+      'Enter',
+    ])
+      await page.keyboard.press(key)
+    const styled = await snapshot()
+    expect(styled.style).toMatchObject({ color: '#00ffff', size: 'large', background: 'solid' })
+    writeFileSync(join(reports, 'settings-panel.png'), await page.screenshot())
+    const preview = findPixels(
+      readPng(await page.locator('.stage').screenshot()),
+      (r, g, b) => near(r, g, b, [0, 255, 255], 30),
+      styled.lineBox!,
+    )
+    expect(preview.count).toBeGreaterThan(150)
+    await page.keyboard.press('Escape')
+    const closed = await until((s) => !s.settingsOpen, 'the panel to close')
+    expect(closed.focused).toBe('Subtitle settings')
+    expect(closed.lines).not.toContain('This is how your subtitles will look.')
   })
 
   it('says so when a sidecar file is missing', async () => {

@@ -9,6 +9,7 @@ import type { SidecarSubtitle } from '@/data/model/records'
 import { usePlayer, usePlayerStore, type PlayerSession } from '@/playback'
 import {
   SubtitleOverlay,
+  SubtitleSettingsDialog,
   createSidecarSubtitles,
   selectSubtitle,
   useCueCache,
@@ -36,6 +37,9 @@ export interface SubsSnapshot {
   lineBox: { top: number; bottom: number; left: number; right: number } | null
   cspViolations: string[]
   pwned: unknown
+  settingsOpen: boolean
+  focused: string
+  style: SubtitleStyle | null
 }
 
 let app: App | null = null
@@ -45,6 +49,7 @@ let profile: ReturnType<typeof useProfileStore> | null = null
 let sidecars: SidecarSubtitles | null = null
 let cache: ReturnType<typeof useCueCache> | null = null
 let video: HTMLVideoElement | null = null
+const settingsOpen = ref(false)
 const cspViolations: string[] = []
 document.addEventListener('securitypolicyviolation', (e) =>
   cspViolations.push(`${e.violatedDirective} ${e.sample}`),
@@ -64,10 +69,26 @@ function mount(): void {
       sidecars = createSidecarSubtitles({ player: p, cache: cache.cache })
       return () => {
         selected.value = p.selectedSubtitleTrackId
-        return h('div', { class: 'stage' }, [
-          h('video', { ref: element, playsinline: true, muted: true }),
-          h(SubtitleOverlay, { video: element.value, cues: cache!.activeCues.value }),
-        ])
+        return [
+          h('div', { class: 'stage' }, [
+            h('video', { ref: element, playsinline: true, muted: true }),
+            h(SubtitleOverlay, {
+              video: element.value,
+              cues: cache!.activeCues.value,
+              preview: settingsOpen.value,
+            }),
+          ]),
+          h(
+            'button',
+            { class: 'open-settings', type: 'button', onClick: () => (settingsOpen.value = true) },
+            'Subtitle settings',
+          ),
+          h(SubtitleSettingsDialog, {
+            open: settingsOpen.value,
+            showAutoSync: true,
+            'onUpdate:open': (open: boolean) => (settingsOpen.value = open),
+          }),
+        ]
       }
     },
   })
@@ -107,6 +128,13 @@ function snapshot(): SubsSnapshot {
         }
       : null,
     cspViolations: [...cspViolations],
+    settingsOpen: settingsOpen.value,
+    focused: (
+      document.activeElement?.getAttribute('aria-label') ||
+      document.activeElement?.textContent ||
+      ''
+    ).trim(),
+    style: profile ? { ...profile.subtitleStyle } : null,
     pwned: (window as unknown as { __pwned?: unknown }).__pwned,
   }
 }
