@@ -246,6 +246,13 @@ describe('the live player in Chromium', () => {
     )
     await page.keyboard.press('Escape')
     await picker.waitFor({ state: 'detached' })
+
+    // An address of a channel the list does not have says so and leads back.
+    await page.goto(`${proxy.url}#/player/no-such-channel`)
+    await page.getByRole('heading', { name: 'Channel not found' }).waitFor()
+    await page.screenshot({ path: `${SHOTS}/channel-not-found.png` })
+    await page.getByRole('button', { name: 'Back to channels' }).click()
+    await page.waitForURL((url) => !url.hash.includes('/player/'))
     expect(errors).toEqual([])
     await context.close()
   })
