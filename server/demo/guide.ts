@@ -103,7 +103,7 @@ export async function guideXmlInSteps(now: number, logoBase: string): Promise<st
     )
   }
   for (let i = 0; i < DEMO_CHANNELS.length; i++) {
-    if (i % 4 === 3) await new Promise((ok) => setImmediate(ok))
+    if (i > 0) await new Promise((ok) => setImmediate(ok))
     for (const p of demoProgrammes(now, [DEMO_CHANNELS[i]])) {
       parts.push(
         `  <programme start="${xmltvTime(p.start)}" stop="${xmltvTime(p.stop)}" channel="${escapeXml(p.channel.tvgId)}">` +

@@ -6,7 +6,8 @@ import { hostname, networkInterfaces } from 'node:os'
 // Links in answers (playlists, guides, panels) are built from the Host header only when it
 // is one of the service's own names: loopback, this machine's host name and interface
 // addresses at the listening port, the public origin, and the hosts an operator lists.
-// Any other Host gets the public origin, so a client cannot steer links or caches.
+// Any other Host gets the public origin (by default the address the client connected
+// to), so a client cannot steer links or caches.
 
 export interface OriginSettings {
   port: number
@@ -102,9 +103,13 @@ export function createOriginPolicy(settings: OriginSettings): OriginPolicy {
     defaultOrigin,
     linkOrigin(req) {
       const host = req.headers.host?.toLowerCase()
-      if (!host || !hosts.has(host)) return defaultOrigin
-      if (host === publicHost) return publicOrigin!
-      return `http://${host}`
+      if (host && hosts.has(host)) return host === publicHost ? publicOrigin! : `http://${host}`
+      if (publicOrigin) return publicOrigin
+      // Another name for this machine (a router's DNS name, say): the address the client
+      // connected to reaches the service just as well, and it is ours, not the client's.
+      const local = req.socket.localAddress?.replace(/^::ffff:/, '')
+      const own = local ? bracket(local.toLowerCase()) : ''
+      return own && hosts.has(`${own}:${port}`) ? `http://${own}:${port}` : defaultOrigin
     },
     isOwnHost,
     isOwnOrigin,

@@ -136,18 +136,25 @@ describe('the Host header', () => {
     expect(answers[0].text).not.toContain('rotating-')
   })
 
-  it('leaves the event loop free while the guide renders', async () => {
+  it('leaves the event loop free while the guide renders and compresses', async () => {
     const fresh = await startTestServer()
     try {
-      const order: string[] = []
-      const guide = get(fresh, '/demo/guide.xml').then(() => order.push('guide'))
-      const probes = [10, 20, 30].map((ms) =>
-        new Promise((ok) => setTimeout(ok, ms))
-          .then(() => get(fresh, '/api/v1/health'))
-          .then(() => order.push('health')),
-      )
-      await Promise.all([guide, ...probes])
-      expect(order[0]).toBe('health')
+      // Health checks one after another for as long as the first (uncached) guide takes.
+      let guideDone = false
+      let answeredMeanwhile = 0
+      let sent!: () => void
+      const guideSent = new Promise<void>((ok) => (sent = ok))
+      const guide = rawRequest(`${fresh.base}/demo/guide.xml`, {
+        headers: { 'Accept-Encoding': 'gzip' },
+        onSent: () => sent(),
+      }).then(() => (guideDone = true))
+      await guideSent
+      for (let i = 0; i < 200 && !guideDone; i++) {
+        await rawRequest(`${fresh.api}/health`)
+        if (!guideDone) answeredMeanwhile++
+      }
+      await guide
+      expect(answeredMeanwhile).toBeGreaterThanOrEqual(2)
     } finally {
       await fresh.close()
     }
