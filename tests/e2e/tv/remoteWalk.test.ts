@@ -204,6 +204,35 @@ describe('the app by remote only, in TV mode', () => {
     await remove.waitFor({ state: 'detached' })
   })
 
+  it('the header search works by keys: a term from the search button, results by arrows, cleared with Backspace', async () => {
+    let f = await focused(page)
+    for (let i = 0; i < 4 && f.region !== 'header'; i++) f = await press(page, 'Escape')
+    await steerTo(page, '[data-tv-region="header"] button[aria-label^="Search channels"]')
+    await ring('header-search-button')
+    f = await press(page, 'Enter')
+    expect(f.tag).toBe('input')
+    await page.keyboard.type('Sport')
+    // Left and Right belong to the caret while typing.
+    expect((await press(page, 'ArrowLeft')).tag).toBe('input')
+    f = await press(page, 'Enter')
+    expect(f.region).toBe('content')
+    await page.getByText(/\d+ matches/).waitFor()
+    const hit = await steerTo(page, '[data-tv-card] .channel-link', /^Sport/)
+    await ring('channels-search-result')
+    expect(hit.label).toMatch(/^Sport/)
+    // Back to the field, which now shows the term; Backspace empties it and the rows come back.
+    f = await press(page, 'Escape')
+    expect(f.region).toBe('header')
+    f = await steerTo(page, '[data-tv-region="header"] input[type="search"]')
+    await press(page, 'End')
+    for (let i = 0; i < 5; i++) await press(page, 'Backspace')
+    // The emptied term brings the rows back and folds the field to its button again.
+    await page.getByText(/\d+ matches/).waitFor({ state: 'detached' })
+    await page.locator('button[aria-label^="Search channels"]').waitFor()
+    f = await press(page, 'ArrowDown')
+    expect(f.region).not.toBe('header')
+  })
+
   it('from every control of the channel list Back reaches the header and then asks to leave', async () => {
     await page.evaluate(() => window.scrollTo(0, 0))
     const count = await markCandidates(page, 30)
