@@ -27,7 +27,15 @@ function nowTitles(name: string): string[] {
 /** A page of a context whose storage holds one M3U profile before the app starts. */
 async function openWithProfile(
   context: BrowserContext,
-  profile: { name: string; m3uUrl: string; epgUrl?: string },
+  profile: {
+    name: string
+    m3uUrl?: string
+    epgUrl?: string
+    kind?: string
+    serverUrl?: string
+    username?: string
+    password?: string
+  },
   query = '',
 ): Promise<Page> {
   await context.addInitScript((p) => {
@@ -172,6 +180,28 @@ describe('channel list with the demo M3U profile', () => {
       'focus on the channel last played',
     )
     await page.screenshot({ path: `${REPORTS}/channel-list-tv.png` })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('channel list with the demo Xtream account', () => {
+  it("fills the cards of channels without guide data from the panel's short guide", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+    const page = await openWithProfile(context, {
+      name: 'Demo Xtream',
+      kind: 'xtream',
+      serverUrl: server.url,
+      username: server.demoXtream.username,
+      password: server.demoXtream.password,
+    })
+    const errors = collectErrors(page)
+    await page.getByRole('heading', { level: 2, name: 'Sports' }).waitFor()
+    const sport = card(page, 'Sport One')
+    await expect
+      .poll(() => sport.locator('.now').textContent(), { timeout: 20_000 })
+      .toMatch(new RegExp(nowTitles('Sport One').join('|')))
+    await page.screenshot({ path: `${REPORTS}/channel-list-xtream.png` })
     expect(errors).toEqual([])
     await context.close()
   })
