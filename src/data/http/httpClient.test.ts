@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { setLogSink } from '@/shared/log'
 import type { TestServer } from '../../../tests/support/testServer'
-import { HttpError, TimeoutError, getBytes, getJson, getText, isLoading } from './httpClient'
+import {
+  HttpError,
+  ResponseTooLargeError,
+  TimeoutError,
+  getBytes,
+  getJson,
+  getText,
+  isLoading,
+} from './httpClient'
 import { resetLoadingForTests } from './loading'
 import { ALL_BYTES, TEST_PASSWORD, longAddress, startScenarioServer } from './testing'
 
@@ -45,8 +53,12 @@ describe('fetch transport: answers', () => {
     expect(await getJson(`${server.url}/empty`)).toBe('')
   })
 
-  it('returns raw bytes unchanged', async () => {
+  it('returns raw bytes unchanged, and refuses more than the request allows', async () => {
     expect(await getBytes(`${server.url}/bytes`)).toEqual(ALL_BYTES)
+    expect(await getBytes(`${server.url}/bytes`, { maxBytes: ALL_BYTES.length })).toEqual(ALL_BYTES)
+    expect(await failure(getBytes(`${server.url}/bytes`, { maxBytes: 10 }))).toBeInstanceOf(
+      ResponseTooLargeError,
+    )
   })
 
   it('inflates gzip bodies and follows redirects', async () => {

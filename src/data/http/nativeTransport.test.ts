@@ -7,7 +7,7 @@ import { createNativeHttpDouble } from '@/platform/nativeHttp.double'
 import type { NativeHttpDouble } from '@/platform/nativeHttp.double'
 import { registerPlugin, resetPluginsForTests } from '@/platform/plugins'
 import type { TestServer } from '../../../tests/support/testServer'
-import { HttpError, TimeoutError, getBytes, getJson, getText } from './httpClient'
+import { HttpError, ResponseTooLargeError, TimeoutError, getBytes, getJson, getText } from './httpClient'
 import { resetLoadingForTests } from './loading'
 import { ALL_BYTES, TEST_PASSWORD, longAddress, startScenarioServer } from './testing'
 
@@ -132,6 +132,12 @@ describe('native transport', () => {
     const error = await pending
     expect(error).toBeInstanceOf(TimeoutError)
     expect(error.message).toBe(`Request to ${server.url}/hang?password=*** took longer than 330 s`)
+  })
+
+  it('refuses an answer longer than the request allows', async () => {
+    expect(await getBytes(`${server.url}/bytes`, { maxBytes: ALL_BYTES.length })).toEqual(ALL_BYTES)
+    const error = await failure(getBytes(`${server.url}/bytes`, { maxBytes: ALL_BYTES.length - 1 }))
+    expect(error).toBeInstanceOf(ResponseTooLargeError)
   })
 
   it('fails a cut-off body rather than returning a part', async () => {
