@@ -263,6 +263,25 @@ describe('the app by remote only, in TV mode', () => {
     await ring('player-channel-panel')
     await press(page, 'Escape')
     await panel.waitFor({ state: 'detached' })
+    // The programme panel, the two track pickers and the subtitle settings: each opens by
+    // Enter, holds the focus, shows the ring and closes on Back.
+    for (const [button, name] of [
+      ['Programme guide', 'Programme guide'],
+      ['Audio track', /Audio/],
+      ['Subtitles', /Subtitles/],
+      ['Subtitle settings', /Subtitle/],
+    ] as const) {
+      await steerTo(page, `.player-page button[aria-label="${button}"]`)
+      await press(page, 'Enter')
+      const dialog = page.getByRole('dialog', { name }).last()
+      await dialog.waitFor()
+      for (const key of ['ArrowDown', 'ArrowRight', 'ArrowUp'])
+        expect((await press(page, key)).region).toBe('dialog')
+      await ring(`player-${button.toLowerCase().replace(/ /g, '-')}`)
+      await press(page, button === 'Subtitle settings' ? 'Escape' : 'Backspace')
+      await dialog.waitFor({ state: 'detached' })
+      expect((await focused(page)).region).not.toBe('dialog')
+    }
     // Back leaves the player for the channel list, with focus on the card that was opened.
     await press(page, 'Escape')
     await page.waitForURL(/#\/$/)
