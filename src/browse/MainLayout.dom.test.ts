@@ -7,6 +7,7 @@ import { reactive } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { useProfileStore } from '@/account/profileStore'
 import { resetDatabaseForTests } from '@/data/db'
+import { setTransportForTests } from '@/data/http/httpClient'
 import { usePlaylistStore } from '@/data/playlistStore'
 import { useVodStore } from '@/data/vodStore'
 import { setTvForTests } from '@/platform/deviceType'
@@ -59,8 +60,13 @@ beforeEach(() => {
   setActivePinia(createPinia())
   resetSectionSearchForTests()
   setTvForTests(undefined)
+  // The loads the layout starts meet a network that is down; these tests look at the frame.
+  setTransportForTests(async () => {
+    throw new TypeError('Failed to fetch')
+  })
 })
 afterEach(() => {
+  setTransportForTests(null)
   wrapper?.unmount()
   wrapper = null
   provideAppUpdate(null)
