@@ -3,6 +3,7 @@
 // install their own parser.
 import type { StoredChannelList } from '@/data/channelCacheForm'
 import { TimeoutError } from '@/data/http/httpClient'
+import type { XtreamCredentials } from '@/data/model'
 
 export type PlaylistParser = (bytes: Uint8Array) => Promise<StoredChannelList>
 
@@ -16,4 +17,17 @@ export async function parsePlaylist(bytes: Uint8Array): Promise<StoredChannelLis
   if (override) return override(bytes)
   const { parsePlaylistInWorker } = await import('@/data/playlistWorker')
   return parsePlaylistInWorker(bytes, { makeTimeoutError: (what, ms) => new TimeoutError(what, ms) })
+}
+
+/** The same for the bytes of an Xtream get_live_streams answer (checked and mapped there too). */
+export async function parseXtreamLive(
+  bytes: Uint8Array,
+  categories: unknown,
+  credentials: XtreamCredentials,
+  url: string,
+): Promise<StoredChannelList> {
+  const { parseXtreamLiveInWorker } = await import('@/data/playlistWorker')
+  return parseXtreamLiveInWorker(bytes, categories, credentials, url, {
+    makeTimeoutError: (what, ms) => new TimeoutError(what, ms),
+  })
 }

@@ -16,15 +16,10 @@ import {
   type StoredChannelList,
 } from '@/data/channelCacheForm'
 import { packChannels, unpackChannels } from '@/data/m3u/packedChannels'
-import {
-  mapBackendPlaylists,
-  mapXtreamLive,
-  playerApiUrl,
-  type Channel,
-  type ChannelList,
-} from '@/data/model'
+import { mapBackendPlaylists, playerApiUrl, type Channel, type ChannelList } from '@/data/model'
 import { fetchXtream } from '@/data/xtream'
-import { parsePlaylist } from './playlistParsing'
+import { explainFetchFailure } from '@/data/xtream/validation'
+import { parsePlaylist, parseXtreamLive } from './playlistParsing'
 import { checkPlaylistText, playlistErrorMessage } from './playlistErrors'
 import { filterItemsForViewer, filterNamesForViewer } from './viewerFilter'
 
@@ -199,11 +194,17 @@ export const usePlaylistStore = defineStore('playlist', () => {
     const xtream = profiles.xtreamCredentials
     progress.value = { phase: 'download', done: 0, total: 0 }
     if (xtream) {
-      const [categories, streams] = await Promise.all([
+      // The stream list is the big one (one record per channel): it is read, checked and
+      // mapped on the worker; the small category list comes through the client as usual.
+      const streamsUrl = playerApiUrl(xtream, 'get_live_streams')
+      const [categories, bytes] = await Promise.all([
         fetchXtream(xtream, 'get_live_categories'),
-        fetchXtream(xtream, 'get_live_streams'),
+        getBytes(streamsUrl).catch((error: unknown) => {
+          throw explainFetchFailure(error)
+        }),
       ])
-      return { list: mapXtreamLive(categories, streams, xtream) }
+      if (current()) progress.value = { phase: 'parse', done: 0, total: 0 }
+      return { stored: await parseXtreamLive(bytes, categories, xtream, streamsUrl) }
     }
     const account = profiles.quorvinCredentials
     if (account) {

@@ -1,5 +1,6 @@
 export {
   parsePlaylistInWorker,
+  parseXtreamLiveInWorker,
   PLAYLIST_PARSE_TIMEOUT_MS,
   UNREADABLE_PLAYLIST_ANSWER,
 } from './parsePlaylistInWorker'

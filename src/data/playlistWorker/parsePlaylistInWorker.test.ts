@@ -3,7 +3,12 @@ import { parseM3u } from '../m3u/parseM3u'
 import { fromStoredForm } from '../channelCacheForm'
 import { unpackChannels } from '../m3u/packedChannels'
 import { handlePlaylistRequest } from './handlePlaylistRequest'
-import { parsePlaylistInWorker, type PlaylistWorkerLike } from './parsePlaylistInWorker'
+import { mapXtreamLive } from '../model/xtreamMappers'
+import {
+  parsePlaylistInWorker,
+  parseXtreamLiveInWorker,
+  type PlaylistWorkerLike,
+} from './parsePlaylistInWorker'
 
 const TEXT = '\uFEFF#EXTM3U\n#EXTINF:-1 group-title="News",One\nhttp://s/1\n#EXTINF:-1,Two\nhttp://s/2\n'
 const bytes = () => new TextEncoder().encode(TEXT)
@@ -78,5 +83,52 @@ describe('parsePlaylistInWorker', () => {
     await vi.advanceTimersByTimeAsync(180_000)
     await settled
     expect(silent.terminated).toBe(true)
+  })
+
+  describe('an Xtream live stream list', () => {
+    const credentials = { baseUrl: 'http://panel.example', username: 'me', password: 'secret-pw' }
+    const url = 'http://panel.example/player_api.php?username=me&password=secret-pw&action=get_live_streams'
+    const categories = [{ category_id: '1', category_name: 'Sport' }]
+    const streams = [
+      {
+        stream_id: 12,
+        name: 'Arena 1',
+        category_id: '1',
+        epg_channel_id: 'Arena.1',
+        tv_archive: 1,
+        tv_archive_duration: '3',
+      },
+      { stream_id: 13, name: 'Arena 2', category_id: '9' },
+    ]
+    const encoded = (value: string) => new TextEncoder().encode(value)
+
+    it.each([
+      ['on a worker', () => new InProcessWorker()],
+      ['on this thread', null],
+    ])('is read and mapped %s as the mapper maps it', async (_label, createWorker) => {
+      const stored = await parseXtreamLiveInWorker(
+        encoded(JSON.stringify(streams)),
+        categories,
+        credentials,
+        url,
+        {
+          createWorker,
+        },
+      )
+      expect(await unpackChannels(await fromStoredForm(stored))).toEqual(
+        mapXtreamLive(categories, streams, credentials),
+      )
+    })
+
+    it.each([
+      ['an HTML page', '<html>Down</html>', 'Server returned an HTML error page, not JSON'],
+      ['an error object', '{"error":"Account expired"}', 'Account expired'],
+    ])('fails on %s with the words of the check, the password masked', async (_label, body, message) => {
+      const parse = parseXtreamLiveInWorker(encoded(body), categories, credentials, url, {
+        createWorker: () => new InProcessWorker(),
+      })
+      await expect(parse).rejects.toThrow(message)
+      await expect(parse).rejects.not.toThrow('secret-pw')
+    })
   })
 })

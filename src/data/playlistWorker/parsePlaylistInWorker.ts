@@ -2,7 +2,14 @@
 // the channel list back packed in Blobs (passed as handles, not copied), a 180 s limit. Where workers are unavailable the same parse runs on this thread, giving the
 // event loop back between its steps.
 import { isStoredChannels, type StoredChannelList } from '../channelCacheForm'
-import { parsePlaylistBytes, PLAYLIST_PARSE_FAILED, type PlaylistParseRequest } from './handlePlaylistRequest'
+import type { XtreamCredentials } from '../model/records'
+import {
+  parsePlaylistBytes,
+  parseXtreamLiveBytes,
+  PLAYLIST_PARSE_FAILED,
+  type PlaylistParseRequest,
+  type XtreamLiveParseRequest,
+} from './handlePlaylistRequest'
 
 export const PLAYLIST_PARSE_TIMEOUT_MS = 180_000
 export const PLAYLIST_PARSE_WHAT = 'Reading the playlist'
@@ -47,12 +54,45 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
 
 /**
- * Parses M3U bytes into a packed channel list (Blob form) off the event thread. The bytes are handed
- * over to the worker: the caller must not use them afterwards.
+ * Parses M3U bytes into a packed channel list (Blob form) off the event thread. The bytes are
+ * handed over to the worker: the caller must not use them afterwards.
  */
 export function parsePlaylistInWorker(
   bytes: Uint8Array,
   options: ParsePlaylistOptions = {},
+): Promise<StoredChannelList> {
+  const buffer = ownBuffer(bytes)
+  return runInWorker({ buffer }, buffer, () => parsePlaylistBytes(bytes, yieldToEventLoop), options)
+}
+
+/**
+ * Parses, checks and maps the bytes of an Xtream get_live_streams answer off the event thread
+ * (the categories and the account come along for the mapping). The bytes are handed over.
+ */
+export function parseXtreamLiveInWorker(
+  bytes: Uint8Array,
+  categories: unknown,
+  credentials: XtreamCredentials,
+  url: string,
+  options: ParsePlaylistOptions = {},
+): Promise<StoredChannelList> {
+  const buffer = ownBuffer(bytes)
+  const request: XtreamLiveParseRequest = {
+    kind: 'xtream-live',
+    buffer,
+    categories,
+    credentials: { ...credentials },
+    url,
+  }
+  const inline = () => parseXtreamLiveBytes({ categories, credentials, url }, bytes, yieldToEventLoop)
+  return runInWorker(request, buffer, inline, options)
+}
+
+function runInWorker(
+  request: PlaylistParseRequest | XtreamLiveParseRequest,
+  buffer: ArrayBuffer,
+  inline: () => Promise<StoredChannelList>,
+  options: ParsePlaylistOptions,
 ): Promise<StoredChannelList> {
   const timeoutMs = options.timeoutMs ?? PLAYLIST_PARSE_TIMEOUT_MS
   const makeTimeoutError = options.makeTimeoutError ?? defaultTimeoutError
@@ -66,7 +106,7 @@ export function parsePlaylistInWorker(
       worker = null
     }
   }
-  if (worker === null) return parsePlaylistBytes(bytes, yieldToEventLoop)
+  if (worker === null) return inline()
   const active = worker
 
   return new Promise<StoredChannelList>((resolve, reject) => {
@@ -101,8 +141,6 @@ export function parsePlaylistInWorker(
       settle(() => reject(new Error(PLAYLIST_PARSE_FAILED)))
     }
     try {
-      const buffer = ownBuffer(bytes)
-      const request: PlaylistParseRequest = { buffer }
       active.postMessage(request, [buffer])
     } catch {
       settle(() => reject(new Error(PLAYLIST_PARSE_FAILED)))
