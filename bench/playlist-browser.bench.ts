@@ -226,6 +226,10 @@ try {
       'tasks ≥ 50 ms': warmState.longTasks.length,
     },
   ])
+  const taskList = (s: { longTasks: number[]; longTaskStarts: number[] }) =>
+    s.longTasks.map((d, i) => `${ms(s.longTaskStarts[i])}+${ms(d)}`).join(' ') || 'none'
+  console.log('empty-cache layout long tasks (start+duration ms):', taskList(cold))
+  console.log('cached layout long tasks (start+duration ms):', taskList(warmState))
   console.log(
     'forced reload phases (ms from start):',
     forced.phases.map((p) => `${p.phase}@${ms(p.atMs)}`).join(' '),

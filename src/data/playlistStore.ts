@@ -41,7 +41,7 @@ function isChannelList(value: unknown): value is ChannelList {
 const PLAYLIST_SNIFF_BYTES = 65_536
 
 /** Records per slice of main-thread work (rebuilding, lower-casing, indexing). */
-const SLICE = 20_000
+const SLICE = 10_000
 
 /** Gives the event loop back between slices, so input and rendering get their turn. */
 const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 0))

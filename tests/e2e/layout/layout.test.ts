@@ -41,6 +41,7 @@ async function openWith(profile: SeedProfile, hash: string): Promise<{ page: Pag
   return { page, errors }
 }
 
+const mainNav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' })
 const navLabels = (page: Page) =>
   page.getByRole('navigation', { name: 'Main navigation' }).getByRole('link').allInnerTexts()
 const search = (page: Page) => page.locator('header input[type="search"]')
@@ -64,7 +65,7 @@ describe('main layout in Chromium', () => {
       'the demo channels',
     )
     expect(await navLabels(page)).toEqual(['LIVE', 'SETTINGS'])
-    await expect.poll(() => page.locator('nav a[aria-current="page"]').innerText()).toBe('LIVE')
+    await expect.poll(() => mainNav(page).locator('a[aria-current="page"]').innerText()).toBe('LIVE')
     await expect.poll(() => search(page).getAttribute('placeholder')).toBe('Search channels…')
     await page.getByRole('button', { name: 'Active profile: Demo playlist' }).waitFor()
     await page.screenshot({ path: `${SHOTS}/layout-playlist.png` })
@@ -115,7 +116,7 @@ describe('main layout in Chromium', () => {
     const labels = await navLabels(page)
     expect(labels[0]).toBe('LIVE')
     expect(labels[labels.length - 1]).toBe('SETTINGS')
-    expect(await page.locator('nav a[aria-current="page"]').innerText()).toBe('MOVIES')
+    expect(await mainNav(page).locator('a[aria-current="page"]').innerText()).toBe('MOVIES')
     expect(await search(page).getAttribute('placeholder')).toBe('Search movies…')
     await page.screenshot({ path: `${SHOTS}/layout-xtream.png` })
     // In TV mode the field folds into a round button until it is used.

@@ -7,12 +7,15 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 
+/** A 1×1 image, so that the logos render without a network. */
+const LOGO = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=='
+
 /** An M3U playlist of `count` channels, about 200 bytes each, in 500 groups. */
 export function generatePlaylist(count: number): string {
   const parts: string[] = ['#EXTM3U\n']
   for (let i = 0; i < count; i++) {
     parts.push(
-      `#EXTINF:-1 tvg-id="ch${i}.example" tvg-name="Channel ${i}" tvg-logo="http://logos.example/${i}.png" group-title="Group ${i % 500}",Channel ${i} HD\n` +
+      `#EXTINF:-1 tvg-id="ch${i}.example" tvg-name="Channel ${i}" tvg-logo="${LOGO}" group-title="Group ${i % 500}",Channel ${i} HD\n` +
         `http://streams.example:8080/live/user/pass/${i}.ts\n`,
     )
   }
@@ -43,15 +46,23 @@ export interface SeedProfile {
  */
 export async function prepareContext(context: BrowserContext, profile: SeedProfile | null): Promise<void> {
   await context.addInitScript((seed) => {
-    const w = window as unknown as { __longTasks: number[]; __sawProgress: boolean }
+    const w = window as unknown as {
+      __longTasks: number[]
+      __longTaskStarts: number[]
+      __sawProgress: boolean
+    }
     w.__longTasks = []
+    w.__longTaskStarts = []
     w.__sawProgress = false
     // Whether the channel-load progress was ever on screen, however briefly.
     new MutationObserver(() => {
       if (!w.__sawProgress && document.querySelector('[data-channel-progress]')) w.__sawProgress = true
     }).observe(document, { childList: true, subtree: true })
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration)
+      for (const entry of list.getEntries()) {
+        w.__longTasks.push(entry.duration)
+        w.__longTaskStarts.push(entry.startTime)
+      }
     }).observe({ type: 'longtask', buffered: true })
     if (seed && !sessionStorage.getItem('seeded')) {
       sessionStorage.setItem('seeded', '1')
@@ -71,6 +82,8 @@ export interface ChannelState {
   lastError: string | null
   movies: number
   longTasks: number[]
+  /** When each long task began, in ms from the page's start. */
+  longTaskStarts: number[]
   sawProgress: boolean
 }
 
@@ -91,6 +104,7 @@ export function channelState(page: Page): Promise<ChannelState> {
       lastError: (playlist.lastError as string | null | undefined) ?? null,
       movies: (vod.items as unknown[] | undefined)?.length ?? 0,
       longTasks: [...((window as unknown as { __longTasks?: number[] }).__longTasks ?? [])],
+      longTaskStarts: [...((window as unknown as { __longTaskStarts?: number[] }).__longTaskStarts ?? [])],
       sawProgress: (window as unknown as { __sawProgress?: boolean }).__sawProgress === true,
     }
   })
