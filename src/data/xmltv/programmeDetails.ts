@@ -5,6 +5,8 @@ import type { Programme } from '../model/records'
 
 export interface ProgrammeDetails {
   subTitle: string
+  /** The episode number already in its shown form (the byte reader's quick path), else ''. */
+  episode: string
   /** The episode number as written in the "xmltv_ns" system, and in the "onscreen" one. */
   episodeNs: string
   episodeOnscreen: string
@@ -13,7 +15,7 @@ export interface ProgrammeDetails {
 }
 
 export function noDetails(): ProgrammeDetails {
-  return { subTitle: '', episodeNs: '', episodeOnscreen: '', category: '', icon: '' }
+  return { subTitle: '', episode: '', episodeNs: '', episodeOnscreen: '', category: '', icon: '' }
 }
 
 /** One number of an xmltv_ns part ("4" or "4/12"), counted from 1; -1 when empty or bad. */
@@ -25,11 +27,10 @@ function nsNumber(part: string | undefined): number {
   return Number(text) + 1
 }
 
-function seasonEpisode(season: number, episode: number): string {
-  if (season > 0 && episode > 0) return `S${season} E${episode}`
-  if (season > 0) return `S${season}`
-  if (episode > 0) return `E${episode}`
-  return ''
+/** "S2 E5", "S2" or "E5" (numbers from 1; 0 for none). */
+export function seasonEpisode(season: number, episode: number): string {
+  if (season > 0) return episode > 0 ? `S${season} E${episode}` : `S${season}`
+  return episode > 0 ? `E${episode}` : ''
 }
 
 /**
@@ -60,15 +61,38 @@ export function iconAddress(src: string): string {
   return /^https?:\/\/\S+$/i.test(text) ? text : ''
 }
 
-/** The programme record with the details that are present, in a fixed key order. */
-export function withDetails(programme: Programme, details: ProgrammeDetails): Programme {
-  if (details.subTitle !== '') programme.subTitle = details.subTitle
+/**
+ * The programme record with the details that are present, in a fixed key order. The usual
+ * combinations are whole literals: a record grown field by field past four fields needs a
+ * separate property store, which costs time and memory on every programme.
+ */
+export function makeProgramme(
+  start: number,
+  stop: number,
+  title: string,
+  desc: string,
+  details: ProgrammeDetails,
+): Programme {
+  const { subTitle, category, icon } = details
   const episode =
-    details.episodeNs === '' && details.episodeOnscreen === ''
-      ? ''
-      : formatEpisode(details.episodeNs, details.episodeOnscreen)
+    details.episode !== ''
+      ? details.episode
+      : details.episodeNs === '' && details.episodeOnscreen === ''
+        ? ''
+        : formatEpisode(details.episodeNs, details.episodeOnscreen)
+  if (subTitle === '' && icon === '' && desc !== '') {
+    if (category !== '') {
+      return episode === ''
+        ? { start, stop, title, desc, category }
+        : { start, stop, title, desc, episode, category }
+    }
+    if (episode === '') return { start, stop, title, desc }
+  }
+  if (subTitle === '' && icon === '' && episode === '' && category === '') return { start, stop, title }
+  const programme: Programme = desc === '' ? { start, stop, title } : { start, stop, title, desc }
+  if (subTitle !== '') programme.subTitle = subTitle
   if (episode !== '') programme.episode = episode
-  if (details.category !== '') programme.category = details.category
-  if (details.icon !== '') programme.icon = details.icon
+  if (category !== '') programme.category = category
+  if (icon !== '') programme.icon = icon
   return programme
 }

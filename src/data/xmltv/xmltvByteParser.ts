@@ -6,9 +6,8 @@
 // strings are fresh ones rather than slices that pin the whole decoded document in memory.
 // It serves every encoding in which markup is ASCII (UTF-8, ISO-8859-x, windows-125x).
 
-import type { Programme } from '../model/records'
 import { decodeEntities, decodeEntityBytes } from './entities'
-import { iconAddress, noDetails, withDetails } from './programmeDetails'
+import { iconAddress, makeProgramme, noDetails, seasonEpisode } from './programmeDetails'
 import { parseXmltvTimeBytes } from './timeBytes'
 import type { ProgrammeSink } from './xmltvParser'
 
@@ -70,6 +69,7 @@ const CLOSE_CATEGORY = bytesOf('</category')
 const OPEN_EPISODE_NUM = bytesOf('<episode-num')
 const CLOSE_EPISODE_NUM = bytesOf('</episode-num')
 const OPEN_ICON = bytesOf('<icon')
+const PLAIN_NS_TAG = bytesOf('<episode-num system="xmltv_ns">')
 const CDATA_OPEN = bytesOf('<![CDATA[')
 const CDATA_CLOSE = bytesOf(']]>')
 const PI_CLOSE = bytesOf('?>')
@@ -223,6 +223,68 @@ function simpleTagEnd(b: Uint8Array, from: number, end: number): number {
   return gt
 }
 
+/**
+ * The shown episode number of xmltv_ns text at [from, to) in its plain form (blanks, digits,
+ * "/" totals, "season.episode[.part]"), read in one pass; '' when it gives none or needs the
+ * general reading (references, non-ASCII or other characters).
+ */
+function nsShownFromBytes(b: Uint8Array, from: number, to: number): string {
+  // Per part: its number + 1 (0 for none), and whether a non-digit word made it no number.
+  let season = 0
+  let episode = 0
+  let part = 0
+  let value = 0
+  let digits = 0
+  let afterNumber = false
+  let bad = false
+  for (let i = from; i <= to; i++) {
+    const c = i < to ? b[i] : 46
+    if (c === 46) {
+      const number = bad || digits === 0 || digits > 6 ? 0 : value + 1
+      if (part === 0) season = number
+      else {
+        episode = number
+        break
+      }
+      part++
+      value = digits = 0
+      afterNumber = bad = false
+    } else if (c >= 48 && c <= 57) {
+      if (afterNumber) bad = true
+      value = value * 10 + (c - 48)
+      digits++
+    } else if (c === 32 || c === 9 || c === 10 || c === 13) {
+      if (digits > 0) afterNumber = true
+    } else if (c === SLASH) {
+      // The total after "/" does not count; what follows it up to the next "." is skipped.
+      const number = bad || digits === 0 || digits > 6 ? 0 : value + 1
+      let j = i + 1
+      while (j < to && b[j] !== 46) {
+        const d = b[j]
+        if (d >= 0x80 || d === AMP || (d < 32 && !isSpace(d))) return ''
+        j++
+      }
+      if (part === 0) season = number
+      else {
+        episode = number
+        break
+      }
+      if (j >= to) break
+      part++
+      value = digits = 0
+      afterNumber = bad = false
+      i = j
+    } else if (c >= 0x80 || c === AMP || c < 32) {
+      return ''
+    } else {
+      bad = true
+    }
+  }
+  // Without a "." the text is a season alone: left to the general reading.
+  if (part === 0) return ''
+  return seasonEpisode(season, episode)
+}
+
 /** Whether [from, to) holds exactly `seq`. */
 function isBytes(b: Uint8Array, from: number, to: number, seq: Uint8Array): boolean {
   return to - from === seq.length && at(b, from, seq)
@@ -243,6 +305,8 @@ const newViews = (): (Uint8Array | undefined)[] =>
   new Array<Uint8Array | undefined>(SCRATCH_VIEWS).fill(undefined)
 
 const EMPTY = new Uint8Array(0)
+/** Distinct recent categories remembered by their bytes. */
+const POOL_SIZE = 8
 
 export class XmltvByteParser {
   private buf: Uint8Array = EMPTY
@@ -258,6 +322,9 @@ export class XmltvByteParser {
   private desc = ''
   private details = noDetails()
   private readonly range = new Int32Array(2)
+  private readonly poolBytes: Uint8Array[] = Array.from({ length: POOL_SIZE }, () => EMPTY)
+  private readonly poolTexts: string[] = new Array<string>(POOL_SIZE).fill('')
+  private poolNext = 0
   private capture = CAPTURE_NONE
   private parts: string[] = []
   private lastChannelBytes: Uint8Array = EMPTY
@@ -641,7 +708,8 @@ export class XmltvByteParser {
     const subTitle =
       subTitleAt < 0 ? '' : this.quickText(buf, subTitleAt, end, OPEN_SUB_TITLE, CLOSE_SUB_TITLE)
     if (subTitle === null) return -1
-    const category = categoryAt < 0 ? '' : this.quickText(buf, categoryAt, end, OPEN_CATEGORY, CLOSE_CATEGORY)
+    const category =
+      categoryAt < 0 ? '' : this.quickText(buf, categoryAt, end, OPEN_CATEGORY, CLOSE_CATEGORY, true)
     if (category === null) return -1
     const details = this.details
     if (
@@ -680,16 +748,23 @@ export class XmltvByteParser {
           const lt = this.lts.next(gt + 1)
           if (lt !== end && !isEndTag(buf, lt, CLOSE_EPISODE_NUM)) return false
           next = lt
-          if (attributeIn(buf, tag + openLength, gt, SYSTEM, range)) {
-            const ns = isBytes(buf, range[0], range[1], XMLTV_NS)
+          // Nearly always written exactly ' system="xmltv_ns">': matched whole, else read as attributes.
+          const plainNs = gt === tag + PLAIN_NS_TAG.length - 1 && at(buf, tag, PLAIN_NS_TAG)
+          if (plainNs || attributeIn(buf, tag + openLength, gt, SYSTEM, range)) {
+            const ns = plainNs || isBytes(buf, range[0], range[1], XMLTV_NS)
             if (
               ns
-                ? details.episodeNs === ''
+                ? details.episodeNs === '' && details.episode === ''
                 : details.episodeOnscreen === '' && isBytes(buf, range[0], range[1], ONSCREEN)
             ) {
-              const text = this.fieldText(buf, gt + 1, lt)
-              if (ns) details.episodeNs = text
-              else details.episodeOnscreen = text
+              // The usual "1.4." is read straight from the bytes, into a shared string.
+              const shown = ns ? nsShownFromBytes(buf, gt + 1, lt) : ''
+              if (shown !== '') details.episode = shown
+              else {
+                const text = this.fieldText(buf, gt + 1, lt)
+                if (ns) details.episodeNs = text
+                else details.episodeOnscreen = text
+              }
             }
           }
         }
@@ -727,6 +802,7 @@ export class XmltvByteParser {
     end: number,
     open: Uint8Array,
     closing: Uint8Array,
+    pooled = false,
   ): string | null {
     const openLength = open.length
     for (;;) {
@@ -749,7 +825,7 @@ export class XmltvByteParser {
           // The text runs to the first "<": it has to be the end tag or the programme's end.
           const lt = this.lts.next(gt + 1)
           if (lt !== end && !isEndTag(buf, lt, closing)) return null
-          const text = this.fieldText(buf, gt + 1, lt)
+          const text = pooled ? this.pooledText(buf, gt + 1, lt) : this.fieldText(buf, gt + 1, lt)
           if (text !== '') return text
           next = lt
         }
@@ -759,6 +835,27 @@ export class XmltvByteParser {
       }
       if (tag < 0) return ''
     }
+  }
+
+  /**
+   * fieldText for values that repeat from programme to programme (categories): the last few
+   * are kept with their bytes, so a repeat is matched rather than decoded, and shares one string.
+   */
+  private pooledText(buf: Uint8Array, from: number, to: number): string {
+    const n = to - from
+    const keys = this.poolBytes
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k]
+      if (key.length === n && sameBytes(buf, from, key, n)) return this.poolTexts[k]
+    }
+    const text = this.fieldText(buf, from, to)
+    if (n <= 64) {
+      const slot = this.poolNext
+      this.poolNext = (slot + 1) % POOL_SIZE
+      keys[slot] = buf.slice(from, to)
+      this.poolTexts[slot] = text
+    }
+    return text
   }
 
   /** A kept field's text: references decoded, white space trimmed. */
@@ -790,7 +887,13 @@ export class XmltvByteParser {
 
   private resetDetails(): void {
     const details = this.details
-    details.subTitle = details.episodeNs = details.episodeOnscreen = details.category = details.icon = ''
+    details.subTitle =
+      details.episode =
+      details.episodeNs =
+      details.episodeOnscreen =
+      details.category =
+      details.icon =
+        ''
   }
 
   private beginProgramme(buf: Uint8Array, from: number, to: number): void {
@@ -877,9 +980,7 @@ export class XmltvByteParser {
     this.inProgramme = false
     const { rawChannel, start, stop, title } = this
     if (rawChannel === '' || title === '' || Number.isNaN(start) || stop < start) return
-    const programme: Programme =
-      this.desc === '' ? { start, stop, title } : { start, stop, title, desc: this.desc }
-    this.sink(rawChannel, withDetails(programme, this.details))
+    this.sink(rawChannel, makeProgramme(start, stop, title, this.desc, this.details))
   }
 
   private beginCapture(kind: number): void {

@@ -15,7 +15,7 @@
 
 import type { Programme } from '../model/records'
 import { decodeEntities } from './entities'
-import { iconAddress, noDetails, withDetails } from './programmeDetails'
+import { iconAddress, noDetails, makeProgramme } from './programmeDetails'
 import { parseXmltvTimeAt } from './time'
 
 /** Receives each complete programme; `stop` is NaN when the guide gave none. */
@@ -606,9 +606,10 @@ export class XmltvParser {
     this.inProgramme = false
     const { rawChannel, start, stop, title } = this
     if (rawChannel === '' || title === '' || Number.isNaN(start) || stop < start) return
-    const programme: Programme =
-      this.desc === '' ? { start, stop, title } : { start, stop, title, desc: this.desc }
-    this.sink(this.detachStrings ? detach(rawChannel) : rawChannel, withDetails(programme, this.details))
+    this.sink(
+      this.detachStrings ? detach(rawChannel) : rawChannel,
+      makeProgramme(start, stop, title, this.desc, this.details),
+    )
   }
 
   private beginCapture(kind: number): void {

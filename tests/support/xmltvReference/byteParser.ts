@@ -10,12 +10,11 @@
 // strings are fresh ones rather than slices that pin the whole decoded document in memory.
 // It serves every encoding in which markup is ASCII (UTF-8, ISO-8859-x, windows-125x).
 
-import type { Programme } from '../../../src/data/model/records'
 // The reference decodes references with the same function as the app; its byte-level twin is
 // checked against this one in the reader's tests.
 import { decodeEntities } from '../../../src/data/xmltv/entities'
 import { parseXmltvTimeBytes } from './timeBytes'
-import { iconAddress, noDetails, withDetails } from '../../../src/data/xmltv/programmeDetails'
+import { iconAddress, noDetails, makeProgramme } from '../../../src/data/xmltv/programmeDetails'
 import type { ProgrammeDetails } from '../../../src/data/xmltv/programmeDetails'
 import type { ProgrammeSink } from '../../../src/data/xmltv/xmltvParser'
 
@@ -596,9 +595,7 @@ export class XmltvByteParser {
     this.inProgramme = false
     const { rawChannel, start, stop, title } = this
     if (rawChannel === '' || title === '' || Number.isNaN(start) || stop < start) return
-    const programme: Programme =
-      this.desc === '' ? { start, stop, title } : { start, stop, title, desc: this.desc }
-    this.sink(rawChannel, withDetails(programme, this.details))
+    this.sink(rawChannel, makeProgramme(start, stop, title, this.desc, this.details))
   }
 
   private beginCapture(kind: number): void {
