@@ -141,33 +141,41 @@ describe('ChannelListPage search', () => {
 describe('ChannelListPage banners', () => {
   it.each([
     {
-      what: 'a failed refresh over the cached list',
+      what: 'a failed refresh of a list without a cached copy',
       set: () => {
-        const p = usePlaylistStore()
-        p.lastError = 'Request failed (404): http://lists.example/tv.m3u'
-        p.usingStaleCache = true
+        usePlaylistStore().lastError = 'Request failed (404): http://lists.example/tv.m3u'
       },
       banner: '.banner-error',
-      text: ['The playlist was not found at its address.', 'Showing cached data — network refresh failed.'],
+      text: 'The playlist was not found at its address.',
     },
     {
-      what: 'a stale guide',
+      what: 'a guide served from its cache',
       set: () => {
         useEpgStore().usingStaleCache = true
       },
       banner: '.banner:not(.banner-error)',
-      text: ['Showing cached data — network refresh failed.'],
+      text: 'Showing cached data — network refresh failed.',
     },
   ])('$what shows its banner, and Retry reloads the list by force', async ({ set, banner, text }) => {
     const w = await open(channels(3))
     set()
     await flushPromises()
     const shown = w.get(banner)
-    for (const line of text) expect(shown.text()).toContain(line)
+    expect(shown.text()).toContain(text)
     expect(shown.text()).not.toContain('http')
     const reload = vi.spyOn(usePlaylistStore(), 'fetchAndParse').mockResolvedValue()
     await shown.get('button').trigger('click')
     expect(reload).toHaveBeenCalledWith(true)
+  })
+
+  it('leaves a stale channel list to the layout banner band: no second warning on the page', async () => {
+    const w = await open(channels(3))
+    const p = usePlaylistStore()
+    p.lastError = 'Failed to fetch'
+    p.usingStaleCache = true
+    useEpgStore().usingStaleCache = true
+    await flushPromises()
+    expect(w.findAll('.banner')).toHaveLength(0)
   })
 
   it('a failed first load without any list shows the error state with Retry', async () => {

@@ -28,6 +28,7 @@ function nowTitles(name: string): string[] {
 async function openWithProfile(
   context: BrowserContext,
   profile: {
+    epgTtlMinutes?: number
     name: string
     m3uUrl?: string
     epgUrl?: string
@@ -203,6 +204,46 @@ describe('channel list with the demo Xtream account', () => {
       .toMatch(new RegExp(nowTitles('Sport One').join('|')))
     await page.screenshot({ path: `${REPORTS}/channel-list-xtream.png` })
     expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a playlist whose refresh fails', () => {
+  it('shows the cached list with the stale-cache warning, and Retry brings the fresh list', async () => {
+    let failing = false
+    let served = 0
+    const entries = (names: string[]) =>
+      [
+        '#EXTM3U',
+        ...names.flatMap((n) => [`#EXTINF:-1 group-title="Cached",${n}`, `${hostile.url}/s/${n}.ts`]),
+      ].join('\n')
+    hostile.route('/flaky.m3u', (_req, res) => {
+      if (failing) {
+        res.writeHead(503, { 'Access-Control-Allow-Origin': '*' }).end('down')
+        return
+      }
+      res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl', 'Access-Control-Allow-Origin': '*' })
+      // The first answer has two channels, later ones three.
+      res.end(entries(['Alpha', 'Beta', ...(served++ > 0 ? ['Gamma'] : [])]))
+    })
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+    // A lifetime of 0: every opening refreshes the list, and falls back on the cache when that fails.
+    const page = await openWithProfile(context, {
+      name: 'Flaky',
+      m3uUrl: `${hostile.url}/flaky.m3u`,
+      epgTtlMinutes: 0,
+    })
+    await page.getByText('2 channels').waitFor()
+    failing = true
+    await page.reload()
+    const warning = page.getByText('Showing cached data — network refresh failed.')
+    await warning.waitFor()
+    await page.getByRole('link', { name: 'Beta, channel 2' }).waitFor()
+    await page.screenshot({ path: `${REPORTS}/channel-list-stale.png` })
+    failing = false
+    await page.getByRole('button', { name: 'Retry' }).first().click()
+    await page.getByText('3 channels').waitFor()
+    await warning.waitFor({ state: 'detached' })
     await context.close()
   })
 })
