@@ -175,7 +175,13 @@ async function main(): Promise<void> {
     // Warm-up: one row there and back.
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight')
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft')
-    const app = summary(await pressAll(page))
+    const appTimes = await pressAll(page)
+    const app = summary(appTimes)
+    const slowest = [...appTimes].sort((a, b) => b.paintMs - a.paintMs).slice(0, 5)
+    console.log(
+      'slowest presses (key: handled → painted ms):',
+      slowest.map((t) => `${t.key} ${t.handledMs.toFixed(1)} → ${t.paintMs.toFixed(1)}`).join(', '),
+    )
 
     const bare = await context.newPage()
     await bare.setContent(barePage(Math.ceil(PRESSES / PER_ROW) + 4, PER_ROW + 4))
