@@ -1,6 +1,6 @@
 // Zapping in the live player, in Chromium, against the real service and its demo channels:
-// channel-up in the player (key press to the new channel's first decoded frame) and opening a
-// channel from the channel list route (route change, screen mount and session start to the
+// channel-up in the player (key press to the new channel's first decoded frame) and a click on
+// a channel's card in the channel list (route change, screen mount and session start to the
 // first frame), median of 20, for a live transport stream and the live HLS channel. Each
 // figure stands beside the bare engine (mpegts.js / hls.js driven directly on the same
 // stream, to its first frame) in the same run, on loopback and with 50 ms added before every
@@ -78,30 +78,48 @@ function channelUp(page: Page): Promise<{ frame: number; handler: number }> {
   )
 }
 
-/** From the channel list route to the player of a channel, timed to its first frame. */
-function openFromList(page: Page, channelId: string): Promise<number> {
+/**
+ * From the channel list to the player of a channel: a click on its card (route change, screen
+ * mount, session start), timed to the first frame. Without a card on screen for it, the route
+ * is pushed by its address instead (the figure is then marked so).
+ */
+function openFromList(page: Page, channelId: string): Promise<{ ms: number; byCard: boolean }> {
   return page.evaluate(
     (id) =>
-      new Promise<number>((done) => {
+      new Promise<{ ms: number; byCard: boolean }>((done) => {
         // No named functions in here: the page gets this code as text, without the helpers
         // the bench's compiler adds for names.
+        const link = document.querySelector<HTMLElement>(
+          `.channel-card[data-channel-id="${CSS.escape(id)}"] .channel-link`,
+        )
         const began = performance.now()
         const observer = new MutationObserver(() => {
           const video = document.querySelector<HTMLVideoElement>('.player-page video')
           if (!video) return
           observer.disconnect()
-          video.requestVideoFrameCallback(() => done(performance.now() - began))
+          video.requestVideoFrameCallback(() =>
+            done({ ms: performance.now() - began, byCard: link !== null }),
+          )
         })
         observer.observe(document.body, { childList: true, subtree: true })
-        location.hash = `#/player/${encodeURIComponent(id)}`
+        if (link) link.click()
+        else location.hash = `#/player/${encodeURIComponent(id)}`
       }),
     channelId,
   )
 }
 
-async function backToList(page: Page): Promise<void> {
+async function backToList(page: Page, channelId: string): Promise<void> {
   await page.evaluate(() => (location.hash = '#/'))
   await page.waitForFunction(() => !document.querySelector('.player-page'))
+  // The list is back when the channel's card is (or, without cards, after a moment).
+  await page
+    .waitForFunction(
+      (id) => document.querySelector(`.channel-card[data-channel-id="${CSS.escape(id)}"] .channel-link`),
+      channelId,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined)
 }
 
 async function toFront(page: Page): Promise<void> {
@@ -206,15 +224,18 @@ async function main(): Promise<void> {
           }
         }
         // From the list: the channel list route, then the player of the channel.
-        await backToList(app)
+        await backToList(app, stream.to.id)
         const open: number[] = []
+        let byCard = true
         const openBare: number[] = []
         for (let i = 0; i < RUNS + WARM_UP; i++) {
           const b = i % 2 === 0 ? null : await runBare(stream.engine, stream.to.url)
           await toFront(app)
-          const ms = await openFromList(app, stream.to.id)
+          const opened = await openFromList(app, stream.to.id)
+          const ms = opened.ms
+          byCard &&= opened.byCard
           await app.locator(PLAYING).waitFor({ timeout: 30_000 })
-          await backToList(app)
+          await backToList(app, stream.to.id)
           const b2 = b ?? (await runBare(stream.engine, stream.to.url))
           if (i >= WARM_UP) {
             open.push(ms)
@@ -229,7 +250,7 @@ async function main(): Promise<void> {
         ])
         for (const [what, values, baseline, margin, absolute] of [
           ['channel-up', up, upBare, 30, null],
-          ['from the list', open, openBare, 120, stream.absolute],
+          [byCard ? 'card click' : 'route push', open, openBare, 120, stream.absolute],
         ] as const) {
           const ms = median(values)
           const bareMs = median(baseline)
