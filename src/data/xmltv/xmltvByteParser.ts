@@ -163,10 +163,15 @@ function findBefore(lts: LtFinder, b: Uint8Array, seq: Uint8Array, from: number,
 }
 
 /**
- * The value of attribute `name` in the tag bytes [from, to) as [start, end) in `range`, or
- * false without it. Values are quoted; the walk is the one beginProgramme makes.
+ * Walks the name="value" attributes of the tag bytes [from, to), calling `visit` with the
+ * name and value positions until it answers true; stops at a quote that does not close.
  */
-function attributeIn(b: Uint8Array, from: number, to: number, name: Uint8Array, range: Int32Array): boolean {
+function eachAttribute(
+  b: Uint8Array,
+  from: number,
+  to: number,
+  visit: (nameStart: number, nameEnd: number, valueStart: number, valueEnd: number) => boolean | void,
+): void {
   let i = from
   while (i < to) {
     while (i < to && isSpace(b[i])) i++
@@ -184,15 +189,22 @@ function attributeIn(b: Uint8Array, from: number, to: number, name: Uint8Array, 
     if (q !== DQUOTE && q !== SQUOTE) continue
     let close = i + 1
     while (close < to && b[close] !== q) close++
-    if (close >= to) return false
-    if (nameEnd - nameStart === name.length && at(b, nameStart, name)) {
-      range[0] = i + 1
-      range[1] = close
-      return true
-    }
+    if (close >= to) return
+    if (visit(nameStart, nameEnd, i + 1, close) === true) return
     i = close + 1
   }
-  return false
+}
+
+/** The value of attribute `name` in the tag bytes [from, to) as [start, end) in `range`, or false without it. */
+function attributeIn(b: Uint8Array, from: number, to: number, name: Uint8Array, range: Int32Array): boolean {
+  let found = false
+  eachAttribute(b, from, to, (nameStart, nameEnd, valueStart, valueEnd) => {
+    if (nameEnd - nameStart !== name.length || !at(b, nameStart, name)) return false
+    range[0] = valueStart
+    range[1] = valueEnd
+    return (found = true)
+  })
+  return found
 }
 
 /** Whether an end tag `closing` ("</name") is at `lt`, its name ending there as the tag reader sees it. */
@@ -904,36 +916,13 @@ export class XmltvByteParser {
     this.title = ''
     this.desc = ''
     this.resetDetails()
-    let i = from
-    while (i < to) {
-      while (i < to && isSpace(buf[i])) i++
-      const nameStart = i
-      while (i < to) {
-        const c = buf[i]
-        if (c === 61 || isSpace(c)) break
-        i++
-      }
-      const nameEnd = i
-      while (i < to && isSpace(buf[i])) i++
-      if (i >= to || buf[i] !== 61) {
-        i = Math.max(i, nameStart + 1)
-        continue
-      }
-      i++
-      while (i < to && isSpace(buf[i])) i++
-      const q = buf[i]
-      if (q !== DQUOTE && q !== SQUOTE) continue
-      let close = i + 1
-      while (close < to && buf[close] !== q) close++
-      if (close >= to) return
-      const valueStart = i + 1
-      i = close + 1
+    eachAttribute(buf, from, to, (nameStart, nameEnd, valueStart, close) => {
       const n = nameEnd - nameStart
       if (n === 5 && at(buf, nameStart, START)) this.start = this.timeAt(buf, valueStart, close)
       else if (n === 4 && at(buf, nameStart, STOP)) this.stop = this.timeAt(buf, valueStart, close)
       else if (n === 7 && at(buf, nameStart, CHANNEL))
         this.rawChannel = this.channelAt(buf, valueStart, close)
-    }
+    })
   }
 
   /**

@@ -425,53 +425,64 @@ export class XmltvParser {
     return gt
   }
 
+  /**
+   * Visits each start tag found by `opens` in [from, end) whose name ends there, with its
+   * ">": `visit` answers true to stop, false to go on, null to leave the programme to the
+   * tag-by-tag reader (as does a tag whose quotes do not close inside it). False for the last.
+   */
+  private eachSimpleTag(
+    buf: string,
+    opens: NextMatch,
+    openLength: number,
+    from: number,
+    end: number,
+    visit: (tag: number, gt: number) => boolean | null,
+  ): boolean {
+    let at = from
+    for (;;) {
+      const tag = opens.next(at)
+      if (tag < 0 || tag >= end) return true
+      const c = buf.charCodeAt(tag + openLength)
+      if (c !== 62 && !isSpace(c) && c !== 47) {
+        at = tag + openLength
+        continue
+      }
+      const gt = this.simpleTagEnd(buf, tag, openLength, end)
+      if (gt < 0) return false
+      at = gt + 1
+      const answer = visit(tag, gt)
+      if (answer === null) return false
+      if (answer) return true
+    }
+  }
+
   /** See XmltvByteParser.quickEpisodes. */
   private quickEpisodes(buf: string, from: number, end: number): boolean {
     const details = this.details
-    let at = from
-    for (;;) {
-      const tag = this.episodeOpens.next(at)
-      if (tag < 0 || tag >= end) return true
-      const c = buf.charCodeAt(tag + 12)
-      if (c !== 62 && !isSpace(c) && c !== 47) {
-        at = tag + 12
-        continue
-      }
-      const gt = this.simpleTagEnd(buf, tag, 12, end)
-      if (gt < 0) return false
-      at = gt + 1
-      if (buf.charCodeAt(gt - 1) === 47) continue
+    return this.eachSimpleTag(buf, this.episodeOpens, 12, from, end, (tag, gt) => {
+      if (buf.charCodeAt(gt - 1) === 47) return false
       const lt = buf.indexOf('<', gt + 1)
       const contentEnd = lt < 0 || lt > end ? end : lt
-      if (contentEnd !== end && !isEndTagAt(buf, contentEnd, '</episode-num')) return false
+      if (contentEnd !== end && !isEndTagAt(buf, contentEnd, '</episode-num')) return null
       const system = attributeIn(buf, tag + 12, gt, 'system')
       const ns = system === 'xmltv_ns'
-      if (ns ? details.episodeNs !== '' : system !== 'onscreen' || details.episodeOnscreen !== '') continue
+      if (ns ? details.episodeNs !== '' : system !== 'onscreen' || details.episodeOnscreen !== '')
+        return false
       const raw = buf.slice(gt + 1, contentEnd)
       let text = (raw.indexOf('&') < 0 ? raw : decodeEntities(raw)).trim()
       if (this.detachStrings) text = detach(text)
       if (ns) details.episodeNs = text
       else details.episodeOnscreen = text
-    }
+      return false
+    })
   }
 
   /** See XmltvByteParser.quickIcon. */
   private quickIcon(buf: string, from: number, end: number): boolean {
-    let at = from
-    for (;;) {
-      const tag = this.iconOpens.next(at)
-      if (tag < 0 || tag >= end) return true
-      const c = buf.charCodeAt(tag + 5)
-      if (c !== 62 && !isSpace(c) && c !== 47) {
-        at = tag + 5
-        continue
-      }
-      const gt = this.simpleTagEnd(buf, tag, 5, end)
-      if (gt < 0) return false
-      at = gt + 1
+    return this.eachSimpleTag(buf, this.iconOpens, 5, from, end, (tag, gt) => {
       this.readIcon(buf, tag + 5, buf.charCodeAt(gt - 1) === 47 ? gt - 1 : gt)
-      if (this.details.icon !== '') return true
-    }
+      return this.details.icon !== ''
+    })
   }
 
   /**
