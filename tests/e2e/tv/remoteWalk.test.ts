@@ -196,6 +196,10 @@ describe('the app by remote only, in TV mode', () => {
     const back = await focused(page)
     expect(back.label).toBe(card.label)
     await page.getByRole('heading', { name: /Favou?rites/ }).waitFor()
+    // Up into the new favourites row: a favourite's pressed star does not take the focus.
+    const entered = await press(page, 'ArrowUp')
+    expect(entered.label).toMatch(/, channel \d+$/)
+    await press(page, 'ArrowDown')
     // And out again: Menu, Back closes without a change.
     await press(page, 'ContextMenu')
     const remove = page.getByRole('dialog', { name: 'Remove from favorites?' })
