@@ -180,6 +180,9 @@ describe('channel list with the demo M3U profile', () => {
       10_000,
       'focus on the channel last played',
     )
+    // The focused card's drawer opens and its neighbours slide aside before the picture.
+    await page.locator('.drawer').waitFor()
+    await page.waitForTimeout(300)
     await page.screenshot({ path: `${REPORTS}/channel-list-tv.png` })
     expect(errors).toEqual([])
     await context.close()
