@@ -8,6 +8,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { resetSectionSearchForTests, useSectionSearch } from '@/browse/useSectionSearch'
 import { resetDatabaseForTests } from '@/data/db'
 import type { Channel } from '@/data/model/records'
+import { useSavedListsStore } from '@/account/savedLists'
 import { usePlaylistStore } from '@/data/playlistStore'
 import { useEpgStore } from '@/data/epgStore'
 import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
@@ -135,6 +136,26 @@ describe('ChannelListPage search', () => {
     expect(useSectionSearch().searches.live).toBe('')
     expect(w.find('.state-block').exists()).toBe(false)
     expect(w.find('.group-rows').exists()).toBe(true)
+  })
+})
+
+describe('ChannelListPage rows', () => {
+  it('numbers a channel without its own number by its place in the row, and in the favourites row by its place in the list', async () => {
+    // Groups 0, 1, 2, 0, 1, 2, 0, ...: c6 is the third channel of "Group 0" and the seventh of the list.
+    const w = await open(channels(9))
+    useSavedListsStore().favorites = ['c6']
+    await flushPromises()
+    const favourite = w.get('.favorites-row')
+    expect(favourite.get('h2').text()).toBe('Favorites')
+    expect(favourite.get('.channel-link').attributes('aria-label')).toBe('Match 6, channel 7')
+    const group0 = w.get('[data-group-title="Group 0"]')
+    const labels = group0.findAll('.channel-link').map((a) => a.attributes('aria-label'))
+    expect(labels).toEqual(['Match 0, channel 1', 'Match 3, channel 2', 'Match 6, channel 3'])
+    expect(group0.findAll('[aria-label="Remove Match 6 from favorites"]')).toHaveLength(1)
+
+    useSavedListsStore().favorites = []
+    await flushPromises()
+    expect(w.find('.favorites-row').exists()).toBe(false)
   })
 })
 
