@@ -5,6 +5,7 @@
 // hosts and panels send no CORS headers, so the page could read nothing of theirs. When the
 // service's runtime configuration offers it, every cross-origin http(s) address goes through
 // it, for the HTTP client and the engines alike. Served any other way, nothing is rewritten.
+import { log } from '@/shared/log'
 import { hostPlatform } from './host'
 
 export const RELAY_PORT = 39555
@@ -54,9 +55,22 @@ function viaService(address: string, service: ServiceRelay, headers?: RelayHeade
   return out
 }
 
+let droppedHeadersLogged = false
+
+/** A page cannot set User-Agent or Referer itself: without the service relay they are dropped. */
+function noteDroppedHeaders(headers: RelayHeaders | undefined): void {
+  if (droppedHeadersLogged || (!headers?.userAgent && !headers?.referrer)) return
+  droppedHeadersLogged = true
+  log(
+    'relay',
+    'a channel asks for its own User-Agent or Referer, which this host cannot send; playing without them',
+  )
+}
+
 function relay(address: string, schemes: readonly string[], headers?: RelayHeaders): string {
   const service = activeServiceRelay()
   if (service) return viaService(address, service, headers)
+  noteDroppedHeaders(headers)
   if (hostPlatform() !== 'android') return address
   if (address.startsWith(RELAY_BASE)) return address
   if (!schemes.some((scheme) => address.startsWith(scheme))) return address

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { channelLabel, guideKeyOf, parseM3u } from './index'
+import { channelLabel, channelRequestHeaders, guideKeyOf, parseM3u } from './index'
 import type { Channel } from '../model/records'
 import type { M3uChannel } from './index'
 
@@ -257,6 +257,19 @@ describe('parseM3u: line rules', () => {
     expect(channel.url).toBe(longUrl)
     expect(channel.name).toBe(longName)
     expect(channel.tvgLogo).toHaveLength(500_000)
+  })
+})
+
+describe('channel request headers', () => {
+  it('come from the parsed channel, and only when it names any', () => {
+    const { channels } = parseM3u(
+      '#EXTINF:-1 user-agent="UA",A\nu1\n#EXTINF:-1,B\nu2|Referer=http://r/\n#EXTINF:-1 catchup="shift",C\nu3\n',
+    )
+    expect(channels.map(channelRequestHeaders)).toEqual([
+      { userAgent: 'UA' },
+      { referrer: 'http://r/' },
+      undefined,
+    ])
   })
 })
 

@@ -81,6 +81,10 @@ describe('the app with a provider that sends no CORS headers', () => {
     await playing(page, 'Relay TS')
     expect(asked('/playlist.m3u')).toBeGreaterThan(0)
     expect(asked('/live/1.ts')).toBeGreaterThan(0)
+    // The playlist names the channel's own User-Agent and Referer; the stream is asked with them.
+    const stream = provider.requests.filter((r) => r.url.split('?')[0] === '/live/1.ts')
+    expect(stream.every((r) => r.headers['user-agent'] === 'Relay Box/2.0')).toBe(true)
+    expect(stream.every((r) => r.headers.referer === 'http://portal.example/')).toBe(true)
     // The guide entry on air now comes from the provider's XMLTV.
     await page.mouse.move(640, 360)
     await page.mouse.move(650, 370)

@@ -60,7 +60,8 @@ export async function startProvider(): Promise<TestServer> {
     res.end(
       [
         '#EXTM3U',
-        '#EXTINF:-1 tvg-id="relay.ts" group-title="Relay",Relay TS',
+        '#EXTINF:-1 tvg-id="relay.ts" http-user-agent="Relay Box/2.0" group-title="Relay",Relay TS',
+        '#EXTVLCOPT:http-referrer=http://portal.example/',
         `${base()}/live/1.ts`,
         '#EXTINF:-1 tvg-id="relay.hls" group-title="Relay",Relay HLS',
         `${base()}/hls/live.m3u8`,
