@@ -4,9 +4,11 @@ import { installBackendClient, unlockRelayForAccount } from '@/account/installBa
 import { loadServiceRelay } from '@/platform/relay'
 import { registerOverlay } from '@/app/overlays/overlayRegistry'
 import ProfileRefreshDialog from '@/account/ProfileRefreshDialog.vue'
+import PinDialog from '@/account/PinDialog.vue'
 
 installBackendClient()
 registerOverlay('profile-refresh', ProfileRefreshDialog)
+registerOverlay('pin', PinDialog)
 // The relay of the serving service is known before the first source is read.
 void loadServiceRelay()
   .finally(() => startApp({ target: '#app' }))

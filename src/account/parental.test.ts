@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
 import { useContentFilterStore } from './contentFilterStore'
-import { MAX_PIN_ATTEMPTS, useParentalLock } from './parentalLock'
+import { LOCKOUT_KEY, lockoutDuration, MAX_PIN_ATTEMPTS, useParentalLock } from './parentalLock'
 import { verifyPin, hashPin } from './pinHash'
 
 let storage: MemoryKeyValueStore
@@ -101,5 +101,70 @@ describe('content filter store and parental lock', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('lock-out after wrong PINs', () => {
+  it('grows with every further wrong PIN and resets after the right one', () => {
+    const table: [failures: number, wait: number][] = [
+      [1, 0],
+      [MAX_PIN_ATTEMPTS - 1, 0],
+      [MAX_PIN_ATTEMPTS, 60_000],
+      [MAX_PIN_ATTEMPTS + 1, 120_000],
+      [MAX_PIN_ATTEMPTS + 2, 240_000],
+      [MAX_PIN_ATTEMPTS + 6, 3_600_000],
+      [1000, 3_600_000],
+    ]
+    for (const [failures, wait] of table) expect(lockoutDuration(failures), `${failures}`).toBe(wait)
+  })
+
+  it('counts down, doubles on the next wrong PIN, and survives a reload', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    try {
+      await useContentFilterStore().setPin('1234')
+      const lock = useParentalLock()
+      void lock.requestUnlock()
+      for (let i = 0; i < MAX_PIN_ATTEMPTS; i++) await lock.submit('9999')
+      expect(lock.dialogLockedOut).toBe(true)
+      expect(lock.dialogError).toBe('Too many wrong PINs. Try again in 1:00 min.')
+      vi.advanceTimersByTime(15_000)
+      expect(lock.dialogError).toBe('Too many wrong PINs. Try again in 45 s.')
+
+      // A reload in the middle of the wait: the new session is still locked out, for the rest.
+      setActivePinia(createPinia())
+      const reloaded = useParentalLock()
+      expect(reloaded.dialogLockedOut).toBe(true)
+      expect(reloaded.lockoutRemainingMs).toBe(45_000)
+      expect(await reloaded.submit('1234')).toBe(false)
+      vi.advanceTimersByTime(45_000)
+      expect(reloaded.dialogLockedOut).toBe(false)
+
+      // One more wrong PIN after the wait: twice as long, not five more tries.
+      void reloaded.requestUnlock()
+      expect(await reloaded.submit('9999')).toBe(false)
+      expect(reloaded.dialogLockedOut).toBe(true)
+      expect(reloaded.lockoutRemainingMs).toBe(120_000)
+      vi.advanceTimersByTime(120_000)
+      expect(await reloaded.submit('1234')).toBe(true)
+
+      // The right PIN starts the count afresh, also for the next session.
+      setActivePinia(createPinia())
+      const fresh = useParentalLock()
+      await useContentFilterStore().setPin('1234', '1234')
+      void fresh.requestUnlock()
+      await fresh.submit('9999')
+      expect(fresh.dialogLockedOut).toBe(false)
+      expect(fresh.dialogError).toBe('Wrong PIN')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a damaged stored lock-out reads as none', () => {
+    storage.set(LOCKOUT_KEY, '{"failures":"x","until":null')
+    expect(useParentalLock().dialogLockedOut).toBe(false)
+    storage.set(LOCKOUT_KEY, JSON.stringify({ failures: -3, until: 'soon' }))
+    setActivePinia(createPinia())
+    expect(useParentalLock().dialogLockedOut).toBe(false)
   })
 })
