@@ -215,6 +215,37 @@ describe('the live player in Chromium', () => {
     await context.close()
   })
 
+  it('rewinds 10 s in the live window with the keys and goes back live', async () => {
+    const context = await newContext(m3uProfile())
+    const page = await context.newPage()
+    const errors = collectErrors(page)
+    await page.goto(`${proxy.url}#/player/${encodeURIComponent(byName(m3uChannels, 'Sport One').id)}`)
+    await playing(page, 'Sport One')
+    const slider = page.getByRole('slider', { name: 'Position in the live window' })
+    // The window grows with the clock; wait until there is more than 10 s to go back into.
+    await page.waitForFunction(
+      () => Number(document.querySelector('[role="slider"]')?.getAttribute('aria-valuemax')) >= 13,
+      undefined,
+      { timeout: 30_000 },
+    )
+    await showControls(page)
+    await page.getByText('LIVE', { exact: true }).waitFor()
+    const before = await page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)
+    await slider.focus()
+    await page.keyboard.press('ArrowLeft')
+    const after = await page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)
+    expect(before - after).toBeGreaterThan(9)
+    expect(before - after).toBeLessThan(11)
+    // Behind the live edge: "Go live" instead of the mark; it jumps back to the edge.
+    const goLive = page.getByRole('button', { name: 'Go live' })
+    await goLive.waitFor()
+    await page.screenshot({ path: `${SHOTS}/time-shift.png` })
+    await goLive.click()
+    await page.getByText('LIVE', { exact: true }).waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('switches the audio track of the two-language channel, restarting it on the chosen track', async () => {
     const context = await newContext(m3uProfile())
     const page = await context.newPage()
