@@ -173,10 +173,18 @@ describe('the live player in Chromium', () => {
     expect(await current.evaluate((el) => el === document.activeElement)).toBe(true)
     expect(await current.locator('.row-hint').textContent()).toBe('Now')
     await page.screenshot({ path: `${SHOTS}/channel-panel.png` })
-    // Walking up towards the window's start grows it by 30 rows, and the focused row stays.
+    // Walking up towards the window's start grows it by steps of 30 rows (the focus and the
+    // start sentinel both ask), and the focused row stays where it was on screen.
     for (let i = 0; i < 28; i++) await page.keyboard.press('ArrowUp')
-    await page.waitForFunction(() => document.querySelectorAll('button.channel-row').length === 91)
+    await page.waitForFunction(() => document.querySelectorAll('button.channel-row').length >= 91)
+    expect(((await panel.locator('button.channel-row').count()) - 61) % 30).toBe(0)
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.n)).toBe('-28')
+    const box = await page.evaluate(() => {
+      const row = document.activeElement!.getBoundingClientRect()
+      const list = document.querySelector('.channel-scroller')!.getBoundingClientRect()
+      return { inside: row.top >= list.top && row.bottom <= list.bottom }
+    })
+    expect(box.inside).toBe(true)
     await panel.locator('button.channel-row', { hasText: 'World Report' }).first().click()
     await panel.waitFor({ state: 'detached' })
     await playing(page, 'World Report')
