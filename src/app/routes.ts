@@ -16,14 +16,24 @@ export const routes: RouteRecordRaw[] = [
         meta: { title: 'Channels' },
       },
       { path: 'guide', name: RouteName.guide, component: placeholder, meta: { title: 'Guide' } },
-      { path: 'movies', name: RouteName.movies, component: placeholder, meta: { title: 'Movies' } },
+      {
+        path: 'movies',
+        name: RouteName.movies,
+        component: () => import('@/browse/catalogue/MoviesPage.vue'),
+        meta: { title: 'Movies' },
+      },
       {
         path: 'movies/:vodId',
         name: RouteName.movieDetail,
         component: placeholder,
         meta: { title: 'Movie' },
       },
-      { path: 'series', name: RouteName.series, component: placeholder, meta: { title: 'Series' } },
+      {
+        path: 'series',
+        name: RouteName.series,
+        component: () => import('@/browse/catalogue/SeriesPage.vue'),
+        meta: { title: 'Series' },
+      },
       {
         path: 'series/:seriesId',
         name: RouteName.seriesDetail,

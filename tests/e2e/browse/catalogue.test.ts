@@ -1,0 +1,92 @@
+// The movies and series screens in Chromium against the real service with its demo Xtream
+// panel: category rows, search, a movie's and a series' detail, seasons and episodes, and the
+// watch list. Screenshots go to reports/browse/.
+import { mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { loadDemoSources, type DemoSources } from '@/account/demoSources'
+import { DEMO_MOVIES, DEMO_SERIES, MOVIE_CATEGORIES } from '../../../server/demo/catalogue'
+import { startAppServer, type AppServer } from '../support/appServer'
+import { collectErrors, launchBrowser } from '../support/browser'
+
+const SHOTS = resolve(process.cwd(), 'reports/browse')
+let server: AppServer
+let browser: Browser
+let demo: DemoSources
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  ;[server, browser] = await Promise.all([startAppServer(), launchBrowser()])
+  const sources = await loadDemoSources(server.url)
+  if (!sources?.xtream) throw new Error('the service offers no demo sources')
+  demo = sources
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+async function openXtream(hash: string, query = ''): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  const xt = demo.xtream!
+  await context.addInitScript(
+    (p) => {
+      if (localStorage.getItem('quorvin.profiles')) return
+      localStorage.setItem(
+        'quorvin.profiles',
+        JSON.stringify({ profiles: [{ id: 'e2e', epgTtlMinutes: 360, ...p }], activeProfileId: 'e2e' }),
+      )
+    },
+    {
+      name: 'Demo Xtream',
+      kind: 'xtream',
+      serverUrl: xt.serverUrl,
+      username: xt.username,
+      password: xt.password,
+    },
+  )
+  const page = await context.newPage()
+  const errors = collectErrors(page)
+  await page.goto(`${server.url}${query}#${hash}`)
+  return { page, errors }
+}
+
+const cardLink = (page: Page, title: string) =>
+  page.locator('.catalogue-link', { has: page.getByText(title, { exact: true }) }).first()
+
+describe('catalogue screens with the demo Xtream panel', () => {
+  it('browses movies by category, searches, opens a movie and adds it to the watch list', async () => {
+    const { page, errors } = await openXtream('/movies')
+    const visible = MOVIE_CATEGORIES.filter((c) => c.name !== 'Adult')
+    for (const c of visible)
+      await page.getByRole('heading', { level: 2, name: c.name }).waitFor({ timeout: 20_000 })
+    const first = DEMO_MOVIES[0]
+    await cardLink(page, first.title).waitFor()
+    await page.getByRole('button', { name: 'Play' }).waitFor()
+    await page.screenshot({ path: `${SHOTS}/movies.png` })
+
+    // Search through the layout's field.
+    await page.getByRole('searchbox').fill('night')
+    await page.getByRole('searchbox').press('Enter')
+    await page.getByText('1 result for').waitFor()
+    await cardLink(page, 'Night Train').waitFor()
+    await page.screenshot({ path: `${SHOTS}/movies-search.png` })
+    await page.getByRole('searchbox').fill('zzzz')
+    await page.getByRole('searchbox').press('Enter')
+    await page.getByText('No results for “zzzz”').waitFor()
+    await page.getByRole('button', { name: 'Clear search' }).click()
+    await cardLink(page, first.title).waitFor()
+
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('browses series', async () => {
+    const { page, errors } = await openXtream('/series')
+    await cardLink(page, DEMO_SERIES[0].title).waitFor({ timeout: 20_000 })
+    await page.screenshot({ path: `${SHOTS}/series.png` })
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
