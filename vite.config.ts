@@ -16,6 +16,10 @@ export default defineConfig({
     'import.meta.env.VITE_BACKEND_BASE_URL': JSON.stringify(process.env.VITE_BACKEND_BASE_URL ?? ''),
     // The version shown in the settings footer.
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(packageJson.version),
+    // The same version in the in-app update format; QUORVIN_OTA_BUILD numbers the build.
+    'import.meta.env.VITE_APP_OTA_VERSION': JSON.stringify(
+      `${packageJson.version}-ota.${Number(process.env.QUORVIN_OTA_BUILD ?? 0) || 0}`,
+    ),
   },
   worker: { format: 'es' },
   build: {

@@ -39,6 +39,8 @@ export interface ServerOptions {
   trustedProxies?: string[]
   /** The browser host's relay: access mode, limits, served files. */
   relay?: RelayOptions
+  /** The in-app update manifest served at /api/v1/app/update (none: 404). */
+  updateManifest?: Record<string, unknown> | null
 }
 
 export interface RunningServer {
@@ -67,6 +69,7 @@ export interface AppContext {
   relay: RelayOptions
   /** Whether the relay refuses targets on the private network (a service-wide setting). */
   privateTargetsBlocked: () => boolean
+  updateManifest: Record<string, unknown> | null
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -90,6 +93,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     demoMediaDir: opts.demoMediaDir ?? DEMO_MEDIA_DIR,
     relay: opts.relay ?? {},
     privateTargetsBlocked: () => getSetting(db, 'relay_private') === 'block',
+    updateManifest: opts.updateManifest ?? null,
   }
   const router = new Router()
   registerAll(router, app)

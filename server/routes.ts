@@ -6,7 +6,8 @@ import { registerContent } from './api/content'
 import { registerLibrary } from './api/library'
 import { GuideCache } from './demo/guide'
 import { registerDemo } from './demo/routes'
-import { sendJson } from './http/body'
+import { sendError, sendJson } from './http/body'
+import { HttpProblem } from './http/errors'
 import type { Router } from './http/router'
 import { registerLinkPage } from './link/page'
 import { registerRelay } from './relay/routes'
@@ -16,6 +17,11 @@ export function registerAll(router: Router, app: AppContext): void {
   const guard = new SignInGuard()
   const guide = new GuideCache()
   router.get(`${API}/health`, ({ req, res }) => sendJson(req, res, 200, { ok: true, time: app.now() }))
+  // The in-app update manifest the operator configured; clients check the rules themselves.
+  router.get(`${API}/app/update`, ({ req, res }) => {
+    if (!app.updateManifest) sendError(req, res, new HttpProblem(404, 'not_found', 'No update is published.'))
+    else sendJson(req, res, 200, app.updateManifest)
+  })
   registerAuth(router, app, guard)
   registerLibrary(router, app)
   registerContent(router, app, guide)

@@ -9,4 +9,8 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_BACKEND_BASE_URL: string
   readonly VITE_APP_VERSION: string
+  /** This build's version in the update format major.minor.patch-ota.build. */
+  readonly VITE_APP_OTA_VERSION: string
+  /** Address of the update manifest; empty means the backend service's. */
+  readonly VITE_UPDATE_MANIFEST_URL?: string
 }
