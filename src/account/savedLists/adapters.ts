@@ -102,6 +102,9 @@ export function resumeAdapter(
     tombstoneGroup: (r) => (r.kind === 'movie' ? `${r.playlistId}|movie|${r.mediaId}` : null),
     deleteGroup: (ctx, s, at) =>
       ctx.client.deleteResume(ctx.credentials, s.playlistId!, s.kind, s.mediaId, at),
+    // A movie the service never stored: its deletion goes as a deleted item, which the service
+    // keeps, so an older unsent copy from another device cannot bring it back.
+    deletedItem: (sample, at) => deletedItem(resumeToItem(sample), at),
     inGroup: sameTitle,
   }
 }

@@ -572,7 +572,20 @@ describe('convergence', () => {
         expect(await onServer(pair[0].client, c)).toEqual(expected)
         for (const d of open.splice(0)) d.close()
       }),
-      { numRuns: 40 },
+      {
+        numRuns: 40,
+        // Found by the property: a film's resume removed before it ever reached the service,
+        // while the other device had the same progress unsent.
+        examples: [
+          [
+            [
+              { kind: 'progress', device: 0, item: 2, position: 30 },
+              { kind: 'progress', device: 1, item: 2, position: 30 },
+              { kind: 'removeResume', device: 0, item: 2 },
+            ],
+          ],
+        ],
+      },
     )
   }, 120_000)
 })

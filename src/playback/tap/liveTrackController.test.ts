@@ -196,7 +196,8 @@ describe('LiveTrackController on a teletext channel', () => {
     const { result } = startLoad(controller.loader, server.url(path))
     await until(() => result.delivered === teletextStream.length)
     expect(server.open()).toBe(1)
-    expect(recorded.cues.at(-1)!.text.length).toBeGreaterThan(0)
+    // The tap reads what the player was handed in a task of its own, after the hand-off.
+    await until(() => (recorded.cues.at(-1)?.text.length ?? 0) > 0)
     const counts = [recorded.audio.length, recorded.subtitles.length, recorded.cues.length]
     controller.destroy()
     expect(setVideo).toHaveBeenLastCalledWith(false)
