@@ -33,6 +33,11 @@ export interface PlayerState {
   subtitleOffsetAdjusted: boolean
   subtitleSyncState: SubtitleSyncState
   subtitleSyncDetail: string | null
+  /**
+   * A notice about what plays, shown until dismissed (sound this device can't decode, a chosen
+   * track that was replaced); none when there is nothing to say.
+   */
+  mediaNotice: string | null
 }
 
 function initialState(): PlayerState {
@@ -59,6 +64,7 @@ function initialState(): PlayerState {
     subtitleOffsetAdjusted: false,
     subtitleSyncState: 'idle',
     subtitleSyncDetail: null,
+    mediaNotice: null,
   }
 }
 
@@ -98,6 +104,7 @@ export function createPlayerStore(id: string) {
         this.playbackState = 'loading'
         this.lastPlaybackError = null
         this.retryAttempt = 0
+        this.mediaNotice = null
       },
       nudgeSubtitleOffset(delta: number) {
         this.subtitleOffset = clampOffset(this.subtitleOffset + delta)
@@ -127,6 +134,13 @@ export function createPlayerStore(id: string) {
         this.audioTracks = []
         this.hlsSubtitleTracks = []
         this.liveSubtitleTracks = []
+        this.mediaNotice = null
+      },
+      setMediaNotice(text: string | null) {
+        this.mediaNotice = text
+      },
+      dismissMediaNotice() {
+        this.mediaNotice = null
       },
       setRetryAttempt(n: number) {
         this.retryAttempt = n
@@ -182,6 +196,7 @@ export function createPlayerStore(id: string) {
         this.liveSubtitleTracks = []
         this.selectedAudioTrackId = null
         this.selectedSubtitleTrackId = null
+        this.mediaNotice = null
         this.resetTimeline()
       },
     },

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { containerExtensionOf, containerFromExtension, readEbmlVarInt, sniffContainer } from './index'
+import { containerExtensionOf, containerFromExtension, readEbmlVarInt, shouldSniff, sniffContainer } from './index'
 
 const fixture = (name: string) =>
   new Uint8Array(
@@ -66,6 +66,10 @@ describe('sniffContainer', () => {
     ['a header whose DocType is cut short', header('webm').subarray(0, 10), 'matroska'],
     ['a DocType "webm" built by hand', header('webm'), 'webm'],
     ['a DocType outside the declared header', header('webm', 2), 'matroska'],
+    ['an HLS playlist', new TextEncoder().encode('#EXTM3U\n#EXT-X-VERSION:3\n'), 'hls'],
+    ['an HLS playlist after a byte-order mark and a blank line', new TextEncoder().encode('\ufeff\r\n#EXTM3U\n'), 'hls'],
+    ['a playlist cut inside its tag', new TextEncoder().encode('#EXTM'), 'unknown'],
+    ['a text that only mentions the tag', new TextEncoder().encode('see #EXTM3U'), 'unknown'],
   ])('%s → %s', (_name, bytes, expected) => {
     expect(sniffContainer(bytes)).toBe(expected)
   })
@@ -74,9 +78,26 @@ describe('sniffContainer', () => {
     fc.assert(
       fc.property(fc.boolean(), fc.uint8Array({ maxLength: 300 }), (magic, rest) => {
         const bytes = magic ? new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, ...rest]) : rest
-        expect(['matroska', 'webm', 'mpegts', 'flv', 'mp4', 'unknown']).toContain(sniffContainer(bytes))
+        expect(['matroska', 'webm', 'mpegts', 'flv', 'mp4', 'hls', 'unknown']).toContain(sniffContainer(bytes))
       }),
     )
+  })
+})
+
+describe('shouldSniff', () => {
+  it.each([
+    [{ kind: 'live', url: 'http://h/live/u/p/1.ts' }, false],
+    [{ kind: 'live', url: 'http://h/live/1.m3u8?token=1' }, false],
+    [{ kind: 'live', url: 'http://h/live/u/p/1234' }, true],
+    [{ kind: 'live', url: 'http://h/play.php?id=7' }, true],
+    [{ kind: 'live', url: 'http://h/live/u/p/1.mp4' }, true],
+    [{ kind: 'vod', url: 'http://h/m/1.mp4', containerExtension: 'mp4' }, false],
+    [{ kind: 'vod', url: 'http://h/m/1', containerExtension: 'mkv' }, false],
+    [{ kind: 'vod', url: 'http://h/m/1.ts', containerExtension: 'ts' }, true],
+    [{ kind: 'vod', url: 'http://h/m/1.flv' }, true],
+    [{ kind: 'vod', url: 'http://h/m/watch' }, true],
+  ] as const)('%j → %s', (request, expected) => {
+    expect(shouldSniff(request)).toBe(expected)
   })
 })
 

@@ -5,6 +5,23 @@ export type ExtensionContainer = 'mpegts' | 'flv' | 'matroska' | 'webm' | 'mp4'
 /** Extensions whose VOD sources are probed before an engine is chosen. */
 export const PROBED_EXTENSIONS: ReadonlySet<string> = new Set(['ts', 'tsv', 'tsa', 'flv', 'm2ts', 'mts'])
 
+/** Extensions that say what a live address is: HLS playlists and transport streams. */
+const TELLING_LIVE: ReadonlySet<string> = new Set(['m3u8', 'ts', 'tsv', 'tsa', 'm2ts', 'mts'])
+
+/** Extensions that say what a VOD source is without reading it. */
+const TELLING_VOD: ReadonlySet<string> = new Set(['m3u8', 'mkv', 'webm', 'mp4', 'm4v', 'mov'])
+
+/**
+ * Whether the first bytes are read before an engine is chosen: VOD transport streams and FLV
+ * (often something else inside), and any address whose extension says nothing (live channels
+ * of many panels: ".../live/user/pass/1234", ".php", ".mp4" on a transport stream).
+ */
+export function shouldSniff(request: ExtensionSource): boolean {
+  const extension = containerExtensionOf(request)
+  if (request.kind === 'live') return !TELLING_LIVE.has(extension)
+  return PROBED_EXTENSIONS.has(extension) || !TELLING_VOD.has(extension)
+}
+
 const BY_EXTENSION: Readonly<Record<string, ExtensionContainer>> = {
   ts: 'mpegts',
   tsv: 'mpegts',

@@ -4,6 +4,7 @@ export {
   containerExtensionOf,
   containerFromExtension,
   PROBED_EXTENSIONS,
+  shouldSniff,
   type ExtensionContainer,
   type ExtensionSource,
 } from './extension'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { SniffedContainer } from '../container'
-import { chooseEngine, HLS_MIME, type CanPlay } from './chooseEngine'
+import { chooseEngine, hasMediaSource, HLS_MIME, type CanPlay } from './chooseEngine'
 
 const playsHls: CanPlay = { canPlayType: (type: string) => (type === HLS_MIME ? 'maybe' : '') }
 const noHls: CanPlay = { canPlayType: () => '' }
@@ -63,5 +63,26 @@ describe('chooseEngine', () => {
     ['vod unknown extension', 'vod', 'http://h/m/1.avi', 'avi', noHls, null, false, 'native'],
   ])('%s → %s', (_name, kind, url, containerExtension, element, probed, avoidNative, expected) => {
     expect(chooseEngine({ kind, url, containerExtension }, element, probed, avoidNative)).toBe(expected)
+  })
+})
+
+describe('chooseEngine by the first bytes and the media-source layer', () => {
+  it.each<[string, 'live' | 'vod', string, SniffedContainer | null, boolean, string]>([
+    ['HLS over https where MediaSource exists goes to hls.js', 'live', 'https://h/a.m3u8', null, true, 'hls'],
+    ['HLS over https without MediaSource goes to the element', 'live', 'https://h/a.m3u8', null, false, 'native'],
+    ['a live address sniffed as a playlist', 'live', 'http://h/live/u/p/1', 'hls', true, 'hls'],
+    ['a VOD address sniffed as a playlist', 'vod', 'http://h/m/1.php', 'hls', true, 'hls'],
+    ['a live address sniffed as a transport stream', 'live', 'http://h/live/1', 'mpegts', true, 'mpegts'],
+    ['a live address whose bytes match nothing', 'live', 'http://h/live/1', 'unknown', true, 'mpegts'],
+    ['a live address sniffed as Matroska', 'live', 'http://h/live/1', 'matroska', true, 'matroska'],
+    ['a live address sniffed as MP4', 'live', 'http://h/live/1.mp4', 'mp4', true, 'native'],
+  ])('%s', (_name, kind, url, probed, mediaSource, expected) => {
+    expect(chooseEngine({ kind, url }, playsHls, probed, false, mediaSource)).toBe(expected)
+  })
+
+  it('finds MediaSource or ManagedMediaSource', () => {
+    expect(hasMediaSource({})).toBe(false)
+    expect(hasMediaSource({ MediaSource: class {} })).toBe(true)
+    expect(hasMediaSource({ ManagedMediaSource: class {} })).toBe(true)
   })
 })

@@ -8,19 +8,36 @@ export interface CanPlay {
   canPlayType(type: string): string
 }
 
+/** Whether a media-source layer exists here (hls.js and mpegts.js run on it). */
+export function hasMediaSource(scope: object = globalThis): boolean {
+  const global = scope as { MediaSource?: unknown; ManagedMediaSource?: unknown }
+  return typeof global.MediaSource === 'function' || typeof global.ManagedMediaSource === 'function'
+}
+
+/**
+ * HLS goes to hls.js wherever a media-source layer exists: the element's own HLS player (which
+ * Chromium also offers) drops alternate renditions and fails on encrypted fMP4. The element
+ * plays HLS itself only where there is no media-source layer (iPhone Safari before 17).
+ */
 export function chooseEngine(
   request: Pick<PlayRequest, 'kind' | 'url' | 'containerExtension'>,
   element: CanPlay | null,
   probed: SniffedContainer | null,
   avoidNative: boolean,
+  mediaSource: boolean = hasMediaSource(),
 ): EngineId {
   const extension = containerExtensionOf(request)
-  if (extension === 'm3u8') {
+  if (extension === 'm3u8' || probed === 'hls') {
     const elementPlaysHls = !!element && element.canPlayType(HLS_MIME) !== ''
-    if (elementPlaysHls && !request.url.startsWith('http://') && !avoidNative) return 'native'
+    if (!mediaSource && elementPlaysHls && !request.url.startsWith('http://') && !avoidNative) return 'native'
     return 'hls'
   }
-  if (request.kind === 'live') return 'mpegts'
+  if (request.kind === 'live') {
+    // Read from the first bytes: a live address that turned out to be a file of its own kind.
+    if (probed === 'matroska') return 'matroska'
+    if (probed === 'mp4' || probed === 'webm') return 'native'
+    return 'mpegts'
+  }
   const container = probed ?? containerFromExtension(extension)
   if (container === 'matroska') return 'matroska'
   if (container === 'mpegts' || container === 'flv') return 'mpegts'

@@ -3,6 +3,8 @@ import type Hls from 'hls.js'
 import type { HlsConfig } from 'hls.js'
 import { relayAny, relayHttp } from '@/platform/relay'
 import { currentAudioPlaceholder, type AudioTrack, type SubtitleTrackInfo } from '../tracks'
+import { log } from '@/shared/log'
+import { codecLabel, hlsCodecRefusal, videoRefusedMessage } from './codecSupport'
 import { selectHlsSubtitle } from './hlsSubtitles'
 import { relayingLoader } from './relayLoader'
 import { tracked, type EngineContext, type EngineStarter } from './types'
@@ -72,7 +74,21 @@ export const startHlsEngine: EngineStarter = async (context) => {
   const player = new HlsPlayer({ ...HLS_START_CONFIG, ...context.hlsConfig, loader })
 
   player.on(HlsPlayer.Events.ERROR, (_event, data) => {
-    if (!data.fatal || !context.isCurrent()) return
+    if (!context.isCurrent()) return
+    const refusal = hlsCodecRefusal(data as { details: string; mimeType?: string; sourceBufferName?: string })
+    if (refusal) {
+      // Known at once and the same on every retry: the stream ends with the codec named.
+      log('hls', 'codec refused:', data.details, refusal.codec ?? '')
+      const codec = codecLabel(refusal.codec) ? refusal.codec : context.media.videoCodec
+      const kind = context.request.kind
+      const message =
+        refusal.track === 'audio'
+          ? `${kind === 'live' ? "This channel's sound" : "This video's sound"}${codecLabel(codec) ? ` (${codecLabel(codec)})` : ''} can't be played on this device.`
+          : videoRefusedMessage(kind, codec)
+      context.report(message, { retryable: false })
+      return
+    }
+    if (!data.fatal) return
     const status = data.response?.code
     context.report(`${data.type}: ${data.details}`, {
       retryable: true,
@@ -82,6 +98,13 @@ export const startHlsEngine: EngineStarter = async (context) => {
   const onTracks = () => {
     if (context.isCurrent()) publishTracks(player, context)
   }
+  player.on(HlsPlayer.Events.BUFFER_CODECS, (_event, data) => {
+    if (!context.isCurrent()) return
+    const tracks = data as { video?: { codec?: string }; audiovideo?: { codec?: string } }
+    const video = tracks.video ?? tracks.audiovideo
+    context.media.expectsVideo = !!video
+    context.media.videoCodec = video?.codec ?? null
+  })
   player.on(HlsPlayer.Events.MANIFEST_PARSED, onTracks)
   player.on(HlsPlayer.Events.AUDIO_TRACKS_UPDATED, onTracks)
   player.on(HlsPlayer.Events.SUBTITLE_TRACKS_UPDATED, onTracks)

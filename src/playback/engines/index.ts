@@ -3,7 +3,7 @@ import type { EngineStarter } from './types'
 
 export { chooseEngine, HLS_MIME } from './chooseEngine'
 export { openEngineCount } from './types'
-export type { EngineContext, PlaybackEngine, EngineStarter } from './types'
+export type { EngineContext, MediaFacts, PlaybackEngine, EngineStarter } from './types'
 
 const loaded = new Map<EngineId, EngineStarter>()
 

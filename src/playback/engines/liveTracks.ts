@@ -9,12 +9,19 @@ export interface LiveTrackSink {
   audioTracks(tracks: AudioTrack[], playedPid: number | null): void
   subtitleTracks(tracks: SubtitleTrackInfo[]): void
   cues(cues: LiveCues): void
+  /** The program's video codec ("h264", "hevc", "mpeg2", ...), or null for a program without video. */
+  video?(codec: string | null): void
 }
 
 export interface LiveTrackControllerOptions {
   /** The audio PID the user chose, when the same address plays again. */
   preferredAudioPid: number | null
   codecPlayable(codec: string): boolean
+  /**
+   * The user's languages, most wanted first. When given, the automatic audio choice takes the
+   * first playable stream in this order, and sound nothing can decode is hidden from the player.
+   */
+  audioLanguages?: readonly string[]
   sink: LiveTrackSink
 }
 

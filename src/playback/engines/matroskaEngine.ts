@@ -1,6 +1,7 @@
 // The Matroska engine, loaded on first use.
 import { relayHttp } from '@/platform/relay'
 import { currentAudioPlaceholder } from '../tracks'
+import { startNativeEngine } from './nativeEngine'
 import { tracked, type EngineStarter } from './types'
 
 export const startMatroskaEngine: EngineStarter = async (context) => {
@@ -11,9 +12,10 @@ export const startMatroskaEngine: EngineStarter = async (context) => {
     return null
   }
   if (!isMatroskaEngineSupported()) {
+    // The media element plays many Matroska files itself (H.264, VP9 or AV1 with AAC or
+    // Opus); what it can't decode ends with the picture check's or the element's message.
     probe?.discard()
-    context.report('MKV playback is not supported in this browser', { retryable: false })
-    return null
+    return startNativeEngine({ ...context, probe: null })
   }
   const { request, store } = context
   let session

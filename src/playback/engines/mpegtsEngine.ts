@@ -3,13 +3,25 @@
 import type Mpegts from 'mpegts.js'
 import { useProfileStore } from '@/account/profileStore'
 import { isTv } from '@/platform/deviceType'
+import { log } from '@/shared/log'
 import { relayHttp } from '@/platform/relay'
 import { currentAudioPlaceholder } from '../tracks'
 import { liveBufferOptions, vodOptions } from './liveBuffer'
 import { codecPlayable, createLiveTrackController } from '../tap'
 import { liveTrackControllerFactory, type LiveTrackController } from './liveTracks'
+import {
+  audioCodecPlayable,
+  audioFallbackNotice,
+  audioRefusedNotice,
+  codecLabel,
+  mpegtsCodecRefusal,
+  videoCodecPlayable,
+  videoRefusedMessage,
+} from './codecSupport'
 import { closingStreamLoader } from './streamLoader'
 import { tracked, type EngineContext, type EngineStarter } from './types'
+
+const TAG = 'mpegts'
 
 type MpegtsModule = typeof import('mpegts.js').default
 
@@ -45,16 +57,41 @@ function liveBufferMinutes(): number {
   }
 }
 
+/** The user's languages, most wanted first, for the automatic audio choice. */
+function userLanguages(): readonly string[] {
+  const nav = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } }).navigator
+  if (nav?.languages && nav.languages.length > 0) return nav.languages
+  return nav?.language ? [nav.language] : []
+}
+
 function createLiveController(context: EngineContext): LiveTrackController | null {
   const factory = liveTrackControllerFactory() ?? createLiveTrackController
   const { store, isCurrent } = context
+  const kind = context.request.kind
   let controller: LiveTrackController | null = null
   controller = factory({
     preferredAudioPid: context.preferredAudioPid,
     codecPlayable,
+    audioLanguages: userLanguages(),
     sink: {
+      video(codec) {
+        if (!isCurrent()) return
+        context.media.expectsVideo = codec !== null
+        context.media.videoCodec = codec
+        // Known from the program table, before the player has built anything.
+        if (codec !== null && !videoCodecPlayable(codec))
+          context.report(videoRefusedMessage(kind, codec), { retryable: false })
+      },
       audioTracks(tracks, playedPid) {
-        if (isCurrent()) store.setAudioTracks(tracks, playedPid)
+        if (!isCurrent()) return
+        store.setAudioTracks(tracks, playedPid)
+        const wanted = context.preferredAudioPid
+        const chosen = wanted === null ? undefined : tracks.find((t) => t.id === wanted)
+        if (tracks.length > 0 && playedPid === null) {
+          store.setMediaNotice(audioRefusedNotice(kind, tracks[0].codec))
+        } else if (chosen && playedPid !== wanted && !audioCodecPlayable(chosen.codec ?? '')) {
+          store.setMediaNotice(audioFallbackNotice(chosen.codec))
+        }
       },
       subtitleTracks(tracks) {
         if (!isCurrent()) return
@@ -92,10 +129,23 @@ export const startMpegtsEngine: EngineStarter = async (context) => {
 
   const onError = (type: string, detail: string, info?: { code?: number; msg?: string }) => {
     if (!context.isCurrent()) return
+    const refusal = mpegtsCodecRefusal(type, detail, info)
+    if (refusal) {
+      log(TAG, 'codec refused:', type, detail, info?.msg ?? '')
+      const codec = codecLabel(refusal.codec) ? refusal.codec : context.media.videoCodec
+      context.report(videoRefusedMessage(context.request.kind, codec), { retryable: false })
+      return
+    }
     const status = typeof info?.code === 'number' && info.code >= 400 ? info.code : undefined
     context.report(`${type}: ${detail}`, { retryable: true, httpStatus: status })
   }
+  const onMediaInfo = (info: { hasVideo?: boolean; videoCodec?: string }) => {
+    if (!context.isCurrent()) return
+    if (info.hasVideo === false) context.media.expectsVideo = false
+    if (info.videoCodec && !context.media.videoCodec) context.media.videoCodec = info.videoCodec
+  }
   player.on(mpegts.Events.ERROR, onError)
+  player.on(mpegts.Events.MEDIA_INFO, onMediaInfo)
   player.attachMediaElement(context.element)
   player.load()
   if (context.isCurrent()) context.store.setAudioTracks([{ ...currentAudioPlaceholder }], -1)
@@ -106,6 +156,7 @@ export const startMpegtsEngine: EngineStarter = async (context) => {
     selectSubtitleTrack: (id) => (controller ? controller.selectSubtitle(id) : null),
     destroy() {
       player.off(mpegts.Events.ERROR, onError)
+      player.off(mpegts.Events.MEDIA_INFO, onMediaInfo)
       try {
         player.pause()
         player.unload()

@@ -6,6 +6,14 @@ import type { PlayerStore } from '../playerStore'
 import type { ProbeResult } from '../session/probe'
 import type { EngineId, LiveCues, PlayRequest, ReportError } from '../session/types'
 
+/** What an engine learns of the stream's media, for the session's checks. */
+export interface MediaFacts {
+  /** False once the engine knows the stream carries no video. */
+  expectsVideo: boolean
+  /** The video codec, when the engine knows it ("h264", "hevc", "mpeg2", or a codec string). */
+  videoCodec: string | null
+}
+
 export interface EngineContext {
   element: HTMLVideoElement
   request: PlayRequest
@@ -19,6 +27,8 @@ export interface EngineContext {
   /** False once a newer attempt or a teardown overtook this one. */
   isCurrent(): boolean
   report: ReportError
+  /** Filled in by the engine as it learns them. */
+  media: MediaFacts
   publishLiveCues(cues: LiveCues): void
 }
 

@@ -17,6 +17,11 @@ export interface BindingHooks {
   autoMuted(): boolean
   clearAutoMuted(): void
   onError(code: number | null, message: string | null): void
+  /**
+   * Stands between the element's "playing" and the store's: calls `proceed` once playback is
+   * confirmed (a picture decoded). Absent: every "playing" counts at once.
+   */
+  gatePlaying?(proceed: () => void): void
 }
 
 export function publishTimeline(store: PlayerStore, media: PlaybackBackend): void {
@@ -40,9 +45,13 @@ export function bindMedia(media: PlaybackBackend, hooks: BindingHooks): void {
     hooks.clearAutoMuted()
     store.setMuted(media.muted)
   })
-  token.listen(media, 'playing', () => {
+  const markPlaying = () => {
     tracker.playing()
     store.setPlaybackState('playing')
+  }
+  token.listen(media, 'playing', () => {
+    if (hooks.gatePlaying) hooks.gatePlaying(markPlaying)
+    else markPlaying()
   })
   token.listen(media, 'waiting', () => {
     tracker.buffering()

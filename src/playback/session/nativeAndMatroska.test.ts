@@ -173,13 +173,15 @@ describe('Matroska sources', () => {
       'a ts extension whose bytes are Matroska',
       (base: string) => ({ kind: 'vod' as const, url: `${base}/film.ts`, containerExtension: 'ts' }),
     ],
-  ])('%s ends at once with the unsupported message', async (_name, request) => {
+  ])('%s is handed to the media element while the Matroska engine is not there', async (_name, request) => {
     const store = usePlayerStore()
-    const session = usePlayer(shallowRef(new FakeMediaElement() as unknown as HTMLVideoElement))
+    const element = new FakeMediaElement()
+    const session = usePlayer(shallowRef(element as unknown as HTMLVideoElement))
     await session.play(request(server.url))
     expect(session.activeEngine.value).toBe('matroska')
-    expect(store.playbackState).toBe('error')
-    expect(store.lastPlaybackError).toBe('MKV playback is not supported in this browser')
+    expect(store.playbackState).not.toBe('error')
+    expect(element.src).toBe(request(server.url).url)
     expect(store.retryAttempt).toBe(0)
+    session.teardown()
   })
 })

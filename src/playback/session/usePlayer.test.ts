@@ -120,7 +120,9 @@ describe('retries', () => {
     element.fail(4, 'MEDIA_ELEMENT_ERROR: Format error')
     await settle()
     expect(store.playbackState).toBe('error')
-    expect(store.lastPlaybackError).toBe('MEDIA_ELEMENT_ERROR: Format error')
+    // The element's own text goes to the log only; the user reads ours.
+    expect(store.lastPlaybackError).toBe("This stream's format can't be played on this device.")
+    expect(logged.some((line) => line.includes('MEDIA_ELEMENT_ERROR: Format error'))).toBe(true)
     session.teardown()
   })
 

@@ -3,7 +3,7 @@
 // growing delays, and reports every attempt to the playback telemetry.
 import { getCurrentScope, onScopeDispose, shallowRef, type Ref } from 'vue'
 import { log } from '@/shared/log'
-import { containerExtensionOf, PROBED_EXTENSIONS } from '../container'
+import { shouldSniff } from '../container'
 import {
   chooseEngine,
   engineStarter,
@@ -21,7 +21,11 @@ import { usePlayerStore } from '../playerStore'
 import { PlaybackAttemptTracker, playbackPlatform, sendPlaybackRecord, type AttemptMeta } from '../telemetry'
 import { bindMedia, MEDIA_ERR_SRC_NOT_SUPPORTED } from './bindMedia'
 import { CancelToken } from './cancelToken'
+import { FORMAT_REFUSED_MESSAGE, videoRefusedMessage } from '../engines/codecSupport'
+import type { MediaFacts } from '../engines'
+import { relayHttp } from '@/platform/relay'
 import { lookUpHttpStatus } from './httpStatus'
+import { pictureCheck, readHead, sniffVideoCodec } from './mediaCheck'
 import { isLocalMedia } from './localMedia'
 import { startNative } from './nativeStart'
 import { DEFAULT_PROBE_TIMEOUT_MS, probeContainer, type ProbeResult } from './probe'
@@ -275,7 +279,25 @@ export function usePlayer(
         return
       }
     }
-    reportError(attemptGeneration, text, { retryable: code !== MEDIA_ERR_SRC_NOT_SUPPORTED })
+    if (code === MEDIA_ERR_SRC_NOT_SUPPORTED) {
+      // The element's own text (a pipeline status) is for the log, not for the user.
+      log(TAG, 'media element refused the source:', text)
+      reportError(attemptGeneration, FORMAT_REFUSED_MESSAGE, { retryable: false })
+      return
+    }
+    reportError(attemptGeneration, text, { retryable: true })
+  }
+
+  /** Time moved on without a decoded frame: name the picture's codec when it can be found. */
+  async function onNoPicture(attemptGeneration: number, request: PlayRequest, media: MediaFacts): Promise<void> {
+    let codec = media.videoCodec
+    if (!codec && request.kind === 'vod') {
+      const head = await readHead(relayHttp(request.url, request.headers))
+      if (attemptGeneration !== generation) return
+      codec = head ? sniffVideoCodec(head) : null
+    }
+    log(TAG, 'no picture decoded; video codec:', codec ?? 'unknown')
+    reportError(attemptGeneration, videoRefusedMessage(request.kind, codec), { retryable: false })
   }
 
   async function play(request: PlayRequest, playOptions: PlayOptions = {}): Promise<void> {
@@ -328,9 +350,20 @@ export function usePlayer(
     if (!element) return
     backend.value = element
     autoMuted = false
+    const media: MediaFacts = { expectsVideo: true, videoCodec: null }
+    let proceed = () => {}
+    const onPlayingEvent = pictureCheck(element, attemptToken, {
+      expectsVideo: () => media.expectsVideo,
+      onPlaying: () => proceed(),
+      onNoPicture: () => void onNoPicture(attemptGeneration, request, media),
+    })
     bindMedia(element, {
       ...hooks,
       onError: (code, message) => void onElementError(attemptGeneration, request, code, message),
+      gatePlaying: (go) => {
+        proceed = go
+        onPlayingEvent()
+      },
     })
     const startPosition = request.kind === 'vod' ? (request.startPosition ?? 0) : 0
     if (startPosition > 0) {
@@ -340,7 +373,7 @@ export function usePlayer(
     }
 
     let probe: ProbeResult | null = null
-    if (request.kind === 'vod' && PROBED_EXTENSIONS.has(containerExtensionOf(request))) {
+    if (shouldSniff(request)) {
       probe = await probeContainer(request.url, probeTimeoutMs, request.headers)
       if (!isCurrent()) {
         probe?.discard()
@@ -372,6 +405,7 @@ export function usePlayer(
       preferredAudioPid,
       isCurrent,
       report,
+      media,
       publishLiveCues: (cues) => {
         if (isCurrent()) liveCues.value = cues
       },

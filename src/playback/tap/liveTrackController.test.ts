@@ -96,10 +96,10 @@ describe('LiveTrackController on a teletext channel', () => {
     expect(recorded.audio).toHaveLength(1)
     expect(recorded.audio[0].played).toBe(1061)
     expect(recorded.audio[0].tracks.map((t) => [t.id, t.decision, t.codec, t.languageCode])).toEqual([
-      [1061, 'copy', 'mp3', 'fra'],
-      [1062, 'copy', 'mp3', 'eng'],
-      [1063, 'copy', 'mp3', 'deu'],
-      [1067, 'copy', 'mp3', 'qad'],
+      [1061, 'copy', 'mp2', 'fra'],
+      [1062, 'copy', 'mp2', 'eng'],
+      [1063, 'copy', 'mp2', 'deu'],
+      [1067, 'copy', 'mp2', 'qad'],
     ])
     expect(recorded.audio[0].tracks[3].name).toMatch(/ \(audio description\)$/)
     expect(recorded.subtitles.at(-1)).toEqual([
@@ -238,7 +238,7 @@ describe('LiveTrackController audio choice', () => {
     const result = await play(controller, stream)
     expect(recorded.audio[0].played).toBe(MPEG)
     expect(recorded.audio[0].tracks.map((t) => [t.id, t.codec, t.decision])).toEqual([
-      [MPEG, 'mp3', 'copy'],
+      [MPEG, 'mp2', 'copy'],
       [AC3, 'ac3', 'discard'],
     ])
     expect(Buffer.from(result.bytes).equals(Buffer.from(stream))).toBe(true)

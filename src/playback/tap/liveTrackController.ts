@@ -72,7 +72,12 @@ export class LiveTrackController {
     this.sink = options.sink
     this.canPlay = options.codecPlayable
     this.tap = new TsDemuxer(
-      { preferredAudioPid: options.preferredAudioPid },
+      {
+        preferredAudioPid: options.preferredAudioPid,
+        audioChoice: options.audioLanguages
+          ? { playable: options.codecPlayable, languages: options.audioLanguages }
+          : undefined,
+      },
       {
         onProgram: (program) => this.onProgram(program),
         onSubtitlePes: (pes) => this.onSubtitlePes(pes),
@@ -134,6 +139,8 @@ export class LiveTrackController {
   private onProgram(program: ProgramSummary): void {
     if (!this.active) return
     this.program = program
+    this.sink.video?.(program.video?.codec ?? program.otherVideo ?? null)
+    if (!this.active) return
     this.sink.audioTracks(
       program.audio.map((stream) => liveAudioTrack(stream, this.canPlay)),
       this.tap.playedAudioPid,

@@ -2,14 +2,100 @@ import { crc32Mpeg } from './crc32'
 import { STREAM_TYPE, type AudioStream, type ProgramSummary } from './programSummary'
 import type { PmtSection } from './psi'
 
+/** How the audio stream is chosen when the player downstream can't decode every codec. */
+export interface AudioChoice {
+  playable(codec: string): boolean
+  /** The user's languages, most wanted first (BCP 47 tags or ISO 639 codes). */
+  languages: readonly string[]
+}
+
+/** ISO 639-2 bibliographic codes broadcasts use, by their terminology twin. */
+const BIBLIOGRAPHIC: Record<string, string> = {
+  ger: 'deu', fre: 'fra', dut: 'nld', chi: 'zho', cze: 'ces', gre: 'ell', per: 'fas', rum: 'ron',
+  slo: 'slk', alb: 'sqi', arm: 'hye', baq: 'eus', bur: 'mya', geo: 'kat', ice: 'isl', mac: 'mkd',
+  mao: 'mri', may: 'msa', tib: 'bod', wel: 'cym',
+}
+
+let names: Intl.DisplayNames | null | undefined
+
+/** One comparable key per language: "de", "de-AT", "deu" and "ger" all give "german". */
+export function languageKey(code: string): string {
+  const base = code.trim().toLowerCase().split(/[-_]/)[0]
+  const terminology = BIBLIOGRAPHIC[base] ?? base
+  if (names === undefined) {
+    try {
+      names = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' })
+    } catch {
+      names = null
+    }
+  }
+  try {
+    return (names?.of(terminology) ?? terminology).toLowerCase()
+  } catch {
+    return terminology
+  }
+}
+
 /**
- * The audio stream a player that plays "the first audio stream it knows" will play: the
- * preferred PID when it is audio of this program, else the first audio stream that is not DVB
- * AC-3 / E-AC-3 private data (players do not recognise those by stream type), else none.
+ * The audio stream to play. Without a choice: the preferred PID when it is audio of this
+ * program, else the first audio stream that is not DVB AC-3 / E-AC-3 private data (players do
+ * not recognise those by stream type), else none. With a choice, only playable streams count:
+ * the preferred PID when it is one, else the first playable stream in the user's language
+ * order (streams for the visually impaired after the others, then in program order), else
+ * none: nothing this player can decode.
  */
-export function playedAudioPid(program: ProgramSummary, preferredPid: number | null): number | null {
-  if (preferredPid !== null && program.audio.some((a) => a.pid === preferredPid)) return preferredPid
-  return program.audio.find((a) => !a.dvbPrivate)?.pid ?? null
+export function playedAudioPid(
+  program: ProgramSummary,
+  preferredPid: number | null,
+  choice?: AudioChoice,
+): number | null {
+  if (!choice) {
+    if (preferredPid !== null && program.audio.some((a) => a.pid === preferredPid)) return preferredPid
+    return program.audio.find((a) => !a.dvbPrivate)?.pid ?? null
+  }
+  const playable = program.audio.filter((a) => choice.playable(a.codec))
+  if (preferredPid !== null && playable.some((a) => a.pid === preferredPid)) return preferredPid
+  const wanted = choice.languages.map(languageKey)
+  let best: AudioStream | null = null
+  let bestRank = Infinity
+  for (const stream of playable) {
+    const at = stream.language === 'und' ? -1 : wanted.indexOf(languageKey(stream.language))
+    const rank = (at === -1 ? wanted.length : at) * 2 + (stream.audioDescription ? 1 : 0)
+    if (rank < bestRank) {
+      best = stream
+      bestRank = rank
+    }
+  }
+  return best?.pid ?? null
+}
+
+/** The stream type a player downstream skips: audio it can't decode is hidden under it. */
+export const HIDDEN_STREAM_TYPE = 0x7f
+
+/**
+ * Rewrites a PMT section in place so that none of the audio entries is one a player
+ * recognises (their stream type becomes a reserved one), and computes the CRC again: the
+ * player then plays the picture alone instead of failing on sound it can't decode.
+ */
+export function hideAudioEntries(section: Uint8Array, pmt: PmtSection, audio: readonly AudioStream[]): boolean {
+  const audioPids = new Set(audio.map((a) => a.pid))
+  let changed = false
+  for (const entry of pmt.streams) {
+    if (!audioPids.has(entry.pid) || section[entry.entryOffset] === HIDDEN_STREAM_TYPE) continue
+    section[entry.entryOffset] = HIDDEN_STREAM_TYPE
+    changed = true
+  }
+  if (changed) writeCrc(section)
+  return changed
+}
+
+function writeCrc(section: Uint8Array): void {
+  const crcAt = section.length - 4
+  const crc = crc32Mpeg(section, 0, crcAt)
+  section[crcAt] = crc >>> 24
+  section[crcAt + 1] = (crc >>> 16) & 0xff
+  section[crcAt + 2] = (crc >>> 8) & 0xff
+  section[crcAt + 3] = crc & 0xff
 }
 
 /**
@@ -47,11 +133,6 @@ export function promoteAudioEntry(
     )
   }
   section.set(moved, firstAudio.entryOffset)
-  const crcAt = section.length - 4
-  const crc = crc32Mpeg(section, 0, crcAt)
-  section[crcAt] = crc >>> 24
-  section[crcAt + 1] = (crc >>> 16) & 0xff
-  section[crcAt + 2] = (crc >>> 8) & 0xff
-  section[crcAt + 3] = crc & 0xff
+  writeCrc(section)
   return true
 }

@@ -83,7 +83,7 @@ describe('live audio track records', () => {
       languageCode: 'deu',
       name: null,
     })
-    expect(liveAudioTrack(stream({ codec: 'mp3' }), playable).decision).toBe('copy')
+    expect(liveAudioTrack(stream({ codec: 'mp2' }), playable).decision).toBe('copy')
   })
 
   it('names audio description streams after their language, or "Audio" without one', () => {

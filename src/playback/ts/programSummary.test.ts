@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { promoteAudioEntry, playedAudioPid } from './audioPromotion'
+import { hideAudioEntries, HIDDEN_STREAM_TYPE, languageKey, promoteAudioEntry, playedAudioPid } from './audioPromotion'
 import { crc32Mpeg } from './crc32'
 import { classifyProgram } from './programSummary'
 import { readPmt } from './psi'
@@ -55,7 +55,7 @@ describe('classifyProgram', () => {
     ])
     expect(program.video).toEqual({ pid: 0x100, codec: 'h264' })
     expect(program.audio.map((a) => [a.pid, a.codec, a.language, a.audioDescription, a.dvbPrivate])).toEqual([
-      [0x110, 'mp3', 'eng', false, false],
+      [0x110, 'mp2', 'eng', false, false],
       [0x111, 'aac', 'deu', true, false],
       [0x112, 'latm', 'und', false, false],
       [0x113, 'ac3', 'und', false, false],
@@ -184,6 +184,110 @@ describe('audio promotion', () => {
       const rewritten = readPmt(out.slice(at + 5, at + 8 + sectionLength))
       expect(rewritten!.streams[1]).toMatchObject({ pid: 0x111, streamType: 0x81 })
     }
+  })
+})
+
+describe('audio choice by what the player decodes', () => {
+  // 0x110 AC-3 eng, 0x111 AAC deu, 0x112 MP2 eng for the visually impaired, 0x113 MP2 eng,
+  // 0x114 E-AC-3 fra.
+  const program = classify([
+    { type: 0x1b, pid: 0x100 },
+    { type: 0x81, pid: 0x110, descriptors: [iso639('eng')] },
+    { type: 15, pid: 0x111, descriptors: [iso639('ger')] },
+    { type: 4, pid: 0x112, descriptors: [iso639('eng', 3)] },
+    { type: 3, pid: 0x113, descriptors: [iso639('eng')] },
+    { type: 0x87, pid: 0x114, descriptors: [iso639('fra')] },
+  ])
+  const noAc3 = (codec: string) => codec !== 'ac3' && codec !== 'eac3'
+
+  it.each<[string, readonly string[], number | null, number | null]>([
+    ['English first: the playable English track, not the one for the visually impaired', ['en-GB', 'de'], null, 0x113],
+    ['German first: the AAC track, "ger" matching "de"', ['de-DE', 'en'], null, 0x111],
+    ['a language no track has: the first playable track', ['ja'], null, 0x111],
+    ['no languages at all: the first playable track', [], null, 0x111],
+    ['a chosen playable track is kept', ['en'], 0x111, 0x111],
+    ['a chosen AC-3 track falls back to a playable one', ['en'], 0x110, 0x113],
+    ['a chosen track that is gone falls back too', ['fr'], 0x999, 0x111],
+  ])('%s', (_name, languages, preferred, expected) => {
+    expect(playedAudioPid(program, preferred, { playable: noAc3, languages })).toBe(expected)
+  })
+
+  it('chooses nothing when no track is playable, and AC-3 where it is', () => {
+    const ac3Only = classify([
+      { type: 0x1b, pid: 0x100 },
+      { type: 0x81, pid: 0x110, descriptors: [iso639('eng')] },
+    ])
+    expect(playedAudioPid(ac3Only, null, { playable: noAc3, languages: ['en'] })).toBeNull()
+    expect(playedAudioPid(ac3Only, null, { playable: () => true, languages: ['en'] })).toBe(0x110)
+  })
+
+  it.each([
+    ['de', 'deu'],
+    ['de-AT', 'ger'],
+    ['fr', 'fre'],
+    ['nl', 'dut'],
+    ['en', 'eng'],
+  ])('%s and %s are one language', (a, b) => {
+    expect(languageKey(a)).toBe(languageKey(b))
+  })
+
+  it('hides undecodable audio from the player: a valid PMT without audio a player knows', () => {
+    const entries = [
+      { type: 0x1b, pid: 0x100 },
+      { type: 0x81, pid: 0x110, descriptors: [iso639('eng')] },
+      { type: 6, pid: 0x111, descriptors: [iso639('deu'), descriptor(0x6a, [0])] },
+      { type: 6, pid: 0x200, descriptors: [teletext(['eng', 2, 1, 0x00])] },
+    ]
+    const bytes = Uint8Array.from(pmt(1, 0x100, entries))
+    const parsed = readPmt(bytes.slice())!
+    expect(hideAudioEntries(bytes, parsed, classifyProgram(parsed).audio)).toBe(true)
+    const rewritten = readPmt(bytes)!
+    expect(rewritten.streams.map((s) => [s.pid, s.streamType])).toEqual([
+      [0x100, 0x1b],
+      [0x110, HIDDEN_STREAM_TYPE],
+      [0x111, HIDDEN_STREAM_TYPE],
+      [0x200, 6],
+    ])
+    const again = classifyProgram(rewritten)
+    expect([again.video?.codec, again.audio, again.subtitles.length]).toEqual(['h264', [], 1])
+    expect(hideAudioEntries(bytes, rewritten, classifyProgram(parsed).audio)).toBe(false)
+  })
+
+  it('moves the chosen track first in what the player receives, and hides audio when none plays', () => {
+    const packets = (entries: Parameters<typeof pmt>[2]) =>
+      Uint8Array.from([sectionPacket(0, pat([{ program: 1, pid: 0x1000 }])), sectionPacket(0x1000, pmt(1, 0x100, entries))].flatMap((p) => [...p]))
+    const tableAt = (out: Uint8Array) => {
+      const sectionLength = ((out[188 + 6] & 0x0f) << 8) | out[188 + 7]
+      return readPmt(out.slice(188 + 5, 188 + 8 + sectionLength))!
+    }
+    const choice = { playable: noAc3, languages: ['en'] }
+    const both = new TsDemuxer({ audioChoice: choice })
+    const out = both.take(packets([
+      { type: 0x1b, pid: 0x100 },
+      { type: 0x81, pid: 0x110, descriptors: [iso639('eng')] },
+      { type: 15, pid: 0x111, descriptors: [iso639('eng')] },
+    ]))
+    expect(both.playedAudioPid).toBe(0x111)
+    expect(tableAt(out).streams.map((s) => s.pid)).toEqual([0x100, 0x111, 0x110])
+
+    const ac3Only = new TsDemuxer({ audioChoice: choice })
+    const hidden = ac3Only.take(packets([
+      { type: 0x1b, pid: 0x100 },
+      { type: 0x81, pid: 0x110, descriptors: [iso639('eng')] },
+    ]))
+    expect(ac3Only.playedAudioPid).toBeNull()
+    expect(tableAt(hidden).streams.map((s) => s.streamType)).toEqual([0x1b, HIDDEN_STREAM_TYPE])
+    // The tap still lists the track it hid from the player.
+    expect(ac3Only.currentProgram!.audio.map((a) => a.codec)).toEqual(['ac3'])
+  })
+
+  it('labels MPEG audio as MP2 and finds MPEG-2 video the player does not carry', () => {
+    const mpeg2 = classify([
+      { type: 2, pid: 0x100 },
+      { type: 4, pid: 0x110, descriptors: [iso639('eng')] },
+    ])
+    expect([mpeg2.video, mpeg2.otherVideo, mpeg2.audio[0].codec]).toEqual([null, 'mpeg2', 'mp2'])
+    expect(classify([{ type: 0x1b, pid: 0x100 }]).otherVideo).toBeNull()
   })
 })
 

@@ -1,6 +1,8 @@
 import { forEachDescriptor, type PmtSection } from './psi'
 
 export const STREAM_TYPE = {
+  mpeg1Video: 1,
+  mpeg2Video: 2,
   mpeg1Audio: 3,
   mpeg2Audio: 4,
   privateData: 6,
@@ -21,7 +23,11 @@ export const DESCRIPTOR_TAG = {
 } as const
 
 export type VideoCodec = 'h264' | 'hevc'
-export type AudioCodec = 'mp3' | 'aac' | 'latm' | 'ac3' | 'eac3'
+/**
+ * 'mp2' is MPEG audio by stream type (3 or 4): layer II is what broadcasts carry, and the
+ * transport-stream player decodes layers I to III alike.
+ */
+export type AudioCodec = 'mp2' | 'aac' | 'latm' | 'ac3' | 'eac3'
 
 export interface VideoStream {
   pid: number
@@ -74,11 +80,13 @@ export interface ProgramSummary {
   audio: AudioStream[]
   /** Teletext and DVB subtitle streams in PMT order. */
   subtitles: LiveSubtitleStream[]
+  /** Video the transport-stream player does not carry (MPEG-1 or MPEG-2), when there is no other. */
+  otherVideo?: 'mpeg1' | 'mpeg2' | null
 }
 
 const AUDIO_BY_TYPE: Partial<Record<number, AudioCodec>> = {
-  [STREAM_TYPE.mpeg1Audio]: 'mp3',
-  [STREAM_TYPE.mpeg2Audio]: 'mp3',
+  [STREAM_TYPE.mpeg1Audio]: 'mp2',
+  [STREAM_TYPE.mpeg2Audio]: 'mp2',
   [STREAM_TYPE.adtsAac]: 'aac',
   [STREAM_TYPE.latmAac]: 'latm',
   [STREAM_TYPE.atscAc3]: 'ac3',
@@ -94,8 +102,13 @@ export function classifyProgram(pmt: PmtSection): ProgramSummary {
   let video: VideoStream | null = null
   const audio: AudioStream[] = []
   const subtitles: LiveSubtitleStream[] = []
+  let otherVideo: 'mpeg1' | 'mpeg2' | null = null
   for (const entry of pmt.streams) {
     const { streamType, pid } = entry
+    if (streamType === STREAM_TYPE.mpeg1Video || streamType === STREAM_TYPE.mpeg2Video) {
+      otherVideo ??= streamType === STREAM_TYPE.mpeg1Video ? 'mpeg1' : 'mpeg2'
+      continue
+    }
     if (!video && (streamType === STREAM_TYPE.h264 || streamType === STREAM_TYPE.hevc)) {
       video = { pid, codec: streamType === STREAM_TYPE.h264 ? 'h264' : 'hevc' }
       continue
@@ -127,7 +140,14 @@ export function classifyProgram(pmt: PmtSection): ProgramSummary {
       readSubtitleDescriptors(entry.descriptors, pid, subtitles)
     }
   }
-  return { programNumber: pmt.programNumber, pcrPid: pmt.pcrPid, video, audio, subtitles }
+  return {
+    programNumber: pmt.programNumber,
+    pcrPid: pmt.pcrPid,
+    video,
+    audio,
+    subtitles,
+    otherVideo: video ? null : otherVideo,
+  }
 }
 
 function readSubtitleDescriptors(loop: Uint8Array, pid: number, out: LiveSubtitleStream[]): void {

@@ -1,4 +1,4 @@
-import { playedAudioPid, promoteAudioEntry } from './audioPromotion'
+import { hideAudioEntries, playedAudioPid, promoteAudioEntry, type AudioChoice } from './audioPromotion'
 import { PACKET_SIZE, SYNC_BYTE, isUnitStart, packetPid, payloadOffset } from './packet'
 import { PacketAligner } from './packetAligner'
 import { PesAssembler, readTimestamp, type TsPes } from './pesAssembler'
@@ -8,6 +8,11 @@ import { PAT_PID, readPat, readPmt, sectionInPacket, type PmtSection } from './p
 export interface TsDemuxerOptions {
   /** Audio PID the user chose; its PMT entry is moved first so that a downstream player plays it. */
   preferredAudioPid?: number | null
+  /**
+   * Chooses among the audio streams by what the player downstream decodes: the chosen one's
+   * entry is moved first, and when none is playable the audio entries are hidden from it.
+   */
+  audioChoice?: AudioChoice
 }
 
 export interface TsDemuxerEvents {
@@ -42,6 +47,7 @@ export class TsDemuxer {
   onVideoPes: TsDemuxerEvents['onVideoPes']
 
   private readonly preferredAudioPid: number | null
+  private readonly audioChoice: AudioChoice | undefined
   private readonly aligner = new PacketAligner()
   private readonly readPacketBound = (buf: Uint8Array, offset: number) => this.readPacket(buf, offset)
   private pmtPid: number | null = null
@@ -65,6 +71,7 @@ export class TsDemuxer {
 
   constructor(options: TsDemuxerOptions = {}, events: TsDemuxerEvents = {}) {
     this.preferredAudioPid = options.preferredAudioPid ?? null
+    this.audioChoice = options.audioChoice
     this.onProgram = events.onProgram
     this.onSubtitlePes = events.onSubtitlePes
     this.onVideoPes = events.onVideoPes
@@ -265,16 +272,23 @@ export class TsDemuxer {
       this.pmt = pmt
       this.adopt(classifyProgram(pmt))
     }
+    if (!this.pmt || !this.program) return
+    const section = buf.subarray(span.start, span.end)
+    if (this.audioChoice) {
+      if (this.audioPid !== null) promoteAudioEntry(section, this.pmt, this.program.audio, this.audioPid)
+      else if (this.program.audio.length > 0) hideAudioEntries(section, this.pmt, this.program.audio)
+      return
+    }
     const preferred = this.preferredAudioPid
-    if (preferred !== null && preferred === this.audioPid && this.pmt && this.program) {
-      promoteAudioEntry(buf.subarray(span.start, span.end), this.pmt, this.program.audio, preferred)
+    if (preferred !== null && preferred === this.audioPid) {
+      promoteAudioEntry(section, this.pmt, this.program.audio, preferred)
     }
   }
 
   private adopt(program: ProgramSummary): void {
     this.program = program
     this.videoPid = program.video?.pid ?? null
-    this.audioPid = playedAudioPid(program, this.preferredAudioPid)
+    this.audioPid = playedAudioPid(program, this.preferredAudioPid, this.audioChoice)
     this.videoBase = null
     this.audioBase = null
     this.videoAssembler = null

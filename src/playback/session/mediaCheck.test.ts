@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest'
+import { sniffVideoCodec } from './mediaCheck'
+
+const bytes = (...parts: (string | number[])[]) =>
+  Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)))
+
+describe('sniffVideoCodec', () => {
+  it.each<[string, Uint8Array, string | null]>([
+    ['an MP4 with HEVC', bytes([0, 0, 0, 24], 'ftypisom', [0, 0, 0, 99], 'stsd', [0, 0, 0, 1, 0, 0, 0, 90], 'hvc1'), 'hvc1'],
+    ['an MP4 with H.264', bytes('moov', 'stsd', [0, 0, 0, 1], 'avc1'), 'avc1'],
+    ['an MP4 with Dolby Vision', bytes('stsd', [0, 0], 'dvh1'), 'hevc'],
+    ['an MP4 whose sample table is not in the head', bytes('ftypisom', 'mdat', 'hvc1'), null],
+    ['a Matroska file with HEVC', bytes([0x1a, 0x45, 0xdf, 0xa3], 'V_MPEGH/ISO/HEVC'), 'hevc'],
+    ['a Matroska file with MPEG-2', bytes([0x86, 0x8b], 'V_MPEG2'), 'mpeg2'],
+    ['a Matroska file with H.264', bytes('V_MPEG4/ISO/AVC'), 'h264'],
+    ['nothing', new Uint8Array(0), null],
+  ])('%s → %s', (_name, head, expected) => {
+    expect(sniffVideoCodec(head)).toBe(expected)
+  })
+})

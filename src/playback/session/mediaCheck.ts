@@ -1,0 +1,152 @@
+// "Playing" means a picture: time that moves over a black, 0×0 element is not success. The
+// element's "playing" event is confirmed by a decoded frame before the store hears of it; a
+// stream with video whose time moves on without any frame has a picture this device can't
+// decode, and ends with a message that names it.
+import type { CancelToken } from './cancelToken'
+
+/** Media time that may pass after "playing" without a single decoded frame. */
+export const NO_PICTURE_SECONDS = 1.2
+
+interface FrameCounting {
+  getVideoPlaybackQuality?(): { totalVideoFrames: number }
+  requestVideoFrameCallback?(callback: () => void): number
+  cancelVideoFrameCallback?(handle: number): void
+  readonly webkitDecodedFrameCount?: number
+}
+
+/** Frames the element has decoded so far (0 when it can't tell). */
+export function decodedFrames(element: HTMLMediaElement): number {
+  const counting = element as HTMLMediaElement & FrameCounting
+  try {
+    const quality = counting.getVideoPlaybackQuality?.()
+    if (quality) return quality.totalVideoFrames
+  } catch {
+    // Not a video element, or gone: no frames.
+  }
+  return counting.webkitDecodedFrameCount ?? 0
+}
+
+function hasPicture(element: HTMLMediaElement): boolean {
+  return (element as HTMLVideoElement).videoWidth > 0 && decodedFrames(element) > 0
+}
+
+export interface PictureCheck {
+  /** False for a stream known to carry no video (radio): then "playing" needs no frame. */
+  expectsVideo(): boolean
+  /** The first "playing" with a picture, and every "playing" after it. */
+  onPlaying(): void
+  /** Time moved on by `NO_PICTURE_SECONDS` and no frame came. Called once. */
+  onNoPicture(): void
+}
+
+/**
+ * Binds the check for one attempt: returns the handler for the element's "playing" event.
+ * The media element is not a `<video>` in tests that use an audio element: it then has no
+ * frames to wait for and is taken as it plays.
+ */
+export function pictureCheck(element: HTMLMediaElement, token: CancelToken, check: PictureCheck): () => void {
+  let confirmed = false
+  let failed = false
+  let waiting = false
+  const isVideo = typeof (element as HTMLVideoElement).videoWidth === 'number'
+
+  const confirm = () => {
+    if (failed || token.cancelled) return
+    confirmed = true
+    check.onPlaying()
+  }
+
+  const wait = () => {
+    if (waiting) return
+    waiting = true
+    const startedAt = element.currentTime
+    const counting = element as HTMLMediaElement & FrameCounting
+    if (typeof counting.requestVideoFrameCallback === 'function') {
+      const handle = counting.requestVideoFrameCallback(() => {
+        if (!confirmed && hasPicture(element)) confirm()
+      })
+      token.onCancel(() => counting.cancelVideoFrameCallback?.(handle))
+    }
+    token.listen(element, 'timeupdate', () => {
+      if (confirmed || failed) return
+      if (hasPicture(element)) return confirm()
+      if (!check.expectsVideo()) return confirm()
+      if (element.currentTime - startedAt >= NO_PICTURE_SECONDS) {
+        failed = true
+        check.onNoPicture()
+      }
+    })
+  }
+
+  return () => {
+    if (failed) return
+    if (confirmed || !isVideo || !check.expectsVideo() || hasPicture(element)) return confirm()
+    wait()
+  }
+}
+
+/**
+ * The first video codec named in the head of an MP4 or Matroska file: its sample entry
+ * (hvc1, avc1, ...) or its codec id (V_MPEGH/ISO/HEVC, ...). Only what is in the bytes at
+ * hand counts; null when none is found.
+ */
+export function sniffVideoCodec(bytes: Uint8Array): string | null {
+  const text = latin1(bytes)
+  const mkv = /V_(MPEGH\/ISO\/HEVC|MPEG4\/ISO\/AVC|MPEG2|MPEG1|VP8|VP9|AV1|MPEG4\/ISO\/(?:ASP|SP|AP))/.exec(text)
+  if (mkv) {
+    const id = mkv[1]
+    if (id.startsWith('MPEGH')) return 'hevc'
+    if (id.startsWith('MPEG4/ISO/AVC')) return 'h264'
+    if (id.startsWith('MPEG4')) return 'mp4v'
+    return id.toLowerCase()
+  }
+  // An MP4 sample entry: the four letters follow the entry's 32-bit size inside "stsd".
+  const stsd = text.indexOf('stsd')
+  if (stsd === -1) return null
+  const entry = /(hvc1|hev1|avc1|avc3|av01|vp09|mp4v|dvh1|dvhe)/.exec(text.slice(stsd, stsd + 256))
+  if (!entry) return null
+  return entry[1] === 'dvh1' || entry[1] === 'dvhe' ? 'hevc' : entry[1]
+}
+
+function latin1(bytes: Uint8Array): string {
+  let out = ''
+  const step = 8192
+  for (let i = 0; i < bytes.length; i += step)
+    out += String.fromCharCode(...bytes.subarray(i, Math.min(bytes.length, i + step)))
+  return out
+}
+
+/** Bytes read from the head of a file to name its video codec after a failure. */
+export const HEAD_BYTES = 256 * 1024
+
+/** Reads the head of an address (a range request; a server without ranges is cut off). */
+export async function readHead(url: string, timeoutMs = 3000): Promise<Uint8Array | null> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeoutMs)
+  try {
+    const response = await fetch(url, { headers: { Range: `bytes=0-${HEAD_BYTES - 1}` }, signal: controller.signal })
+    if (!response.ok || !response.body) return null
+    const reader = response.body.getReader()
+    const parts: Uint8Array[] = []
+    let length = 0
+    while (length < HEAD_BYTES) {
+      const { done, value } = await reader.read()
+      if (done || !value) break
+      parts.push(value)
+      length += value.length
+    }
+    void reader.cancel().catch(() => undefined)
+    const out = new Uint8Array(Math.min(length, HEAD_BYTES))
+    let at = 0
+    for (const part of parts) {
+      const take = Math.min(part.length, out.length - at)
+      out.set(part.subarray(0, take), at)
+      at += take
+    }
+    return out
+  } catch {
+    return null
+  } finally {
+    clearTimeout(timer)
+  }
+}
