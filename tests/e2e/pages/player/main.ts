@@ -39,6 +39,13 @@ export interface Snapshot {
   subtitleTracks: string[]
   selectedAudio: number | null
   selectedSubtitle: string | null
+  /** Video frames the element decoded. */
+  frames: number
+  /** Bytes of sound the element decoded (Chromium's counter; -1 where there is none). */
+  audioBytes: number
+  notice: string | null
+  /** "{pid or id}:{codec}:{decision}" per audio track. */
+  audioCodecs: string[]
 }
 
 // Counts the listeners on media elements, so leak checks see what engines leave behind.
@@ -193,6 +200,10 @@ function snapshot(): Snapshot {
     subtitleTracks: (store?.subtitleTracks ?? []).map((t) => `${t.id}:${t.languageCode}:${t.name ?? ''}`),
     selectedAudio: store?.selectedAudioTrackId ?? null,
     selectedSubtitle: store?.selectedSubtitleTrackId ?? null,
+    frames: video?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
+    audioBytes: (video as { webkitAudioDecodedByteCount?: number } | null)?.webkitAudioDecodedByteCount ?? -1,
+    notice: store?.mediaNotice ?? null,
+    audioCodecs: (store?.audioTracks ?? []).map((t) => `${t.id}:${t.codec ?? ''}:${t.decision}`),
     storeMuted: store?.isMuted ?? true,
     elementMuted: video?.muted ?? true,
   }

@@ -21,9 +21,9 @@ export interface PlaybackEnv {
 }
 
 export async function startPlaybackEnv(
-  options: { prerollMs?: number; pagePath?: string } = {},
+  options: { prerollMs?: number; pagePath?: string; media?: () => string } = {},
 ): Promise<PlaybackEnv> {
-  const [pageDir, mediaDir] = await Promise.all([buildTestPages(), Promise.resolve(ensureMedia())])
+  const [pageDir, mediaDir] = await Promise.all([buildTestPages(), Promise.resolve((options.media ?? ensureMedia)())])
   const server = await startMediaServer({ pageDir, mediaDir, prerollMs: options.prerollMs })
   const browser = await launchBrowser()
   const page = await browser.newPage()
