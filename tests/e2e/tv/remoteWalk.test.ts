@@ -297,6 +297,57 @@ describe('the app by remote only, in TV mode', () => {
   })
 })
 
+describe('the parental PIN by remote', () => {
+  it('a PIN set by keys locks settings; the PIN dialog works by keys, and Back cancels it', async () => {
+    const toHeaderLink = async (label: string) => {
+      let f = await focused(page)
+      for (let i = 0; i < 5 && f.region !== 'header'; i++) f = await press(page, 'Escape')
+      await navLink(label)
+      await press(page, 'Enter')
+    }
+    await toHeaderLink('SETTINGS')
+    await page.waitForURL(/#\/settings/)
+    await steerTo(page, 'button', 'Set PIN')
+    await press(page, 'Enter')
+    await steerTo(page, 'input[name="newPin"]')
+    await page.keyboard.type('2468')
+    await steerTo(page, 'input[name="repeatPin"]')
+    await page.keyboard.type('2468')
+    await steerTo(page, 'button[type="submit"]', /^\s*Save\s*$/)
+    await ring('settings-pin-save')
+    await press(page, 'Enter')
+    await page.getByText('PIN is set').waitFor()
+    await steerTo(page, 'button', 'Lock now')
+    await press(page, 'Enter')
+
+    // Settings is locked now: the PIN dialog opens on the way there.
+    await toHeaderLink('LIVE')
+    await page.waitForURL(/#\/$/)
+    await toHeaderLink('SETTINGS')
+    const pin = page.getByRole('dialog', { name: 'Parental PIN' })
+    await pin.waitFor()
+    for (const key of ['ArrowDown', 'ArrowRight', 'ArrowDown', 'ArrowUp'])
+      expect((await press(page, key)).region).toBe('dialog')
+    await ring('pin-dialog-key')
+    // Back cancels: the dialog closes and the channel list stays.
+    await press(page, 'Escape')
+    await pin.waitFor({ state: 'detached' })
+    expect(page.url()).toMatch(/#\/$/)
+
+    // Again, and the right PIN by the number keys opens settings.
+    await toHeaderLink('SETTINGS')
+    await pin.waitFor()
+    await page.keyboard.type('2468')
+    // OK on a focused key enters that digit; the OK key of the pad submits.
+    await steerTo(page, '[role="dialog"] button[aria-label="Unlock"]')
+    await ring('pin-dialog-ok')
+    await press(page, 'Enter')
+    await page.waitForURL(/#\/settings/)
+    await pin.waitFor({ state: 'detached' })
+    expect(errors).toEqual([])
+  })
+})
+
 async function pollFocus(test: (f: Focused) => boolean): Promise<Focused> {
   for (let i = 0; i < 50; i++) {
     const f = await focused(page)
