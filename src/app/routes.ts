@@ -25,7 +25,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'movies/:vodId',
         name: RouteName.movieDetail,
-        component: placeholder,
+        component: () => import('@/browse/catalogue/MovieDetailPage.vue'),
         meta: { title: 'Movie' },
       },
       {

@@ -78,6 +78,24 @@ describe('catalogue screens with the demo Xtream panel', () => {
     await page.getByRole('button', { name: 'Clear search' }).click()
     await cardLink(page, first.title).waitFor()
 
+    // The detail, and the watch list from it.
+    await cardLink(page, 'Night Train').click()
+    await page.getByRole('heading', { level: 1, name: 'Night Train' }).waitFor()
+    await page.getByText('Director:').waitFor()
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor()
+    await page.getByRole('button', { name: 'Add to Watch list' }).click()
+    await page.getByRole('button', { name: 'Remove from Watch list' }).waitFor()
+    await page.screenshot({ path: `${SHOTS}/movie-detail.png` })
+    await page.getByRole('button', { name: 'Back to movies' }).click()
+    await page.getByRole('heading', { level: 2, name: 'Watch list' }).waitFor()
+    const watchRow = page.locator('.watch-list-row')
+    await watchRow.getByText('Night Train', { exact: true }).waitFor()
+    await page.screenshot({ path: `${SHOTS}/movies-watch-list.png` })
+
+    // An unknown id ends in the not-found state.
+    await page.goto(`${server.url}#/movies/999999`)
+    await page.getByText('Movie not found').waitFor()
+
     expect(errors).toEqual([])
     await page.context().close()
   })
