@@ -179,7 +179,8 @@ export interface BackendClient {
    * fails: signing out must work offline too; the local side forgets the session anyway.
    */
   signOut(c?: BackendCredentials | null): Promise<void>
-  startPairing(): Promise<PairingStart>
+  /** `device` names the device on the approval page. */
+  startPairing(device?: string): Promise<PairingStart>
   pollPairing(deviceCode: string, profileId: string): Promise<SignInResult | null>
   errorMessage(error: unknown): string
   onSignInRejected(handler: () => void): () => void

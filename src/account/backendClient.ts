@@ -420,9 +420,16 @@ export function createBackendClient(options: BackendClientOptions): QuorvinBacke
       }
     },
 
-    async startPairing(): Promise<PairingStart> {
+    async startPairing(device?: string): Promise<PairingStart> {
+      const name = device?.trim().slice(0, 128)
       const answer = objectAnswer(
-        await getJson(apiUrl('/pairing/start'), { method: 'POST', headers: { Accept: 'application/json' } }),
+        await getJson(apiUrl('/pairing/start'), {
+          method: 'POST',
+          headers: name
+            ? { 'Content-Type': 'application/json', Accept: 'application/json' }
+            : { Accept: 'application/json' },
+          ...(name ? { body: JSON.stringify({ device: name }) } : {}),
+        }),
         'pairing start',
       )
       const { userCode, deviceCode, expiresInSeconds, intervalSeconds } = answer

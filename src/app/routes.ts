@@ -78,7 +78,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/pair',
     name: RouteName.pair,
-    component: placeholder,
+    component: () => import('@/account/pairing/PairScreen.vue'),
     meta: { title: 'Sign in with your phone', fullScreen: true },
   },
   { path: '/:catchAll(.*)*', component: () => import('@/browse/ErrorNotFound.vue') },
