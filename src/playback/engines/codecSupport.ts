@@ -98,6 +98,20 @@ export function videoRefusedMessage(kind: Kind, codec: string | null | undefined
   return label ? `${what} (${label}) can't be played on this device.` : `${what} can't be played on this device.`
 }
 
+/** The final message for sound the adaptive-stream player can't play without it. */
+export function audioRefusedMessage(kind: Kind, codec: string | null | undefined): string {
+  const label = codecLabel(codec)
+  const what = kind === 'live' ? "This channel's sound" : "This video's sound"
+  return label ? `${what} (${label}) can't be played on this device.` : `${what} can't be played on this device.`
+}
+
+/** No rendition of the stream has codecs this device plays; which of them is not known. */
+export function formatRefusedMessage(kind: Kind): string {
+  return kind === 'live'
+    ? "This channel's video or sound format can't be played on this device."
+    : "This video's format can't be played on this device."
+}
+
 /** The notice shown while the picture plays on without sound. */
 export function audioRefusedNotice(kind: Kind, codec: string | null | undefined): string {
   const label = codecLabel(codec)

@@ -4,7 +4,13 @@ import type { HlsConfig } from 'hls.js'
 import { relayAny, relayHttp } from '@/platform/relay'
 import { currentAudioPlaceholder, type AudioTrack, type SubtitleTrackInfo } from '../tracks'
 import { log } from '@/shared/log'
-import { codecLabel, hlsCodecRefusal, videoRefusedMessage } from './codecSupport'
+import {
+  audioRefusedMessage,
+  codecLabel,
+  formatRefusedMessage,
+  hlsCodecRefusal,
+  videoRefusedMessage,
+} from './codecSupport'
 import { selectHlsSubtitle } from './hlsSubtitles'
 import { relayingLoader } from './relayLoader'
 import { tracked, type EngineContext, type EngineStarter } from './types'
@@ -83,8 +89,10 @@ export const startHlsEngine: EngineStarter = async (context) => {
       const kind = context.request.kind
       const message =
         refusal.track === 'audio'
-          ? `${kind === 'live' ? "This channel's sound" : "This video's sound"}${codecLabel(codec) ? ` (${codecLabel(codec)})` : ''} can't be played on this device.`
-          : videoRefusedMessage(kind, codec)
+          ? audioRefusedMessage(kind, codec)
+          : refusal.track === 'video'
+            ? videoRefusedMessage(kind, codec)
+            : formatRefusedMessage(kind)
       context.report(message, { retryable: false })
       return
     }

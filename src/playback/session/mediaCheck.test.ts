@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sniffVideoCodec } from './mediaCheck'
+import { isAudioOnlyHead, sniffVideoCodec } from './mediaCheck'
 
 const bytes = (...parts: (string | number[])[]) =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)))
@@ -16,5 +16,19 @@ describe('sniffVideoCodec', () => {
     ['nothing', new Uint8Array(0), null],
   ])('%s → %s', (_name, head, expected) => {
     expect(sniffVideoCodec(head)).toBe(expected)
+  })
+})
+
+describe('isAudioOnlyHead', () => {
+  it.each<[string, Uint8Array, boolean]>([
+    ['an MP3 with ID3 tags', bytes('ID3', [4, 0, 0, 0]), true],
+    ['an MP3 frame', bytes([0xff, 0xfb, 0x90, 0x64]), true],
+    ['a FLAC file', bytes('fLaC', [0, 0, 0, 34]), true],
+    ['an M4A', bytes([0, 0, 0, 32], 'ftypM4A ', [0, 0, 0, 0]), true],
+    ['an MP4 film', bytes([0, 0, 0, 32], 'ftypisom', [0, 0, 2, 0]), false],
+    ['a Matroska file', bytes([0x1a, 0x45, 0xdf, 0xa3]), false],
+    ['three bytes', bytes('ID3'), false],
+  ])('%s → %s', (_name, head, expected) => {
+    expect(isAudioOnlyHead(head)).toBe(expected)
   })
 })

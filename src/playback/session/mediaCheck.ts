@@ -35,8 +35,11 @@ export interface PictureCheck {
   expectsVideo(): boolean
   /** The first "playing" with a picture, and every "playing" after it. */
   onPlaying(): void
-  /** Time moved on by `NO_PICTURE_SECONDS` and no frame came. Called once. */
-  onNoPicture(): void
+  /**
+   * Time moved on by `NO_PICTURE_SECONDS` and no frame came. Called once; `playsAnyway` turns
+   * the attempt into a confirmed one after all (a file that turns out to be sound only).
+   */
+  onNoPicture(playsAnyway: () => void): void
 }
 
 /**
@@ -73,7 +76,10 @@ export function pictureCheck(element: HTMLMediaElement, token: CancelToken, chec
       if (!check.expectsVideo()) return confirm()
       if (element.currentTime - startedAt >= NO_PICTURE_SECONDS) {
         failed = true
-        check.onNoPicture()
+        check.onNoPicture(() => {
+          failed = false
+          confirm()
+        })
       }
     })
   }
@@ -106,6 +112,18 @@ export function sniffVideoCodec(bytes: Uint8Array): string | null {
   const entry = /(hvc1|hev1|avc1|avc3|av01|vp09|mp4v|dvh1|dvhe)/.exec(text.slice(stsd, stsd + 256))
   if (!entry) return null
   return entry[1] === 'dvh1' || entry[1] === 'dvhe' ? 'hevc' : entry[1]
+}
+
+/**
+ * A file head that is sound alone: ID3 or an MPEG audio frame, FLAC, or an MP4 whose brand
+ * says audio (M4A, M4B).
+ */
+export function isAudioOnlyHead(bytes: Uint8Array): boolean {
+  if (bytes.length < 4) return false
+  const text = latin1(bytes.subarray(0, 12))
+  if (text.startsWith('ID3') || text.startsWith('fLaC')) return true
+  if (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0) return true
+  return text.slice(4, 8) === 'ftyp' && /^M4[AB] /.test(text.slice(8, 12))
 }
 
 function latin1(bytes: Uint8Array): string {

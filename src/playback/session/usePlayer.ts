@@ -25,7 +25,7 @@ import { FORMAT_REFUSED_MESSAGE, videoRefusedMessage } from '../engines/codecSup
 import type { MediaFacts } from '../engines'
 import { relayHttp } from '@/platform/relay'
 import { lookUpHttpStatus } from './httpStatus'
-import { pictureCheck, readHead, sniffVideoCodec } from './mediaCheck'
+import { isAudioOnlyHead, pictureCheck, readHead, sniffVideoCodec } from './mediaCheck'
 import { isLocalMedia } from './localMedia'
 import { startNative } from './nativeStart'
 import { DEFAULT_PROBE_TIMEOUT_MS, probeContainer, type ProbeResult } from './probe'
@@ -289,11 +289,18 @@ export function usePlayer(
   }
 
   /** Time moved on without a decoded frame: name the picture's codec when it can be found. */
-  async function onNoPicture(attemptGeneration: number, request: PlayRequest, media: MediaFacts): Promise<void> {
+  async function onNoPicture(
+    attemptGeneration: number,
+    request: PlayRequest,
+    media: MediaFacts,
+    playsAnyway: () => void,
+  ): Promise<void> {
     let codec = media.videoCodec
     if (!codec && request.kind === 'vod') {
       const head = await readHead(relayHttp(request.url, request.headers))
       if (attemptGeneration !== generation) return
+      // Sound alone (a radio play, an audio book) has no picture to wait for.
+      if (head && isAudioOnlyHead(head)) return playsAnyway()
       codec = head ? sniffVideoCodec(head) : null
     }
     log(TAG, 'no picture decoded; video codec:', codec ?? 'unknown')
@@ -355,7 +362,7 @@ export function usePlayer(
     const onPlayingEvent = pictureCheck(element, attemptToken, {
       expectsVideo: () => media.expectsVideo,
       onPlaying: () => proceed(),
-      onNoPicture: () => void onNoPicture(attemptGeneration, request, media),
+      onNoPicture: (playsAnyway) => void onNoPicture(attemptGeneration, request, media, playsAnyway),
     })
     bindMedia(element, {
       ...hooks,
