@@ -96,4 +96,18 @@ describe('streams as providers send them', () => {
       expect([s.state, s.error, s.retryAttempt, s.retryHistory]).toEqual(['error', outcome.message, 0, []])
     }
   })
+
+  it('a chosen AC-3 track falls back to the AAC track with a dismissible notice, without a retry', async () => {
+    await env.mount({ stallTimeoutMs: 10_000, retryDelayMs: 100 })
+    await env.play({ kind: 'live', url: env.server.url + '/media/ac3-aac.ts' })
+    await env.until(settled, 8000, 'the channel to play')
+    await env.page.evaluate(() => window.harness.pickAudioTrack(257))
+    const s = await env.until((x) => x.notice !== null || x.state === 'error', 8000, 'the fallback notice')
+    expect(s.notice).toBe("The chosen sound track (AC-3) can't be played on this device; another track plays instead.")
+    const back = await env.until(settled, 8000, 'the channel to play again')
+    expect([back.state, back.retryAttempt, back.selectedAudio]).toEqual(['playing', 0, 258])
+    await env.until((x) => x.audioBytes > 0, 4000, 'decoded sound')
+    await env.page.evaluate(() => window.harness.dismissNotice())
+    expect((await env.snapshot()).notice).toBeNull()
+  })
 })

@@ -152,8 +152,17 @@ function toRequest(request: HarnessRequest): PlayRequest {
   }
 }
 
+let lastRequest: HarnessRequest | null = null
+
 function play(request: HarnessRequest): void {
+  lastRequest = request
   void session!.play(toRequest(request))
+}
+
+/** The live player's audio pick: switch in place, or restart the channel on the stored choice. */
+function pickAudioTrack(id: number): void {
+  store?.selectAudioTrack(id)
+  if (!session?.selectAudioTrack(id) && lastRequest) play(lastRequest)
 }
 
 /** Milliseconds from play() to the store's first "playing". */
@@ -227,6 +236,8 @@ const harness = {
     if (done) store?.selectSubtitleTrack(id)
     return done
   },
+  pickAudioTrack,
+  dismissNotice: () => store?.dismissMediaNotice(),
   /** The user's mute choice, as the settings or the volume control would set it. */
   setMuted: (flag: boolean) => store?.setMuted(flag),
 }
