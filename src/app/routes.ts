@@ -37,7 +37,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'series/:seriesId',
         name: RouteName.seriesDetail,
-        component: placeholder,
+        component: () => import('@/browse/catalogue/SeriesDetailPage.vue'),
         meta: { title: 'Series' },
       },
       {

@@ -100,10 +100,26 @@ describe('catalogue screens with the demo Xtream panel', () => {
     await page.context().close()
   })
 
-  it('browses series', async () => {
+  it('browses series, opens one, picks a season and sees its episodes', async () => {
     const { page, errors } = await openXtream('/series')
-    await cardLink(page, DEMO_SERIES[0].title).waitFor({ timeout: 20_000 })
+    const show = DEMO_SERIES[0]
+    await cardLink(page, show.title).waitFor({ timeout: 20_000 })
     await page.screenshot({ path: `${SHOTS}/series.png` })
+
+    await cardLink(page, show.title).click()
+    await page.getByRole('heading', { level: 1, name: show.title }).waitFor()
+    await page.getByText(`${show.seasons.length} seasons`).waitFor()
+    await page.getByRole('button', { name: 'Play · S1 E1' }).waitFor()
+    await page.getByText(`${show.episodesPerSeason} episodes in season 1`).waitFor()
+    await page.getByRole('button', { name: 'Season 2' }).click()
+    await page.getByText(`${show.episodesPerSeason} episodes in season 2`).waitFor()
+    expect(await page.getByRole('button', { name: 'Season 2' }).getAttribute('aria-pressed')).toBe('true')
+    const cards = page.locator('[data-episode-id]')
+    expect(await cards.count()).toBe(show.episodesPerSeason)
+    await page.getByRole('link', { name: /^Season 2, episode 1:/ }).waitFor()
+    await page.getByRole('button', { name: 'Add to Watch list' }).click()
+    await page.getByRole('button', { name: 'Remove from Watch list' }).waitFor()
+    await page.screenshot({ path: `${SHOTS}/series-detail.png`, fullPage: true })
     expect(errors).toEqual([])
     await page.context().close()
   })
