@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import { isAudioOnlyHead, sniffVideoCodec } from './mediaCheck'
 
 const bytes = (...parts: (string | number[])[]) =>
@@ -30,5 +31,18 @@ describe('isAudioOnlyHead', () => {
     ['three bytes', bytes('ID3'), false],
   ])('%s → %s', (_name, head, expected) => {
     expect(isAudioOnlyHead(head)).toBe(expected)
+  })
+})
+
+describe('head readers on arbitrary bytes', () => {
+  it('never throw, and name only codecs they know', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 2000 }), fc.constantFrom('', 'stsd', 'V_', 'ftyp'), (rest, tag) => {
+        const head = Uint8Array.from([...bytes(tag), ...rest])
+        const codec = sniffVideoCodec(head)
+        expect(codec === null || /^(hvc1|hev1|avc1|avc3|av01|vp09|mp4v|hevc|h264|mpeg2|mpeg1|vp8|vp9|av1)$/.test(codec)).toBe(true)
+        expect(typeof isAudioOnlyHead(head)).toBe('boolean')
+      }),
+    )
   })
 })

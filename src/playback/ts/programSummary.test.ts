@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { hideAudioEntries, HIDDEN_STREAM_TYPE, languageKey, promoteAudioEntry, playedAudioPid } from './audioPromotion'
 import { crc32Mpeg } from './crc32'
@@ -279,6 +280,31 @@ describe('audio choice by what the player decodes', () => {
     expect(tableAt(hidden).streams.map((s) => s.streamType)).toEqual([0x1b, HIDDEN_STREAM_TYPE])
     // The tap still lists the track it hid from the player.
     expect(ac3Only.currentProgram!.audio.map((a) => a.codec)).toEqual(['ac3'])
+  })
+
+  it('never chooses a track the player can not decode, and always one when there is one', () => {
+    const codecs = ['aac', 'mp2', 'ac3', 'eac3', 'latm'] as const
+    const languages = ['eng', 'deu', 'fra', 'und', 'ger']
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ codec: fc.constantFrom(...codecs), lang: fc.constantFrom(...languages), ad: fc.boolean() }), { maxLength: 6 }),
+        fc.array(fc.constantFrom('en', 'de', 'fr-CA', 'ja'), { maxLength: 3 }),
+        fc.option(fc.integer({ min: 0x110, max: 0x118 }), { nil: null }),
+        (streams, wanted, preferred) => {
+          const program = {
+            programNumber: 1,
+            pcrPid: 0x100,
+            video: null,
+            subtitles: [],
+            audio: streams.map((a, i) => ({ pid: 0x110 + i, codec: a.codec, language: a.lang, audioDescription: a.ad, dvbPrivate: false })),
+          }
+          const pid = playedAudioPid(program, preferred, { playable: noAc3, languages: wanted })
+          const playable = program.audio.filter((a) => noAc3(a.codec))
+          if (playable.length === 0) expect(pid).toBeNull()
+          else expect(playable.map((a) => a.pid)).toContain(pid)
+        },
+      ),
+    )
   })
 
   it('labels MPEG audio as MP2 and finds MPEG-2 video the player does not carry', () => {
