@@ -43,7 +43,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'series/:seriesId/episode/:episodeId',
         name: RouteName.episodeDetail,
-        component: placeholder,
+        component: () => import('@/browse/catalogue/EpisodeDetailPage.vue'),
         meta: { title: 'Episode' },
       },
       { path: 'sports', name: RouteName.sports, component: placeholder, meta: { title: 'Sports' } },

@@ -223,4 +223,20 @@ describe('series play target', () => {
       ]),
     ).toEqual({ 's:1:1': 25 })
   })
+  it('finds episodes whose ids are not built from season and number (Xtream stream ids)', () => {
+    const xtream: SeriesDetail = {
+      seasons: [1],
+      episodesBySeason: {
+        1: [
+          { ...episode(1, 1), id: '5501' },
+          { ...episode(1, 2), id: '5502' },
+        ],
+      },
+    }
+    const records = [
+      record({ kind: 'episode', mediaId: '77', season: 1, episode: 2, positionSec: 60, durationSec: 240 }),
+    ]
+    expect(progressByEpisode(records, xtream)).toEqual({ '5502': 25 })
+    expect(seriesPlayTarget(xtream, records)?.episode.id).toBe('5502')
+  })
 })

@@ -188,11 +188,19 @@ export interface PlayTarget {
   fromRecord: ResumeRecord | null
 }
 
-/** All episodes of the detail, by id. */
-export function episodesById(detail: SeriesDetail | undefined): Map<string, Episode> {
+/**
+ * The detail's episodes by "{season}:{episode number}". Resume records name an episode by its
+ * season and number; matching on those also finds episodes whose ids have another form
+ * (Xtream panels give each episode its own stream id).
+ */
+export function episodesByNumber(detail: SeriesDetail | undefined): Map<string, Episode> {
   const map = new Map<string, Episode>()
   if (!detail) return map
-  for (const season of detail.seasons) for (const e of detail.episodesBySeason[season] ?? []) map.set(e.id, e)
+  for (const season of detail.seasons)
+    for (const e of detail.episodesBySeason[season] ?? []) {
+      const key = `${e.season}:${e.episodeNum}`
+      if (!map.has(key)) map.set(key, e)
+    }
   return map
 }
 
@@ -204,9 +212,9 @@ export function seriesPlayTarget(
   detail: SeriesDetail | undefined,
   records: readonly ResumeRecord[],
 ): PlayTarget | null {
-  const known = episodesById(detail)
+  const known = episodesByNumber(detail)
   for (const record of records) {
-    const episode = known.get(`${record.mediaId}:${record.season}:${record.episode}`)
+    const episode = known.get(`${record.season}:${record.episode}`)
     if (episode) return { episode, fromRecord: record }
   }
   const first = detail?.seasons[0]
@@ -220,12 +228,19 @@ export function playTargetLabel(target: PlayTarget | null): string {
   return target.fromRecord && !target.fromRecord.nextUp ? `Resume · ${code}` : `Play · ${code}`
 }
 
-/** Episode id to watched per cent, for records with a duration. */
-export function progressByEpisode(records: readonly ResumeRecord[]): Record<string, number> {
+/**
+ * Episode id to watched per cent, for records with a duration; the newest record of an
+ * episode counts. With the detail, records find their episode by season and number.
+ */
+export function progressByEpisode(
+  records: readonly ResumeRecord[],
+  detail?: SeriesDetail,
+): Record<string, number> {
+  const known = episodesByNumber(detail)
   const map: Record<string, number> = {}
   for (const r of records) {
     if (!(r.durationSec > 0)) continue
-    const id = `${r.mediaId}:${r.season}:${r.episode}`
+    const id = known.get(`${r.season}:${r.episode}`)?.id ?? `${r.mediaId}:${r.season}:${r.episode}`
     if (!(id in map)) map[id] = Math.round((r.positionSec / r.durationSec) * 100)
   }
   return map

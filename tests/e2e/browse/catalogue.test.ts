@@ -120,6 +120,22 @@ describe('catalogue screens with the demo Xtream panel', () => {
     await page.getByRole('button', { name: 'Add to Watch list' }).click()
     await page.getByRole('button', { name: 'Remove from Watch list' }).waitFor()
     await page.screenshot({ path: `${SHOTS}/series-detail.png`, fullPage: true })
+
+    // An episode, then its neighbour from "More from season 2", in the same screen.
+    await page.getByRole('link', { name: /^Season 2, episode 1:/ }).click()
+    await page.getByRole('heading', { level: 1, name: /^S02E01 / }).waitFor()
+    await page.getByRole('link', { name: show.title }).waitFor()
+    await page.getByRole('heading', { level: 2, name: 'More from season 2' }).waitFor()
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor()
+    await page.screenshot({ path: `${SHOTS}/episode-detail.png`, fullPage: true })
+    await page.getByRole('link', { name: /^Season 2, episode 3:/ }).click()
+    await page.getByRole('heading', { level: 1, name: /^S02E03 / }).waitFor()
+    // Back to the series: season 2 is selected again and the card of the last episode opened is in view.
+    await page.getByRole('button', { name: 'Back to series' }).click()
+    await page.getByRole('heading', { level: 1, name: /^S02E01 / }).waitFor()
+    await page.getByRole('button', { name: 'Back to series' }).click()
+    await page.getByRole('heading', { level: 1, name: show.title }).waitFor()
+    await page.getByText(`${show.episodesPerSeason} episodes in season 2`).waitFor()
     expect(errors).toEqual([])
     await page.context().close()
   })
