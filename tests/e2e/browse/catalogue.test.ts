@@ -9,6 +9,7 @@ import { loadDemoSources, type DemoSources } from '@/account/demoSources'
 import { DEMO_MOVIES, DEMO_SERIES, MOVIE_CATEGORIES } from '../../../server/demo/catalogue'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
+import { press } from '../tv/remote'
 
 const SHOTS = resolve(process.cwd(), 'reports/browse')
 let server: AppServer
@@ -136,6 +137,99 @@ describe('catalogue screens with the demo Xtream panel', () => {
     await page.getByRole('button', { name: 'Back to series' }).click()
     await page.getByRole('heading', { level: 1, name: show.title }).waitFor()
     await page.getByText(`${show.episodesPerSeason} episodes in season 2`).waitFor()
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('shows resume marks, and works with the remote in TV mode', async () => {
+    const { page, errors } = await openXtream('/movies', '?tv=1')
+    await cardLink(page, 'Night Train').waitFor({ timeout: 20_000 })
+    // Progress as the player would have stored it: a movie at 1:02:05 and episode S2 E3 of a series.
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const request = indexedDB.open('tv-viewer')
+        request.onsuccess = () => done(request.result)
+        request.onerror = () => fail(request.error)
+      })
+      const now = Date.now()
+      const base = { profileId: 'e2e', title: '', dirty: true }
+      const tx = db.transaction('resume', 'readwrite')
+      tx.objectStore('resume').put({
+        ...base,
+        key: 'e2e:movie:1002',
+        kind: 'movie',
+        mediaId: '1002',
+        season: 0,
+        episode: 0,
+        positionSec: 3725,
+        durationSec: 5400,
+        updatedAt: now,
+      })
+      tx.objectStore('resume').put({
+        ...base,
+        key: 'e2e:episode:2001:2:3',
+        kind: 'episode',
+        mediaId: '2001',
+        season: 2,
+        episode: 3,
+        positionSec: 60,
+        durationSec: 240,
+        updatedAt: now - 1000,
+        episodeTitle: 'Turning',
+      })
+      await new Promise((done) => (tx.oncomplete = done))
+      db.close()
+    })
+    await page.reload()
+    const continueRow = page.locator('.continue-row')
+    await continueRow.getByText('Night Train', { exact: true }).waitFor({ timeout: 20_000 })
+    await page.locator('[data-catalogue-id="1002"]').getByRole('img', { name: 'Watching' }).waitFor()
+    // Watched and not in the watch list: no watch-list toggle on its card.
+    expect(await page.locator('[data-catalogue-id="1002"] .toggle').count()).toBe(0)
+    await page.screenshot({ path: `${SHOTS}/movies-continue-tv.png` })
+
+    // Remote: the hero's Play holds focus first; Down reaches a row, OK opens, Back returns.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+      .toContain('Play')
+    let onCard = false
+    for (let i = 0; i < 3 && !onCard; i++) {
+      const now = await press(page, 'ArrowDown')
+      onCard =
+        now.region === 'content' &&
+        (await page.evaluate(() => !!document.activeElement?.closest('[data-tv-card]')))
+    }
+    expect(onCard).toBe(true)
+    const focusedTitle = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '')
+    await page.keyboard.press('Enter')
+    await page
+      .getByRole('button', { name: /^(Play|Resume · )/ })
+      .first()
+      .waitFor()
+    const name = focusedTitle.split(',')[0]
+    await page.getByRole('heading', { level: 1, name }).waitFor()
+    await page.keyboard.press('Escape')
+    await page.getByRole('heading', { level: 2, name: 'Continue watching' }).waitFor()
+
+    // The movie in progress: Resume and Start over, no watch-list button until its progress goes.
+    await page.goto(`${server.url}#/movies/1002`)
+    await page.getByRole('button', { name: 'Resume · 1:02:05' }).waitFor()
+    await page.getByRole('button', { name: 'Start over' }).waitFor()
+    expect(await page.getByRole('button', { name: 'Add to Watch list' }).count()).toBe(0)
+    await page.screenshot({ path: `${SHOTS}/movie-resume.png` })
+    await page.getByRole('button', { name: 'Remove from Continue watching' }).click()
+    await page.getByRole('button', { name: 'Add to Watch list' }).waitFor()
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor()
+
+    // The series goes on with S2 E3, whose card carries its progress.
+    await page.goto(`${server.url}#/series/2001`)
+    await page.getByRole('button', { name: 'Resume · S2 E3' }).waitFor({ timeout: 20_000 })
+    await page.getByRole('button', { name: 'Season 2' }).click()
+    const bar = page.locator('[data-episode-id] .progress > span')
+    await bar.first().waitFor()
+    expect(await bar.count()).toBe(1)
+    expect(await bar.getAttribute('style')).toContain('width: 25%')
+    await page.screenshot({ path: `${SHOTS}/series-resume.png`, fullPage: true })
     expect(errors).toEqual([])
     await page.context().close()
   })
