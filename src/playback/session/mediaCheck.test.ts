@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { isAudioOnlyHead, sniffVideoCodec } from './mediaCheck'
+import { isAudioOnlyHead, sniffUndecodableAudio, sniffVideoCodec } from './mediaCheck'
 
 const bytes = (...parts: (string | number[])[]) =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)))
@@ -17,6 +17,20 @@ describe('sniffVideoCodec', () => {
     ['nothing', new Uint8Array(0), null],
   ])('%s → %s', (_name, head, expected) => {
     expect(sniffVideoCodec(head)).toBe(expected)
+  })
+})
+
+describe('sniffUndecodableAudio', () => {
+  it.each<[string, Uint8Array, string | null]>([
+    ['an MP4 with AC-3', bytes('moov', 'stsd', [0, 0, 0, 1], 'avc1', [0, 9], 'stsd', [0, 0], 'ac-3'), 'ac3'],
+    ['an MP4 with E-AC-3', bytes('stsd', [0, 0], 'ec-3'), 'eac3'],
+    ['an MP4 with DTS', bytes('stsd', 'dtsc'), 'dts'],
+    ['an MP4 with AAC', bytes('stsd', 'avc1', 'stsd', 'mp4a'), null],
+    ['a Matroska file with AC-3', bytes([0x86, 0x85], 'A_AC3'), 'ac3'],
+    ['a Matroska file with E-AC-3', bytes('A_EAC3'), 'eac3'],
+    ['a Matroska file with AAC', bytes('A_AAC'), null],
+  ])('%s → %s', (_name, head, expected) => {
+    expect(sniffUndecodableAudio(head)).toBe(expected)
   })
 })
 
@@ -42,6 +56,7 @@ describe('head readers on arbitrary bytes', () => {
         const codec = sniffVideoCodec(head)
         expect(codec === null || /^(hvc1|hev1|avc1|avc3|av01|vp09|mp4v|hevc|h264|mpeg2|mpeg1|vp8|vp9|av1)$/.test(codec)).toBe(true)
         expect(typeof isAudioOnlyHead(head)).toBe('boolean')
+        expect([null, 'ac3', 'eac3', 'dts']).toContain(sniffUndecodableAudio(head))
       }),
     )
   })

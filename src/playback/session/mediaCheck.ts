@@ -115,6 +115,48 @@ export function sniffVideoCodec(bytes: Uint8Array): string | null {
 }
 
 /**
+ * The first sound codec named in the head of an MP4 or Matroska file that media elements
+ * commonly can't decode (AC-3, E-AC-3, DTS); null when there is none, or none is found.
+ */
+export function sniffUndecodableAudio(bytes: Uint8Array): string | null {
+  const text = latin1(bytes)
+  const mkv = /A_(EAC3|AC3|DTS)/.exec(text)
+  if (mkv) return mkv[1] === 'EAC3' ? 'eac3' : mkv[1] === 'AC3' ? 'ac3' : 'dts'
+  const stsd = text.indexOf('stsd')
+  if (stsd === -1) return null
+  const entry = /(ac-3|ec-3|dtsc|dtsh|dtsl)/.exec(text.slice(stsd))
+  if (!entry) return null
+  return entry[1] === 'ac-3' ? 'ac3' : entry[1] === 'ec-3' ? 'eac3' : 'dts'
+}
+
+/** Media time after which an element that decoded no sound byte is asked why. */
+export const NO_SOUND_SECONDS = 1
+
+/**
+ * Once a file plays: when the element has decoded no sound after `NO_SOUND_SECONDS` (Chromium
+ * counts the bytes), `onNoSound` is called once, to find out whether the file has sound this
+ * device can't decode. Elements without the counter are left alone.
+ */
+export function soundCheck(element: HTMLMediaElement, token: CancelToken, onNoSound: () => void): void {
+  const counted = element as HTMLMediaElement & { webkitAudioDecodedByteCount?: number }
+  if (typeof counted.webkitAudioDecodedByteCount !== 'number') return
+  let startedAt: number | null = null
+  let done = false
+  token.listen(element, 'timeupdate', () => {
+    if (done) return
+    startedAt ??= element.currentTime
+    if ((counted.webkitAudioDecodedByteCount ?? 0) > 0) {
+      done = true
+      return
+    }
+    if (element.currentTime - startedAt >= NO_SOUND_SECONDS) {
+      done = true
+      onNoSound()
+    }
+  })
+}
+
+/**
  * A file head that is sound alone: ID3 or an MPEG audio frame, FLAC, or an MP4 whose brand
  * says audio (M4A, M4B).
  */

@@ -21,11 +21,18 @@ import { usePlayerStore } from '../playerStore'
 import { PlaybackAttemptTracker, playbackPlatform, sendPlaybackRecord, type AttemptMeta } from '../telemetry'
 import { bindMedia, MEDIA_ERR_SRC_NOT_SUPPORTED } from './bindMedia'
 import { CancelToken } from './cancelToken'
-import { FORMAT_REFUSED_MESSAGE, videoRefusedMessage } from '../engines/codecSupport'
+import { audioRefusedNotice, FORMAT_REFUSED_MESSAGE, videoRefusedMessage } from '../engines/codecSupport'
 import type { MediaFacts } from '../engines'
 import { relayHttp } from '@/platform/relay'
 import { lookUpHttpStatus } from './httpStatus'
-import { isAudioOnlyHead, pictureCheck, readHead, sniffVideoCodec } from './mediaCheck'
+import {
+  isAudioOnlyHead,
+  pictureCheck,
+  readHead,
+  sniffUndecodableAudio,
+  sniffVideoCodec,
+  soundCheck,
+} from './mediaCheck'
 import { isLocalMedia } from './localMedia'
 import { startNative } from './nativeStart'
 import { DEFAULT_PROBE_TIMEOUT_MS, probeContainer, type ProbeResult } from './probe'
@@ -288,6 +295,14 @@ export function usePlayer(
     reportError(attemptGeneration, text, { retryable: true })
   }
 
+  /** A file plays without decoded sound: tell the user when its sound is a codec we can name. */
+  async function onNoSound(attemptGeneration: number, request: PlayRequest): Promise<void> {
+    const head = await readHead(relayHttp(request.url, request.headers))
+    if (attemptGeneration !== generation || !head) return
+    const codec = sniffUndecodableAudio(head)
+    if (codec) store.setMediaNotice(audioRefusedNotice(request.kind, codec))
+  }
+
   /** Time moved on without a decoded frame: name the picture's codec when it can be found. */
   async function onNoPicture(
     attemptGeneration: number,
@@ -359,9 +374,18 @@ export function usePlayer(
     autoMuted = false
     const media: MediaFacts = { expectsVideo: true, videoCodec: null }
     let proceed = () => {}
+    let soundChecked = false
     const onPlayingEvent = pictureCheck(element, attemptToken, {
       expectsVideo: () => media.expectsVideo,
-      onPlaying: () => proceed(),
+      onPlaying: () => {
+        proceed()
+        // A file the element decodes itself: sound it can't decode is dropped without a word.
+        const engineId = activeEngine.value
+        if (!soundChecked && request.kind === 'vod' && (engineId === 'native' || engineId === 'matroska')) {
+          soundChecked = true
+          soundCheck(element, attemptToken, () => void onNoSound(attemptGeneration, request))
+        }
+      },
       onNoPicture: (playsAnyway) => void onNoPicture(attemptGeneration, request, media, playsAnyway),
     })
     bindMedia(element, {

@@ -61,6 +61,11 @@ describe('streams as providers send them', () => {
           : { plays: false, message: "This video's picture (HEVC) can't be played on this device." },
     ],
     [
+      'MP4, H.264 + AC-3: the picture plays, with the sound notice',
+      { kind: 'vod', url: '/media/ac3.mp4', containerExtension: 'mp4' },
+      { plays: true, engine: 'native', notice: /sound \(AC-3\) can't be played on this device/ },
+    ],
+    [
       'live TS, MPEG-2 video',
       { kind: 'live', url: '/media/mpeg2.ts' },
       { plays: false, message: "This channel's video (MPEG-2) can't be played on this device." },
@@ -86,7 +91,8 @@ describe('streams as providers send them', () => {
       expect(s.frames).toBeGreaterThan(0)
       if (outcome.audio) expect(s.audioCodecs).toContain(outcome.audio)
       if (outcome.notice) {
-        expect(s.notice).toMatch(outcome.notice)
+        const noticed = await env.until((x) => x.notice !== null, 4000, 'the sound notice')
+        expect(noticed.notice).toMatch(outcome.notice)
       } else {
         expect(s.notice).toBeNull()
         // Sound decoded, not only listed.

@@ -1,13 +1,13 @@
 // Short streams with the codecs providers really send, made with ffmpeg at test time: transport
-// streams with AAC, MP2, AC-3 (alone and before AAC), HEVC and MPEG-2 video, an MP4 with HEVC,
-// a Matroska file with H.264 + AAC, and an HLS playlist served under an address without an
-// extension. Made once per machine into a cache folder.
+// streams with AAC, MP2, AC-3 (alone and before AAC), HEVC and MPEG-2 video, MP4s with HEVC and
+// with AC-3, a Matroska file with H.264 + AAC, and an HLS playlist served under an address
+// without an extension. Made once per machine into a cache folder.
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-const VERSION = 'v1'
+const VERSION = 'v2'
 export const CODEC_MEDIA_DIR = join(tmpdir(), `quorvin-codec-media-${VERSION}`)
 
 const SECONDS = '6'
@@ -36,6 +36,7 @@ function make(dir: string): void {
   one(MPEG2, ['-c:a', 'mp2', '-b:a', '128k'], [...TS, join(dir, 'mpeg2.ts')])
   one(HEVC, AAC, ['-tag:v', 'hvc1', '-movflags', '+faststart', join(dir, 'hevc.mp4')])
   one(H264, AAC, [join(dir, 'film.mkv')])
+  one(H264, ['-c:a', 'ac3', '-b:a', '192k'], ['-movflags', '+faststart', join(dir, 'ac3.mp4')])
   // AC-3 first, AAC second: two tones, so the one heard tells which track plays.
   ffmpeg([
     ...PICTURE,
