@@ -233,4 +233,52 @@ describe('catalogue screens with the demo Xtream panel', () => {
     expect(errors).toEqual([])
     await page.context().close()
   })
+
+  it('with a backend account: searches remotely, finds sources, and the watch list follows the account', async () => {
+    const user = await server.addUser('browse-e2e')
+    async function signedIn(): Promise<{ page: Page; errors: string[] }> {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+      const page = await context.newPage()
+      const errors = collectErrors(page)
+      await page.goto(server.url)
+      await page.waitForURL(/#\/settings$/)
+      await page.getByRole('button', { name: /Quorvin account/ }).click()
+      await page.getByLabel('Username').fill(user.name)
+      await page.getByLabel('Password', { exact: true }).fill(user.password)
+      await page.getByRole('button', { name: 'Login', exact: true }).click()
+      await page.waitForURL(/#\/$/)
+      return { page, errors }
+    }
+    const first = await signedIn()
+    const page = first.page
+    await page.goto(`${server.url}#/movies`)
+    await cardLink(page, 'Night Train').waitFor({ timeout: 20_000 })
+    await page.getByRole('searchbox').fill('ni')
+    await page.getByRole('searchbox').press('Enter')
+    // Backend hits carry the playlist they come from.
+    await page
+      .locator('.results-grid .chip', { hasText: 'Quorvin Demo' })
+      .first()
+      .waitFor({ timeout: 20_000 })
+    await page.screenshot({ path: `${SHOTS}/backend-search.png` })
+    await cardLink(page, 'Night Train').click()
+    await page.getByRole('heading', { level: 1, name: 'Night Train' }).waitFor()
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 20_000 })
+    await page.getByRole('button', { name: 'Add to Watch list' }).click()
+    await page.getByRole('button', { name: 'Remove from Watch list' }).waitFor()
+    await page.screenshot({ path: `${SHOTS}/backend-movie.png` })
+
+    // Another device of the same account sees it after sync.
+    const second = await signedIn()
+    await second.page.goto(`${server.url}#/movies`)
+    await second.page
+      .locator('.watch-list-row')
+      .getByText('Night Train', { exact: true })
+      .waitFor({ timeout: 30_000 })
+    await second.page.screenshot({ path: `${SHOTS}/backend-second-device.png` })
+    expect(first.errors).toEqual([])
+    expect(second.errors).toEqual([])
+    await page.context().close()
+    await second.page.context().close()
+  })
 })
