@@ -179,12 +179,16 @@ describe('the live player in Chromium', () => {
     await page.waitForFunction(() => document.querySelectorAll('button.channel-row').length >= 91)
     expect(((await panel.locator('button.channel-row').count()) - 61) % 30).toBe(0)
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.n)).toBe('-28')
-    const box = await page.evaluate(() => {
-      const row = document.activeElement!.getBoundingClientRect()
-      const list = document.querySelector('.channel-scroller')!.getBoundingClientRect()
-      return { inside: row.top >= list.top && row.bottom <= list.bottom }
-    })
-    expect(box.inside).toBe(true)
+    // The list keeps the row in place over the frames after the rows above it arrive.
+    await page.waitForFunction(
+      () => {
+        const row = document.activeElement!.getBoundingClientRect()
+        const list = document.querySelector('.channel-scroller')!.getBoundingClientRect()
+        return row.top >= list.top && row.bottom <= list.bottom
+      },
+      undefined,
+      { timeout: 5_000 },
+    )
     await panel.locator('button.channel-row', { hasText: 'World Report' }).first().click()
     await panel.waitFor({ state: 'detached' })
     await playing(page, 'World Report')
