@@ -98,6 +98,21 @@ function fail(message: string): never {
   process.exit(2)
 }
 
+/** The update manifest the operator publishes (a JSON file named by QUORVIN_UPDATE_MANIFEST_FILE). */
+async function readUpdateManifest(path: string | undefined): Promise<Record<string, unknown> | null> {
+  if (!path) return null
+  const { readFileSync } = await import('node:fs')
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'))
+  } catch {
+    fail(`QUORVIN_UPDATE_MANIFEST_FILE: ${path} is not a readable JSON file`)
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    fail('QUORVIN_UPDATE_MANIFEST_FILE must hold one JSON object')
+  return parsed as Record<string, unknown>
+}
+
 async function main(): Promise<void> {
   const cli = parseArgs(process.argv.slice(2))
   if (cli.listSync !== undefined) {
@@ -136,6 +151,7 @@ async function main(): Promise<void> {
     allowedHosts: cli.allowedHosts,
     appOrigins: cli.appOrigins,
     trustedProxies: cli.trustedProxies,
+    updateManifest: await readUpdateManifest(process.env.QUORVIN_UPDATE_MANIFEST_FILE),
   })
   // The demo panel account only unlocks the bundled test streams; it is shown here so a
   // developer can type it into the app, and nowhere else.
