@@ -160,6 +160,14 @@ describe('lock-out after wrong PINs', () => {
     }
   })
 
+  it('a stored wait never runs past the longest lock-out (a clock set back meanwhile)', () => {
+    storage.set(LOCKOUT_KEY, JSON.stringify({ failures: 9, until: Date.now() + 86_400_000 }))
+    const lock = useParentalLock()
+    expect(lock.dialogLockedOut).toBe(true)
+    expect(lock.lockoutRemainingMs).toBeLessThanOrEqual(3_600_000)
+    lock.$reset()
+  })
+
   it('a damaged stored lock-out reads as none', () => {
     storage.set(LOCKOUT_KEY, '{"failures":"x","until":null')
     expect(useParentalLock().dialogLockedOut).toBe(false)

@@ -91,8 +91,9 @@ export const useParentalLock = defineStore('parentalLock', () => {
     lockoutTimer = setTimeout(endLockout, wait)
   }
 
-  // A wait that was running when the app was closed goes on after the reload.
-  if (restored.until > Date.now()) startLockout(restored.until)
+  // A wait that was running when the app was closed goes on after the reload; a clock set
+  // back since then cannot make it longer than the longest wait.
+  if (restored.until > Date.now()) startLockout(Math.min(restored.until, Date.now() + MAX_LOCKOUT_MS))
 
   function settle(allowed: boolean): void {
     const resolve = waiting
