@@ -151,4 +151,27 @@ describe('device pairing and the PIN dialog', () => {
     expect(await page.evaluate(() => location.hash)).not.toContain('settings')
     expect(before).not.toContain('settings')
   })
+
+  it('on a desktop the settings offer "Login with device" as a dialog, which Close ends', async () => {
+    const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+    await desktop.addInitScript(() => {
+      if (localStorage.getItem('quorvin.profiles')) return
+      localStorage.setItem(
+        'quorvin.profiles',
+        JSON.stringify({ profiles: [{ id: 'p', name: 'Quorvin', kind: 'quorvin' }], activeProfileId: 'p' }),
+      )
+    })
+    const settings = await desktop.newPage()
+    const errors = collectErrors(settings)
+    await settings.goto(`${server.url}#/settings`)
+    await settings.getByRole('button', { name: 'Login with device' }).click()
+    const dialog = settings.getByRole('dialog', { name: 'Login with device' })
+    await dialog.locator('[data-pairing-code]').waitFor()
+    await dialog.locator('[data-pairing-qr]').waitFor()
+    await settings.screenshot({ path: `${SHOTS}/login-with-device.png` })
+    await dialog.getByRole('button', { name: 'Close' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    expect(errors).toEqual([])
+    await desktop.close()
+  })
 })
