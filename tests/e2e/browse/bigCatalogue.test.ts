@@ -1,0 +1,157 @@
+// The movies screen with a generated 20,000-title catalogue from a local Xtream panel: rows
+// build lazily, "Show more" pages a 75-title category by 30, broken artwork falls back to
+// text, and a title with nothing but an id still gets a sensible detail screen. The time to
+// the first card (uncached, then cached) is logged for the notes, not asserted.
+import { mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { ServerResponse } from 'node:http'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { startTestServer, type TestServer } from '../../support/testServer'
+import { startAppServer, type AppServer } from '../support/appServer'
+import { collectErrors, launchBrowser } from '../support/browser'
+
+const SHOTS = resolve(process.cwd(), 'reports/browse')
+const TITLES = 20_000
+const EDGE = 75
+const USER = 'big'
+const PASS = 'catalogue'
+let panel: TestServer
+let server: AppServer
+let browser: Browser
+
+const LOGO = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=='
+
+function categories() {
+  return [{ category_id: '0', category_name: 'Edge 75' }].concat(
+    Array.from({ length: 99 }, (_, i) => ({ category_id: String(i + 1), category_name: `Genre ${i + 1}` })),
+  )
+}
+
+function movies() {
+  const list: Record<string, unknown>[] = []
+  for (let i = 0; i < TITLES; i++) {
+    if (i === TITLES - 1) {
+      // Nothing but an id and a category.
+      list.push({ stream_id: 99999, category_id: '5' })
+      continue
+    }
+    list.push({
+      num: i + 1,
+      name: `Film ${i}`,
+      stream_id: i + 1,
+      // Every seventh poster points at a port where nothing listens.
+      stream_icon: i % 7 === 0 ? 'http://127.0.0.1:9/broken.jpg' : LOGO,
+      rating: (i % 90) / 10 + 1,
+      year: String(1950 + (i % 75)),
+      category_id: i < EDGE ? '0' : String(1 + (i % 99)),
+      container_extension: 'mp4',
+    })
+  }
+  return list
+}
+
+function send(res: ServerResponse, body: string): void {
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' })
+  res.end(body)
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  const cats = JSON.stringify(categories())
+  const list = JSON.stringify(movies())
+  panel = await startTestServer({
+    '/player_api.php': (_req, res, { query }) => {
+      if (query.get('username') !== USER || query.get('password') !== PASS)
+        return send(res, '{"user_info":{"auth":0}}')
+      const action = query.get('action')
+      if (action === 'get_vod_categories') return send(res, cats)
+      if (action === 'get_vod_streams') return send(res, list)
+      if (action === 'get_vod_info') return send(res, '{"info":{},"movie_data":{}}')
+      if (action === 'get_series_categories' || action === 'get_series' || action === 'get_live_streams')
+        return send(res, '[]')
+      if (action === 'get_live_categories') return send(res, '[]')
+      send(res, '{"user_info":{"auth":1,"status":"Active"},"server_info":{}}')
+    },
+  })
+  ;[server, browser] = await Promise.all([startAppServer(), launchBrowser()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+  await panel?.close()
+})
+
+async function firstCard(page: Page, load: () => Promise<unknown>): Promise<number> {
+  const started = Date.now()
+  await load()
+  await page.locator('.catalogue-link').first().waitFor({ timeout: 30_000 })
+  return Date.now() - started
+}
+
+describe('a 20,000-title catalogue', () => {
+  it('browses lazily, pages a category with Show more, and survives broken and empty titles', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+    await context.addInitScript(
+      (p) => {
+        if (localStorage.getItem('quorvin.profiles')) return
+        localStorage.setItem(
+          'quorvin.profiles',
+          JSON.stringify({ profiles: [{ id: 'big', epgTtlMinutes: 360, ...p }], activeProfileId: 'big' }),
+        )
+      },
+      { name: 'Big panel', kind: 'xtream', serverUrl: panel.url, username: USER, password: PASS },
+    )
+    const page = await context.newPage()
+    const errors = collectErrors(page)
+    const uncached = await firstCard(page, () => page.goto(`${server.url}#/movies`))
+    const cached = await firstCard(page, () => page.reload())
+    console.log(`[bigCatalogue] first card: uncached ${uncached} ms, cached ${cached} ms`)
+
+    // Only rows near the viewport have cards; the rest are placeholders.
+    const rows = page.locator('.media-row')
+    expect(await rows.count()).toBe(100)
+    const cardsNow = await page.locator('.catalogue-link').count()
+    expect(cardsNow).toBeLessThan(200)
+
+    // The 75-title category: 30 cards, then "Show more (45)", then 60 and "Show more (15)", then all.
+    const edge = page.locator('.media-row', { has: page.getByRole('heading', { name: 'Edge 75' }) })
+    const strip = edge.locator('[data-tv-row-scroller]')
+    const toEnd = () => strip.evaluate((el) => (el.scrollLeft = el.scrollWidth))
+    await toEnd()
+    await edge.getByRole('button', { name: 'Show more (45)' }).click()
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest('.media-row-item')?.getAttribute('data-index')),
+      )
+      .toBe('30')
+    await toEnd()
+    await edge.getByRole('button', { name: 'Show more (15)' }).click()
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest('.media-row-item')?.getAttribute('data-index')),
+      )
+      .toBe('60')
+    await toEnd()
+    await edge.getByRole('link', { name: /^Film 74,/ }).waitFor()
+    expect(await edge.getByRole('button', { name: /^Show more/ }).count()).toBe(0)
+    await page.screenshot({ path: `${SHOTS}/big-catalogue.png` })
+
+    // Broken artwork leaves the card with its text and the fallback icon.
+    await strip.evaluate((el) => (el.scrollLeft = 0))
+    const broken = page.locator('[data-catalogue-id="1"]')
+    await broken.getByText('Film 0', { exact: true }).waitFor()
+
+    // Search in 20,000 names, then the bare title.
+    await page.getByRole('searchbox').fill('Film 12345')
+    await page.getByRole('searchbox').press('Enter')
+    await page.getByText('1 result for').waitFor()
+    await page.goto(`${server.url}#/movies/99999`)
+    await page.getByRole('heading', { level: 1, name: 'Movie 99999' }).waitFor()
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor()
+    await page.screenshot({ path: `${SHOTS}/bare-title.png` })
+    // The broken posters are the only failures (port 9 is one browsers refuse).
+    expect(errors.filter((e) => e !== 'Failed to load resource: net::ERR_UNSAFE_PORT')).toEqual([])
+    await context.close()
+  })
+})
