@@ -181,7 +181,16 @@ export interface BackendClient {
   signOut(c?: BackendCredentials | null): Promise<void>
   /** `device` names the device on the approval page. */
   startPairing(device?: string): Promise<PairingStart>
-  pollPairing(deviceCode: string, profileId: string): Promise<SignInResult | null>
+  /**
+   * Null while the code waits for approval. `stillWanted` is asked when an approval arrives:
+   * when it answers false (the pairing was cancelled meanwhile) the new session is revoked
+   * on the service, the current session stays as it was, and the answer is null.
+   */
+  pollPairing(
+    deviceCode: string,
+    profileId: string,
+    stillWanted?: () => boolean,
+  ): Promise<SignInResult | null>
   errorMessage(error: unknown): string
   onSignInRejected(handler: () => void): () => void
 }

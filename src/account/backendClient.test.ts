@@ -1,6 +1,6 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpError } from '@/data/http/httpClient'
 import { setLogSink } from '@/shared/log'
 import { startTestServer, type TestServer } from '../../server/testing/harness'
@@ -162,6 +162,19 @@ describe('pairing', () => {
     // The code is used up by the poll that handed the session over.
     const again = await failure(client.pollPairing(started.deviceCode, 'profile'))
     expect((again as HttpError).status).toBe(404)
+  })
+
+  it('an approval nobody waits for any more is revoked on the service and answers null', async () => {
+    const user = await t.addUser('late-pairer')
+    const userId = (
+      t.server.db.prepare('SELECT id FROM users WHERE name = ?').get(user.name) as { id: number }
+    ).id
+    const tokens = () =>
+      (t.server.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(userId) as { n: number }).n
+    const started = await client.startPairing('Test TV')
+    expect(approvePairing(t.server.db, started.userCode, userId, t.clock.now)).toBe(true)
+    expect(await client.pollPairing(started.deviceCode, 'profile', () => false)).toBeNull()
+    await vi.waitFor(() => expect(tokens()).toBe(0))
   })
 
   it.each([

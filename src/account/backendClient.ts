@@ -443,7 +443,7 @@ export function createBackendClient(options: BackendClientOptions): QuorvinBacke
       return { userCode, deviceCode, expiresInSeconds, intervalSeconds }
     },
 
-    async pollPairing(deviceCode) {
+    async pollPairing(deviceCode, _profileId, stillWanted) {
       let answer: unknown
       try {
         answer = await getJson(apiUrl('/pairing/poll'), {
@@ -465,6 +465,16 @@ export function createBackendClient(options: BackendClientOptions): QuorvinBacke
         typeof record.token !== 'string'
       )
         throw unexpected('pairing poll')
+      if (stillWanted && !stillWanted()) {
+        // Nobody waits for this sign-in any more: end it on the service, keep ours.
+        void getJson(apiUrl('/auth/sign-out'), {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${record.token}` },
+          skipLoader: true,
+          readTimeoutMs: 15_000,
+        }).catch(() => undefined)
+        return null
+      }
       session.signedIn(record.token)
       options.onSession?.(record.token)
       void client.loadFeatures()

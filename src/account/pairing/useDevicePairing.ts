@@ -65,7 +65,11 @@ export function useDevicePairing(onPaired: (result: SignInResult) => unknown | P
     if (!profile || !client) return
     const interval = current.intervalSeconds * 1000
     try {
-      const result = await client.pollPairing(current.deviceCode, profile.id)
+      const result = await client.pollPairing(
+        current.deviceCode,
+        profile.id,
+        () => mine === generation && !stopped,
+      )
       if (mine !== generation || stopped) return
       if (!result) {
         schedule(mine, interval)
