@@ -82,11 +82,11 @@ afterAll(async () => {
   await panel?.close()
 })
 
+/** Milliseconds from the start of navigation to the first catalogue card in the page. */
 async function firstCard(page: Page, load: () => Promise<unknown>): Promise<number> {
-  const started = Date.now()
   await load()
   await page.locator('.catalogue-link').first().waitFor({ timeout: 30_000 })
-  return Date.now() - started
+  return page.evaluate(() => Math.round((window as unknown as { __firstCard: number }).__firstCard))
 }
 
 describe('a 20,000-title catalogue', () => {
@@ -102,6 +102,13 @@ describe('a 20,000-title catalogue', () => {
       },
       { name: 'Big panel', kind: 'xtream', serverUrl: panel.url, username: USER, password: PASS },
     )
+    await context.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('.catalogue-link')) return
+        ;(window as unknown as { __firstCard: number }).__firstCard = performance.now()
+        observer.disconnect()
+      }).observe(document, { childList: true, subtree: true })
+    })
     const page = await context.newPage()
     const errors = collectErrors(page)
     const uncached = await firstCard(page, () => page.goto(`${server.url}#/movies`))

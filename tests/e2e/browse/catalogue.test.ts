@@ -106,6 +106,10 @@ describe('catalogue screens with the demo Xtream panel', () => {
     const show = DEMO_SERIES[0]
     await cardLink(page, show.title).waitFor({ timeout: 20_000 })
     await page.screenshot({ path: `${SHOTS}/series.png` })
+    // The hero's Play opens the first episode of the first season.
+    await page.getByRole('button', { name: 'Play', exact: true }).click()
+    await page.getByRole('heading', { level: 1, name: /^S01E01 / }).waitFor()
+    await page.goBack()
 
     await cardLink(page, show.title).click()
     await page.getByRole('heading', { level: 1, name: show.title }).waitFor()
