@@ -94,11 +94,14 @@ describe('Login with device dialog', () => {
     const { w } = await open()
     await w.findAll('button').find((b) => b.text() === 'Close')!.trigger('click')
     expect(w.emitted('close')).toHaveLength(1)
-    const polls = server.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/poll')).length
+    const polls = () => server.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/poll')).length
+    // A poll already on its way when Close was pressed may still arrive, and be approved.
     approve = true
     await new Promise((r) => setTimeout(r, 50))
     await flushPromises()
-    expect(server.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/poll')).length).toBe(polls)
+    const settled = polls()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(polls()).toBe(settled)
     expect(useProfileStore().activeProfile?.token).toBeUndefined()
   })
 })
