@@ -11,6 +11,8 @@ export type CatalogueItem = Movie | Series
 
 /** Cards shown per category row at first, and added per "Show more". */
 export const ROW_STEP = 30
+/** Category rows created at first, and added as the page end comes near. */
+export const ROWS_STEP = 8
 /** Search results shown at first, and added per step. */
 export const RESULT_STEP = 60
 /** Resume records read for the watching set and for Continue watching. */

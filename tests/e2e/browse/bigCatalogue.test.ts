@@ -115,11 +115,22 @@ describe('a 20,000-title catalogue', () => {
     const cached = await firstCard(page, () => page.reload())
     console.log(`[bigCatalogue] first card: uncached ${uncached} ms, cached ${cached} ms`)
 
-    // Only rows near the viewport have cards; the rest are placeholders.
+    // Rows are created a few at a time, and only rows near the viewport have cards.
     const rows = page.locator('.media-row')
-    expect(await rows.count()).toBe(100)
-    const cardsNow = await page.locator('.catalogue-link').count()
-    expect(cardsNow).toBeLessThan(200)
+    const rowsAtFirst = await rows.count()
+    expect(rowsAtFirst).toBeLessThan(20)
+    expect(await page.locator('.catalogue-link').count()).toBeLessThan(200)
+    // Scrolling down adds rows until all hundred categories are there.
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 20_000)
+          return rows.count()
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(100)
+    await page.evaluate(() => window.scrollTo({ top: 0 }))
 
     // The 75-title category: 30 cards, then "Show more (45)", then 60 and "Show more (15)", then all.
     const edge = page.locator('.media-row', { has: page.getByRole('heading', { name: 'Edge 75' }) })
