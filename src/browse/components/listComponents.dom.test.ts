@@ -114,7 +114,8 @@ describe('MediaRow', () => {
       attachTo: document.body,
     })
     expect(row.get('h2').text()).toBe('News')
-    expect(row.text()).toContain('1 items')
+    expect(row.text()).toContain('1 item')
+    expect(row.text()).not.toContain('1 items')
     expect(row.findAll('.skeleton-card')).toHaveLength(12)
     expect(row.get('section').attributes('style')).toContain('min-height: 110px')
     expect(ObserverDouble.live()[0].options?.rootMargin).toBe('600px 0px')
