@@ -2,6 +2,7 @@
 // over, the index back in compact batches (or a failure), a 180 s limit. Where workers are unavailable the same parser runs on this
 // thread in slices, giving the event loop back between them.
 
+import { defaultTimeoutError, ownBuffer, type WorkerLike } from '../workerClient'
 import type { GuideIndex } from '../xmltv/guideIndex'
 import { parseGuideBytes } from './parseGuideBytes'
 import { PARSE_FAILED_MESSAGE } from './handleGuideRequest'
@@ -13,13 +14,7 @@ export const PARSE_WHAT = 'Parsing the TV guide'
 export const UNREADABLE_ANSWER_MESSAGE = 'The TV guide could not be read back from the parser'
 
 /** The part of a Worker this client uses (so tests can hand in a stand-in). */
-export interface GuideWorkerLike {
-  onmessage: ((event: MessageEvent) => void) | null
-  onerror: ((event: ErrorEvent) => void) | null
-  onmessageerror: ((event: MessageEvent) => void) | null
-  postMessage(message: unknown, transfer: Transferable[]): void
-  terminate(): void
-}
+export type GuideWorkerLike = WorkerLike
 
 export interface ParseGuideOptions {
   /** Defaults to 180000 ms. */
@@ -30,23 +25,9 @@ export interface ParseGuideOptions {
   createWorker?: (() => GuideWorkerLike) | null
 }
 
-function defaultTimeoutError(what: string, ms: number): Error {
-  const error = new Error(`${what} took longer than ${Math.round(ms / 1000)} s`)
-  error.name = 'TimeoutError'
-  return error
-}
-
 function defaultCreateWorker(): (() => GuideWorkerLike) | null {
   if (typeof Worker === 'undefined') return null
   return () => new Worker(new URL('./guide.worker.ts', import.meta.url), { type: 'module' })
-}
-
-/** A buffer holding exactly these bytes, without copying when the view covers its whole buffer. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  const buffer = bytes.buffer
-  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength)
-    return buffer
-  return bytes.slice().buffer as ArrayBuffer
 }
 
 /** Copies the index into a prototype-free record, so that any channel id is just a key. */

@@ -1,6 +1,7 @@
 // Runs the M3U parse on a worker thread: a fresh worker per playlist, the bytes handed over,
 // the channel list back packed in Blobs (passed as handles, not copied), a 180 s limit. Where workers are unavailable the same parse runs on this thread, giving the
 // event loop back between its steps.
+import { defaultTimeoutError, ownBuffer, type WorkerLike } from '../workerClient'
 import { isStoredChannels, type StoredChannelList } from '../channelCacheForm'
 import type { XtreamCredentials } from '../model/records'
 import {
@@ -16,13 +17,7 @@ export const PLAYLIST_PARSE_WHAT = 'Reading the playlist'
 export const UNREADABLE_PLAYLIST_ANSWER = 'The playlist could not be read back from the parser'
 
 /** The part of a Worker this client uses (so tests can hand in a stand-in). */
-export interface PlaylistWorkerLike {
-  onmessage: ((event: MessageEvent) => void) | null
-  onerror: ((event: ErrorEvent) => void) | null
-  onmessageerror: ((event: MessageEvent) => void) | null
-  postMessage(message: unknown, transfer: Transferable[]): void
-  terminate(): void
-}
+export type PlaylistWorkerLike = WorkerLike
 
 export interface ParsePlaylistOptions {
   /** Defaults to 180000 ms. */
@@ -32,23 +27,9 @@ export interface ParsePlaylistOptions {
   createWorker?: (() => PlaylistWorkerLike) | null
 }
 
-function defaultTimeoutError(what: string, ms: number): Error {
-  const error = new Error(`${what} took longer than ${Math.round(ms / 1000)} s`)
-  error.name = 'TimeoutError'
-  return error
-}
-
 function defaultCreateWorker(): (() => PlaylistWorkerLike) | null {
   if (typeof Worker === 'undefined') return null
   return () => new Worker(new URL('./playlist.worker.ts', import.meta.url), { type: 'module' })
-}
-
-/** A buffer holding exactly these bytes, without copying when the view covers its whole buffer. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  const buffer = bytes.buffer
-  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength)
-    return buffer
-  return bytes.slice().buffer as ArrayBuffer
 }
 
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
