@@ -76,18 +76,18 @@ describe('main layout in Chromium', () => {
     expect(new URL(page.url()).hash).toBe('#/movies/42')
     await search(page).press('Enter')
     await page.waitForURL((url) => url.hash === '#/movies')
-    expect(await search(page).inputValue()).toBe('star')
+    await expect.poll(() => search(page).inputValue()).toBe('star')
     // Typing without Enter stores nothing; the section gives back its own term.
     await search(page).fill('star wars')
     await goTo(page, '/series')
-    expect(await search(page).inputValue()).toBe('')
+    await expect.poll(() => search(page).inputValue()).toBe('')
     await goTo(page, '/movies')
-    expect(await search(page).inputValue()).toBe('star')
+    await expect.poll(() => search(page).inputValue()).toBe('star')
     // Clearing the field clears the term at once.
     await search(page).fill('')
     await goTo(page, '/series')
     await goTo(page, '/movies')
-    expect(await search(page).inputValue()).toBe('')
+    await expect.poll(() => search(page).inputValue()).toBe('')
     // Screens without a section have no search control.
     await goTo(page, '/settings')
     await expect.poll(() => search(page).count()).toBe(0)
