@@ -4,10 +4,10 @@
 // the first card (uncached, then cached) is logged for the notes, not asserted.
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
-import type { ServerResponse } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { startTestServer, type TestServer } from '../../support/testServer'
+import type { TestServer } from '../../support/testServer'
+import { startBigCataloguePanel } from './bigCataloguePanel'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
 
@@ -20,60 +20,9 @@ let panel: TestServer
 let server: AppServer
 let browser: Browser
 
-const LOGO = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=='
-
-function categories() {
-  return [{ category_id: '0', category_name: 'Edge 75' }].concat(
-    Array.from({ length: 99 }, (_, i) => ({ category_id: String(i + 1), category_name: `Genre ${i + 1}` })),
-  )
-}
-
-function movies() {
-  const list: Record<string, unknown>[] = []
-  for (let i = 0; i < TITLES; i++) {
-    if (i === TITLES - 1) {
-      // Nothing but an id and a category.
-      list.push({ stream_id: 99999, category_id: '5' })
-      continue
-    }
-    list.push({
-      num: i + 1,
-      name: `Film ${i}`,
-      stream_id: i + 1,
-      // Every seventh poster points at a port where nothing listens.
-      stream_icon: i % 7 === 0 ? 'http://127.0.0.1:9/broken.jpg' : LOGO,
-      rating: (i % 90) / 10 + 1,
-      year: String(1950 + (i % 75)),
-      category_id: i < EDGE ? '0' : String(1 + (i % 99)),
-      container_extension: 'mp4',
-    })
-  }
-  return list
-}
-
-function send(res: ServerResponse, body: string): void {
-  res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' })
-  res.end(body)
-}
-
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
-  const cats = JSON.stringify(categories())
-  const list = JSON.stringify(movies())
-  panel = await startTestServer({
-    '/player_api.php': (_req, res, { query }) => {
-      if (query.get('username') !== USER || query.get('password') !== PASS)
-        return send(res, '{"user_info":{"auth":0}}')
-      const action = query.get('action')
-      if (action === 'get_vod_categories') return send(res, cats)
-      if (action === 'get_vod_streams') return send(res, list)
-      if (action === 'get_vod_info') return send(res, '{"info":{},"movie_data":{}}')
-      if (action === 'get_series_categories' || action === 'get_series' || action === 'get_live_streams')
-        return send(res, '[]')
-      if (action === 'get_live_categories') return send(res, '[]')
-      send(res, '{"user_info":{"auth":1,"status":"Active"},"server_info":{}}')
-    },
-  })
+  panel = await startBigCataloguePanel(TITLES, EDGE, USER, PASS)
   ;[server, browser] = await Promise.all([startAppServer(), launchBrowser()])
 })
 afterAll(async () => {
