@@ -49,8 +49,15 @@ afterAll(async () => {
 
 async function ring(step: string): Promise<Focused> {
   const f = await focused(page)
-  const check = await checkFocusRing(page, helper, step)
-  const ok = ringShows(check, f)
+  let check = await checkFocusRing(page, helper, step)
+  let ok = ringShows(check, f)
+  // Over a playing picture a frame may match the ring's colour along a side: look again on a
+  // few later frames before calling the ring missing.
+  for (let again = 0; !ok && again < 3; again++) {
+    await page.waitForTimeout(150)
+    check = await checkFocusRing(page, helper, step)
+    ok = ringShows(check, f)
+  }
   rings.push({ step, focus: `${f.tag} ${f.label}`, sides: check.sides, ok })
   expect(ok, `${step}: focus ring of ${f.tag} "${f.label}" not visible: ${JSON.stringify(check.sides)}`).toBe(
     true,
