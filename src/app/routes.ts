@@ -15,7 +15,12 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('@/live/ChannelListPage.vue'),
         meta: { title: 'Channels' },
       },
-      { path: 'guide', name: RouteName.guide, component: placeholder, meta: { title: 'Guide' } },
+      {
+        path: 'guide',
+        name: RouteName.guide,
+        component: () => import('@/live/guide/EpgGuidePage.vue'),
+        meta: { title: 'Guide' },
+      },
       {
         path: 'movies',
         name: RouteName.movies,
