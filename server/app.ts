@@ -13,6 +13,7 @@ import { applyApiCors, applySecurityHeaders } from './http/securityHeaders'
 import { redactPath } from './api/common'
 import { pruneExpired } from './auth/tokens'
 import { registerAll } from './routes'
+import { SEARCH_PAGE_SIZE } from './api/content'
 import { DEMO_MEDIA_DIR } from './demo/paths'
 import type { RelayOptions } from './relay/routes'
 
@@ -41,6 +42,8 @@ export interface ServerOptions {
   relay?: RelayOptions
   /** The in-app update manifest served at /api/v1/app/update (none: 404). */
   updateManifest?: Record<string, unknown> | null
+  /** Hits per page of the title search (default 20); tests use a small page to get several. */
+  searchPageSize?: number
 }
 
 export interface RunningServer {
@@ -70,6 +73,7 @@ export interface AppContext {
   /** Whether the relay refuses targets on the private network (a service-wide setting). */
   privateTargetsBlocked: () => boolean
   updateManifest: Record<string, unknown> | null
+  searchPageSize: number
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -94,6 +98,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     relay: opts.relay ?? {},
     privateTargetsBlocked: () => getSetting(db, 'relay_private') === 'block',
     updateManifest: opts.updateManifest ?? null,
+    searchPageSize:
+      opts.searchPageSize !== undefined &&
+      Number.isSafeInteger(opts.searchPageSize) &&
+      opts.searchPageSize > 0
+        ? opts.searchPageSize
+        : SEARCH_PAGE_SIZE,
   }
   const router = new Router()
   registerAll(router, app)

@@ -78,6 +78,29 @@ describe('catalogue data', () => {
     expect(past.items).toEqual([])
   })
 
+  it('splits the hits into pages of the configured size without losing or repeating one', async () => {
+    const small = await startTestServer({ searchPageSize: 3 })
+    try {
+      const u = await small.addUser('pager')
+      const own = await small.signIn(u.name, u.password)
+      const pages: { items: { id: number }[]; page: number; totalPages: number }[] = []
+      for (let page = 0; page < 4; page++) {
+        const res = await small.call(`/search?q=demo%20film&kind=movie&page=${page}`, { token: own })
+        pages.push(await res.json())
+      }
+      expect(pages.map((p) => [p.page, p.items.length, p.totalPages])).toEqual([
+        [0, 3, 3],
+        [1, 3, 3],
+        [2, 2, 3],
+        [3, 0, 3],
+      ])
+      const ids = pages.flatMap((p) => p.items.map((i) => i.id))
+      expect(new Set(ids).size).toBe(8)
+    } finally {
+      await small.close()
+    }
+  })
+
   it('serves the guide gzipped when asked and plain otherwise', async () => {
     const gz = await fetch(`${t.api}/guide.xml`, {
       headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' },

@@ -24,6 +24,7 @@ import { isObject, object, queryInt, stringList } from '../http/validate'
 import { RateLimiter, TELEMETRY_BURST, TELEMETRY_PER_SECOND } from './quotas'
 import { API, authed, requestOrigin } from './common'
 
+/** Hits per search page unless the service is started with another size. */
 export const SEARCH_PAGE_SIZE = 20
 /** Pause between source batches of a streamed lookup, like a search across providers. */
 export const LOOKUP_BATCH_DELAY_MS = 150
@@ -161,9 +162,10 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
       const kind = kindRaw === null || kindRaw === '' ? null : kindParam(kindRaw)
       const page = queryInt(q, 'page', 0, 0, 10_000)
       const hits = term === '' ? [] : searchHits(term, kind, requestOrigin(ctx.req, app))
-      const totalPages = Math.ceil(hits.length / SEARCH_PAGE_SIZE)
+      const size = app.searchPageSize
+      const totalPages = Math.ceil(hits.length / size)
       json(ctx, {
-        items: hits.slice(page * SEARCH_PAGE_SIZE, (page + 1) * SEARCH_PAGE_SIZE),
+        items: hits.slice(page * size, (page + 1) * size),
         page,
         totalPages,
       })

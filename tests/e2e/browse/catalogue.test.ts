@@ -1,6 +1,8 @@
 // The movies and series screens in Chromium against the real service with its demo Xtream
-// panel: category rows, search, a movie's and a series' detail, seasons and episodes, and the
-// watch list. Screenshots go to reports/browse/.
+// panel: category rows, search, a movie's and a series' detail, seasons and episodes, the
+// watch list and kids mode; with a backend account, remote search over two pages and the
+// source list. The service pages its search by 4 here, so the eight demo films make two
+// pages. Screenshots go to reports/browse/.
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -12,13 +14,14 @@ import { collectErrors, launchBrowser } from '../support/browser'
 import { press } from '../tv/remote'
 
 const SHOTS = resolve(process.cwd(), 'reports/browse')
+const SEARCH_PAGE = 4
 let server: AppServer
 let browser: Browser
 let demo: DemoSources
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
-  ;[server, browser] = await Promise.all([startAppServer(), launchBrowser()])
+  ;[server, browser] = await Promise.all([startAppServer({ searchPageSize: SEARCH_PAGE }), launchBrowser()])
   const sources = await loadDemoSources(server.url)
   if (!sources?.xtream) throw new Error('the service offers no demo sources')
   demo = sources
@@ -51,6 +54,34 @@ async function openXtream(hash: string, query = ''): Promise<{ page: Page; error
   const errors = collectErrors(page)
   await page.goto(`${server.url}${query}#${hash}`)
   return { page, errors }
+}
+
+/**
+ * Writes resume and watch-list records for the profile "e2e" as the app stores them (the
+ * player and the watch-list toggle write the same shapes); the page reloads to read them.
+ */
+async function storeRecords(
+  page: Page,
+  records: { resume?: Record<string, unknown>[]; watchlist?: Record<string, unknown>[] },
+): Promise<void> {
+  await page.evaluate(async ({ resume = [], watchlist = [] }) => {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open('tv-viewer')
+      request.onsuccess = () => done(request.result)
+      request.onerror = () => fail(request.error)
+    })
+    const now = Date.now()
+    const tx = db.transaction(['resume', 'watchlist'], 'readwrite')
+    resume.forEach((r, i) =>
+      tx
+        .objectStore('resume')
+        .put({ profileId: 'e2e', title: '', dirty: true, updatedAt: now - i * 1000, ...r }),
+    )
+    for (const w of watchlist)
+      tx.objectStore('watchlist').put({ profileId: 'e2e', dirty: true, updatedAt: now, ...w })
+    await new Promise((done) => (tx.oncomplete = done))
+    db.close()
+  }, records)
 }
 
 const cardLink = (page: Page, title: string) =>
@@ -149,40 +180,28 @@ describe('catalogue screens with the demo Xtream panel', () => {
     const { page, errors } = await openXtream('/movies', '?tv=1')
     await cardLink(page, 'Night Train').waitFor({ timeout: 20_000 })
     // Progress as the player would have stored it: a movie at 1:02:05 and episode S2 E3 of a series.
-    await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((done, fail) => {
-        const request = indexedDB.open('tv-viewer')
-        request.onsuccess = () => done(request.result)
-        request.onerror = () => fail(request.error)
-      })
-      const now = Date.now()
-      const base = { profileId: 'e2e', title: '', dirty: true }
-      const tx = db.transaction('resume', 'readwrite')
-      tx.objectStore('resume').put({
-        ...base,
-        key: 'e2e:movie:1002',
-        kind: 'movie',
-        mediaId: '1002',
-        season: 0,
-        episode: 0,
-        positionSec: 3725,
-        durationSec: 5400,
-        updatedAt: now,
-      })
-      tx.objectStore('resume').put({
-        ...base,
-        key: 'e2e:episode:2001:2:3',
-        kind: 'episode',
-        mediaId: '2001',
-        season: 2,
-        episode: 3,
-        positionSec: 60,
-        durationSec: 240,
-        updatedAt: now - 1000,
-        episodeTitle: 'Turning',
-      })
-      await new Promise((done) => (tx.oncomplete = done))
-      db.close()
+    await storeRecords(page, {
+      resume: [
+        {
+          key: 'e2e:movie:1002',
+          kind: 'movie',
+          mediaId: '1002',
+          season: 0,
+          episode: 0,
+          positionSec: 3725,
+          durationSec: 5400,
+        },
+        {
+          key: 'e2e:episode:2001:2:3',
+          kind: 'episode',
+          mediaId: '2001',
+          season: 2,
+          episode: 3,
+          positionSec: 60,
+          durationSec: 240,
+          episodeTitle: 'Turning',
+        },
+      ],
     })
     await page.reload()
     const continueRow = page.locator('.continue-row')
@@ -238,6 +257,49 @@ describe('catalogue screens with the demo Xtream panel', () => {
     await page.context().close()
   })
 
+  it('hides Continue watching and the Watch list in kids mode', async () => {
+    const { page, errors } = await openXtream('/movies')
+    await cardLink(page, 'Night Train').waitFor({ timeout: 20_000 })
+    // Two kids' films: one in progress, one saved for later.
+    await storeRecords(page, {
+      resume: [
+        {
+          key: 'e2e:movie:1005',
+          kind: 'movie',
+          mediaId: '1005',
+          season: 0,
+          episode: 0,
+          positionSec: 300,
+          durationSec: 1200,
+        },
+      ],
+      watchlist: [{ key: 'e2e:movie:1006', kind: 'movie', mediaId: '1006', title: 'Puzzle Pals' }],
+    })
+    await page.reload()
+    const rowHeading = (name: string) => page.getByRole('heading', { level: 2, name, exact: true })
+    await rowHeading('Continue watching').waitFor({ timeout: 20_000 })
+    await rowHeading('Watch list').waitFor()
+
+    // Kids mode as the settings screen stores it, with the Kids category allowed.
+    await page.evaluate(() => {
+      const settings = JSON.parse(localStorage.getItem('quorvin.settings') ?? '{}') as Record<string, unknown>
+      settings.kids = { enabled: true, live: [], movies: ['Kids'], series: ['Kids'] }
+      localStorage.setItem('quorvin.settings', JSON.stringify(settings))
+    })
+    await page.reload()
+    await rowHeading('Kids').waitFor({ timeout: 20_000 })
+    // Both records are read (the card shows the badge, the toggle the saved state)...
+    await page.locator('[data-catalogue-id="1005"]').getByRole('img', { name: 'Watching' }).waitFor()
+    await page.getByRole('button', { name: 'Remove Puzzle Pals from the watch list' }).waitFor()
+    // ...and yet neither personal row shows, nor any category but Kids.
+    expect(await rowHeading('Continue watching').count()).toBe(0)
+    expect(await rowHeading('Watch list').count()).toBe(0)
+    expect(await rowHeading('Drama').count()).toBe(0)
+    await page.screenshot({ path: `${SHOTS}/movies-kids.png` })
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
   it('with a backend account: searches remotely, finds sources, and the watch list follows the account', async () => {
     const user = await server.addUser('browse-e2e')
     async function signedIn(): Promise<{ page: Page; errors: string[] }> {
@@ -265,12 +327,35 @@ describe('catalogue screens with the demo Xtream panel', () => {
       .first()
       .waitFor({ timeout: 20_000 })
     await page.screenshot({ path: `${SHOTS}/backend-search.png` })
+
+    // A term every demo film's plot holds: 8 hits, 4 a page; the second page comes when the
+    // end marker after the first page's cards is in reach.
+    const pages: string[] = []
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (url.pathname.endsWith('/search') && url.searchParams.get('q') === 'demo film')
+        pages.push(url.searchParams.get('page') ?? '')
+    })
+    await page.getByRole('searchbox').fill('demo film')
+    await page.getByRole('searchbox').press('Enter')
+    await page.getByText('8 results for').waitFor({ timeout: 20_000 })
+    expect(await page.locator('.results-grid .catalogue-card').count()).toBe(8)
+    expect(await page.locator('.results-grid .chip', { hasText: 'Quorvin Demo' }).count()).toBe(8)
+    expect(pages).toEqual(['0', '1'])
+    expect(await page.locator('.results-grid ~ .infinite-sentinel').count()).toBe(0)
+    await page.screenshot({ path: `${SHOTS}/backend-search-two-pages.png` })
     await cardLink(page, 'Night Train').click()
     await page.getByRole('heading', { level: 1, name: 'Night Train' }).waitFor()
     await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 20_000 })
     await page.getByRole('button', { name: 'Add to Watch list' }).click()
     await page.getByRole('button', { name: 'Remove from Watch list' }).waitFor()
-    await page.screenshot({ path: `${SHOTS}/backend-movie.png` })
+    // The demo service finds three sources for every film.
+    await page.getByRole('heading', { level: 2, name: 'Play from' }).waitFor()
+    await page.getByText('3 sources available from your playlist. Pick one to start playback.').waitFor()
+    const sources = page.getByRole('button', { name: /^Play from / })
+    expect(await sources.count()).toBe(3)
+    expect(await sources.nth(1).getAttribute('aria-label')).toBe('Play from Demo HLS')
+    await page.screenshot({ path: `${SHOTS}/backend-movie.png`, fullPage: true })
 
     // Another device of the same account sees it after sync.
     const second = await signedIn()
@@ -282,6 +367,14 @@ describe('catalogue screens with the demo Xtream panel', () => {
     await second.page.screenshot({ path: `${SHOTS}/backend-second-device.png` })
     expect(first.errors).toEqual([])
     expect(second.errors).toEqual([])
+
+    // Enter on the second source opens the player with that source's address.
+    await sources.nth(1).focus()
+    await page.keyboard.press('Enter')
+    await page.waitForURL(/#\/watch\/movie\/1002\?/)
+    const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1])
+    expect(query.get('link')).toMatch(/\/demo\/media\/hls\/master\.m3u8$/)
+    expect(query.get('restart')).toBeNull()
     await page.context().close()
     await second.page.context().close()
   })

@@ -22,6 +22,8 @@ export async function startAppServer(
   opts: {
     staticDir?: string
     /** Further Host names (a proxy in front) the service answers as its own. */ allowedHosts?: string[]
+    /** Hits per page of the title search (the service's default otherwise). */
+    searchPageSize?: number
   } = {},
 ): Promise<AppServer> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvin-e2e-'))
@@ -31,6 +33,7 @@ export async function startAppServer(
     dbPath: join(dir, 'quorvin.db'),
     staticDir: opts.staticDir ?? resolve(process.cwd(), 'dist'),
     ...(opts.allowedHosts ? { allowedHosts: opts.allowedHosts } : {}),
+    ...(opts.searchPageSize ? { searchPageSize: opts.searchPageSize } : {}),
   })
   return {
     // The numeric loopback address: "localhost" may resolve to ::1 first, where nothing listens.
