@@ -2,6 +2,10 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { getText } from '@/data/http/httpClient'
+import type { XtreamCredentials } from '@/data/model'
+import { parseXmltv } from '@/data/xmltv'
+import { fetchXtream } from '@/data/xtream'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
 import { startFrontProxy, type FrontProxy } from '../support/frontProxy'
@@ -10,12 +14,14 @@ const SHOTS = 'reports/screenshots/guide'
 let server: AppServer
 let proxy: FrontProxy
 let browser: Browser
+let xtream: XtreamCredentials
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   proxy = await startFrontProxy()
   ;[server, browser] = await Promise.all([startAppServer({ allowedHosts: [proxy.host] }), launchBrowser()])
   proxy.setTarget(server.url)
+  xtream = { baseUrl: proxy.url.replace(/\/$/, ''), ...server.demoXtream }
 })
 
 afterAll(async () => {
@@ -36,6 +42,31 @@ function m3uProfile(): ProfileSeed {
     epgTtlMinutes: 360,
   }
 }
+
+function xtreamProfile(): ProfileSeed {
+  return {
+    id: 'demo-xtream',
+    name: 'Demo Xtream',
+    kind: 'xtream',
+    serverUrl: xtream.baseUrl,
+    username: xtream.username,
+    password: xtream.password,
+    epgTtlMinutes: 360,
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** The page's own clock as the grid writes it: two-digit 24-hour hours and minutes. */
+function pageClock(page: Page, offsetMs: number): Promise<string> {
+  return page.evaluate((offset) => {
+    const d = new Date(Date.now() + offset)
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+  }, offsetMs)
+}
+
+const row = (page: Page, name: string) =>
+  page.locator('.epg-row', { has: page.locator(`.epg-channel[title="${name}"]`) })
 
 async function newContext(
   profile: ProfileSeed,
@@ -58,12 +89,50 @@ async function openGuide(page: Page, query = ''): Promise<void> {
 }
 
 describe('the guide grid in Chromium', () => {
-  it('shows the demo guide around now', async () => {
+  it('shows the demo guide around now, and moves its window on when left open overnight', async () => {
     const context = await newContext(m3uProfile())
     const page = await context.newPage()
     const errors = collectErrors(page)
+    await page.clock.install()
     await openGuide(page)
+    const guide = parseXmltv(await getText(`${proxy.url}demo/guide.xml`)).index
+    const now = Date.now()
+    const onNow = guide['quorvinnews.demo'].find((p) => p.start <= now && now < p.stop)!
+    const news = row(page, 'Quorvin News')
+    await expect
+      .poll(() => news.locator('.epg-block.current .epg-block-title').textContent())
+      .toBe(onNow.title)
+    // The window runs from two hours ago for twelve hours; the now line is in view.
+    expect(await page.locator('[data-guide-window]').textContent()).toBe(
+      `${await pageClock(page, -2 * 3_600_000)} – ${await pageClock(page, 10 * 3_600_000)}`,
+    )
+    const line = await page.locator('[data-now-line]').boundingBox()
+    const grid = (await page.locator('.epg-grid').boundingBox())!
+    expect(line!.x).toBeGreaterThan(grid.x + 190)
+    expect(line!.x).toBeLessThan(grid.x + grid.width)
+    // Only the rows near the visible part exist.
+    const rows = await page.locator('.epg-row').count()
+    expect(rows).toBeGreaterThan(5)
+    expect(rows).toBeLessThan(20)
     await page.screenshot({ path: `${SHOTS}/grid.png` })
+
+    // Scrolled to the end of the channels and back: the rows follow.
+    await page.locator('.epg-grid').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect
+      .poll(() => page.locator('.epg-row').last().getAttribute('data-row'))
+      .not.toBe(String(rows - 1))
+    await page.locator('.epg-grid').evaluate((el) => el.scrollTo({ top: 0 }))
+    await news.waitFor()
+
+    // Left open overnight: past eight hours the window starts two hours before the new now.
+    await page.clock.fastForward('08:05:00')
+    await expect
+      .poll(() => page.locator('[data-guide-window]').textContent())
+      .toMatch(
+        new RegExp(
+          `^${await pageClock(page, -2 * 3_600_000 - 300_000)}|^${await pageClock(page, -2 * 3_600_000)}`,
+        ),
+      )
     expect(errors).toEqual([])
     await context.close()
   })
@@ -143,6 +212,66 @@ describe('the guide grid in Chromium', () => {
     await expect.poll(async () => (await focused()).row).toBe(0)
     await page.keyboard.press('Escape')
     await expect.poll(async () => (await focused()).text).toBe('EPG')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('replays a past programme of an archive channel from its detail, and reopens that detail on the way back', async () => {
+    // An Xtream account has only the panel's short guides: the programme on now and the next
+    // ones. The page's clock is moved on two hours, as for a screen left open, so that the
+    // programme that was on is over and can be watched as catch-up. The viewer is in New York
+    // and the panel runs on UTC: the address's stamp must be in UTC.
+    const context = await newContext(xtreamProfile(), { timezoneId: 'America/New_York' })
+    const page = await context.newPage()
+    const errors = collectErrors(page)
+    const streams = (await fetchXtream(xtream, 'get_live_streams')) as { name: string; stream_id: number }[]
+    const newsId = streams.find((s) => s.name === 'Quorvin News')!.stream_id
+    const short = (await fetchXtream(xtream, 'get_short_epg', { stream_id: String(newsId), limit: '8' })) as {
+      epg_listings: { start_timestamp: string; stop_timestamp: string }[]
+    }
+    const onNowStart = Number(short.epg_listings[0].start_timestamp) * 1000
+    const onNowStop = Number(short.epg_listings[0].stop_timestamp) * 1000
+    await page.clock.install()
+    await openGuide(page)
+    const news = row(page, 'Quorvin News')
+    await news.locator('.epg-block').first().waitFor()
+    await page.clock.fastForward('02:00:00')
+
+    // A running programme on an archive channel offers "Watch from start"; a past one on a
+    // channel without archive offers nothing.
+    await news.locator('.epg-block.current').click()
+    await page.getByRole('button', { name: 'Watch from start' }).waitFor()
+    await page.getByRole('button', { name: 'Close' }).click()
+    await row(page, 'Cinema Classic').locator('.epg-block').first().click()
+    await page.locator('[data-guide-detail]').waitFor()
+    expect(await page.locator('[data-catchup]').count()).toBe(0)
+    expect(await page.getByRole('button', { name: 'Play' }).count()).toBe(1)
+
+    // The programme that was on when the guide loaded is over now: "Watch" replays it.
+    await page.locator('.epg-grid').evaluate((el) => el.scrollTo({ top: 0 }))
+    const past = news.locator('.epg-block').first()
+    const title = (await past.locator('.epg-block-title').textContent())!
+    await past.click()
+    await page.screenshot({ path: `${SHOTS}/detail-catch-up.png` })
+    await page.getByRole('button', { name: 'Watch', exact: true }).click()
+    await page.waitForURL(/#\/player\/.*[?&]start=\d+&stop=\d+/)
+    const query = new URL(page.url().replace('#/', '')).searchParams
+    expect(Number(query.get('start'))).toBe(onNowStart)
+    // Two minutes of run-on past the programme's end.
+    expect(Number(query.get('stop'))).toBe(onNowStop + 120_000)
+    await page.getByText('CATCH-UP').waitFor({ timeout: 30_000 })
+    const d = new Date(onNowStart)
+    const stamp = `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}:${two(d.getUTCHours())}-${two(d.getUTCMinutes())}`
+    const minutes = Math.ceil((onNowStop + 120_000 - onNowStart) / 60_000)
+    await expect
+      .poll(() => proxy.requests.filter((p) => p.startsWith('/timeshift/')).at(-1))
+      .toBe(`/timeshift/${xtream.username}/${xtream.password}/${minutes}/${stamp}/${newsId}.ts`)
+
+    // Back leaves the player for the guide, where the same programme's detail is open again.
+    await page.keyboard.press('Escape')
+    await page.waitForURL(/#\/guide/)
+    await page.locator('[data-guide-detail]').waitFor()
+    expect(await page.locator('#guide-detail-title').textContent()).toBe(title)
     expect(errors).toEqual([])
     await context.close()
   })
