@@ -52,6 +52,8 @@ export interface RunningServer {
   db: Db
   demoXtream: { username: string; password: string }
   staticDir: string
+  /** Addresses of the endless demo live streams a client holds open right now. */
+  openLiveStreams(): string[]
   close(): Promise<void>
 }
 
@@ -68,6 +70,8 @@ export interface AppContext {
   /** The demo Xtream panel account, generated on first start and kept in the database. */
   demoXtream: () => { username: string; password: string }
   livePrerollMs: number
+  /** The endless demo live streams being sent, with their addresses (tests count them). */
+  liveStreams: Map<object, string>
   demoMediaDir: string
   relay: RelayOptions
   /** Whether the relay refuses targets on the private network (a service-wide setting). */
@@ -94,6 +98,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     listSyncEnabled: () => getSetting(db, 'list_sync') !== 'off',
     demoXtream: () => demo,
     livePrerollMs: opts.livePrerollMs ?? 3000,
+    liveStreams: new Map(),
     demoMediaDir: opts.demoMediaDir ?? DEMO_MEDIA_DIR,
     relay: opts.relay ?? {},
     privateTargetsBlocked: () => getSetting(db, 'relay_private') === 'block',
@@ -179,6 +184,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db,
     demoXtream: demo,
     staticDir: staticRoot,
+    openLiveStreams: () => [...app.liveStreams.values()],
     close: () =>
       new Promise<void>((ok) => {
         clearInterval(sweeper)

@@ -1,6 +1,6 @@
 import { request } from 'node:http'
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness'
 import { HLS_SEGMENT_MS, hlsPassTicks, loopSource } from './liveStreams'
 import { scanTs } from '../testing/tsScan'
@@ -46,6 +46,18 @@ describe('demo live streams', () => {
     expect(scan.ccErrors).toBe(0)
     for (let i = 1; i < scan.pcrs.length; i++) expect(scan.pcrs[i]).toBeGreaterThan(scan.pcrs[i - 1])
     expect((scan.pcrs.at(-1)! - scan.pcrs[0]) / 300).toBeGreaterThan(loop.durationTicks)
+  })
+
+  it('counts an endless stream as open until its client lets go', async () => {
+    // The stream of the test before is let go as its client's socket closes.
+    await vi.waitFor(() => expect(t.server.openLiveStreams()).toEqual([]))
+    // The read stops (and destroys its connection) after the first bytes.
+    const first = rawGet('/demo/live/102.ts', 188 * 10)
+    const second = await fetch(`${t.base}/demo/live/103.ts`)
+    await vi.waitFor(() => expect(t.server.openLiveStreams()).toContain('/demo/live/103.ts'))
+    await first
+    await second.body?.cancel()
+    await vi.waitFor(() => expect(t.server.openLiveStreams()).toEqual([]))
   })
 
   it('moves the live HLS window forward with the clock and serves its segments', async () => {

@@ -24,7 +24,13 @@ export function registerDemo(router: Router, app: AppContext, guide: GuideCache)
   const hlsEpoch = app.now()
 
   const media: DemoMedia = {
-    live: (ctx, source) => streamEndlessTs(ctx.req, ctx.res, source, app.livePrerollMs),
+    live: (ctx, source) => {
+      // Counted until the client lets go, so tests can see a released connection.
+      const { res } = ctx
+      app.liveStreams.set(res, ctx.url.pathname)
+      res.once('close', () => app.liveStreams.delete(res))
+      streamEndlessTs(ctx.req, res, source, app.livePrerollMs)
+    },
     file: async (ctx, name) => {
       if (!(await serveStatic(ctx.req, ctx.res, `/${name}`, { root: app.demoMediaDir, spaFallback: false })))
         throw notFound()

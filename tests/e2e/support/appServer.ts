@@ -11,6 +11,8 @@ export interface AppServer {
   demoXtream: { username: string; password: string }
   /** Creates a backend account for a test; the password is generated unless given. */
   addUser(name: string, password?: string): Promise<{ name: string; password: string }>
+  /** Addresses of the demo live streams clients hold open now (one per connection). */
+  openLiveStreams(): string[]
   close(): Promise<void>
 }
 
@@ -43,6 +45,7 @@ export async function startAppServer(
       await createUser(server.db, name, password)
       return { name, password }
     },
+    openLiveStreams: () => server.openLiveStreams(),
     close: async () => {
       await server.close()
       rmSync(dir, { recursive: true, force: true })
