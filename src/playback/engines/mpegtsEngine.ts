@@ -118,7 +118,7 @@ export const startMpegtsEngine: EngineStarter = async (context) => {
 
   const controller = live ? createLiveController(context) : null
   const config: Partial<Mpegts.Config> = live
-    ? liveBufferOptions(liveBufferMinutes(), isTv())
+    ? { ...liveBufferOptions(liveBufferMinutes(), isTv()), ...context.mpegtsLiveConfig }
     : { ...vodOptions }
   defaultLoader ??= closingStreamLoader(mpegts)
   config.customLoader = controller ? controller.loader : defaultLoader

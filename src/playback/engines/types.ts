@@ -2,6 +2,7 @@
 // media element, loads the address, reports errors and tracks through the context, and lets
 // everything go in destroy(). State and time line come from the element the session binds.
 import type { HlsConfig } from 'hls.js'
+import type Mpegts from 'mpegts.js'
 import type { PlayerStore } from '../playerStore'
 import type { ProbeResult } from '../session/probe'
 import type { EngineId, LiveCues, PlayRequest, ReportError } from '../session/types'
@@ -20,6 +21,8 @@ export interface EngineContext {
   store: PlayerStore
   avoidNative: boolean
   hlsConfig: Partial<HlsConfig> | undefined
+  /** Laid over the live settings of the transport-stream player. */
+  mpegtsLiveConfig?: Partial<Mpegts.Config>
   /** The probe of a Matroska source, when one ran. */
   probe: ProbeResult | null
   /** Preferred audio PID for a live transport stream played again. */

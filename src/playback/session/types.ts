@@ -1,6 +1,7 @@
 // What screens hand a playback session, and what it gives back.
 import type { ShallowRef } from 'vue'
 import type { HlsConfig } from 'hls.js'
+import type Mpegts from 'mpegts.js'
 import type { PlayerStore } from '../playerStore'
 import type { NativePlayerBridge } from '../native/bridge'
 import type { RelayHeaders } from '@/platform/relay'
@@ -64,6 +65,8 @@ export interface PlayerOptions {
   /** Never hand HLS to the element itself, and relay https addresses too. */
   avoidNative?: boolean
   hlsConfig?: Partial<HlsConfig>
+  /** Laid over the transport-stream player's live settings (multiview tiles keep less history). */
+  mpegtsLiveConfig?: Partial<Mpegts.Config>
   onNativeDismiss?: (position: number) => void
   onRequestNextChannel?: () => void
   onRequestPreviousChannel?: () => void

@@ -432,6 +432,7 @@ export function usePlayer(
       store,
       avoidNative,
       hlsConfig: options.hlsConfig,
+      mpegtsLiveConfig: options.mpegtsLiveConfig,
       probe,
       preferredAudioPid,
       isCurrent,
