@@ -71,7 +71,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/multiview',
     name: RouteName.multiview,
-    component: placeholder,
+    component: () => import('@/live/multiview/MultiviewPage.vue'),
     meta: { title: 'Multiview', fullScreen: true },
   },
   {

@@ -30,12 +30,15 @@ describe('multiview store', () => {
     [['a', 'b', 'c'], 'a', 'c', ['a', 'b'], 'a'],
     [['a'], 'a', 'a', [], null],
     [['a', 'b'], 'b', 'x', ['a', 'b'], 'b'],
-  ])('with %j and %s active, removing %s leaves %j with %s active', (ids, active, removed, after, activeAfter) => {
-    const store = storeWith(ids, active)
-    store.remove(removed)
-    expect(store.tiles).toEqual(after)
-    expect(store.activeId).toBe(activeAfter)
-  })
+  ])(
+    'with %j and %s active, removing %s leaves %j with %s active',
+    (ids, active, removed, after, activeAfter) => {
+      const store = storeWith(ids, active)
+      store.remove(removed)
+      expect(store.tiles).toEqual(after)
+      expect(store.activeId).toBe(activeAfter)
+    },
+  )
 
   it('sets only shown channels active, and clear empties the grid', () => {
     const store = storeWith(['a', 'b'])
