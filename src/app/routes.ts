@@ -77,7 +77,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/watch/:kind(movie|episode)/:id',
     name: RouteName.watch,
-    component: placeholder,
+    component: () => import('@/vod/VodPlayerPage.vue'),
     meta: { title: 'Player', fullScreen: true },
   },
   {

@@ -3,8 +3,11 @@
 // every media answer, and stop a stream mid-play (open answers are cut and new ones refused).
 // The Host header passes through, so the service builds its demo addresses on the proxy when
 // it is told to answer to the proxy's host (start the proxy first, then the service with that
-// host allowed, then `setTarget`).
+// host allowed, then `setTarget`). It can also answer paths itself: with a status (a source
+// that is gone) or from local files (longer media made in a test's set-up).
+import { createReadStream, statSync } from 'node:fs'
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http'
+import { extname, join, normalize } from 'node:path'
 import type { AddressInfo, Socket } from 'node:net'
 
 export interface FrontProxy {
@@ -21,7 +24,65 @@ export interface FrontProxy {
   /** Cuts the open answers whose path matches and refuses (503) new ones until `restore`. */
   cut(paths: RegExp): void
   restore(): void
+  /** Answers requests whose path matches with this status until `clearRefusals`. */
+  refuse(paths: RegExp, status: number): void
+  clearRefusals(): void
+  /**
+   * Serves a path from a local file, or (a prefix ending in "/") every path below it from a
+   * folder, with byte ranges, instead of asking the service.
+   */
+  serveLocal(path: string, local: string): void
   close(): Promise<void>
+}
+
+const TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.m2ts': 'video/mp2t',
+  '.vtt': 'text/vtt',
+}
+
+/** A local file as an HTTP answer, with one byte range when asked. */
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string): void {
+  let size: number
+  try {
+    const stat = statSync(file)
+    if (!stat.isFile()) throw new Error('not a file')
+    size = stat.size
+  } catch {
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found')
+    return
+  }
+  const headers: Record<string, string | number> = {
+    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'Accept-Ranges': 'bytes',
+    'Access-Control-Allow-Origin': '*',
+  }
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '')
+  let start = 0
+  let end = size - 1
+  if (range && (range[1] || range[2])) {
+    if (range[1]) {
+      start = Number(range[1])
+      if (range[2]) end = Math.min(size - 1, Number(range[2]))
+    } else {
+      start = Math.max(0, size - Number(range[2]))
+    }
+    if (start > end || start >= size) {
+      res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end()
+      return
+    }
+    res.writeHead(206, {
+      ...headers,
+      'Content-Range': `bytes ${start}-${end}/${size}`,
+      'Content-Length': end - start + 1,
+    })
+  } else {
+    res.writeHead(200, { ...headers, 'Content-Length': size })
+  }
+  if (req.method === 'HEAD') return void res.end()
+  createReadStream(file, { start, end }).pipe(res)
 }
 
 const MEDIA = /^\/(live|timeshift|movie|series)\/|^\/demo\/(live|media)\//
@@ -33,10 +94,39 @@ export async function startFrontProxy(target?: string): Promise<FrontProxy> {
   const sockets = new Set<Socket>()
   let blocked: RegExp | null = null
   let latencyMs = 0
+  const refusals: { paths: RegExp; status: number }[] = []
+  const locals = new Map<string, string>()
+
+  /** The local file for a path, or null when the service answers it. */
+  function localFor(path: string): string | null {
+    const exact = locals.get(path)
+    if (exact) return exact
+    for (const [prefix, dir] of locals) {
+      if (!prefix.endsWith('/') || !path.startsWith(prefix)) continue
+      const rest = normalize(decodeURIComponent(path.slice(prefix.length)))
+      if (rest.startsWith('..')) return null
+      return join(dir, rest)
+    }
+    return null
+  }
 
   function forward(req: IncomingMessage, res: ServerResponse, path: string): void {
     if (blocked?.test(path)) {
       res.writeHead(503, { 'Content-Type': 'text/plain' }).end('Stream stopped')
+      return
+    }
+    const refusal = refusals.find((r) => r.paths.test(path))
+    if (refusal) {
+      res
+        .writeHead(refusal.status, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' })
+        .end()
+      return
+    }
+    const local = localFor(path)
+    if (local) {
+      open.set(res, path)
+      res.on('close', () => open.delete(res))
+      sendFile(req, res, local)
       return
     }
     const outgoing = request(
@@ -92,6 +182,15 @@ export async function startFrontProxy(target?: string): Promise<FrontProxy> {
     },
     restore() {
       blocked = null
+    },
+    refuse(paths, status) {
+      refusals.push({ paths, status })
+    },
+    clearRefusals() {
+      refusals.length = 0
+    },
+    serveLocal(path, local) {
+      locals.set(path, local)
     },
     close() {
       for (const socket of sockets) socket.destroy()

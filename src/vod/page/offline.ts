@@ -1,0 +1,32 @@
+// The part of a download record the player reads to play a title offline. The download store
+// owns the full record; until it exists the player reads the row of the `downloads` table
+// and keeps to these fields.
+import type { DownloadRow } from '@/data/db/records'
+import type { SavedSubtitleFile } from '@/vod/subtitles'
+
+export interface OfflineRecord extends DownloadRow {
+  path?: string
+  title?: string
+  poster?: string
+  playlistId?: string
+  itemId?: string
+  mediaId?: string
+  season?: number
+  episode?: number
+  episodeTitle?: string
+  subtitles?: SavedSubtitleFile[]
+}
+
+/** "{profileId}:{kind}:{id}" */
+export function offlineRecordKey(profileId: string, kind: 'movie' | 'episode', id: string): string {
+  return `${profileId}:${kind}:${id}`
+}
+
+/** A finished download with a file to play. */
+export function playableOffline(record: OfflineRecord | null | undefined): record is OfflineRecord {
+  return !!record && record.state === 'done' && typeof record.path === 'string' && record.path !== ''
+}
+
+export function offlineSubtitleFiles(record: OfflineRecord): SavedSubtitleFile[] {
+  return Array.isArray(record.subtitles) ? record.subtitles.filter((f) => typeof f?.path === 'string') : []
+}
