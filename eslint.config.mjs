@@ -14,6 +14,7 @@ export const PURE_FOLDERS = [
   'src/playback/decoders/**/*.ts',
   'src/playback/ts/**/*.ts',
   'src/playback/container/**/*.ts',
+  'src/playback/ac3/ac3Frames.ts',
   'src/vod/subtitles/formats/**/*.ts',
   'src/vod/sync/math/**/*.ts',
   'src/browse/sports/matching/**/*.ts',

@@ -2,12 +2,13 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import packageJson from './package.json' with { type: 'json' }
+import { ac3DecoderAccess } from './scripts/ac3DecoderAccess'
 
 // The app is served from any path (the reference service, a file server, the native shell),
 // so every asset address is relative.
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), ac3DecoderAccess()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -21,7 +22,9 @@ export default defineConfig({
       `${packageJson.version}-ota.${Number(process.env.QUORVIN_OTA_BUILD ?? 0) || 0}`,
     ),
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [ac3DecoderAccess()] },
+  // Pre-bundling would join the AC-3 package to mediabunny before the plugin above sees it.
+  optimizeDeps: { exclude: ['@mediabunny/ac3'] },
   build: {
     target: 'es2022',
     sourcemap: false,

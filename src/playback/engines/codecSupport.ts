@@ -1,5 +1,6 @@
 // What this device can decode, and how a refusal is told to the user. A codec the browser
 // refuses is known at once and is not worth a retry; everything else (network, server) is.
+import { ac3SoundSupported } from '../ac3'
 import type { PlayRequest } from '../session/types'
 
 interface MediaSourceLike {
@@ -87,6 +88,26 @@ export function audioCodecPlayable(codec: string, source: MediaSourceLike | unde
   } catch {
     return false
   }
+}
+
+/**
+ * Whether this sound is decoded by our own AC-3 decoder beside the player: AC-3 and E-AC-3
+ * where the media-source layer has no decoder for them and the page can run ours.
+ */
+export function audioDecodedApart(
+  codec: string,
+  source: MediaSourceLike | undefined = mediaSource(),
+): boolean {
+  if (codec !== 'ac3' && codec !== 'eac3') return false
+  return !audioCodecPlayable(codec, source) && ac3SoundSupported()
+}
+
+/** Whether a live stream's sound can be heard here: by the player itself, or by our decoder. */
+export function liveAudioPlayable(
+  codec: string,
+  source: MediaSourceLike | undefined = mediaSource(),
+): boolean {
+  return audioCodecPlayable(codec, source) || audioDecodedApart(codec, source)
 }
 
 type Kind = PlayRequest['kind']

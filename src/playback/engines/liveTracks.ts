@@ -4,6 +4,7 @@
 import type Mpegts from 'mpegts.js'
 import type { AudioTrack, SubtitleTrackInfo } from '../tracks'
 import type { LiveCues } from '../session/types'
+import type { TsPes } from '../ts'
 
 export interface LiveTrackSink {
   audioTracks(tracks: AudioTrack[], playedPid: number | null): void
@@ -11,12 +12,19 @@ export interface LiveTrackSink {
   cues(cues: LiveCues): void
   /** The program's video codec ("h264", "hevc", "mpeg2", ...), or null for a program without video. */
   video?(codec: string | null): void
+  /**
+   * A PES of the played audio stream when its codec is decoded apart from the player
+   * (`apart`), with its time on the player's time line (null while not known yet).
+   */
+  audioPes?(pes: TsPes, playerSeconds: (pts: number) => number | null): void
 }
 
 export interface LiveTrackControllerOptions {
   /** The audio PID the user chose, when the same address plays again. */
   preferredAudioPid: number | null
   codecPlayable(codec: string): boolean
+  /** Playable codecs decoded beside the player, not by it (their PES go to `sink.audioPes`). */
+  codecApart?(codec: string): boolean
   /**
    * The user's languages, most wanted first. When given, the automatic audio choice takes the
    * first playable stream in this order, and sound nothing can decode is hidden from the player.

@@ -7,7 +7,9 @@ import { log } from '@/shared/log'
 import { relayHttp } from '@/platform/relay'
 import { currentAudioPlaceholder } from '../tracks'
 import { liveBufferOptions, vodOptions } from './liveBuffer'
-import { codecPlayable, createLiveTrackController } from '../tap'
+import { codecApart, codecPlayable, createLiveTrackController } from '../tap'
+import { loadLiveAc3Sound, type LiveAc3Sound } from '../ac3'
+import type { TsPes } from '../ts'
 import { liveTrackControllerFactory, type LiveTrackController } from './liveTracks'
 import {
   audioCodecPlayable,
@@ -64,7 +66,67 @@ function userLanguages(): readonly string[] {
   return nav?.language ? [nav.language] : []
 }
 
-function createLiveController(context: EngineContext): LiveTrackController | null {
+/** PES that arrive while the sound module loads are kept, up to about two seconds of sound. */
+const MAX_EARLY_PES = 128
+
+/**
+ * The sound of a live stream that our own decoder plays (AC-3 where the media-source layer
+ * has none): loaded when the first PES of such a track arrives, fed from the tap, and let go
+ * with the engine.
+ */
+class ApartSound {
+  private sound: LiveAc3Sound | null = null
+  private early: [TsPes, (pts: number) => number | null][] = []
+  private loading = false
+  private closed = false
+
+  constructor(private readonly context: EngineContext) {}
+
+  push(pes: TsPes, toPlayer: (pts: number) => number | null): void {
+    if (this.closed) return
+    if (this.sound) {
+      this.sound.push(pes, toPlayer)
+      return
+    }
+    this.early.push([pes, toPlayer])
+    if (this.early.length > MAX_EARLY_PES) this.early.shift()
+    if (!this.loading) void this.load()
+  }
+
+  destroy(): void {
+    this.closed = true
+    this.early = []
+    this.sound?.destroy()
+    this.sound = null
+  }
+
+  private async load(): Promise<void> {
+    this.loading = true
+    const { context } = this
+    try {
+      const { LiveAc3Sound } = await loadLiveAc3Sound()
+      if (this.closed || !context.isCurrent()) return
+      const sound = new LiveAc3Sound(context.element, {
+        onSound: () => {
+          if (context.isCurrent()) context.store.setMediaNotice(null)
+        },
+        onFailure: () => {
+          if (context.isCurrent())
+            context.store.setMediaNotice(audioRefusedNotice(context.request.kind, 'ac3'))
+        },
+      })
+      this.sound = sound
+      for (const [pes, toPlayer] of this.early) sound.push(pes, toPlayer)
+      this.early = []
+    } catch (error) {
+      log(TAG, 'AC-3 sound did not load:', error)
+      if (!this.closed && context.isCurrent())
+        context.store.setMediaNotice(audioRefusedNotice(context.request.kind, 'ac3'))
+    }
+  }
+}
+
+function createLiveController(context: EngineContext, apart: ApartSound): LiveTrackController | null {
   const factory = liveTrackControllerFactory() ?? createLiveTrackController
   const { store, isCurrent } = context
   const kind = context.request.kind
@@ -72,8 +134,12 @@ function createLiveController(context: EngineContext): LiveTrackController | nul
   controller = factory({
     preferredAudioPid: context.preferredAudioPid,
     codecPlayable,
+    codecApart,
     audioLanguages: userLanguages(),
     sink: {
+      audioPes(pes, toPlayer) {
+        if (isCurrent()) apart.push(pes, toPlayer)
+      },
       video(codec) {
         if (!isCurrent()) return
         context.media.expectsVideo = codec !== null
@@ -116,7 +182,8 @@ export const startMpegtsEngine: EngineStarter = async (context) => {
     return null
   }
 
-  const controller = live ? createLiveController(context) : null
+  const apart = new ApartSound(context)
+  const controller = live ? createLiveController(context, apart) : null
   const config: Partial<Mpegts.Config> = live
     ? { ...liveBufferOptions(liveBufferMinutes(), isTv()), ...context.mpegtsLiveConfig }
     : { ...vodOptions }
@@ -166,6 +233,7 @@ export const startMpegtsEngine: EngineStarter = async (context) => {
       }
       player.destroy()
       controller?.destroy()
+      apart.destroy()
     },
   })
 }

@@ -1,6 +1,6 @@
 // The live transport-stream tap: the player's network loader, the track controller that
 // lists tracks and runs the selected subtitle decoder, and its cue lists.
-export { codecPlayable } from './codecPlayable'
+export { codecApart, codecPlayable } from './codecPlayable'
 export { CUE_KEEP_SECONDS, DEFAULT_CUE_SECONDS, LiveCueList, type LiveCue } from './liveCueList'
 export {
   createLiveTrackController,

@@ -55,6 +55,7 @@ export class LiveTrackController {
   private readonly tap: TsDemuxer
   private readonly sink: LiveTrackSink
   private readonly canPlay: (codec: string) => boolean
+  private readonly apart: (codec: string) => boolean
   private readonly loaders = new Set<TapLoader>()
   private active = true
   private program: ProgramSummary | null = null
@@ -67,21 +68,26 @@ export class LiveTrackController {
   private readonly textCues = new LiveCueList<string>()
   private readonly bitmapCues = new LiveCueList<DisplaySet>()
   private readonly publishedText = new WeakMap<LiveCue<string>, LiveTextCue>()
+  private readonly playerSeconds = (pts: number) => this.tap.toPlayerSeconds(pts)
 
   constructor(options: LiveTrackControllerOptions) {
     this.sink = options.sink
     this.canPlay = options.codecPlayable
+    this.apart = options.codecApart ?? (() => false)
     this.tap = new TsDemuxer(
       {
         preferredAudioPid: options.preferredAudioPid,
         audioChoice: options.audioLanguages
-          ? { playable: options.codecPlayable, languages: options.audioLanguages }
+          ? { playable: options.codecPlayable, apart: options.codecApart, languages: options.audioLanguages }
           : undefined,
       },
       {
         onProgram: (program) => this.onProgram(program),
         onSubtitlePes: (pes) => this.onSubtitlePes(pes),
         onVideoPes: (pes) => this.onVideoPes(pes),
+        onAudioPes: (pes) => {
+          if (this.active) this.sink.audioPes?.(pes, this.playerSeconds)
+        },
       },
     )
     this.loader = tapLoaderClass(this.tap, {
@@ -127,6 +133,7 @@ export class LiveTrackController {
     this.tap.onProgram = undefined
     this.tap.onSubtitlePes = undefined
     this.tap.onVideoPes = undefined
+    this.tap.onAudioPes = undefined
     this.tap.setSubtitlePids([])
     this.tap.setVideoPesEnabled(false)
     this.history.clear()
@@ -142,7 +149,11 @@ export class LiveTrackController {
     this.sink.video?.(program.video?.codec ?? program.otherVideo ?? null)
     if (!this.active) return
     this.sink.audioTracks(
-      program.audio.map((stream) => liveAudioTrack(stream, this.canPlay)),
+      program.audio.map((stream) => {
+        const track = liveAudioTrack(stream, this.canPlay)
+        // Decoded by our own decoder, not passed to the player as it is.
+        return this.apart(stream.codec) ? { ...track, decision: 'transcode' as const } : track
+      }),
       this.tap.playedAudioPid,
     )
     this.publishTracks()

@@ -5,6 +5,12 @@ import type { PmtSection } from './psi'
 /** How the audio stream is chosen when the player downstream can't decode every codec. */
 export interface AudioChoice {
   playable(codec: string): boolean
+  /**
+   * Playable codecs that a decoder of our own plays beside the player (AC-3 where the
+   * media-source layer has no decoder for it): the player is not given them, and at equal
+   * language rank a codec the player decodes itself is chosen first.
+   */
+  apart?(codec: string): boolean
   /** The user's languages, most wanted first (BCP 47 tags or ISO 639 codes). */
   languages: readonly string[]
 }
@@ -60,7 +66,9 @@ export function playedAudioPid(
   let bestRank = Infinity
   for (const stream of playable) {
     const at = stream.language === 'und' ? -1 : wanted.indexOf(languageKey(stream.language))
-    const rank = (at === -1 ? wanted.length : at) * 2 + (stream.audioDescription ? 1 : 0)
+    const rank =
+      ((at === -1 ? wanted.length : at) * 2 + (stream.audioDescription ? 1 : 0)) * 2 +
+      (choice.apart?.(stream.codec) ? 1 : 0)
     if (rank < bestRank) {
       best = stream
       bestRank = rank

@@ -21,6 +21,11 @@ export interface TsDemuxerEvents {
   /** A complete PES of one of the subtitle PIDs. */
   onSubtitlePes?: (pes: TsPes) => void
   /**
+   * A complete PES of the played audio stream, when its codec is decoded apart from the
+   * player (`AudioChoice.apart`); the player is not given that stream.
+   */
+  onAudioPes?: (pes: TsPes) => void
+  /**
    * A complete PES of the video stream, while video collection is on. Its `data` is valid
    * only during the call (the next video PES is assembled in the same buffer): copy to keep.
    */
@@ -45,6 +50,7 @@ export class TsDemuxer {
   onProgram: TsDemuxerEvents['onProgram']
   onSubtitlePes: TsDemuxerEvents['onSubtitlePes']
   onVideoPes: TsDemuxerEvents['onVideoPes']
+  onAudioPes: TsDemuxerEvents['onAudioPes']
 
   private readonly preferredAudioPid: number | null
   private readonly audioChoice: AudioChoice | undefined
@@ -60,6 +66,8 @@ export class TsDemuxer {
   private audioBase: number | null = null
   private readonly subtitleAssemblers = new Map<number, PesAssembler>()
   private videoAssembler: PesAssembler | null = null
+  /** Set while the played audio is decoded apart: its PES are collected, the player has none. */
+  private audioAssembler: PesAssembler | null = null
   private videoPesEnabled = false
   /** Packets taken for a player whose reading past the program tables is still to do, in order. */
   private unread: TakenPackets[] = []
@@ -75,6 +83,12 @@ export class TsDemuxer {
     this.onProgram = events.onProgram
     this.onSubtitlePes = events.onSubtitlePes
     this.onVideoPes = events.onVideoPes
+    this.onAudioPes = events.onAudioPes
+  }
+
+  /** Whether the played audio is decoded apart from the player (its PES go to `onAudioPes`). */
+  get audioApart(): boolean {
+    return this.audioAssembler !== null
   }
 
   get currentProgram(): ProgramSummary | null {
@@ -157,6 +171,7 @@ export class TsDemuxer {
     this.aligner.reset()
     for (const assembler of this.subtitleAssemblers.values()) assembler.reset()
     this.videoAssembler?.reset()
+    this.audioAssembler?.reset()
   }
 
   /** Completes the PES packets in progress (at the end of a stream). */
@@ -164,6 +179,7 @@ export class TsDemuxer {
     this.readTaken()
     for (const assembler of this.subtitleAssemblers.values()) assembler.complete()
     this.videoAssembler?.complete()
+    this.audioAssembler?.complete()
   }
 
   /** Collects PES of exactly these PIDs (subtitle streams); assemblers of other PIDs are dropped. */
@@ -187,12 +203,14 @@ export class TsDemuxer {
   /**
    * A PES time stamp on the player's time line: seconds after the earlier of the video and
    * audio bases. None while a known video or played audio stream has not shown its first time
-   * stamp yet (cues would land at the wrong place).
+   * stamp yet (cues would land at the wrong place). Audio decoded apart is not the player's:
+   * only the video base counts then (and the audio's alone without video).
    */
   toPlayerSeconds(pts: number): number | null {
+    const audioCounts = this.audioPid !== null && (this.audioAssembler === null || this.videoPid === null)
     if (this.videoPid !== null && this.videoBase === null) return null
-    if (this.audioPid !== null && this.audioBase === null) return null
-    const bases = [this.videoBase, this.audioBase].filter((b): b is number => b !== null)
+    if (audioCounts && this.audioBase === null) return null
+    const bases = [this.videoBase, audioCounts ? this.audioBase : null].filter((b): b is number => b !== null)
     if (bases.length === 0) return null
     return (pts - Math.min(...bases)) / 90000
   }
@@ -243,6 +261,7 @@ export class TsDemuxer {
       this.videoAssembler?.push(buf, start, end, unitStart)
     } else if (pid === this.audioPid) {
       if (unitStart && this.audioBase === null) this.audioBase = pesStartTime(buf, start, end)
+      this.audioAssembler?.push(buf, start, end, unitStart)
     } else {
       this.subtitleAssemblers.get(pid)?.push(buf, start, end, unitStart)
     }
@@ -275,7 +294,8 @@ export class TsDemuxer {
     if (!this.pmt || !this.program) return
     const section = buf.subarray(span.start, span.end)
     if (this.audioChoice) {
-      if (this.audioPid !== null) promoteAudioEntry(section, this.pmt, this.program.audio, this.audioPid)
+      if (this.audioAssembler) hideAudioEntries(section, this.pmt, this.program.audio)
+      else if (this.audioPid !== null) promoteAudioEntry(section, this.pmt, this.program.audio, this.audioPid)
       else if (this.program.audio.length > 0) hideAudioEntries(section, this.pmt, this.program.audio)
       return
     }
@@ -292,6 +312,11 @@ export class TsDemuxer {
     this.videoBase = null
     this.audioBase = null
     this.videoAssembler = null
+    const played = program.audio.find((a) => a.pid === this.audioPid)
+    this.audioAssembler =
+      played && this.audioChoice?.apart?.(played.codec)
+        ? new PesAssembler(played.pid, (pes) => this.onAudioPes?.(pes))
+        : null
     this.syncVideoAssembler()
     this.onProgram?.(program)
   }

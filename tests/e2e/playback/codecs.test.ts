@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => env?.close())
 
 type Outcome =
-  | { plays: true; engine: string; notice?: RegExp; audio?: string }
+  | { plays: true; engine: string; notice?: RegExp; audio?: string; soundApart?: boolean }
   | { plays: false; message: string }
 
 const settled = (s: Snapshot) => (s.state === 'playing' && s.frames > 0) || s.state === 'error' || s.retryAttempt > 0
@@ -35,9 +35,9 @@ describe('streams as providers send them', () => {
       { plays: true, engine: 'mpegts', audio: '257:mp2:copy' },
     ],
     [
-      'live TS, H.264 + AC-3 only: the picture plays, with the sound notice',
+      'live TS, H.264 + AC-3 only: the picture plays, the sound through our own decoder',
       { kind: 'live', url: '/media/ac3.ts' },
-      { plays: true, engine: 'mpegts', notice: /sound \(AC-3\) can't be played on this device/ },
+      { plays: true, engine: 'mpegts', audio: '257:ac3:transcode', soundApart: true },
     ],
     [
       'live TS, AC-3 first and AAC second: the AAC track is chosen and heard',
@@ -96,14 +96,21 @@ describe('streams as providers send them', () => {
       } else {
         expect(s.notice).toBeNull()
         // Sound decoded, not only listed.
-        await env.until((x) => x.audioBytes > 0, 4000, 'decoded sound')
+        if (outcome.soundApart) await env.until((x) => x.apartSound > 0, 4000, 'sound decoded apart')
+        else await env.until((x) => x.audioBytes > 0, 4000, 'decoded sound')
       }
     } else {
       expect([s.state, s.error, s.retryAttempt, s.retryHistory]).toEqual(['error', outcome.message, 0, []])
     }
   })
 
-  it('a chosen AC-3 track falls back to the AAC track with a dismissible notice, without a retry', async () => {
+  it('without our AC-3 decoder, a chosen AC-3 track falls back to the AAC track with a dismissible notice, without a retry', async () => {
+    // A page that can't run the decoder (no Web Audio): the AC-3 track can't be played here.
+    await env.page.evaluate(() => {
+      const global = window as unknown as { AudioContext?: unknown; savedAudioContext?: unknown }
+      global.savedAudioContext = global.AudioContext
+      delete global.AudioContext
+    })
     await env.mount({ stallTimeoutMs: 10_000, retryDelayMs: 100 })
     await env.play({ kind: 'live', url: env.server.url + '/media/ac3-aac.ts' })
     await env.until(settled, 8000, 'the channel to play')
@@ -115,5 +122,9 @@ describe('streams as providers send them', () => {
     await env.until((x) => x.audioBytes > 0, 4000, 'decoded sound')
     await env.page.evaluate(() => window.harness.dismissNotice())
     expect((await env.snapshot()).notice).toBeNull()
+    await env.page.evaluate(() => {
+      const global = window as unknown as { AudioContext?: unknown; savedAudioContext?: unknown }
+      global.AudioContext = global.savedAudioContext
+    })
   })
 })

@@ -5,6 +5,7 @@ import { createPinia } from 'pinia'
 import { usePlayer, usePlayerStore, type PlayerSession, type PlayRequest } from '@/playback'
 import { openEngineCount } from '@/playback/engines'
 import type { HlsConfig } from 'hls.js'
+import { heardTone, soundAhead, syncPairs, watchSync } from './sound'
 
 export interface HarnessConfig {
   /** Fixed delay of every retry, in ms (the product's are 3 to 48 s). */
@@ -46,6 +47,8 @@ export interface Snapshot {
   notice: string | null
   /** "{pid or id}:{codec}:{decision}" per audio track. */
   audioCodecs: string[]
+  /** Seconds of sound our own decoder holds ahead of the element (AC-3), -1 without it. */
+  apartSound: number
 }
 
 // Counts the listeners on media elements, so leak checks see what engines leave behind.
@@ -215,6 +218,7 @@ function snapshot(): Snapshot {
     audioCodecs: (store?.audioTracks ?? []).map((t) => `${t.id}:${t.codec ?? ''}:${t.decision}`),
     storeMuted: store?.isMuted ?? true,
     elementMuted: video?.muted ?? true,
+    apartSound: soundAhead(),
   }
 }
 
@@ -240,6 +244,21 @@ const harness = {
   dismissNotice: () => store?.dismissMediaNotice(),
   /** The user's mute choice, as the settings or the volume control would set it. */
   setMuted: (flag: boolean) => store?.setMuted(flag),
+  /** The strongest frequency our own sound output plays (AC-3 decoded beside the player). */
+  heardTone,
+  soundAhead,
+  watchSync: () => {
+    if (video) watchSync(video)
+  },
+  syncPairs,
+  pause: () => video?.pause(),
+  resume: () => void video?.play(),
+  seekBy: (seconds: number) => {
+    if (video) video.currentTime += seconds
+  },
+  setRate: (rate: number) => {
+    if (video) video.playbackRate = rate
+  },
 }
 declare global {
   interface Window {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
+import { ac3DecoderAccess } from '../../../../scripts/ac3DecoderAccess'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = resolve(here, '../../pages')
@@ -19,6 +20,7 @@ export function buildTestPages(): Promise<string> {
       root,
       base: './',
       logLevel: 'error',
+      plugins: [ac3DecoderAccess()],
       resolve: { alias: { '@': resolve(here, '../../../../src') } },
       define: { 'import.meta.env.VITE_BACKEND_BASE_URL': JSON.stringify('') },
       build: {

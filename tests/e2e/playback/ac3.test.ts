@@ -1,0 +1,97 @@
+// AC-3 and E-AC-3 sound, which Chromium's media-source layer does not decode, played by our
+// own decoder beside the picture: the analyser on the sound output hears each stream's own
+// tone, a chosen AC-3 track beside AAC is the one heard, pause stops the sound, and the
+// flashes and beeps of the test pattern stay within 40 ms of each other.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pollUntil } from '../support/browser'
+import type { HarnessRequest, Snapshot } from '../pages/player/main'
+import type { HeardTone } from '../pages/player/sound'
+import { ensureAc3Media, TONES } from './support/ac3Media'
+import { startPlaybackEnv, type PlaybackEnv } from './support/env'
+
+let env: PlaybackEnv
+
+beforeAll(async () => {
+  env = await startPlaybackEnv({ media: ensureAc3Media })
+})
+afterAll(() => env?.close())
+
+const playing = (s: Snapshot) =>
+  (s.state === 'playing' && s.frames > 0) || s.state === 'error' || s.retryAttempt > 0
+
+/** Waits until the sound output plays a tone near `frequency` (one FFT bin is about 6 Hz). */
+function hears(frequency: number, what: string): Promise<HeardTone | null> {
+  return pollUntil(
+    () => env.page.evaluate(() => window.harness.heardTone()),
+    (tone) => tone !== null && tone.level > -60 && Math.abs(tone.frequency - frequency) < 15,
+    10_000,
+    what,
+  )
+}
+
+async function start(request: HarnessRequest): Promise<Snapshot> {
+  await env.mount({ stallTimeoutMs: 10_000, retryDelayMs: 100 })
+  // The browser starts muted (autoplay); the sound output follows the element's mute.
+  await env.page.evaluate(() => window.harness.setMuted(false))
+  await env.play({ ...request, url: env.server.url + request.url })
+  const s = await env.until(playing, 10_000, 'the channel to play')
+  expect([s.state, s.error, s.retryAttempt]).toEqual(['playing', null, 0])
+  return s
+}
+
+describe('AC-3 sound decoded beside the picture', () => {
+  it.each<[string, string, number, string]>([
+    ['live TS with AC-3 only', '/media/ac3.ts', TONES.ac3, '257:ac3:transcode'],
+    ['live TS with 5.1 E-AC-3', '/media/eac3.ts', TONES.eac3, '257:eac3:transcode'],
+  ])('%s plays with its sound and no notice', async (_name, url, frequency, track) => {
+    const s = await start({ kind: 'live', url })
+    expect(s.engine).toBe('mpegts')
+    await hears(frequency, `the ${frequency} Hz tone`)
+    const after = await env.snapshot()
+    expect(after.audioCodecs).toContain(track)
+    expect(after.notice).toBeNull()
+  })
+
+  it('AC-3 beside AAC: AAC by default, the AC-3 tone once the user picks that track', async () => {
+    const s = await start({ kind: 'live', url: '/media/ac3-aac.ts' })
+    expect(s.audioCodecs).toEqual(['257:ac3:transcode', '258:aac:copy'])
+    expect(s.selectedAudio).toBe(258)
+    await env.until((x) => x.audioBytes > 0, 4000, 'the AAC sound decoded by the element')
+    await env.page.evaluate(() => window.harness.pickAudioTrack(257))
+    await env.until((x) => x.selectedAudio === 257 && playing(x), 10_000, 'the channel again on AC-3')
+    await hears(TONES.ac3, 'the AC-3 tone')
+    const after = await env.snapshot()
+    expect([after.state, after.retryAttempt, after.notice]).toEqual(['playing', 0, null])
+  })
+
+  it('pause silences the sound and play brings it back', async () => {
+    await start({ kind: 'live', url: '/media/ac3.ts' })
+    await hears(TONES.ac3, 'the tone before the pause')
+    await env.page.evaluate(() => window.harness.pause())
+    await pollUntil(
+      () => env.page.evaluate(() => window.harness.heardTone()),
+      (tone) => tone !== null && tone.level < -100,
+      5000,
+      'silence while paused',
+    )
+    await env.page.evaluate(() => window.harness.resume())
+    await hears(TONES.ac3, 'the tone after the pause')
+  })
+
+  it('picture and sound of the test pattern stay within 40 ms of each other', async () => {
+    await start({ kind: 'live', url: '/media/live.ts' })
+    await env.page.evaluate(() => window.harness.watchSync())
+    // 30 s of the pattern: one flash and one beep every second.
+    await pollUntil(
+      () => env.page.evaluate(() => window.harness.snapshot().elementTime),
+      (time) => time > 32,
+      60_000,
+      '30 s of playing',
+    )
+    const pairs = await env.page.evaluate(() => window.harness.syncPairs())
+    const offsets = pairs.map((p) => Math.round(p.offsetMs))
+    console.log('lip sync offsets (ms):', offsets.join(' '))
+    expect(pairs.length).toBeGreaterThanOrEqual(25)
+    for (const offset of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(40)
+  })
+})
