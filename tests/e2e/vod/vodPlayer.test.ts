@@ -182,6 +182,30 @@ describe('VOD player with a backend account', () => {
     }
   })
 
+  it('plays each demo film from its detail screen: the MP4, the HLS film and the Matroska film', async () => {
+    const { context, page } = await signedInContext(browser, rig.url, user)
+    const errors = collectErrors(page)
+    await page.goto(`${rig.url}#/movies/1006`)
+    for (const [source, path] of [
+      ['Demo MP4', MP4_PATH],
+      ['Demo HLS', 'blob:'],
+      ['Demo Matroska', '/demo/media/film.mkv'],
+    ] as const) {
+      await page.getByRole('button', { name: `Play from ${source}` }).click({ timeout: 20_000 })
+      await pollUntil(
+        () => videoState(page),
+        (v) => v.state === 'playing' && v.time > 0.2 && v.src.includes(path),
+        30_000,
+        `${source} playing`,
+      )
+      await page.screenshot({ path: `${SHOTS}/source-${source.split(' ')[1].toLowerCase()}.png` })
+      await page.getByRole('button', { name: 'Back', exact: true }).click()
+      await page.waitForURL(/#\/movies\/1006/)
+    }
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('offers the next episode, marks the watched one ended and crosses into the next season', async () => {
     const { context, page } = await signedInContext(browser, rig.url, user)
     const errors = collectErrors(page)
@@ -231,6 +255,12 @@ describe('VOD player with a backend account', () => {
     await page.goto(`${rig.url}#/watch/movie/1003`)
     await page.waitForSelector(PLAYING, { timeout: 30_000 })
     await seekVideo(page, 5.5, true)
+    // Back with a picker open closes the picker, not the player.
+    await page.getByRole('button', { name: 'Subtitles', exact: true }).click()
+    await page.getByRole('dialog', { name: 'Subtitles' }).waitFor()
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog', { name: 'Subtitles' }).waitFor({ state: 'detached' })
+    expect(page.url()).toContain('#/watch/movie/1003')
     await page.getByRole('button', { name: 'Subtitles', exact: true }).click()
     await page
       .getByRole('dialog', { name: 'Subtitles' })
