@@ -369,7 +369,7 @@ function registerTelemetry(router: Router, app: AppContext): void {
         throw badRequest(`Unknown fields: ${extra.slice(0, 5).join(', ').slice(0, 200)}.`, 'invalid_field')
       const kind = oneOf(body, 'kind', ['live', 'movie', 'episode'])
       const platform = oneOf(body, 'platform', ['ios', 'android', 'android-tv', 'web'])
-      const engine = oneOf(body, 'engine', ['vlc', 'native', 'hls', 'mpegts', 'matroska'])
+      const engine = oneOf(body, 'engine', ['vlc', 'native', 'hls', 'mpegts', 'matroska', 'dash'])
       const outcome = oneOf(body, 'outcome', ['started', 'failed'])
       let startMs: number | null = null
       if (outcome === 'started') startMs = count(body, 'startMs', 120_000)

@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { containerExtensionOf, containerFromExtension, readEbmlVarInt, shouldSniff, sniffContainer } from './index'
+import {
+  containerExtensionOf,
+  containerFromExtension,
+  readEbmlVarInt,
+  shouldSniff,
+  sniffContainer,
+} from './index'
 
 const fixture = (name: string) =>
   new Uint8Array(
@@ -67,9 +73,29 @@ describe('sniffContainer', () => {
     ['a DocType "webm" built by hand', header('webm'), 'webm'],
     ['a DocType outside the declared header', header('webm', 2), 'matroska'],
     ['an HLS playlist', new TextEncoder().encode('#EXTM3U\n#EXT-X-VERSION:3\n'), 'hls'],
-    ['an HLS playlist after a byte-order mark and a blank line', new TextEncoder().encode('\ufeff\r\n#EXTM3U\n'), 'hls'],
+    [
+      'an HLS playlist after a byte-order mark and a blank line',
+      new TextEncoder().encode('\ufeff\r\n#EXTM3U\n'),
+      'hls',
+    ],
     ['a playlist cut inside its tag', new TextEncoder().encode('#EXTM'), 'unknown'],
     ['a text that only mentions the tag', new TextEncoder().encode('see #EXTM3U'), 'unknown'],
+    [
+      'a DASH manifest after an XML declaration and a comment',
+      new TextEncoder().encode(
+        '\ufeff<?xml version="1.0" encoding="utf-8"?>\n<!-- made by a packager -->\n<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static">',
+      ),
+      'dash',
+    ],
+    [
+      'a DASH manifest with a namespace prefix',
+      new TextEncoder().encode('<dash:MPD xmlns:dash="urn:mpeg:dash:schema:mpd:2011">'),
+      'dash',
+    ],
+    ['a bare MPD element cut after its name', new TextEncoder().encode('<MPD'), 'dash'],
+    ['another XML document', new TextEncoder().encode('<?xml version="1.0"?><tv><MPD/></tv>'), 'unknown'],
+    ['an element whose name only begins with MPD', new TextEncoder().encode('<MPDX>'), 'unknown'],
+    ['an XML declaration never closed', new TextEncoder().encode('<?xml version="1.0" <MPD>'), 'unknown'],
   ])('%s → %s', (_name, bytes, expected) => {
     expect(sniffContainer(bytes)).toBe(expected)
   })
@@ -78,7 +104,9 @@ describe('sniffContainer', () => {
     fc.assert(
       fc.property(fc.boolean(), fc.uint8Array({ maxLength: 300 }), (magic, rest) => {
         const bytes = magic ? new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, ...rest]) : rest
-        expect(['matroska', 'webm', 'mpegts', 'flv', 'mp4', 'hls', 'unknown']).toContain(sniffContainer(bytes))
+        expect(['matroska', 'webm', 'mpegts', 'flv', 'mp4', 'hls', 'dash', 'unknown']).toContain(
+          sniffContainer(bytes),
+        )
       }),
     )
   })
@@ -88,6 +116,8 @@ describe('shouldSniff', () => {
   it.each([
     [{ kind: 'live', url: 'http://h/live/u/p/1.ts' }, false],
     [{ kind: 'live', url: 'http://h/live/1.m3u8?token=1' }, false],
+    [{ kind: 'live', url: 'http://h/live/1/manifest.mpd' }, false],
+    [{ kind: 'vod', url: 'http://h/m/1/manifest.mpd?t=2' }, false],
     [{ kind: 'live', url: 'http://h/live/u/p/1234' }, true],
     [{ kind: 'live', url: 'http://h/play.php?id=7' }, true],
     [{ kind: 'live', url: 'http://h/live/u/p/1.mp4' }, true],

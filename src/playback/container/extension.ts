@@ -5,11 +5,11 @@ export type ExtensionContainer = 'mpegts' | 'flv' | 'matroska' | 'webm' | 'mp4'
 /** Extensions whose VOD sources are probed before an engine is chosen. */
 export const PROBED_EXTENSIONS: ReadonlySet<string> = new Set(['ts', 'tsv', 'tsa', 'flv', 'm2ts', 'mts'])
 
-/** Extensions that say what a live address is: HLS playlists and transport streams. */
-const TELLING_LIVE: ReadonlySet<string> = new Set(['m3u8', 'ts', 'tsv', 'tsa', 'm2ts', 'mts'])
+/** Extensions that say what a live address is: HLS playlists, DASH manifests, transport streams. */
+const TELLING_LIVE: ReadonlySet<string> = new Set(['m3u8', 'mpd', 'ts', 'tsv', 'tsa', 'm2ts', 'mts'])
 
 /** Extensions that say what a VOD source is without reading it. */
-const TELLING_VOD: ReadonlySet<string> = new Set(['m3u8', 'mkv', 'webm', 'mp4', 'm4v', 'mov'])
+const TELLING_VOD: ReadonlySet<string> = new Set(['m3u8', 'mpd', 'mkv', 'webm', 'mp4', 'm4v', 'mov'])
 
 /**
  * Whether the first bytes are read before an engine is chosen: VOD transport streams and FLV

@@ -1,7 +1,7 @@
 // Which container a stream is, from its first bytes.
 import { readEbmlVarInt } from './ebml'
 
-export type SniffedContainer = 'matroska' | 'webm' | 'mpegts' | 'flv' | 'mp4' | 'hls' | 'unknown'
+export type SniffedContainer = 'matroska' | 'webm' | 'mpegts' | 'flv' | 'mp4' | 'hls' | 'dash' | 'unknown'
 
 export const SNIFF_BYTES = 4096
 const EBML_HEADER_ID = 0x1a45dfa3
@@ -18,7 +18,69 @@ export function sniffContainer(bytes: Uint8Array): SniffedContainer {
   if (bytes.length >= 8 && bytes[4] === 0x66 && bytes[5] === 0x74 && bytes[6] === 0x79 && bytes[7] === 0x70)
     return 'mp4'
   if (isPlaylist(bytes)) return 'hls'
+  if (isDashManifest(bytes)) return 'dash'
   return 'unknown'
+}
+
+/** Past a byte-order mark and white space, from `at`. */
+function skipSpace(bytes: Uint8Array, at: number): number {
+  if (at === 0 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) at = 3
+  while (at < bytes.length && (bytes[at] === 0x20 || (bytes[at] >= 0x09 && bytes[at] <= 0x0d))) at++
+  return at
+}
+
+function startsWithText(bytes: Uint8Array, at: number, text: string): boolean {
+  if (bytes.length - at < text.length) return false
+  for (let i = 0; i < text.length; i++) if (bytes[at + i] !== text.charCodeAt(i)) return false
+  return true
+}
+
+/** The end of `close` searched from `at`, or -1. */
+function indexAfter(bytes: Uint8Array, at: number, close: string): number {
+  for (let i = at; i + close.length <= bytes.length; i++)
+    if (startsWithText(bytes, i, close)) return i + close.length
+  return -1
+}
+
+/**
+ * A DASH manifest: its first element is MPD (with or without a namespace prefix), after an
+ * XML declaration, comments and processing instructions if any.
+ */
+function isDashManifest(bytes: Uint8Array): boolean {
+  let at = skipSpace(bytes, 0)
+  for (;;) {
+    if (startsWithText(bytes, at, '<?')) at = indexAfter(bytes, at + 2, '?>')
+    else if (startsWithText(bytes, at, '<!--')) at = indexAfter(bytes, at + 4, '-->')
+    else break
+    if (at === -1) return false
+    at = skipSpace(bytes, at)
+  }
+  if (bytes[at] !== 0x3c) return false
+  // "<MPD" or "<prefix:MPD", followed by white space, ">" or "/".
+  let name = at + 1
+  for (let i = name; i < bytes.length && i < name + 32; i++) {
+    if (bytes[i] === 0x3a) {
+      name = i + 1
+      break
+    }
+    if (!isNameByte(bytes[i])) break
+  }
+  if (!startsWithText(bytes, name, 'MPD')) return false
+  const next = bytes[name + 3]
+  return (
+    next === undefined || next === 0x3e || next === 0x2f || next === 0x20 || (next >= 0x09 && next <= 0x0d)
+  )
+}
+
+function isNameByte(byte: number): boolean {
+  return (
+    (byte >= 0x61 && byte <= 0x7a) ||
+    (byte >= 0x41 && byte <= 0x5a) ||
+    (byte >= 0x30 && byte <= 0x39) ||
+    byte === 0x2d ||
+    byte === 0x5f ||
+    byte === 0x2e
+  )
 }
 
 const EXTM3U = '#EXTM3U'
@@ -27,7 +89,8 @@ const EXTM3U = '#EXTM3U'
 function isPlaylist(bytes: Uint8Array): boolean {
   let at = 0
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) at = 3
-  while (at < bytes.length && at < 64 && (bytes[at] === 0x20 || (bytes[at] >= 0x09 && bytes[at] <= 0x0d))) at++
+  while (at < bytes.length && at < 64 && (bytes[at] === 0x20 || (bytes[at] >= 0x09 && bytes[at] <= 0x0d)))
+    at++
   if (bytes.length - at < EXTM3U.length) return false
   for (let i = 0; i < EXTM3U.length; i++) if (bytes[at + i] !== EXTM3U.charCodeAt(i)) return false
   return true

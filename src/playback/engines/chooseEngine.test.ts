@@ -69,13 +69,24 @@ describe('chooseEngine', () => {
 describe('chooseEngine by the first bytes and the media-source layer', () => {
   it.each<[string, 'live' | 'vod', string, SniffedContainer | null, boolean, string]>([
     ['HLS over https where MediaSource exists goes to hls.js', 'live', 'https://h/a.m3u8', null, true, 'hls'],
-    ['HLS over https without MediaSource goes to the element', 'live', 'https://h/a.m3u8', null, false, 'native'],
+    [
+      'HLS over https without MediaSource goes to the element',
+      'live',
+      'https://h/a.m3u8',
+      null,
+      false,
+      'native',
+    ],
     ['a live address sniffed as a playlist', 'live', 'http://h/live/u/p/1', 'hls', true, 'hls'],
     ['a VOD address sniffed as a playlist', 'vod', 'http://h/m/1.php', 'hls', true, 'hls'],
     ['a live address sniffed as a transport stream', 'live', 'http://h/live/1', 'mpegts', true, 'mpegts'],
     ['a live address whose bytes match nothing', 'live', 'http://h/live/1', 'unknown', true, 'mpegts'],
     ['a live address sniffed as Matroska', 'live', 'http://h/live/1', 'matroska', true, 'matroska'],
     ['a live address sniffed as MP4', 'live', 'http://h/live/1.mp4', 'mp4', true, 'native'],
+    ['a live DASH manifest', 'live', 'https://h/live/1/manifest.mpd?t=1', null, true, 'dash'],
+    ['a VOD DASH manifest, also without MediaSource', 'vod', 'http://h/m/1.MPD', null, false, 'dash'],
+    ['a live address sniffed as a DASH manifest', 'live', 'http://h/live/u/p/1', 'dash', true, 'dash'],
+    ['a VOD address sniffed as a DASH manifest', 'vod', 'http://h/m/watch.php', 'dash', true, 'dash'],
   ])('%s', (_name, kind, url, probed, mediaSource, expected) => {
     expect(chooseEngine({ kind, url }, playsHls, probed, false, mediaSource)).toBe(expected)
   })

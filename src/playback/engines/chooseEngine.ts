@@ -27,6 +27,8 @@ export function chooseEngine(
   mediaSource: boolean = hasMediaSource(),
 ): EngineId {
   const extension = containerExtensionOf(request)
+  // A DASH manifest has one engine wherever it plays; it reports itself where it can't run.
+  if (extension === 'mpd' || probed === 'dash') return 'dash'
   if (extension === 'm3u8' || probed === 'hls') {
     const elementPlaysHls = !!element && element.canPlayType(HLS_MIME) !== ''
     if (!mediaSource && elementPlaysHls && !request.url.startsWith('http://') && !avoidNative) return 'native'

@@ -45,6 +45,13 @@ async function importStarter(id: EngineId): Promise<EngineStarter> {
     }
     case 'matroska':
       return (await import('./matroskaEngine')).startMatroskaEngine
+    case 'dash': {
+      const [adapter] = await Promise.all([
+        import('./dashEngine'),
+        warm(import('shaka-player/dist/shaka-player.dash-es2021.js')),
+      ])
+      return adapter.startDashEngine
+    }
     default:
       return (await import('./nativeEngine')).startNativeEngine
   }

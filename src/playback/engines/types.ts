@@ -41,7 +41,11 @@ export interface PlaybackEngine {
   selectAudioTrack(id: number): boolean | null
   /** null: this engine does not handle subtitles. */
   selectSubtitleTrack(id: string | null): boolean | null
-  destroy(): void
+  /**
+   * Lets everything go. An engine whose library lets the element go only later returns a
+   * promise of that; the next engine on the same element starts after it.
+   */
+  destroy(): void | Promise<void>
 }
 
 /** Starts the engine; null when the attempt went stale or the engine reported it can't run. */
@@ -64,7 +68,7 @@ export function tracked(engine: PlaybackEngine): PlaybackEngine {
       if (destroyed) return
       destroyed = true
       open--
-      destroy()
+      return destroy()
     },
   })
 }

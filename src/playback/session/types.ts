@@ -6,7 +6,7 @@ import type { PlayerStore } from '../playerStore'
 import type { NativePlayerBridge } from '../native/bridge'
 import type { RelayHeaders } from '@/platform/relay'
 
-export type EngineId = 'native' | 'hls' | 'mpegts' | 'matroska'
+export type EngineId = 'native' | 'hls' | 'mpegts' | 'matroska' | 'dash'
 
 export interface PlayRequest {
   kind: 'live' | 'vod'

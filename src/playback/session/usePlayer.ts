@@ -51,6 +51,8 @@ import {
 } from './types'
 
 const TAG = 'usePlayer'
+/** Longest wait for an engine's late release before the next engine starts anyway. */
+const RELEASE_WAIT_MS = 2000
 /** HTMLMediaElement.NETWORK_EMPTY and NETWORK_NO_SOURCE */
 const NETWORK_EMPTY = 0
 const NETWORK_NO_SOURCE = 3
@@ -94,6 +96,8 @@ export function usePlayer(
   let autoMuted = false
   let failoverPending = false
   let engine: PlaybackEngine | null = null
+  /** The last engine's release still under way (see PlaybackEngine.destroy). */
+  let releasing: Promise<void> | null = null
   let lastLiveUrl: string | null = null
 
   function cancelRetry(): void {
@@ -106,7 +110,17 @@ export function usePlayer(
     const running = engine
     engine = null
     try {
-      running?.destroy()
+      const release = running?.destroy()
+      if (release) {
+        // A library that never finishes letting go holds the next start up for a moment only.
+        const settled: Promise<void> = Promise.race([
+          release.catch(() => undefined),
+          new Promise<void>((done) => setTimeout(done, RELEASE_WAIT_MS)),
+        ]).then(() => {
+          if (releasing === settled) releasing = null
+        })
+        releasing = settled
+      }
     } catch (error) {
       log(TAG, 'engine teardown failed:', error)
     }
@@ -445,6 +459,7 @@ export function usePlayer(
     let started: PlaybackEngine | null = null
     try {
       const start = loadedEngineStarter(engineId) ?? (await engineStarter(engineId))
+      if (releasing) await releasing
       if (!isCurrent()) {
         probe?.discard()
         return
@@ -458,7 +473,7 @@ export function usePlayer(
     }
     if (!started) return
     if (!isCurrent()) {
-      started.destroy()
+      void started.destroy()
       return
     }
     engine = started
@@ -477,10 +492,10 @@ export function usePlayer(
     innerTeardown(false)
   }
 
+  /** False: the engine can't switch in place (a transport stream is restarted on the choice). */
   function selectAudioTrack(id: number): boolean {
     if (id === -1) return true
-    if (engine?.id !== 'hls') return false
-    return engine.selectAudioTrack(id) ?? false
+    return engine?.selectAudioTrack(id) ?? false
   }
 
   function selectSubtitleTrack(id: string | null): boolean {

@@ -4,7 +4,7 @@
 
 export type TelemetryKind = 'live' | 'movie' | 'episode'
 export type TelemetryPlatform = 'ios' | 'android' | 'android-tv' | 'web'
-export type TelemetryEngine = 'vlc' | 'native' | 'hls' | 'mpegts' | 'matroska'
+export type TelemetryEngine = 'vlc' | 'native' | 'hls' | 'mpegts' | 'matroska' | 'dash'
 
 export interface AttemptMeta {
   kind: TelemetryKind
@@ -25,7 +25,7 @@ export const MAX_FAILOVERS = 100
 
 const KINDS: readonly TelemetryKind[] = ['live', 'movie', 'episode']
 const PLATFORMS: readonly TelemetryPlatform[] = ['ios', 'android', 'android-tv', 'web']
-const ENGINES: readonly TelemetryEngine[] = ['vlc', 'native', 'hls', 'mpegts', 'matroska']
+const ENGINES: readonly TelemetryEngine[] = ['vlc', 'native', 'hls', 'mpegts', 'matroska', 'dash']
 
 interface OpenAttempt {
   meta: AttemptMeta
