@@ -1,7 +1,8 @@
 // What providers really send, played through the session in Chromium: each stream ends, within
-// seconds, in one of three outcomes: playing with decoded frames and decoded sound; playing
-// with the notice that its sound can't be decoded; or the message that names the codec whose
-// picture can't be decoded, without a single retry.
+// seconds, in one of three outcomes: playing with decoded frames and the generated tone heard
+// on the element's own output; playing with the notice that its sound can't be decoded; or the
+// message that names the codec whose picture can't be decoded, without a single retry. The
+// HLS rows are played over https too, and the page runs under the app's security policy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HarnessRequest, Snapshot } from '../pages/player/main'
 import { ensureCodecMedia } from './support/codecMedia'
@@ -12,22 +13,69 @@ let env: PlaybackEnv
 let hevc = { mse: false, element: false }
 
 beforeAll(async () => {
-  env = await startPlaybackEnv({ media: ensureCodecMedia })
+  env = await startPlaybackEnv({ media: ensureCodecMedia, https: true, appPolicy: true })
   hevc = await env.page.evaluate(() => {
     const type = 'video/mp4; codecs="hvc1.1.6.L93.B0"'
-    return { mse: MediaSource.isTypeSupported(type), element: document.createElement('video').canPlayType(type) !== '' }
+    return {
+      mse: MediaSource.isTypeSupported(type),
+      element: document.createElement('video').canPlayType(type) !== '',
+    }
   })
 })
 afterAll(() => env?.close())
 
 type Outcome =
-  | { plays: true; engine: string; notice?: RegExp; audio?: string; soundApart?: boolean }
+  | {
+      plays: true
+      engine: string
+      notice?: RegExp
+      audio?: string
+      /** The sound plays through our own decoder and output beside the element. */
+      soundApart?: boolean
+      /** The tone the element is heard playing, in Hz (440 unless said). */
+      tone?: number
+      /** Tracks as the snapshot lists them. */
+      tracks?: { audio: number; subtitles: number }
+    }
   | { plays: false; message: string }
+type Row = [string, HarnessRequest, Outcome | (() => Outcome)]
 
-const settled = (s: Snapshot) => (s.state === 'playing' && s.frames > 0) || s.state === 'error' || s.retryAttempt > 0
+const settled = (s: Snapshot) =>
+  (s.state === 'playing' && s.frames > 0) || s.state === 'error' || s.retryAttempt > 0
+
+/** Hears the element's output until the tone is there: within 1.5 %, a few analyser bins. */
+async function hearTone(frequency: number): Promise<void> {
+  const deadline = Date.now() + 6000
+  let heard = await env.page.evaluate(() => window.harness.elementTone())
+  while (Math.abs(heard.frequency - frequency) > frequency * 0.015 || heard.level < -70) {
+    if (Date.now() > deadline)
+      throw new Error(`the ${frequency} Hz tone was not heard; heard ${JSON.stringify(heard)}`)
+    heard = await env.page.evaluate(() => window.harness.elementTone())
+  }
+}
+
+const hlsRows: Row[] = [
+  ['HLS, TS segments', { kind: 'vod', url: '/media/hls-ts/index.m3u8' }, { plays: true, engine: 'hls' }],
+  ['HLS, fMP4 segments', { kind: 'vod', url: '/media/hls-fmp4/index.m3u8' }, { plays: true, engine: 'hls' }],
+  [
+    'HLS, AES-128 encrypted fMP4',
+    { kind: 'vod', url: '/media/hls-aes/index.m3u8' },
+    { plays: true, engine: 'hls' },
+  ],
+  [
+    'HLS, alternate audio renditions and WebVTT subtitles',
+    { kind: 'vod', url: '/media/tracks/master.m3u8' },
+    { plays: true, engine: 'hls', tracks: { audio: 2, subtitles: 2 } },
+  ],
+  [
+    'live HLS address without an extension, sniffed',
+    { kind: 'live', url: '/media/hls/channel' },
+    { plays: true, engine: 'hls' },
+  ],
+]
 
 describe('streams as providers send them', () => {
-  it.each<[string, HarnessRequest, Outcome | (() => Outcome)]>([
+  it.each<Row>([
     ['live TS, H.264 + AAC', { kind: 'live', url: '/media/live.ts' }, { plays: true, engine: 'mpegts' }],
     [
       'live TS, H.264 + MP2 (listed as MP2)',
@@ -42,7 +90,7 @@ describe('streams as providers send them', () => {
     [
       'live TS, AC-3 first and AAC second: the AAC track is chosen and heard',
       { kind: 'live', url: '/media/ac3-aac.ts' },
-      { plays: true, engine: 'mpegts', audio: '258:aac:copy' },
+      { plays: true, engine: 'mpegts', audio: '258:aac:copy', tone: 880 },
     ],
     [
       'live TS, HEVC: named at once, no retry',
@@ -76,28 +124,76 @@ describe('streams as providers send them', () => {
       { plays: true, engine: 'matroska' },
     ],
     [
-      'live HLS address without an extension, sniffed',
-      { kind: 'live', url: '/media/hls/channel' },
-      { plays: true, engine: 'hls' },
+      'MP4 with its index first (faststart)',
+      { kind: 'vod', url: '/media/faststart.mp4', containerExtension: 'mp4' },
+      { plays: true, engine: 'native' },
     ],
+    [
+      'MP4 with its index at the end',
+      { kind: 'vod', url: '/media/moov-end.mp4', containerExtension: 'mp4' },
+      { plays: true, engine: 'native' },
+    ],
+    ['DASH VOD', { kind: 'vod', url: '/media/dash/vod/manifest.mpd' }, { plays: true, engine: 'dash' }],
+    [
+      'DASH live, a moving window',
+      { kind: 'live', url: '/media/dash/live/live.mpd' },
+      { plays: true, engine: 'dash', tone: 660 },
+    ],
+    [
+      'DASH under a live address without an extension, sniffed',
+      { kind: 'live', url: '/media/dash/vod/channel' },
+      { plays: true, engine: 'dash' },
+    ],
+    [
+      'DASH with HEVC: named at once, no retry',
+      { kind: 'vod', url: '/media/dash/hevc/manifest.mpd' },
+      () =>
+        hevc.mse
+          ? { plays: true, engine: 'dash' }
+          : { plays: false, message: "This video's picture (HEVC) can't be played on this device." },
+    ],
+    ...hlsRows,
+    ...hlsRows.map<Row>(([name, request, outcome]) => [
+      `${name}, over https`,
+      { ...request, url: `https:${request.url}` },
+      outcome,
+    ]),
   ])('%s', async (_name, request, expected) => {
     const outcome = typeof expected === 'function' ? expected() : expected
     await env.mount({ stallTimeoutMs: 10_000, retryDelayMs: 100 })
-    await env.play({ ...request, url: env.server.url + request.url })
+    const url = request.url.startsWith('https:')
+      ? env.server.httpsUrl + request.url.slice('https:'.length)
+      : env.server.url + request.url
+    await env.play({ ...request, url })
     const s = await env.until(settled, 8000, 'an outcome')
     if (outcome.plays) {
       expect([s.state, s.error, s.retryAttempt]).toEqual(['playing', null, 0])
       expect(s.engine).toBe(outcome.engine)
       expect(s.frames).toBeGreaterThan(0)
       if (outcome.audio) expect(s.audioCodecs).toContain(outcome.audio)
+      if (outcome.tracks) {
+        const listed = await env.until(
+          (x) =>
+            x.audioTracks.length === outcome.tracks!.audio &&
+            x.subtitleTracks.length === outcome.tracks!.subtitles,
+          4000,
+          'the renditions to be listed',
+        )
+        expect(listed.subtitleTracks.every((t) => t.startsWith('hls:'))).toBe(true)
+      }
       if (outcome.notice) {
         const noticed = await env.until((x) => x.notice !== null, 4000, 'the sound notice')
         expect(noticed.notice).toMatch(outcome.notice)
       } else {
         expect(s.notice).toBeNull()
-        // Sound decoded, not only listed.
-        if (outcome.soundApart) await env.until((x) => x.apartSound > 0, 4000, 'sound decoded apart')
-        else await env.until((x) => x.audioBytes > 0, 4000, 'decoded sound')
+        // Sound decoded, not only listed; the element's own sound is heard playing the tone
+        // (AC-3 plays beside it, through our decoder: its own tests listen to that output).
+        if (outcome.soundApart) {
+          await env.until((x) => x.apartSound > 0, 4000, 'sound decoded apart')
+        } else {
+          await env.until((x) => x.audioBytes > 0, 4000, 'decoded sound')
+          await hearTone(outcome.tone ?? 440)
+        }
       }
     } else {
       expect([s.state, s.error, s.retryAttempt, s.retryHistory]).toEqual(['error', outcome.message, 0, []])
@@ -116,10 +212,13 @@ describe('streams as providers send them', () => {
     await env.until(settled, 8000, 'the channel to play')
     await env.page.evaluate(() => window.harness.pickAudioTrack(257))
     const s = await env.until((x) => x.notice !== null || x.state === 'error', 8000, 'the fallback notice')
-    expect(s.notice).toBe("The chosen sound track (AC-3) can't be played on this device; another track plays instead.")
+    expect(s.notice).toBe(
+      "The chosen sound track (AC-3) can't be played on this device; another track plays instead.",
+    )
     const back = await env.until(settled, 8000, 'the channel to play again')
     expect([back.state, back.retryAttempt, back.selectedAudio]).toEqual(['playing', 0, 258])
     await env.until((x) => x.audioBytes > 0, 4000, 'decoded sound')
+    await hearTone(880)
     await env.page.evaluate(() => window.harness.dismissNotice())
     expect((await env.snapshot()).notice).toBeNull()
     await env.page.evaluate(() => {

@@ -5,6 +5,7 @@ import { createPinia } from 'pinia'
 import { usePlayer, usePlayerStore, type PlayerSession, type PlayRequest } from '@/playback'
 import { openEngineCount } from '@/playback/engines'
 import type { HlsConfig } from 'hls.js'
+import { elementTone } from './elementTone'
 import { heardTone, soundAhead, syncPairs, watchSync } from './sound'
 
 export interface HarnessConfig {
@@ -229,6 +230,8 @@ const harness = {
   timeToPlaying,
   teardown: () => session?.teardown(),
   snapshot,
+  /** The strongest frequency the element's own sound output plays (its captureStream()). */
+  elementTone: (ms?: number) => elementTone(video, ms),
   /** A track picker's choice: the session switches, the store remembers it. */
   selectAudioTrack: (id: number) => {
     const done = session?.selectAudioTrack(id) ?? false

@@ -1,30 +1,35 @@
-// Short streams with the codecs providers really send, made with ffmpeg at test time: transport
-// streams with AAC, MP2, AC-3 (alone and before AAC), HEVC and MPEG-2 video, MP4s with HEVC and
-// with AC-3, a Matroska file with H.264 + AAC, and an HLS playlist served under an address
-// without an extension. Made once per machine into a cache folder.
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
+// Short streams with the codecs and containers providers really send, made with ffmpeg at test
+// time: transport streams with AAC, MP2, AC-3 (alone and before AAC), HEVC and MPEG-2 video;
+// MP4s with HEVC, with AC-3, with the index first and at the end; a Matroska file; HLS with TS
+// segments, fMP4 segments, AES-128 encrypted fMP4 and alternate renditions with WebVTT, and a
+// playlist under an address without an extension; DASH VOD, HEVC and live. Made once per
+// machine into a cache folder.
+import { createCipheriv } from 'node:crypto'
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { AAC, ffmpeg, GOP_1S as GOP, H264, makeOnce, makeRenditions, PICTURE, tone } from './media'
 
-const VERSION = 'v2'
+const VERSION = 'v3'
 export const CODEC_MEDIA_DIR = join(tmpdir(), `quorvin-codec-media-${VERSION}`)
 
 const SECONDS = '6'
-const PICTURE = ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25']
-const tone = (frequency: number) => ['-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=48000`]
-const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p']
-const HEVC = ['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-x265-params', 'log-level=none']
+/** Seconds of the DASH live channel: its window moves through them as the test runs. */
+export const DASH_LIVE_SECONDS = 120
+const HEVC = [
+  '-c:v',
+  'libx265',
+  '-preset',
+  'ultrafast',
+  '-pix_fmt',
+  'yuv420p',
+  '-x265-params',
+  'log-level=none',
+]
 const MPEG2 = ['-c:v', 'mpeg2video', '-b:v', '800k']
-const GOP = ['-g', '25', '-keyint_min', '25', '-sc_threshold', '0']
-const AAC = ['-c:a', 'aac', '-b:a', '64k', '-ac', '2']
 const TS = ['-f', 'mpegts', '-mpegts_flags', '+resend_headers']
-
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-}
+/** The AES-128 key of the encrypted HLS stream (a test key, not a secret). */
+const AES_KEY = Buffer.from('000102030405060708090a0b0c0d0e0f', 'hex')
 
 function make(dir: string): void {
   const one = (video: string[], audio: string[], out: string[]) =>
@@ -37,6 +42,9 @@ function make(dir: string): void {
   one(HEVC, AAC, ['-tag:v', 'hvc1', '-movflags', '+faststart', join(dir, 'hevc.mp4')])
   one(H264, AAC, [join(dir, 'film.mkv')])
   one(H264, ['-c:a', 'ac3', '-b:a', '192k'], ['-movflags', '+faststart', join(dir, 'ac3.mp4')])
+  one(H264, AAC, ['-movflags', '+faststart', join(dir, 'faststart.mp4')])
+  // ffmpeg writes the index (moov) after the media unless asked otherwise.
+  one(H264, AAC, [join(dir, 'moov-end.mp4')])
   // AC-3 first, AAC second: two tones, so the one heard tells which track plays.
   ffmpeg([
     ...PICTURE,
@@ -67,6 +75,8 @@ function make(dir: string): void {
     ...TS,
     join(dir, 'ac3-aac.ts'),
   ])
+  makeHls(dir)
+  makeDash(dir)
   // An HLS playlist whose address has no extension, as many panels give live channels.
   mkdirSync(join(dir, 'hls'))
   ffmpeg([
@@ -89,19 +99,101 @@ function make(dir: string): void {
   ])
 }
 
+const hlsVod = (dir: string, extra: string[] = []) => [
+  '-f',
+  'hls',
+  '-hls_time',
+  '1',
+  '-hls_playlist_type',
+  'vod',
+  ...extra,
+  join(dir, 'index.m3u8'),
+]
+
+const AES_IV = '00000000000000000000000000000001'
+
+/**
+ * Encrypts the media segments of an fMP4 playlist with AES-128 (CBC, PKCS#7), as packagers do
+ * (ffmpeg does not encrypt fMP4 itself); the initialisation segment stays clear, before the key.
+ */
+function encryptSegments(folder: string): void {
+  writeFileSync(join(folder, 'key.bin'), AES_KEY)
+  const playlist = readFileSync(join(folder, 'index.m3u8'), 'utf8')
+  for (const line of playlist.split('\n')) {
+    if (!line.endsWith('.m4s')) continue
+    const file = join(folder, line.trim())
+    const cipher = createCipheriv('aes-128-cbc', AES_KEY, Buffer.from(AES_IV, 'hex'))
+    writeFileSync(file, Buffer.concat([cipher.update(readFileSync(file)), cipher.final()]))
+  }
+  const keyed = playlist.replace(
+    /^(#EXT-X-MAP:[^\n]*\n)/m,
+    `$1#EXT-X-KEY:METHOD=AES-128,URI="key.bin",IV=0x${AES_IV}\n`,
+  )
+  if (keyed === playlist) throw new Error('the fMP4 playlist has no initialisation segment to key after')
+  writeFileSync(join(folder, 'index.m3u8'), keyed)
+}
+
+/** HLS with transport-stream segments, with fMP4 segments, and fMP4 encrypted with AES-128. */
+function makeHls(dir: string): void {
+  const stream = [...PICTURE, ...tone(440), '-t', SECONDS, ...H264, ...GOP, ...AAC]
+  mkdirSync(join(dir, 'hls-ts'))
+  ffmpeg([
+    ...stream,
+    ...hlsVod(join(dir, 'hls-ts'), ['-hls_segment_filename', join(dir, 'hls-ts', 'seg%02d.ts')]),
+  ])
+  const fmp4 = ['-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4']
+  mkdirSync(join(dir, 'hls-fmp4'))
+  ffmpeg([
+    ...stream,
+    ...hlsVod(join(dir, 'hls-fmp4'), [
+      ...fmp4,
+      '-hls_segment_filename',
+      join(dir, 'hls-fmp4', 'seg%02d.m4s'),
+    ]),
+  ])
+  const aes = join(dir, 'hls-aes')
+  mkdirSync(aes)
+  ffmpeg([...stream, ...hlsVod(aes, [...fmp4, '-hls_segment_filename', join(aes, 'seg%02d.m4s')])])
+  encryptSegments(aes)
+  makeRenditions(join(dir, 'tracks'))
+}
+
+const dash = (out: string) => [
+  '-f',
+  'dash',
+  '-seg_duration',
+  '1',
+  '-use_template',
+  '1',
+  '-use_timeline',
+  '0',
+  '-adaptation_sets',
+  'id=0,streams=v id=1,streams=a',
+  '-init_seg_name',
+  'init-$RepresentationID$.m4s',
+  '-media_seg_name',
+  'chunk-$RepresentationID$-$Number%05d$.m4s',
+  join(out, 'manifest.mpd'),
+]
+
+/**
+ * DASH: a VOD (also under an address without extension), one with HEVC, and the segments of a
+ * live channel whose moving manifest the media server writes (mediaServer.ts).
+ */
+function makeDash(dir: string): void {
+  const vod = join(dir, 'dash', 'vod')
+  mkdirSync(vod, { recursive: true })
+  ffmpeg([...PICTURE, ...tone(440), '-t', SECONDS, ...H264, ...GOP, ...AAC, ...dash(vod)])
+  copyFileSync(join(vod, 'manifest.mpd'), join(vod, 'channel'))
+  const hevc = join(dir, 'dash', 'hevc')
+  mkdirSync(hevc)
+  ffmpeg([...PICTURE, ...tone(440), '-t', SECONDS, ...HEVC, '-tag:v', 'hvc1', ...GOP, ...AAC, ...dash(hevc)])
+  const live = join(dir, 'dash', 'live')
+  mkdirSync(live)
+  ffmpeg([...PICTURE, ...tone(660), '-t', String(DASH_LIVE_SECONDS), ...H264, ...GOP, ...AAC, ...dash(live)])
+}
+
 /** Makes the streams when missing; returns their folder. */
 export function ensureCodecMedia(): string {
-  if (existsSync(join(CODEC_MEDIA_DIR, 'hls', 'channel'))) return CODEC_MEDIA_DIR
-  const work = mkdtempSync(join(tmpdir(), 'quorvin-codec-make-'))
-  try {
-    make(work)
-    try {
-      renameSync(work, CODEC_MEDIA_DIR)
-    } catch {
-      // Another test file finished first; its copy is as good as ours.
-    }
-  } finally {
-    if (existsSync(work)) rmSync(work, { recursive: true, force: true })
-  }
-  return CODEC_MEDIA_DIR
+  return makeOnce(CODEC_MEDIA_DIR, join('hls', 'channel'), make)
 }

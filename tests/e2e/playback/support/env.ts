@@ -6,6 +6,7 @@ import type { HarnessConfig, HarnessRequest, Snapshot } from '../../pages/player
 import { ensureMedia } from './media'
 import { startMediaServer, type MediaServer } from './mediaServer'
 import { buildTestPages } from './page'
+import { testCertificate } from './tls'
 
 export interface PlaybackEnv {
   server: MediaServer
@@ -20,12 +21,29 @@ export interface PlaybackEnv {
   close(): Promise<void>
 }
 
-export async function startPlaybackEnv(
-  options: { prerollMs?: number; pagePath?: string; media?: () => string } = {},
-): Promise<PlaybackEnv> {
-  const [pageDir, mediaDir] = await Promise.all([buildTestPages(), Promise.resolve((options.media ?? ensureMedia)())])
-  const server = await startMediaServer({ pageDir, mediaDir, prerollMs: options.prerollMs })
-  const browser = await launchBrowser()
+export interface PlaybackEnvOptions {
+  prerollMs?: number
+  pagePath?: string
+  media?: () => string
+  /** Also serve the streams over https, with a certificate made for the run. */
+  https?: boolean
+  /** Serve the pages with the app's content security policy. */
+  appPolicy?: boolean
+}
+
+export async function startPlaybackEnv(options: PlaybackEnvOptions = {}): Promise<PlaybackEnv> {
+  const [pageDir, mediaDir] = await Promise.all([
+    buildTestPages(),
+    Promise.resolve((options.media ?? ensureMedia)()),
+  ])
+  const server = await startMediaServer({
+    pageDir,
+    mediaDir,
+    prerollMs: options.prerollMs,
+    tls: options.https ? testCertificate() : undefined,
+    appPolicy: options.appPolicy,
+  })
+  const browser = await launchBrowser(options.https ? ['--ignore-certificate-errors'] : [])
   const page = await browser.newPage()
   const errors = collectErrors(page)
   await page.goto(`${server.url}/${options.pagePath ?? 'player/index.html?listeners'}`)

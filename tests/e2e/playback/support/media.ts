@@ -1,7 +1,9 @@
 // Small test streams made with ffmpeg at test time (nothing large is kept in the repository):
-// an MP4 (H.264/AAC) and the same film as a transport stream, an HLS VOD, segments for a live HLS window, and a transport stream that
-// the media server loops into an endless live channel. Made once per machine into a cache
-// folder; parallel test files wait for whichever of them makes it first.
+// an MP4 (H.264/AAC) and the same film as a transport stream, an HLS VOD, segments for a live
+// HLS window, and a transport stream that the media server loops into an endless live
+// channel. Made once per machine into a cache folder; parallel test files wait for whichever
+// of them makes it first. The ffmpeg settings and the making-once are shared with the codec
+// table's streams (codecMedia.ts).
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,17 +13,15 @@ const VERSION = 'v5'
 export const MEDIA_DIR = join(tmpdir(), `quorvin-playback-media-${VERSION}`)
 export const LIVE_SEGMENTS = 30
 
-const SOURCE = [
+export const PICTURE = ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25']
+export const tone = (frequency: number) => [
   '-f',
   'lavfi',
   '-i',
-  'testsrc2=size=320x180:rate=25',
-  '-f',
-  'lavfi',
-  '-i',
-  'sine=frequency=440:sample_rate=48000',
+  `sine=frequency=${frequency}:sample_rate=48000`,
 ]
-const H264 = [
+const SOURCE = [...PICTURE, ...tone(440)]
+export const H264 = [
   '-c:v',
   'libx264',
   '-preset',
@@ -33,13 +33,33 @@ const H264 = [
   '-pix_fmt',
   'yuv420p',
 ]
-const GOP_1S = ['-g', '25', '-keyint_min', '25', '-sc_threshold', '0']
-const AAC = ['-c:a', 'aac', '-b:a', '64k', '-ac', '2']
+export const GOP_1S = ['-g', '25', '-keyint_min', '25', '-sc_threshold', '0']
+export const AAC = ['-c:a', 'aac', '-b:a', '64k', '-ac', '2']
 
-function ffmpeg(args: string[]): void {
+export function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
     stdio: ['ignore', 'ignore', 'inherit'],
   })
+}
+
+/**
+ * Makes a folder of streams once per machine: `make` fills a fresh folder that is then moved
+ * into place whole, so a test never sees it half made. `marker` is a file made last.
+ */
+export function makeOnce(dir: string, marker: string, make: (work: string) => void): string {
+  if (existsSync(join(dir, marker))) return dir
+  const work = mkdtempSync(join(tmpdir(), 'quorvin-media-make-'))
+  try {
+    make(work)
+    try {
+      renameSync(work, dir)
+    } catch {
+      // Another test file finished first; its copy is as good as ours.
+    }
+  } finally {
+    if (existsSync(work)) rmSync(work, { recursive: true, force: true })
+  }
+  return dir
 }
 
 function make(dir: string): void {
@@ -108,7 +128,7 @@ function make(dir: string): void {
 }
 
 /** One video, two audio renditions and two subtitle renditions behind a master playlist. */
-function makeRenditions(dir: string): void {
+export function makeRenditions(dir: string): void {
   mkdirSync(dir)
   const hls = (name: string) => [
     '-f',
@@ -179,18 +199,7 @@ function makeRenditions(dir: string): void {
 
 /** Makes the streams when missing; returns their folder. */
 export function ensureMedia(): string {
-  if (existsSync(join(MEDIA_DIR, 'tracks', 'master.m3u8'))) return MEDIA_DIR
-  const work = mkdtempSync(join(tmpdir(), 'quorvin-playback-make-'))
-  try {
-    make(work)
-    try {
-      renameSync(work, MEDIA_DIR)
-    } catch {
-      // Another test file finished first; its copy is as good as ours.
-    }
-  } finally {
-    if (existsSync(work)) rmSync(work, { recursive: true, force: true })
-  }
+  makeOnce(MEDIA_DIR, join('tracks', 'master.m3u8'), make)
   if (readdirSync(join(MEDIA_DIR, 'live')).length < LIVE_SEGMENTS)
     throw new Error('live HLS segments were not made')
   return MEDIA_DIR

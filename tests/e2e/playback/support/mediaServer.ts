@@ -1,10 +1,13 @@
 // One local server for the browser tests: the built test page, the test streams, and streams
 // that fail in chosen ways. It counts open stream responses so tests can check that nothing
-// is left connected after a session lets go.
-import { createReadStream, readFileSync, statSync } from 'node:fs'
+// is left connected after a session lets go. It may also answer over https (a certificate made
+// for the test) and give the pages the app's own content security policy.
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer as createHttpsServer } from 'node:https'
 import type { AddressInfo, Socket } from 'node:net'
 import { extname, join, normalize } from 'node:path'
+import { APP_CSP } from '../../../../server/http/securityHeaders'
 import { prepareLoop, sendPacedLoop } from '../../../../server/demo/tsLoop'
 import { LIVE_SEGMENTS } from './media'
 
@@ -16,10 +19,15 @@ const TYPES: Record<string, string> = {
   '.ts': 'video/mp2t',
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.vtt': 'text/vtt; charset=utf-8',
+  '.mpd': 'application/dash+xml',
+  '.m4s': 'video/iso.segment',
+  '.mkv': 'video/x-matroska',
 }
 
 export interface MediaServer {
   url: string
+  /** The same server over https, when a certificate was given. */
+  httpsUrl: string | null
   /** Stream responses (media paths) not yet finished or closed, by path. */
   openStreams(): string[]
   /** Requests seen per path. */
@@ -34,6 +42,10 @@ export interface MediaServerOptions {
   mediaDir: string
   /** Burst sent at once when a live transport stream starts, in ms of media. */
   prerollMs?: number
+  /** Also answer over https with this certificate. */
+  tls?: { key: string; cert: string }
+  /** Pages get the app's content security policy, as the service sends it. */
+  appPolicy?: boolean
 }
 
 export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
@@ -61,6 +73,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       return
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream'
+    if (options.appPolicy && type.startsWith('text/html')) res.setHeader('Content-Security-Policy', APP_CSP)
     const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '')
     if (range && (range[1] || range[2])) {
       const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]))
@@ -111,18 +124,54 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     res.end(body)
   }
 
+  /**
+   * A DASH live channel: the segments of dash/live behind a dynamic manifest whose clock
+   * started 10 s before the server, so a window of segments is there from the first request.
+   */
+  const dashLiveTemplate = join(mediaDir, 'dash', 'live', 'manifest.mpd')
+  const dashLiveStart = new Date(startedAt - 10_000).toISOString()
+  function dashLiveManifest(res: ServerResponse): void {
+    if (!existsSync(dashLiveTemplate)) return void res.writeHead(404).end()
+    const body = readFileSync(dashLiveTemplate, 'utf8')
+      .replace(/type="static"/, 'type="dynamic"')
+      .replace(/\s+mediaPresentationDuration="[^"]*"/, '')
+      .replace(
+        /<MPD\b/,
+        `<MPD availabilityStartTime="${dashLiveStart}" publishTime="${new Date().toISOString()}"` +
+          ' minimumUpdatePeriod="PT2S" timeShiftBufferDepth="PT8S" suggestedPresentationDelay="PT3S"',
+      )
+    res.writeHead(200, {
+      'Content-Type': TYPES['.mpd'],
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+    })
+    res.end(body)
+  }
+
   let latencyMs = 0
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
     if (latencyMs > 0 && (path.startsWith('/media/') || path.startsWith('/fault/'))) {
       setTimeout(() => handle(req, res, path), latencyMs)
       return
     }
     handle(req, res, path)
-  })
+  }
+  const server = createServer(onRequest)
+  const secure = options.tls ? createHttpsServer(options.tls, onRequest) : null
 
   function handle(req: IncomingMessage, res: ServerResponse, path: string): void {
     hitCount.set(path, (hitCount.get(path) ?? 0) + 1)
+    // The https origin is another origin than the page's: its players read it through CORS.
+    res.setHeader('Access-Control-Allow-Origin', '*')
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges')
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, HEAD',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
+      })
+      return void res.end()
+    }
     if (path.startsWith('/media/') || path.startsWith('/fault/')) track(res, path)
 
     switch (path) {
@@ -130,6 +179,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         return liveTs(res, null)
       case '/media/live/index.m3u8':
         return livePlaylist(res)
+      case '/media/dash/live/live.mpd':
+        return dashLiveManifest(res)
       case '/fault/404.mp4':
       case '/fault/404/film.mp4':
         return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found')
@@ -166,15 +217,19 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     const relative = normalize(path === '/' ? 'index.html' : path.slice(1)).replace(/^(\.\.[/\\])+/, '')
     sendFile(req, res, join(pageDir, relative))
   }
-  server.on('connection', (socket) => {
-    sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()))
+  for (const listener of secure ? [server, secure] : [server]) {
+    listener.on(secure === listener ? 'secureConnection' : 'connection', (socket: Socket) => {
+      sockets.add(socket)
+      socket.on('close', () => sockets.delete(socket))
+    })
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', () => resolve()))
+  }
   const { port } = server.address() as AddressInfo
+  const httpsUrl = secure ? `https://127.0.0.1:${(secure.address() as AddressInfo).port}` : null
 
   return {
     url: `http://127.0.0.1:${port}`,
+    httpsUrl,
     get latencyMs() {
       return latencyMs
     },
@@ -185,7 +240,10 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     hits: (path) => hitCount.get(path) ?? 0,
     close() {
       for (const socket of sockets) socket.destroy()
-      return new Promise<void>((resolve) => server.close(() => resolve()))
+      const closing = (secure ? [server, secure] : [server]).map(
+        (listener) => new Promise<void>((resolve) => listener.close(() => resolve())),
+      )
+      return Promise.all(closing).then(() => undefined)
     },
   }
 }
