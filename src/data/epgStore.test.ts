@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { IDBFactory } from 'fake-indexeddb'
 import { createPinia, setActivePinia } from 'pinia'
 import { useProfileStore } from '@/account/profileStore'
-import { resetDatabaseForTests } from '@/data/db'
+import { cachePut, resetDatabaseForTests } from '@/data/db'
+import { packGuide, type PackedGuide } from '@/data/xmltv/packedGuide'
+import { toStoredGuide } from './guideCacheForm'
 import { TimeoutError } from '@/data/http/httpClient'
 import type { Channel, Programme } from '@/data/model'
 import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
@@ -154,6 +156,53 @@ describe('guide store', () => {
     expect(store.lastError).toBe('Parsing the TV guide took longer than 180 s')
     expect(store.usingStaleCache).toBe(true)
     expect(store.programmeCount).toBe(4)
+  })
+
+  it.each([
+    ['the Blob form', (packed: PackedGuide): unknown => toStoredGuide(packed)],
+    ['the packed form', (packed: PackedGuide): unknown => packed],
+    [
+      'the packed form written before the details were kept',
+      (packed: PackedGuide): unknown => {
+        const older: Record<string, unknown> = { ...packed }
+        for (const key of ['subTitleLengths', 'episodeLengths', 'iconLengths', 'categoryIds', 'categories'])
+          delete older[key]
+        return older
+      },
+    ],
+  ])('installs a fresh cache entry in %s without downloading', async (_label, form) => {
+    const start = Math.floor(Date.now() / HOUR) * HOUR
+    const { packed } = await packGuide({
+      index: { 'news.uk': [{ start, stop: start + HOUR, title: 'Cached', desc: 'From before' }] },
+      channelCount: 1,
+      programmeCount: 1,
+    })
+    await cachePut(`${server.url}/guide.xml`, form(packed))
+    const store = useEpgStore()
+    await store.fetchAndParse()
+    expect(server.requests).toHaveLength(0)
+    expect(store.nowAndNext('News.uk').now).toEqual({
+      start,
+      stop: start + HOUR,
+      title: 'Cached',
+      desc: 'From before',
+    })
+    expect(store.channelCount).toBe(1)
+  })
+
+  it('a damaged cache entry is fetched again', async () => {
+    const { packed } = await packGuide({
+      index: { a: [{ start: 1, stop: 2, title: 'x' }] },
+      channelCount: 1,
+      programmeCount: 1,
+    })
+    packed.titleLengths[0] = 99
+    await cachePut(`${server.url}/guide.xml`, packed)
+    const store = useEpgStore()
+    await store.fetchAndParse()
+    expect(server.requests).toHaveLength(1)
+    expect(store.lastError).toBeNull()
+    expect(store.nowAndNext('news.uk').now?.title).toBe('Now & Then')
   })
 
   it('a short guide for a channel the index lacks survives the next full load', async () => {

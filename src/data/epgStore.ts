@@ -12,10 +12,11 @@ import { guideKeyOf, type M3uChannel } from '@/data/m3u'
 import { usePlaylistStore } from '@/data/playlistStore'
 import { mapShortEpg, normaliseGuideId, type Channel, type Programme } from '@/data/model'
 import { fetchXtream } from '@/data/xtream'
-import { isPackedGuide, packGuide, unpackGuide } from '@/data/xmltv/packedGuide'
-import { indexToMap, type GuideIndex } from './guideIndex'
+import { isPackedGuide, packGuide, unpackGuide, type PackedGuide } from '@/data/xmltv/packedGuide'
+import { fromStoredGuide, isStoredGuide, type StoredGuide } from './guideCacheForm'
+import { GuideMap, indexToMap, type GuideIndex } from './guideIndex'
 import { guideErrorMessage } from './playlistErrors'
-import { parseGuide } from './guideParsing'
+import { parseGuide, type ParsedGuide } from './guideParsing'
 
 export const BACKEND_GUIDE_KEY = 'backend:epg:xmltv'
 export const CACHE_TIMEOUT_MS = 10_000
@@ -27,6 +28,18 @@ export interface LastGuideLoad {
   bytes: number
   downloadMs: number
   parseMs: number
+  /** Where the time went, for a single document parsed by the worker (whole milliseconds). */
+  steps?: GuideLoadSteps
+}
+
+export interface GuideLoadSteps {
+  decompressMs: number
+  /** The worker's own parse, without decompression and packing. */
+  workerParseMs: number
+  packMs: number
+  transferMs: number
+  installMs: number
+  cacheWriteMs: number
 }
 
 export interface NowAndNext {
@@ -101,28 +114,64 @@ export function tvgShiftMs(channel: Channel): number {
 /** Gives the event loop back between slices of guide work on the main thread. */
 const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
+/** A guide ready to install: its map and counts. */
+interface InstallableGuide {
+  map: Map<string, Programme[]>
+  channelCount: number
+  programmeCount: number
+}
+
+function installableOf(packed: PackedGuide): InstallableGuide {
+  return {
+    map: GuideMap.fromPacked(packed),
+    channelCount: packed.channelCount,
+    programmeCount: packed.programmeCount,
+  }
+}
+
 /**
- * The cached index, unpacked in slices. The cache holds the packed form: a few typed arrays
- * and strings are stored and read back in one cheap copy, where hundreds of thousands of
- * programme objects would hold the main thread for hundreds of milliseconds.
+ * The cached index. The cache holds the packed form: a few typed arrays and strings are
+ * stored and read back in one cheap copy, where hundreds of thousands of programme objects
+ * would hold the main thread for hundreds of milliseconds; the records of a channel are built
+ * when it is first read. A damaged entry counts as none.
  */
-async function readCache(key: string): Promise<{ data: GuideIndex; fetchedAt: number } | null> {
+async function readCache(key: string): Promise<{ data: InstallableGuide; fetchedAt: number } | null> {
   try {
     const entry = await withTimeout(cacheGet<unknown>(key), CACHE_TIMEOUT_MS, 'Reading the guide cache')
-    if (!entry || !isPackedGuide(entry.data)) return null
-    return { data: await unpackGuide(entry.data, breathe), fetchedAt: entry.fetchedAt }
+    if (!entry) return null
+    const data = entry.data
+    let packed: PackedGuide
+    if (isStoredGuide(data))
+      packed = await withTimeout(fromStoredGuide(data, breathe), CACHE_TIMEOUT_MS, 'Reading the guide cache')
+    else if (isPackedGuide(data)) packed = data
+    else return null
+    return { data: installableOf(packed), fetchedAt: entry.fetchedAt }
   } catch {
     return null
+  }
+}
+
+/** Stores the packed guide, or its Blob form when the worker made one (the cheap write here). */
+async function writePacked(key: string, packed: PackedGuide | StoredGuide): Promise<void> {
+  try {
+    await withTimeout(cachePut(key, packed), CACHE_TIMEOUT_MS, 'Saving the guide cache')
+  } catch {
+    // The guide works without its cache.
   }
 }
 
 async function writeCache(key: string, guide: GuideIndex): Promise<void> {
   try {
     const { packed } = await packGuide(guide, breathe)
-    await withTimeout(cachePut(key, packed), CACHE_TIMEOUT_MS, 'Saving the guide cache')
+    await writePacked(key, packed)
   } catch {
     // The guide works without its cache.
   }
+}
+
+/** A parse's answer as a plain index (for merging several documents). */
+async function indexOf(parsed: ParsedGuide): Promise<GuideIndex> {
+  return 'packed' in parsed ? unpackGuide(parsed.packed, breathe) : parsed
 }
 
 export const useEpgStore = defineStore('epg', () => {
@@ -181,8 +230,16 @@ export const useEpgStore = defineStore('epg', () => {
   }
 
   function applyResult(result: GuideIndex): void {
+    install({
+      map: indexToMap(result.index),
+      channelCount: result.channelCount,
+      programmeCount: result.programmeCount,
+    })
+  }
+
+  function install(result: InstallableGuide): void {
     shortRequested = new Set()
-    const map = indexToMap(result.index)
+    const map = result.map
     let channels = result.channelCount
     let programmes = result.programmeCount
     const kept = new Set<string>()
@@ -229,7 +286,7 @@ export const useEpgStore = defineStore('epg', () => {
         downloadMs += performance.now() - downloadStarted
         bytes += data.byteLength
         const parseStarted = performance.now()
-        const guide = await parseGuide(data)
+        const guide = await indexOf(await parseGuide(data))
         parseMs += performance.now() - parseStarted
         if (merged === null) merged = guide
         else mergeGuideInto(merged, guide)
@@ -262,11 +319,10 @@ export const useEpgStore = defineStore('epg', () => {
         const cached = await readCache(key)
         if (stale()) return
         if (cached && Date.now() - cached.fetchedAt < lifetimeMs) {
-          applyResult(cached.data)
+          install(cached.data)
           return
         }
       }
-      let result: GuideIndex
       if (account || addresses.length === 1) {
         const downloadStarted = performance.now()
         let bytes: Uint8Array
@@ -282,25 +338,49 @@ export const useEpgStore = defineStore('epg', () => {
         const size = bytes.byteLength
         const parseStarted = performance.now()
         // The bytes move to the parser; this side keeps no copy.
-        result = await parseGuide(bytes)
+        const parsed = await parseGuide(bytes)
         if (stale()) return
-        lastLoad.value = {
+        const load: LastGuideLoad = {
           bytes: size,
           downloadMs: Math.round(downloadMs),
           parseMs: Math.round(performance.now() - parseStarted),
         }
+        lastLoad.value = load
+        if ('packed' in parsed) {
+          // Installed and cached as the worker packed it: no programme is copied here.
+          const installStarted = performance.now()
+          install(installableOf(parsed.packed))
+          const installMs = performance.now() - installStarted
+          await writePacked(key, parsed.stored ?? parsed.packed)
+          const steps = parsed.steps
+          if (steps) {
+            lastLoad.value = {
+              ...load,
+              steps: {
+                decompressMs: Math.round(steps.decompressMs),
+                workerParseMs: Math.round(steps.parseMs),
+                packMs: Math.round(steps.packMs),
+                transferMs: Math.round(steps.transferMs),
+                installMs: Math.round(installMs),
+                cacheWriteMs: Math.round(performance.now() - installStarted - installMs),
+              },
+            }
+          }
+        } else {
+          applyResult(parsed)
+          await writeCache(key, parsed)
+        }
       } else {
         const loaded = await downloadAndParse(addresses)
         if (stale()) return
-        result = loaded.guide
         lastLoad.value = {
           bytes: loaded.bytes,
           downloadMs: Math.round(loaded.downloadMs),
           parseMs: Math.round(loaded.parseMs),
         }
+        applyResult(loaded.guide)
+        await writeCache(key, loaded.guide)
       }
-      applyResult(result)
-      await writeCache(key, result)
       if (stale()) return
       profiles.markEpgFetched()
     } catch (error) {
@@ -308,7 +388,7 @@ export const useEpgStore = defineStore('epg', () => {
       const cached = await readCache(key)
       if (stale()) return
       if (cached) {
-        applyResult(cached.data)
+        install(cached.data)
         usingStaleCache.value = true
       }
       lastError.value = messageOf(error)
@@ -344,7 +424,9 @@ export const useEpgStore = defineStore('epg', () => {
       if (mine !== generation) return
       const list = mapShortEpg(answer)
       if (list.length === 0) return
-      const map = new Map(programmesByChannel.value)
+      const current = programmesByChannel.value
+      // A copy of a packed guide's map shares its records rather than building them all.
+      const map = current instanceof GuideMap ? current.copy() : new Map(current)
       const previous = map.get(key)
       map.set(key, list)
       programmesByChannel.value = markRaw(map)

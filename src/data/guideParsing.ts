@@ -1,9 +1,15 @@
-// How the guide store turns document bytes into a guide index: by default on a fresh worker
-// per document (inline in slices where workers are unavailable). Tests install their own.
+// How the guide store turns document bytes into a guide: by default on a fresh worker per
+// document (inline in slices where workers are unavailable), answered packed in columns.
+// Tests install their own parser, which may answer with a plain index.
 import { TimeoutError } from '@/data/http/httpClient'
 import type { GuideIndex } from '@/data/xmltv'
+import type { PackedGuide } from '@/data/xmltv/packedGuide'
+import type { GuideParseSteps } from '@/data/guideWorker'
+import type { StoredGuide } from '@/data/guideCacheForm'
 
-export type GuideParser = (bytes: Uint8Array) => Promise<GuideIndex>
+export type ParsedGuide = GuideIndex | { packed: PackedGuide; stored?: StoredGuide; steps?: GuideParseSteps }
+
+export type GuideParser = (bytes: Uint8Array) => Promise<ParsedGuide>
 
 let override: GuideParser | null = null
 
@@ -11,8 +17,8 @@ export function setGuideParser(parser: GuideParser | null): void {
   override = parser
 }
 
-export async function parseGuide(bytes: Uint8Array): Promise<GuideIndex> {
+export async function parseGuide(bytes: Uint8Array): Promise<ParsedGuide> {
   if (override) return override(bytes)
-  const { parseGuideInWorker } = await import('@/data/guideWorker')
-  return parseGuideInWorker(bytes, { makeTimeoutError: (what, ms) => new TimeoutError(what, ms) })
+  const { parsePackedGuideInWorker } = await import('@/data/guideWorker')
+  return parsePackedGuideInWorker(bytes, { makeTimeoutError: (what, ms) => new TimeoutError(what, ms) })
 }

@@ -1,38 +1,48 @@
 // What the worker does with a request, apart from the messaging itself (kept here so that it
 // runs in tests without a worker).
-
-import type { GuideIndex } from '../xmltv/guideIndex'
-import { parseGuideBytes } from './parseGuideBytes'
-import { indexBatches } from './protocol'
-import type { GuideBatchMessage, GuideDoneMessage, GuideParseFailure } from './protocol'
+import { toStoredGuide } from '../guideCacheForm'
+import { parsePackedGuideBytes } from './parseGuideBytes'
+import { packedTransfer } from './protocol'
+import type { GuidePackedMessage, GuideParseFailure } from './protocol'
 
 export const BAD_REQUEST_MESSAGE = 'The guide parser received no document'
 export const PARSE_FAILED_MESSAGE = 'Failed to parse XMLTV EPG'
 
-/** Parses the requested document: the index, or a failure record. */
-export async function handleGuideRequest(data: unknown): Promise<GuideIndex | GuideParseFailure> {
+const now = (): number => performance.timeOrigin + performance.now()
+
+/** Parses the requested document: the packed index with the worker's timings, or a failure record. */
+export async function handleGuideRequest(data: unknown): Promise<GuidePackedMessage | GuideParseFailure> {
   const buffer = (data as { buffer?: unknown } | null)?.buffer
   if (!(buffer instanceof ArrayBuffer)) return { error: BAD_REQUEST_MESSAGE }
   try {
-    return await parseGuideBytes(new Uint8Array(buffer))
+    const timings = { decompressMs: 0 }
+    const started = performance.now()
+    const packed = await parsePackedGuideBytes(new Uint8Array(buffer), { timings })
+    const parsed = performance.now()
+    const stored = typeof Blob === 'undefined' ? undefined : toStoredGuide(packed)
+    const steps = {
+      decompressMs: timings.decompressMs,
+      parseMs: parsed - started - timings.decompressMs,
+      packMs: performance.now() - parsed,
+      postedAt: 0,
+    }
+    return stored ? { packed, stored, steps } : { packed, steps }
   } catch (error) {
     const message = error instanceof Error && error.message !== '' ? error.message : PARSE_FAILED_MESSAGE
     return { error: message }
   }
 }
 
-export type PostMessage = (
-  message: GuideBatchMessage | GuideDoneMessage | GuideParseFailure,
-  transfer: Transferable[],
-) => void
+export type PostMessage = (message: GuidePackedMessage | GuideParseFailure, transfer: Transferable[]) => void
 
-/** The worker's whole job: parse, then post the index in batches and a closing count. */
+/** The worker's whole job: parse, then post the packed index (its buffers handed over). */
 export async function runGuideRequest(data: unknown, post: PostMessage): Promise<void> {
   const answer = await handleGuideRequest(data)
   if ('error' in answer) {
     post(answer, [])
     return
   }
-  for (const batch of indexBatches(answer)) post({ batch }, [batch.starts.buffer, batch.stops.buffer])
-  post({ done: { channelCount: answer.channelCount, programmeCount: answer.programmeCount } }, [])
+  if (answer.steps) answer.steps.postedAt = now()
+  // The typed arrays (and UTF-8 text pieces) move; the Blobs go over as handles.
+  post(answer, packedTransfer(answer.packed))
 }

@@ -1,15 +1,16 @@
 export {
   parseGuideInWorker,
   parseGuideInline,
+  parsePackedGuideInWorker,
+  parsePackedGuideInline,
   GUIDE_PARSE_TIMEOUT_MS,
   UNREADABLE_ANSWER_MESSAGE,
 } from './parseGuideInWorker'
-export type { GuideWorkerLike, ParseGuideOptions } from './parseGuideInWorker'
+export type { GuideParseSteps, GuideWorkerLike, PackedParse, ParseGuideOptions } from './parseGuideInWorker'
 export { PARSE_FAILED_MESSAGE } from './handleGuideRequest'
 export type {
-  GuideBatch,
-  GuideBatchMessage,
-  GuideDoneMessage,
+  GuidePackedMessage,
+  GuideWorkerSteps,
   GuideParseAnswer,
   GuideParseFailure,
   GuideParseRequest,

@@ -53,7 +53,7 @@ describe('handleGuideRequest (the worker body)', () => {
   ])('parses a %s document', async (_label, pack) => {
     const bytes = pack(guide(programme('A', 10, 'One'), programme('a', 11, 'Two')))
     const answer = await handleGuideRequest({ buffer: bytes.slice().buffer })
-    expect(answer).toMatchObject({ channelCount: 1, programmeCount: 2 })
+    expect(answer).toMatchObject({ packed: { channelCount: 1, programmeCount: 2 } })
   })
 
   it.each([[null], [{}], [{ buffer: 'text' }]])('answers %j with an error record', async (data) => {
@@ -92,17 +92,17 @@ describe('parseGuideInWorker', () => {
     expect(whole.byteLength).toBe(1000)
   })
 
-  it('rebuilds an index that arrives in several batches', async () => {
+  it('rebuilds a large index that arrives packed in one message', async () => {
     const many = Array.from({ length: 45_000 }, (_, i) => programme(`c${i % 7}`, i % 20, `T${i}`))
     const worker = new InProcessWorker()
     const result = await parseGuideInWorker(guide(...many), { createWorker: () => worker })
-    expect(worker.messages).toBe(4) // three batches and the closing count
+    expect(worker.messages).toBe(1)
     expect(result.programmeCount).toBe(45_000)
     expect(result.channelCount).toBe(7)
     expect(result.index).toEqual(parseXmltv(guide(...many)).index)
   })
 
-  it('carries sub-title, episode, category and icon across, batch by batch', async () => {
+  it('carries sub-title, episode, category and icon across in the packed answer', async () => {
     const detailed = Array.from(
       { length: 25_000 },
       (_, i) =>

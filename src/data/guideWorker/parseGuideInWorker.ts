@@ -1,13 +1,17 @@
 // Runs the guide parse on a worker thread: a fresh worker per document, the bytes handed
-// over, the index back in compact batches (or a failure), a 180 s limit. Where workers are unavailable the same parser runs on this
-// thread in slices, giving the event loop back between them.
+// over, the index back packed in columns (or a failure), a 180 s limit. Where workers are
+// unavailable the same parser runs on this thread in slices, giving the event loop back
+// between them.
 
+import { isStoredGuide, type StoredGuide } from '../guideCacheForm'
 import { defaultTimeoutError, ownBuffer, type WorkerLike } from '../workerClient'
 import type { GuideIndex } from '../xmltv/guideIndex'
 import { parseGuideBytes } from './parseGuideBytes'
 import { PARSE_FAILED_MESSAGE } from './handleGuideRequest'
-import { appendBatch, isFailure, isGuideIndex } from './protocol'
-import type { GuideParseRequest } from './protocol'
+import { decodePackedGuide, isPackedGuideBytes } from '../xmltv/guideColumns'
+import { isPackedGuide, packGuide, unpackGuide, type PackedGuide } from '../xmltv/packedGuide'
+import { isFailure, isGuideIndex } from './protocol'
+import type { GuideParseRequest, GuideWorkerSteps } from './protocol'
 
 export const GUIDE_PARSE_TIMEOUT_MS = 180_000
 export const PARSE_WHAT = 'Parsing the TV guide'
@@ -30,20 +34,45 @@ function defaultCreateWorker(): (() => GuideWorkerLike) | null {
   return () => new Worker(new URL('./guide.worker.ts', import.meta.url), { type: 'module' })
 }
 
-/** Copies the index into a prototype-free record, so that any channel id is just a key. */
-function withPlainIndex(result: GuideIndex): GuideIndex {
-  const index = Object.assign(
-    Object.create(null) as Record<string, GuideIndex['index'][string]>,
-    result.index,
-  )
-  return { index, channelCount: result.channelCount, programmeCount: result.programmeCount }
+/** A packed guide with what its parse cost, as the worker measured it and as seen here. */
+export interface PackedParse {
+  packed: PackedGuide
+  /** Its cache form, when the worker made one. */
+  stored?: StoredGuide
+  steps: GuideParseSteps
 }
+
+/** Milliseconds of each step of a parse (inline parses have no transfer). */
+export interface GuideParseSteps {
+  decompressMs: number
+  parseMs: number
+  packMs: number
+  /** From the worker's post to this side's receipt of the answer, its copy included. */
+  transferMs: number
+}
+
+const wallClock = (): number => performance.timeOrigin + performance.now()
 
 /**
  * Parses an XMLTV document (plain or gzip) into a guide index off the event thread.
  * The bytes are handed over to the worker: the caller must not use them afterwards.
  */
-export function parseGuideInWorker(bytes: Uint8Array, options: ParseGuideOptions = {}): Promise<GuideIndex> {
+export async function parseGuideInWorker(
+  bytes: Uint8Array,
+  options: ParseGuideOptions = {},
+): Promise<GuideIndex> {
+  const { packed } = await parsePackedGuideInWorker(bytes, options)
+  return unpackGuide(packed)
+}
+
+/**
+ * parseGuideInWorker, answering with the packed index itself: what the guide store installs
+ * and caches without building every programme record on its thread.
+ */
+export function parsePackedGuideInWorker(
+  bytes: Uint8Array,
+  options: ParseGuideOptions = {},
+): Promise<PackedParse> {
   const timeoutMs = options.timeoutMs ?? GUIDE_PARSE_TIMEOUT_MS
   const makeTimeoutError = options.makeTimeoutError ?? defaultTimeoutError
   const createWorker = options.createWorker === undefined ? defaultCreateWorker() : options.createWorker
@@ -56,10 +85,10 @@ export function parseGuideInWorker(bytes: Uint8Array, options: ParseGuideOptions
       worker = null
     }
   }
-  if (worker === null) return parseGuideInline(bytes, { timeoutMs, makeTimeoutError })
+  if (worker === null) return parsePackedGuideInline(bytes, { timeoutMs, makeTimeoutError })
   const active = worker
 
-  return new Promise<GuideIndex>((resolve, reject) => {
+  return new Promise<PackedParse>((resolve, reject) => {
     let settled = false
     const settle = (outcome: () => void): void => {
       if (settled) return
@@ -70,41 +99,56 @@ export function parseGuideInWorker(bytes: Uint8Array, options: ParseGuideOptions
       outcome()
     }
     const timer = setTimeout(() => settle(() => reject(makeTimeoutError(PARSE_WHAT, timeoutMs))), timeoutMs)
+    const unreadable = (): void => settle(() => reject(new Error(UNREADABLE_ANSWER_MESSAGE)))
 
-    // The index arrives as batches and a closing count; a single message holding a whole
-    // index is accepted too.
-    const index = Object.create(null) as Record<string, GuideIndex['index'][string]>
-    let received = 0
+    // The packed index comes in one message; a message holding a whole unpacked index is
+    // accepted too.
     active.onmessage = (event) => {
+      const received = wallClock()
       const data: unknown = event.data
       if (isFailure(data)) {
         settle(() => reject(new Error(data.error)))
-      } else if (typeof data === 'object' && data !== null && 'batch' in data) {
-        const added = appendBatch(index, (data as { batch: unknown }).batch)
-        if (added < 0) settle(() => reject(new Error(UNREADABLE_ANSWER_MESSAGE)))
-        else received += added
-      } else if (typeof data === 'object' && data !== null && 'done' in data) {
-        const done = (data as { done: { channelCount?: unknown; programmeCount?: unknown } }).done
-        if (done?.programmeCount !== received || typeof done.channelCount !== 'number') {
-          settle(() => reject(new Error(UNREADABLE_ANSWER_MESSAGE)))
-        } else {
-          const channelCount = done.channelCount
-          settle(() => resolve({ index, channelCount, programmeCount: received }))
+      } else if (typeof data === 'object' && data !== null && 'packed' in data) {
+        const { packed, stored, steps } = data as {
+          packed: unknown
+          stored?: unknown
+          steps?: Partial<GuideWorkerSteps>
         }
+        const done = (guide: PackedGuide): void => {
+          const answer: PackedParse = { packed: guide, steps: stepsOf(steps, received) }
+          if (isStoredGuide(stored)) answer.stored = stored
+          resolve(answer)
+        }
+        if (isPackedGuide(packed)) return settle(() => done(packed))
+        if (!isPackedGuideBytes(packed)) return unreadable()
+        // The texts are decoded here a piece at a time, so no step holds this thread long.
+        settle(() => {
+          decodePackedGuide(packed, yieldToEventLoop).then(
+            (guide) => {
+              if (isPackedGuide(guide)) done(guide)
+              else reject(new Error(UNREADABLE_ANSWER_MESSAGE))
+            },
+            () => reject(new Error(UNREADABLE_ANSWER_MESSAGE)),
+          )
+        })
       } else if (isGuideIndex(data)) {
-        settle(() => resolve(withPlainIndex(data)))
+        settle(() => {
+          packGuide(plainIndex(data)).then(
+            ({ packed }) => resolve({ packed, steps: stepsOf(undefined, received) }),
+            () => reject(new Error(UNREADABLE_ANSWER_MESSAGE)),
+          )
+        })
       } else {
-        settle(() => reject(new Error(UNREADABLE_ANSWER_MESSAGE)))
+        unreadable()
       }
     }
-    active.onmessageerror = () => settle(() => reject(new Error(UNREADABLE_ANSWER_MESSAGE)))
+    active.onmessageerror = unreadable
     active.onerror = (event) => {
       event.preventDefault?.()
       const message =
         typeof event.message === 'string' && event.message !== '' ? event.message : PARSE_FAILED_MESSAGE
       settle(() => reject(new Error(message)))
     }
-
     try {
       const buffer = ownBuffer(bytes)
       const request: GuideParseRequest = { buffer }
@@ -115,9 +159,46 @@ export function parseGuideInWorker(bytes: Uint8Array, options: ParseGuideOptions
   })
 }
 
+const finite = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : 0)
+
+function stepsOf(steps: Partial<GuideWorkerSteps> | undefined, received: number): GuideParseSteps {
+  const posted = finite(steps?.postedAt)
+  return {
+    decompressMs: finite(steps?.decompressMs),
+    parseMs: finite(steps?.parseMs),
+    packMs: finite(steps?.packMs),
+    transferMs: posted > 0 ? Math.max(0, received - posted) : 0,
+  }
+}
+
+/** The index's own lists in a prototype-free record, so that any channel id is just a key. */
+function plainIndex(result: GuideIndex): GuideIndex {
+  const index = Object.create(null) as Record<string, GuideIndex['index'][string]>
+  for (const key of Object.keys(result.index)) {
+    const list = result.index[key]
+    if (Array.isArray(list)) index[key] = list
+  }
+  return { index, channelCount: result.channelCount, programmeCount: result.programmeCount }
+}
+
 /** Gives the event loop back: a macrotask, so rendering and input get their turn. */
 function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+/** parseGuideInline, packed in slices for the store. */
+export async function parsePackedGuideInline(
+  bytes: Uint8Array,
+  options: Pick<ParseGuideOptions, 'timeoutMs' | 'makeTimeoutError'> = {},
+): Promise<PackedParse> {
+  const started = performance.now()
+  const index = await parseGuideInline(bytes, options)
+  const parsed = performance.now()
+  const { packed } = await packGuide(index, yieldToEventLoop)
+  return {
+    packed,
+    steps: { decompressMs: 0, parseMs: parsed - started, packMs: performance.now() - parsed, transferMs: 0 },
+  }
 }
 
 /** The same parse on this thread, in slices of about 1 MB, under the same time limit. */

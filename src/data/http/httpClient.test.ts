@@ -61,6 +61,21 @@ describe('fetch transport: answers', () => {
     )
   })
 
+  it('reads bytes of a declared, a compressed and an undeclared length alike', async () => {
+    const big = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) & 255)
+    server.route('/chunked', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' })
+      for (let at = 0; at < big.length; at += 50_000) res.write(big.subarray(at, at + 50_000))
+      res.end()
+    })
+    server.route('/declared', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': big.length }).end(big)
+    })
+    for (const path of ['/chunked', '/declared']) expect(await getBytes(`${server.url}${path}`)).toEqual(big)
+    const zipped = new TextDecoder().decode(await getBytes(`${server.url}/gzip`))
+    expect(JSON.parse(zipped)).toMatchObject({ zipped: true })
+  })
+
   it('inflates gzip bodies and follows redirects', async () => {
     expect(await getJson(`${server.url}/gzip`)).toMatchObject({ zipped: true })
     expect(await getJson(`${server.url}/redirect`)).toEqual({ a: 1, list: [1, 2] })

@@ -66,7 +66,10 @@ async function readBody(
   abort: () => void,
 ): Promise<Uint8Array> {
   const max = request.maxBytes
-  if (max === undefined) return new Uint8Array(await response.arrayBuffer())
+  if (max === undefined)
+    return response.body
+      ? readStream(response.body, declaredLength(response))
+      : new Uint8Array(await response.arrayBuffer())
   const tooLarge = () => {
     abort()
     return new ResponseTooLargeError(request.url, max)
@@ -98,6 +101,42 @@ async function readBody(
     at += chunk.length
   }
   return bytes
+}
+
+/** The body's length as declared, when it is the length of the bytes the stream gives. */
+function declaredLength(response: Response): number {
+  // A compressed transfer declares the compressed length; the stream gives the unpacked bytes.
+  const encoding = response.headers.get('content-encoding')
+  if (encoding && encoding.toLowerCase() !== 'identity') return 0
+  const length = Number(response.headers.get('content-length') ?? 0)
+  return Number.isSafeInteger(length) && length > 0 ? Math.min(length, MAX_PREALLOCATED) : 0
+}
+
+/** A declared length beyond this is not taken on trust: the buffer grows as bytes arrive. */
+const MAX_PREALLOCATED = 1 << 30
+
+/**
+ * Reads a body piece by piece into one buffer (of the declared length, grown when the body is
+ * longer), instead of arrayBuffer(): that assembles a 100 MB body in one step of about 100 ms
+ * on this thread; here each step copies one piece. A body of the declared length fills its
+ * buffer exactly, so the bytes can be handed to a worker without a copy.
+ */
+async function readStream(body: ReadableStream<Uint8Array>, declared: number): Promise<Uint8Array> {
+  const reader = body.getReader()
+  let bytes = new Uint8Array(declared)
+  let length = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    if (length + value.length > bytes.length) {
+      const grown = new Uint8Array(Math.max(length + value.length, bytes.length * 2, 65_536))
+      grown.set(bytes.subarray(0, length))
+      bytes = grown
+    }
+    bytes.set(value, length)
+    length += value.length
+  }
+  return length === bytes.length ? bytes : bytes.subarray(0, length)
 }
 
 /**

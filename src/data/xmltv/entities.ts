@@ -157,10 +157,16 @@ function writeUtf8(out: Uint8Array, o: number, code: number): number {
  * length written. A reference is never shorter than its encoding, so `out` needs no more
  * room than the input. References are ASCII and a UTF-8 decoder never takes an ASCII byte
  * into a faulty sequence, so decoding the result gives the same text as decoding first and
- * resolving after.
+ * resolving after. With `outAt` the bytes go to `out` from there on.
  */
-export function decodeEntityBytes(text: Uint8Array, from: number, to: number, out: Uint8Array): number {
-  let o = 0
+export function decodeEntityBytes(
+  text: Uint8Array,
+  from: number,
+  to: number,
+  out: Uint8Array,
+  outAt = 0,
+): number {
+  let o = outAt
   let i = from
   for (;;) {
     let c = 0
@@ -168,7 +174,7 @@ export function decodeEntityBytes(text: Uint8Array, from: number, to: number, ou
       out[o++] = c
       i++
     }
-    if (i >= to) return o
+    if (i >= to) return o - outAt
     const amp = i
     const c1 = amp + 1 < to ? text[amp + 1] : -1
     let next = -1

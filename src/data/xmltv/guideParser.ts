@@ -3,8 +3,10 @@
 // Bytes in an encoding whose markup is ASCII (UTF-8 and the single-byte ones) go to the
 // byte-level reader; UTF-16 documents and text go to the text reader.
 
+import { GuideColumnsBuilder, type PackedGuideBytes } from './guideColumns'
 import { GuideIndexBuilder } from './guideIndex'
 import type { GuideIndex } from './guideIndex'
+import { packGuide, type PackedGuide } from './packedGuide'
 import { SNIFF_LENGTH, XmltvTextDecoder, sniffEncoding } from './textDecoding'
 import { XmltvByteParser } from './xmltvByteParser'
 import { XmltvParser } from './xmltvParser'
@@ -19,11 +21,16 @@ export class GuideParser {
   private decoder: XmltvTextDecoder | null = null
   private head: Uint8Array | null = null
 
-  constructor(private readonly options: XmltvParserOptions = {}) {}
+  /** Column mode (see finishPacked): the byte reader's programmes go here. */
+  private readonly columns: GuideColumnsBuilder | null
+
+  constructor(private readonly options: XmltvParserOptions & { columns?: boolean } = {}) {
+    this.columns = options.columns ? new GuideColumnsBuilder() : null
+  }
 
   /** Programmes read so far. */
   get programmeCount(): number {
-    return this.builder.size
+    return this.builder.size + (this.columns?.size ?? 0)
   }
 
   /** Reads the next piece: bytes, or text already decoded (do not mix the two). */
@@ -50,8 +57,23 @@ export class GuideParser {
     this.choose(head)
   }
 
-  /** Ends the document and returns its index. */
+  /** Ends the document and returns its index (not in column mode). */
   finish(): GuideIndex {
+    this.end()
+    return this.builder.finish()
+  }
+
+  /**
+   * Column mode: ends the document and returns its index packed, with the texts as UTF-8
+   * pieces when the byte reader read it (documents in UTF-16 are packed from records).
+   */
+  async finishPacked(): Promise<PackedGuideBytes | PackedGuide> {
+    this.end()
+    if (this.byteParser !== null && this.columns !== null) return this.columns.finish()
+    return (await packGuide(this.builder.finish())).packed
+  }
+
+  private end(): void {
     if (this.head !== null) {
       const head = this.head
       this.head = null
@@ -60,7 +82,6 @@ export class GuideParser {
     if (this.byteParser !== null) this.byteParser.end()
     if (this.decoder !== null) this.textParser!.push(this.decoder.end())
     this.textParser?.end()
-    return this.builder.finish()
   }
 
   private choose(head: Uint8Array): void {
@@ -69,7 +90,7 @@ export class GuideParser {
       this.textParser ??= new XmltvParser(this.sink, this.options)
       this.textParser.push(this.decoder.push(head))
     } else {
-      this.byteParser = new XmltvByteParser(this.sink, sniffEncoding(head))
+      this.byteParser = new XmltvByteParser(this.sink, sniffEncoding(head), this.columns)
       this.byteParser.push(head)
     }
   }

@@ -33,8 +33,11 @@ export interface PackedGuide {
   programmeCount: number
 }
 
-/** Keeps each text piece well below the engine's longest string. */
-const TEXT_PIECE_CHARS = 1 << 26
+/**
+ * Keeps each text piece well below the engine's longest string, and short enough that one
+ * piece is copied or decoded in a few milliseconds.
+ */
+const TEXT_PIECE_CHARS = 1 << 22
 
 /**
  * Packs a guide index. `pause` runs between slices of about `sliceSize` programmes, so a
@@ -194,6 +197,166 @@ function hasDetailColumns(v: PackedGuide, n: number): boolean {
   )
 }
 
+/** Where each key's programmes begin in the columns and in the text pieces. */
+interface KeyStart {
+  at: number
+  piece: number
+  offset: number
+}
+
+const DAMAGED = 'The cached TV guide is damaged'
+
+/**
+ * Reads a packed guide one key at a time. The constructor checks the whole entry in one pass
+ * over its columns (counts, text lengths against their pieces, category references), so a
+ * damaged entry fails here, once, and never halfway through a later read.
+ */
+export class PackedGuideReader {
+  private readonly keyIndex = new Map<string, number>()
+  private readonly starts: KeyStart[]
+  private readonly withDetails: boolean
+
+  constructor(readonly packed: PackedGuide) {
+    const total = packed.starts.length
+    const { keys, counts, textCounts, texts } = packed
+    let sum = 0
+    for (const count of counts) sum += count
+    let textSum = 0
+    for (const count of textCounts) textSum += count
+    if (sum !== total || textSum !== total) throw new Error(DAMAGED)
+    this.withDetails = packed.categoryIds !== undefined
+    const categoryCount = packed.categories?.length ?? 0
+    if (packed.categories?.some((c) => typeof c !== 'string')) throw new Error(DAMAGED)
+    this.starts = new Array<KeyStart>(keys.length)
+    let at = 0
+    let piece = 0
+    let pieceLeft = textCounts[0] ?? 0
+    let offset = 0
+    for (let k = 0; k < keys.length; k++) {
+      while (pieceLeft === 0 && piece < textCounts.length - 1) {
+        if (offset > texts[piece].length) throw new Error(DAMAGED)
+        piece++
+        pieceLeft = textCounts[piece]
+        offset = 0
+      }
+      this.starts[k] = { at, piece, offset }
+      if (!this.keyIndex.has(keys[k])) this.keyIndex.set(keys[k], k)
+      for (const end = at + counts[k]; at < end; at++) {
+        while (pieceLeft === 0) {
+          if (offset > texts[piece].length) throw new Error(DAMAGED)
+          piece++
+          pieceLeft = textCounts[piece]
+          offset = 0
+        }
+        offset += this.textLength(at, categoryCount)
+        pieceLeft--
+      }
+    }
+    if (texts.length > 0 && offset > texts[piece].length) throw new Error(DAMAGED)
+  }
+
+  private textLength(at: number, categoryCount: number): number {
+    const p = this.packed
+    const descLength = p.descLengths[at]
+    if (descLength < -1) throw new Error(DAMAGED)
+    let n = p.titleLengths[at] + Math.max(descLength, 0)
+    if (this.withDetails) {
+      const sub = p.subTitleLengths![at]
+      const episode = p.episodeLengths![at]
+      const icon = p.iconLengths![at]
+      const category = p.categoryIds![at]
+      if (sub < -1 || episode < -1 || icon < -1 || category < -1 || category >= categoryCount)
+        throw new Error(DAMAGED)
+      n += Math.max(sub, 0) + Math.max(episode, 0) + Math.max(icon, 0)
+    }
+    return n
+  }
+
+  get keys(): readonly string[] {
+    return this.packed.keys
+  }
+
+  has(key: string): boolean {
+    return this.keyIndex.has(key)
+  }
+
+  /** The programmes of `key` as fresh records, or undefined for a key the guide lacks. */
+  list(key: string): Programme[] | undefined {
+    const k = this.keyIndex.get(key)
+    return k === undefined ? undefined : this.listAt(k)
+  }
+
+  /** The programmes of the key at position `k`. */
+  listAt(k: number): Programme[] {
+    const packed = this.packed
+    const { starts, stops, titleLengths, descLengths, textCounts, texts } = packed
+    const details = this.withDetails
+    const first = this.starts[k]
+    const count = packed.counts[k]
+    let at = first.at
+    let piece = first.piece
+    let offset = first.offset
+    let text = texts[piece] ?? ''
+    // Programmes left in this piece after the key's first one.
+    let pieceLeft = textCounts[piece] - this.programmesBefore(piece, at)
+    const list: Programme[] = new Array<Programme>(count)
+    for (let i = 0; i < count; i++, at++) {
+      while (pieceLeft === 0) {
+        piece++
+        pieceLeft = textCounts[piece]
+        text = texts[piece]
+        offset = 0
+      }
+      const titleEnd = offset + titleLengths[at]
+      const programme: Programme = { start: starts[at], stop: stops[at], title: text.slice(offset, titleEnd) }
+      offset = titleEnd
+      const descLength = descLengths[at]
+      if (descLength >= 0) {
+        programme.desc = text.slice(offset, offset + descLength)
+        offset += descLength
+      }
+      if (details) {
+        const subTitleLength = packed.subTitleLengths![at]
+        if (subTitleLength >= 0) {
+          programme.subTitle = text.slice(offset, offset + subTitleLength)
+          offset += subTitleLength
+        }
+        const episodeLength = packed.episodeLengths![at]
+        if (episodeLength >= 0) {
+          programme.episode = text.slice(offset, offset + episodeLength)
+          offset += episodeLength
+        }
+        const categoryId = packed.categoryIds![at]
+        if (categoryId >= 0) programme.category = packed.categories![categoryId]
+        const iconLength = packed.iconLengths![at]
+        if (iconLength >= 0) {
+          programme.icon = text.slice(offset, offset + iconLength)
+          offset += iconLength
+        }
+      }
+      list[i] = programme
+      pieceLeft--
+    }
+    return list
+  }
+
+  private pieceFirsts: Float64Array | null = null
+
+  /** How many programmes of `piece` come before the programme at `at`. */
+  private programmesBefore(piece: number, at: number): number {
+    if (this.pieceFirsts === null) {
+      const firsts = new Float64Array(this.packed.textCounts.length)
+      let sum = 0
+      for (let i = 0; i < firsts.length; i++) {
+        firsts[i] = sum
+        sum += this.packed.textCounts[i]
+      }
+      this.pieceFirsts = firsts
+    }
+    return at - this.pieceFirsts[piece]
+  }
+}
+
 /**
  * Rebuilds the guide index. `pause` runs between slices of about `sliceSize` programmes, so a
  * caller on the main thread can give the event loop back. Counts that do not add up (a damaged
@@ -204,83 +367,12 @@ export async function unpackGuide(
   pause?: () => Promise<void>,
   sliceSize = 20_000,
 ): Promise<GuideIndex> {
-  const total = packed.starts.length
-  let sum = 0
-  for (const count of packed.counts) sum += count
-  let textSum = 0
-  for (const count of packed.textCounts) textSum += count
-  if (sum !== total || textSum !== total) throw new Error('The cached TV guide is damaged')
-  const details =
-    packed.subTitleLengths &&
-    packed.episodeLengths &&
-    packed.iconLengths &&
-    packed.categoryIds &&
-    packed.categories
-      ? {
-          subTitleLengths: packed.subTitleLengths,
-          episodeLengths: packed.episodeLengths,
-          iconLengths: packed.iconLengths,
-          categoryIds: packed.categoryIds,
-          categories: packed.categories,
-        }
-      : null
+  const reader = new PackedGuideReader(packed)
   const index = Object.create(null) as Record<string, Programme[]>
-  let at = 0
-  let piece = 0
-  let pieceLeft = packed.textCounts[0] ?? 0
-  let text = packed.texts[0] ?? ''
-  let offset = 0
   let sinceYield = 0
   for (let k = 0; k < packed.keys.length; k++) {
-    const count = packed.counts[k]
-    const list: Programme[] = new Array(count)
-    for (let i = 0; i < count; i++, at++) {
-      while (pieceLeft === 0) {
-        piece++
-        pieceLeft = packed.textCounts[piece]
-        text = packed.texts[piece]
-        offset = 0
-      }
-      const titleEnd = offset + packed.titleLengths[at]
-      const programme: Programme = {
-        start: packed.starts[at],
-        stop: packed.stops[at],
-        title: text.slice(offset, titleEnd),
-      }
-      offset = titleEnd
-      const descLength = packed.descLengths[at]
-      if (descLength >= 0) {
-        programme.desc = text.slice(offset, offset + descLength)
-        offset += descLength
-      }
-      if (details) {
-        const subTitleLength = details.subTitleLengths[at]
-        if (subTitleLength >= 0) {
-          programme.subTitle = text.slice(offset, offset + subTitleLength)
-          offset += subTitleLength
-        }
-        const episodeLength = details.episodeLengths[at]
-        if (episodeLength >= 0) {
-          programme.episode = text.slice(offset, offset + episodeLength)
-          offset += episodeLength
-        }
-        const categoryId = details.categoryIds[at]
-        if (categoryId >= 0) {
-          const category = details.categories[categoryId]
-          if (typeof category !== 'string') throw new Error('The cached TV guide is damaged')
-          programme.category = category
-        }
-        const iconLength = details.iconLengths[at]
-        if (iconLength >= 0) {
-          programme.icon = text.slice(offset, offset + iconLength)
-          offset += iconLength
-        }
-      }
-      list[i] = programme
-      pieceLeft--
-    }
-    index[packed.keys[k]] = list
-    sinceYield += count
+    index[packed.keys[k]] = reader.listAt(k)
+    sinceYield += packed.counts[k]
     if (pause && sinceYield >= sliceSize) {
       sinceYield = 0
       await pause()

@@ -61,6 +61,13 @@ export function iconAddress(src: string): string {
   return /^https?:\/\/\S+$/i.test(text) ? text : ''
 }
 
+/** The episode number as shown: the quick path's, else the formatted xmltv_ns or onscreen text. */
+export function shownEpisode(details: ProgrammeDetails): string {
+  if (details.episode !== '') return details.episode
+  if (details.episodeNs === '' && details.episodeOnscreen === '') return ''
+  return formatEpisode(details.episodeNs, details.episodeOnscreen)
+}
+
 /**
  * The programme record with the details that are present, in a fixed key order. The usual
  * combinations are whole literals: a record grown field by field past four fields needs a
@@ -74,12 +81,7 @@ export function makeProgramme(
   details: ProgrammeDetails,
 ): Programme {
   const { subTitle, category, icon } = details
-  const episode =
-    details.episode !== ''
-      ? details.episode
-      : details.episodeNs === '' && details.episodeOnscreen === ''
-        ? ''
-        : formatEpisode(details.episodeNs, details.episodeOnscreen)
+  const episode = shownEpisode(details)
   if (subTitle === '' && icon === '' && desc !== '') {
     if (category !== '') {
       return episode === ''

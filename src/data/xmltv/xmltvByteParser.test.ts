@@ -2,7 +2,9 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { XmltvByteParser as ReferenceByteParser } from '../../../tests/support/xmltvReference/byteParser'
 import { decodeEntities, decodeEntityBytes } from './entities'
+import { decodePackedGuide, GuideColumnsBuilder } from './guideColumns'
 import { GuideIndexBuilder } from './guideIndex'
+import { unpackGuide } from './packedGuide'
 import type { GuideIndex } from './guideIndex'
 import { sniffEncoding } from './textDecoding'
 import { XmltvByteParser } from './xmltvByteParser'
@@ -277,5 +279,71 @@ describe('decodeEntityBytes', () => {
       }),
       { numRuns: 3000 },
     )
+  })
+})
+
+/** The column mode's index: programmes in the builder, texts in its heap, decoded and unpacked. */
+async function columnsIndex(bytes: Uint8Array, size: number): Promise<GuideIndex> {
+  const columns = new GuideColumnsBuilder()
+  const parser = new XmltvByteParser(
+    () => {
+      throw new Error('the sink is not called in column mode')
+    },
+    sniffEncoding(bytes),
+    columns,
+  )
+  for (let at = 0; at < bytes.length; at += size) parser.push(bytes.subarray(at, at + size))
+  parser.end()
+  return unpackGuide(await decodePackedGuide(columns.finish()))
+}
+
+describe('XmltvByteParser in column mode against the reference reader', () => {
+  it('gives the same index on generated and damaged guides, whole and in pieces', async () => {
+    await fc.assert(
+      fc.asyncProperty(document, fc.integer({ min: 1, max: 200 }), async (bytes, size) => {
+        const reference = referenceIndex(bytes, size)
+        expect(await columnsIndex(bytes, size)).toEqual(reference)
+        expect(await columnsIndex(bytes, 1 << 20)).toEqual(referenceIndex(bytes, 1 << 20))
+      }),
+      { numRuns: 1500 },
+    )
+  })
+
+  it('gives the same index on arbitrary bytes', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uint8Array({ maxLength: 400 }),
+        fc.integer({ min: 1, max: 64 }),
+        async (bytes, size) => {
+          expect(await columnsIndex(bytes, size)).toEqual(referenceIndex(bytes, size))
+        },
+      ),
+    )
+  })
+
+  it('keeps order, open stops and details across channels that interleave and run backwards', async () => {
+    const p = (channel: string, start: string, stop: string, inner: string): string =>
+      `<programme start="202401011${start}00 +0000"${stop ? ` stop="202401011${stop}00 +0000"` : ''} channel="${channel}">${inner}</programme>`
+    const text = `<tv>${[
+      p('B', '200', '300', '<title> Late </title><category>News</category>'),
+      p('a', '000', '', '<title>Open</title><desc>Until the next</desc>'),
+      p('B', '000', '100', '<title>Early &amp; first</title><sub-title>Part 1</sub-title>'),
+      p(
+        'A',
+        '100',
+        '200',
+        '<title>Caf&#233;</title><episode-num system="xmltv_ns">1.4.</episode-num><icon src="https://i.example/a.png"/>',
+      ),
+      p('b', '100', '200', '<title><![CDATA[Mid]]></title><category>News</category>'),
+      p('A', '200', '', '<title>Last \u{1F4FA}</title>'),
+    ].join('\n')}</tv>`
+    const bytes = encoder.encode(text)
+    for (const size of [7, 1 << 20])
+      expect(await columnsIndex(bytes, size)).toEqual(referenceIndex(bytes, size))
+    const index = (await columnsIndex(bytes, 1 << 20)).index
+    expect(index.a.map((x) => x.title)).toEqual(['Open', 'Café', 'Last \u{1F4FA}'])
+    expect(index.a[0].stop).toBe(index.a[1].start)
+    expect(index.b.map((x) => x.title)).toEqual(['Early & first', 'Mid', 'Late'])
+    expect(index.a[1]).toMatchObject({ episode: 'S2 E5', icon: 'https://i.example/a.png' })
   })
 })

@@ -7,7 +7,8 @@
 // It serves every encoding in which markup is ASCII (UTF-8, ISO-8859-x, windows-125x).
 
 import { decodeEntities, decodeEntityBytes } from './entities'
-import { iconAddress, makeProgramme, noDetails, seasonEpisode } from './programmeDetails'
+import type { GuideColumnsBuilder } from './guideColumns'
+import { iconAddress, makeProgramme, noDetails, seasonEpisode, shownEpisode } from './programmeDetails'
 import { parseXmltvTimeBytes } from './timeBytes'
 import type { ProgrammeSink } from './xmltvParser'
 
@@ -76,6 +77,11 @@ const PI_CLOSE = bytesOf('?>')
 
 function isSpace(c: number): boolean {
   return c === 32 || c === 10 || c === 9 || c === 13
+}
+
+/** What String.prototype.trim removes among ASCII characters (tab to carriage return, space). */
+function isAsciiSpace(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13)
 }
 
 function isNameStart(c: number): boolean {
@@ -357,9 +363,22 @@ export class XmltvByteParser {
   /** Single-byte encodings keep no state between calls; streaming mode maps them fully. */
   private readonly fieldOptions: TextDecodeOptions
 
+  /** Column mode: where the programme's texts began in the heap. */
+  private heapMark = 0
+  /** Column mode: the quick path left title, description and sub-title in the heap. */
+  private heapFields = false
+  private titleLength = 0
+  private descLength = 0
+  private subTitleLength = 0
+
+  /**
+   * With `columns`, programmes go to that builder and their texts into its heap as UTF-8
+   * (the sink is not called).
+   */
   constructor(
     private readonly sink: ProgrammeSink,
     encoding = 'utf-8',
+    private readonly columns: GuideColumnsBuilder | null = null,
   ) {
     this.fieldDecoder = new TextDecoder(encoding)
     this.captureDecoder = new TextDecoder(encoding)
@@ -653,6 +672,7 @@ export class XmltvByteParser {
       this.finishProgramme()
     }
     this.inProgramme = true
+    if (this.columns !== null) this.heapMark = this.columns.heap.length
     this.rawChannel = channelFrom < 0 ? '' : this.channelAt(buf, channelFrom, channelTo)
     this.start = startFrom < 0 ? NaN : this.timeAt(buf, startFrom, startTo)
     this.stop = stopFrom < 0 ? NaN : this.timeAt(buf, stopFrom, stopTo)
@@ -713,6 +733,8 @@ export class XmltvByteParser {
     let close = end + 11
     while (close < buf.length && isSpace(buf[close])) close++
     if (buf[close] !== GT) return -1
+    if (this.columns !== null)
+      return this.quickColumns(buf, end, close, titleAt, descAt, subTitleAt, categoryAt, episodeAt, iconAt)
     const title = titleAt < 0 ? '' : this.quickText(buf, titleAt, end, OPEN_TITLE, CLOSE_TITLE)
     if (title === null) return -1
     const desc = descAt < 0 ? '' : this.quickText(buf, descAt, end, OPEN_DESC, CLOSE_DESC)
@@ -738,6 +760,120 @@ export class XmltvByteParser {
     this.desc = desc
     this.finishProgramme()
     return close + 1
+  }
+
+  /** quickProgramme's reading of the kept fields in column mode: texts go to the heap. */
+  private quickColumns(
+    buf: Uint8Array,
+    end: number,
+    close: number,
+    titleAt: number,
+    descAt: number,
+    subTitleAt: number,
+    categoryAt: number,
+    episodeAt: number,
+    iconAt: number,
+  ): number {
+    const heap = this.columns!.heap
+    const title = titleAt < 0 ? 0 : this.quickHeapText(buf, titleAt, end, OPEN_TITLE, CLOSE_TITLE)
+    const desc = title < 0 || descAt < 0 ? 0 : this.quickHeapText(buf, descAt, end, OPEN_DESC, CLOSE_DESC)
+    const subTitle =
+      title < 0 || desc < 0 || subTitleAt < 0
+        ? 0
+        : this.quickHeapText(buf, subTitleAt, end, OPEN_SUB_TITLE, CLOSE_SUB_TITLE)
+    const category =
+      title < 0 || desc < 0 || subTitle < 0 || categoryAt < 0
+        ? ''
+        : this.quickText(buf, categoryAt, end, OPEN_CATEGORY, CLOSE_CATEGORY, true)
+    if (
+      title < 0 ||
+      desc < 0 ||
+      subTitle < 0 ||
+      category === null ||
+      (episodeAt >= 0 && !this.quickEpisodes(buf, episodeAt, end)) ||
+      (iconAt >= 0 && !this.quickIcon(buf, iconAt, end))
+    ) {
+      // The tag-by-tag path reads the programme again from its start.
+      heap.length = this.heapMark
+      this.resetDetails()
+      return -1
+    }
+    this.details.category = category
+    this.titleLength = title
+    this.descLength = desc
+    this.subTitleLength = subTitle
+    this.heapFields = true
+    this.finishProgramme()
+    return close + 1
+  }
+
+  /**
+   * quickText in column mode: the text goes to the heap. Its length in UTF-16 units, 0 when
+   * there is none, -1 when the element holds markup.
+   */
+  private quickHeapText(
+    buf: Uint8Array,
+    tag: number,
+    end: number,
+    open: Uint8Array,
+    closing: Uint8Array,
+  ): number {
+    const openLength = open.length
+    for (;;) {
+      const c = buf[tag + openLength]
+      if (c === GT || isSpace(c) || c === SLASH) {
+        let gt = tag + openLength
+        while (gt < end && buf[gt] !== GT) gt++
+        if (gt >= end) return -1
+        for (let i = tag + openLength; i < gt; i++) {
+          const q = buf[i]
+          if (q === DQUOTE || q === SQUOTE) {
+            let qc = i + 1
+            while (qc < gt && buf[qc] !== q) qc++
+            if (qc >= gt) return -1
+            i = qc
+          }
+        }
+        let next = gt + 1
+        if (buf[gt - 1] !== SLASH) {
+          const lt = this.lts.next(gt + 1)
+          if (lt !== end && !isEndTag(buf, lt, closing)) return -1
+          const length = this.heapText(buf, gt + 1, lt)
+          if (length > 0) return length
+          next = lt
+        }
+        tag = findBefore(this.lts, buf, open, next, end)
+      } else {
+        tag = findBefore(this.lts, buf, open, tag + openLength, end)
+      }
+      if (tag < 0) return 0
+    }
+  }
+
+  /**
+   * fieldText into the heap: references resolved and white space trimmed on the bytes when
+   * they are ASCII; other text is decoded, trimmed and written back as UTF-8. Returns the
+   * length in UTF-16 units (0: nothing was kept).
+   */
+  private heapText(buf: Uint8Array, from: number, to: number): number {
+    const heap = this.columns!.heap
+    if (this.fieldOptions.stream) return heap.appendString(this.fieldText(buf, from, to))
+    const bytes = heap.ensure(to - from)
+    const start = heap.length
+    const n = decodeEntityBytes(buf, from, to, bytes, start)
+    let a = start
+    let b = start + n
+    let high = 0
+    for (let i = a; i < b; i++) high |= bytes[i]
+    if (high >= 0x80) {
+      const text = this.fieldDecoder.decode(bytes.subarray(start, b)).trim()
+      return text === '' ? 0 : heap.appendString(text)
+    }
+    while (a < b && isAsciiSpace(bytes[a])) a++
+    while (b > a && isAsciiSpace(bytes[b - 1])) b--
+    if (a > start) bytes.copyWithin(start, a, b)
+    heap.length = start + (b - a)
+    return b - a
   }
 
   /**
@@ -910,6 +1046,7 @@ export class XmltvByteParser {
 
   private beginProgramme(buf: Uint8Array, from: number, to: number): void {
     this.inProgramme = true
+    if (this.columns !== null) this.heapMark = this.columns.heap.length
     this.rawChannel = ''
     this.start = NaN
     this.stop = NaN
@@ -968,8 +1105,50 @@ export class XmltvByteParser {
   private finishProgramme(): void {
     this.inProgramme = false
     const { rawChannel, start, stop, title } = this
+    if (this.columns !== null) return this.finishColumns()
     if (rawChannel === '' || title === '' || Number.isNaN(start) || stop < start) return
     this.sink(rawChannel, makeProgramme(start, stop, title, this.desc, this.details))
+  }
+
+  /** finishProgramme in column mode: the same checks, the texts in the heap in packed order. */
+  private finishColumns(): void {
+    const { rawChannel, start, stop, details } = this
+    const heap = this.columns!.heap
+    const inHeap = this.heapFields
+    this.heapFields = false
+    const hasTitle = inHeap ? this.titleLength > 0 : this.title !== ''
+    if (rawChannel === '' || !hasTitle || Number.isNaN(start) || stop < start) {
+      heap.length = this.heapMark
+      return
+    }
+    let title: number
+    let desc: number
+    let subTitle: number
+    if (inHeap) {
+      title = this.titleLength
+      desc = this.descLength > 0 ? this.descLength : -1
+      subTitle = this.subTitleLength > 0 ? this.subTitleLength : -1
+    } else {
+      heap.length = this.heapMark
+      title = heap.appendString(this.title)
+      desc = this.desc === '' ? -1 : heap.appendString(this.desc)
+      subTitle = details.subTitle === '' ? -1 : heap.appendString(details.subTitle)
+    }
+    const shown = shownEpisode(details)
+    const episode = shown === '' ? -1 : heap.appendString(shown)
+    const icon = details.icon === '' ? -1 : heap.appendString(details.icon)
+    this.columns!.add(
+      rawChannel,
+      start,
+      stop,
+      this.heapMark,
+      title,
+      desc,
+      subTitle,
+      episode,
+      icon,
+      details.category,
+    )
   }
 
   private beginCapture(kind: number): void {

@@ -3,8 +3,10 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { useProfileStore } from '@/account/profileStore'
 import { cacheGet } from '@/data/db'
-import { useEpgStore } from '@/data/epgStore'
-import { isPackedGuide, unpackGuide } from '@/data/xmltv/packedGuide'
+import { useEpgStore, type GuideLoadSteps } from '@/data/epgStore'
+import { fromStoredGuide, isStoredGuide } from '@/data/guideCacheForm'
+import { GuideMap } from '@/data/guideIndex'
+import { isPackedGuide } from '@/data/xmltv/packedGuide'
 
 export interface GuideRun {
   totalMs: number
@@ -14,11 +16,12 @@ export interface GuideRun {
   now: string | null
   next: string | null
   longestTaskMs: number
-  /** Reading the cached index back and unpacking it. */
+  /** Reading the cached index back as the store does: the entry, its map, one channel's list. */
   cacheReadMs: number
   bytes: number
   downloadMs: number
   parseMs: number
+  steps: GuideLoadSteps | null
 }
 
 declare global {
@@ -26,6 +29,8 @@ declare global {
     runGuide(url: string, key: string): Promise<GuideRun>
   }
 }
+
+const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 let longestTaskMs = 0
 new PerformanceObserver((list) => {
@@ -44,8 +49,9 @@ window.runGuide = async (url, key) => {
   const { now, next } = store.nowAndNext(key)
   const readStarted = performance.now()
   const cached = await cacheGet(url)
-  if (cached && isPackedGuide(cached.data))
-    await unpackGuide(cached.data, () => new Promise((r) => setTimeout(r, 0)))
+  const data = cached?.data
+  const packed = isStoredGuide(data) ? await fromStoredGuide(data, breathe) : isPackedGuide(data) ? data : null
+  if (packed) GuideMap.fromPacked(packed).get(key.toLowerCase())
   const cacheReadMs = performance.now() - readStarted
   // Let the observer deliver the last entries.
   await new Promise((resolve) => setTimeout(resolve, 100))
@@ -61,6 +67,7 @@ window.runGuide = async (url, key) => {
     bytes: store.lastLoad?.bytes ?? 0,
     downloadMs: store.lastLoad?.downloadMs ?? 0,
     parseMs: store.lastLoad?.parseMs ?? 0,
+    steps: store.lastLoad?.steps ?? null,
   }
 }
 document.title = 'ready'

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest'
+import type { Programme } from '@/data/model'
+import { decodePackedGuide } from '@/data/xmltv/guideColumns'
+import { GuideParser } from '@/data/xmltv/guideParser'
+import { packGuide, unpackGuide } from '@/data/xmltv/packedGuide'
+import { fromStoredGuide, isStoredGuide, toStoredGuide } from './guideCacheForm'
+import { GuideMap } from './guideIndex'
+
+const programmes: Record<string, Programme[]> = {
+  'bbc.one': [
+    { start: 1, stop: 2, title: 'News', desc: 'Headlines', category: 'News' },
+    { start: 2, stop: 3, title: 'Ελληνικά 😀', subTitle: 'Part 1', episode: 'S1 E2', icon: 'https://i/x.png' },
+  ],
+  ['__proto__']: [{ start: 5, stop: 6, title: 'Key that looks like a prototype', category: 'Film' }],
+}
+const guide = {
+  index: Object.assign(Object.create(null) as Record<string, Programme[]>, programmes),
+  channelCount: 2,
+  programmeCount: 3,
+}
+
+/** The same guide as the worker packs it: texts as UTF-8 pieces. */
+async function parsedBytes() {
+  const parser = new GuideParser({ columns: true })
+  parser.push(
+    new TextEncoder().encode(
+      '<tv><programme start="20240101000000 +0000" stop="20240101010000 +0000" channel="A"><title>Café</title></programme></tv>',
+    ),
+  )
+  const packed = await parser.finishPacked()
+  if (packed.packed !== 'bytes') throw new Error('the byte reader packs UTF-8 pieces')
+  return packed
+}
+
+describe('the Blob form of a packed guide', () => {
+  it('gives back the guide through a structured clone, from texts as strings or as UTF-8', async () => {
+    const { packed } = await packGuide(guide)
+    const stored = structuredClone(toStoredGuide(packed))
+    expect(isStoredGuide(stored)).toBe(true)
+    expect({ ...(await unpackGuide(await fromStoredGuide(stored))).index }).toEqual(programmes)
+
+    const bytes = await parsedBytes()
+    const fromBytes = await unpackGuide(await fromStoredGuide(structuredClone(toStoredGuide(bytes))))
+    expect(fromBytes.index.a[0].title).toBe('Café')
+    expect(fromBytes).toEqual(await unpackGuide(await decodePackedGuide(bytes)))
+  })
+
+  it('refuses an entry whose parts do not fit together', async () => {
+    const stored = toStoredGuide((await packGuide(guide)).packed)
+    stored.columns.starts = new Blob([new Uint8Array(12)])
+    await expect(fromStoredGuide(stored)).rejects.toThrow('The cached TV guide is damaged')
+    expect(isStoredGuide({ packed: 'guide-blobs', version: 99 })).toBe(false)
+  })
+})
+
+describe('GuideMap', () => {
+  it('answers like a Map of the whole index, building a key only when it is read', async () => {
+    const { packed } = await packGuide(guide)
+    const map = GuideMap.fromPacked(packed)
+    expect(map.size).toBe(2)
+    expect(map.has('__proto__')).toBe(true)
+    expect(map.has('missing')).toBe(false)
+    const first = map.get('bbc.one')
+    expect(first).toEqual(programmes['bbc.one'])
+    expect(map.get('bbc.one')).toBe(first) // built once
+    expect(map.get('missing')).toBeUndefined()
+    expect(new Map(map)).toEqual(new Map(Object.entries(programmes)))
+    expect([...map.keys()].sort()).toEqual(['__proto__', 'bbc.one'])
+  })
+
+  it('keeps set and delete apart from the packed guide, in copies too', async () => {
+    const map = GuideMap.fromPacked((await packGuide(guide)).packed)
+    const built = map.get('bbc.one')
+    const copy = map.copy()
+    const short: Programme[] = [{ start: 9, stop: 10, title: 'Short guide' }]
+    copy.set('__proto__', short)
+    copy.set('arena', short)
+    expect(copy.size).toBe(3)
+    expect(copy.get('__proto__')).toBe(short)
+    expect(copy.get('bbc.one')).toBe(built)
+    expect(map.get('__proto__')?.[0].title).toBe('Key that looks like a prototype')
+    expect(map.size).toBe(2)
+    expect(copy.delete('bbc.one')).toBe(true)
+    expect(copy.delete('bbc.one')).toBe(false)
+    expect(copy.has('bbc.one')).toBe(false)
+    expect(copy.size).toBe(2)
+    expect([...copy.keys()].sort()).toEqual(['__proto__', 'arena'])
+    copy.clear()
+    expect(copy.size).toBe(0)
+    expect(copy.get('__proto__')).toBeUndefined()
+  })
+
+  it('refuses a damaged entry when it is made, not when a key is read', async () => {
+    const { packed } = await packGuide(guide)
+    packed.titleLengths[0] = 10_000
+    expect(() => GuideMap.fromPacked(packed)).toThrow('damaged')
+    const other = (await packGuide(guide)).packed
+    other.categoryIds![0] = 7
+    expect(() => GuideMap.fromPacked(other)).toThrow('damaged')
+  })
+})

@@ -1,0 +1,159 @@
+// The form a packed guide takes in the cache: every typed array and every text piece as a
+// Blob. IndexedDB stores and returns a Blob as a handle, and a worker passes one over the
+// same way, so neither the write nor the read copies a guide's tens of megabytes on the main
+// thread (a packed guide of 100 MB of XMLTV held the main thread for about 200 ms in the
+// write alone); the bytes come back through the Blob's own asynchronous reads. Entries in
+// the older form (the packed guide itself) still read.
+import type { PackedGuideBytes } from '@/data/xmltv/guideColumns'
+import { isPackedGuide, type PackedGuide } from '@/data/xmltv/packedGuide'
+
+export const STORED_GUIDE_VERSION = 1
+
+type Column =
+  | 'counts'
+  | 'starts'
+  | 'stops'
+  | 'textCounts'
+  | 'titleLengths'
+  | 'descLengths'
+  | 'subTitleLengths'
+  | 'episodeLengths'
+  | 'iconLengths'
+  | 'categoryIds'
+
+const COLUMNS: readonly Column[] = [
+  'counts',
+  'starts',
+  'stops',
+  'textCounts',
+  'titleLengths',
+  'descLengths',
+  'subTitleLengths',
+  'episodeLengths',
+  'iconLengths',
+  'categoryIds',
+]
+
+export interface StoredGuide {
+  packed: 'guide-blobs'
+  version: number
+  keys: string[]
+  categories: string[]
+  /** Each typed array of the packed guide as the Blob of its bytes. */
+  columns: Record<Column, Blob>
+  /** The text pieces, UTF-8. */
+  texts: Blob[]
+  channelCount: number
+  programmeCount: number
+}
+
+const blobOf = (array: ArrayBufferView): Blob => new Blob([array as Uint8Array<ArrayBuffer>])
+
+/** The stored form of a packed guide with all its detail columns. */
+export function toStoredGuide(packed: PackedGuide | PackedGuideBytes): StoredGuide {
+  const columns = {} as Record<Column, Blob>
+  for (const name of COLUMNS) {
+    const column = packed[name]
+    if (column === undefined) throw new Error('A packed guide without its detail columns is stored as it is')
+    columns[name] = blobOf(column)
+  }
+  return {
+    packed: 'guide-blobs',
+    version: STORED_GUIDE_VERSION,
+    keys: packed.keys,
+    categories: packed.categories ?? [],
+    columns,
+    texts:
+      packed.packed === 'bytes'
+        ? packed.textBytes.map((piece) => blobOf(piece))
+        : packed.texts.map((text) => new Blob([text])),
+    channelCount: packed.channelCount,
+    programmeCount: packed.programmeCount,
+  }
+}
+
+export function isStoredGuide(value: unknown): value is StoredGuide {
+  const v = value as StoredGuide | null
+  return (
+    !!v &&
+    typeof v === 'object' &&
+    v.packed === 'guide-blobs' &&
+    v.version === STORED_GUIDE_VERSION &&
+    Array.isArray(v.keys) &&
+    Array.isArray(v.categories) &&
+    Array.isArray(v.texts) &&
+    typeof v.columns === 'object' &&
+    v.columns !== null
+  )
+}
+
+const DAMAGED = 'The cached TV guide is damaged'
+
+function isBlob(value: unknown): value is Blob {
+  return typeof Blob !== 'undefined' && value instanceof Blob
+}
+
+async function bytesOf(blob: unknown, unit: number): Promise<ArrayBuffer> {
+  if (!isBlob(blob) || blob.size % unit !== 0) throw new Error(DAMAGED)
+  return blob.arrayBuffer()
+}
+
+/**
+ * Reads the Blobs back into a packed guide; a damaged entry fails with an error. `pause`
+ * runs between text pieces, each of which is decoded in one step.
+ */
+export async function fromStoredGuide(
+  stored: StoredGuide,
+  pause?: () => Promise<void>,
+): Promise<PackedGuide> {
+  if (!stored.texts.every(isBlob)) throw new Error(DAMAGED)
+  const c = stored.columns
+  const [
+    counts,
+    starts,
+    stops,
+    textCounts,
+    titleLengths,
+    descLengths,
+    subTitles,
+    episodes,
+    icons,
+    categoryIds,
+  ] = await Promise.all([
+    bytesOf(c.counts, 4),
+    bytesOf(c.starts, 8),
+    bytesOf(c.stops, 8),
+    bytesOf(c.textCounts, 4),
+    bytesOf(c.titleLengths, 4),
+    bytesOf(c.descLengths, 4),
+    bytesOf(c.subTitleLengths, 4),
+    bytesOf(c.episodeLengths, 4),
+    bytesOf(c.iconLengths, 4),
+    bytesOf(c.categoryIds, 4),
+  ])
+  const texts: string[] = []
+  for (const piece of stored.texts) {
+    texts.push(await piece.text())
+    if (pause) await pause()
+  }
+  const packed: PackedGuide = {
+    packed: 1,
+    keys: stored.keys,
+    counts: new Uint32Array(counts),
+    starts: new Float64Array(starts),
+    stops: new Float64Array(stops),
+    texts,
+    textCounts: new Uint32Array(textCounts),
+    titleLengths: new Uint32Array(titleLengths),
+    descLengths: new Int32Array(descLengths),
+    subTitleLengths: new Int32Array(subTitles),
+    episodeLengths: new Int32Array(episodes),
+    iconLengths: new Int32Array(icons),
+    categoryIds: new Int32Array(categoryIds),
+    categories: stored.categories,
+    channelCount: stored.channelCount,
+    programmeCount: stored.programmeCount,
+  }
+  if (!isPackedGuide(packed)) throw new Error(DAMAGED)
+  return packed
+}
