@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HarnessRequest, Snapshot } from '../pages/player/main'
 import { ensureCodecMedia } from './support/codecMedia'
 import { startPlaybackEnv, type PlaybackEnv } from './support/env'
+import { FAST_FAULTS, FINAL_MESSAGE } from './support/faults'
 
 let env: PlaybackEnv
 /** Whether this Chromium decodes HEVC (builds without a decoder for it are the common case). */
@@ -225,5 +226,62 @@ describe('streams as providers send them', () => {
       const global = window as unknown as { AudioContext?: unknown; savedAudioContext?: unknown }
       global.AudioContext = global.savedAudioContext
     })
+  })
+})
+
+describe('DASH faults and engine changes', () => {
+  it('a manifest the server fails goes through the retry sequence; a VOD provider failure is handed to failover', async () => {
+    await env.mount(FAST_FAULTS)
+    await env.play({ kind: 'live', url: env.server.url + '/fault/500.mpd' })
+    const failed = await env.until((s) => s.state === 'error', 30_000, 'the retries to run out')
+    expect([failed.error, failed.retryHistory]).toEqual([FINAL_MESSAGE, [1, 2, 3, 4, 5]])
+
+    await env.mount(FAST_FAULTS)
+    await env.play({
+      kind: 'vod',
+      url: env.server.url + '/fault/404.mpd',
+      failoverTo: env.server.url + '/media/dash/vod/manifest.mpd',
+    })
+    const over = await env.until(settled, 15_000, 'the failover source to play')
+    expect([over.state, over.engine, over.failovers, over.retryAttempt]).toEqual([
+      'playing',
+      'dash',
+      [404],
+      0,
+    ])
+  })
+
+  it('DASH, HLS and TS in turn each play on after the one before, and leave nothing behind', async () => {
+    await env.mount({ stallTimeoutMs: 10_000 })
+    const baseline = await env.snapshot()
+    const channels: [string, string][] = [
+      ['/media/dash/live/live.mpd', 'dash'],
+      ['/media/hls-ts/index.m3u8', 'hls'],
+      ['/media/dash/vod/manifest.mpd', 'dash'],
+      ['/media/live.ts', 'mpegts'],
+      ['/media/dash/live/live.mpd', 'dash'],
+    ]
+    for (const [path, engine] of channels) {
+      await env.play({
+        kind: path.includes('vod') || path.includes('hls-ts') ? 'vod' : 'live',
+        url: env.server.url + path,
+      })
+      const playing = await env.until(settled, 10_000, `${path} to play`)
+      expect([playing.state, playing.engine]).toEqual(['playing', engine])
+      // The engine before let the element go late (DASH): this one keeps its picture moving.
+      await env.until((s) => s.elementTime > playing.elementTime + 0.8, 8000, `${path} to move on`)
+      expect((await env.snapshot()).openEngines).toBe(1)
+    }
+    await env.page.evaluate(() => window.harness.teardown())
+    const after = await env.until(
+      (s) => s.openEngines === 0 && s.listeners === baseline.listeners,
+      5000,
+      'engines and listeners to go',
+    )
+    expect(after.src).toBe('')
+    const deadline = Date.now() + 5000
+    while (env.server.openStreams().length > 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 100))
+    expect(env.server.openStreams()).toEqual([])
   })
 })

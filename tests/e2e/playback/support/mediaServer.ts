@@ -176,8 +176,11 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
 
     switch (path) {
       case '/media/live.ts':
+      // The same channels under addresses without an extension, as many panels give them.
+      case '/media/live':
         return liveTs(res, null)
       case '/media/live/index.m3u8':
+      case '/media/live/channel':
         return livePlaylist(res)
       case '/media/dash/live/live.mpd':
         return dashLiveManifest(res)
@@ -185,6 +188,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       case '/fault/404/film.mp4':
         return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found')
       case '/fault/500.ts':
+      case '/fault/500.mpd':
         return void res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal error')
       case '/fault/stall.ts':
         return liveTs(res, 1500)
