@@ -8,8 +8,12 @@ import { Ac3FrameDecoder } from './frameDecoder'
 import { SoundOutput } from './soundOutput'
 
 const TAG = 'ac3'
-/** Frames waiting for the decoder past this many are dropped (the decoder can't keep up). */
-const MAX_QUEUED_FRAMES = 200
+/**
+ * Frames waiting for the decoder past this many (about two minutes of sound) are dropped: the
+ * decoder can't keep up. A VOD player fetches tens of seconds ahead at once, which must fit.
+ */
+const MAX_QUEUED_FRAMES = 4000
+
 /** Decoder failures in a row after which the sound is given up. */
 const MAX_FAILURES = 50
 

@@ -13,6 +13,8 @@ import {
 } from './codecSupport'
 import { selectHlsSubtitle } from './hlsSubtitles'
 import { relayingLoader } from './relayLoader'
+import { HlsSegmentSound, tappingLoader } from './hlsAc3'
+import { userLanguages } from './userLanguages'
 import { tracked, type EngineContext, type EngineStarter } from './types'
 
 type HlsClass = typeof Hls
@@ -76,8 +78,15 @@ export const startHlsEngine: EngineStarter = async (context) => {
   }
   const relay = context.avoidNative ? relayAny : relayHttp
   const headers = context.request.headers
-  const loader = relayingLoader(HlsPlayer.DefaultConfig.loader, (address) => relay(address, headers))
+  const sound = new HlsSegmentSound(context, userLanguages())
+  const loader = tappingLoader(
+    relayingLoader(HlsPlayer.DefaultConfig.loader, (address) => relay(address, headers)),
+    sound,
+  )
   const player = new HlsPlayer({ ...HLS_START_CONFIG, ...context.hlsConfig, loader })
+  player.on(HlsPlayer.Events.INIT_PTS_FOUND, (_event, data) => {
+    if (context.isCurrent()) sound.timeBase(data.frag.cc, data.initPTS, data.timescale)
+  })
 
   player.on(HlsPlayer.Events.ERROR, (_event, data) => {
     if (!context.isCurrent()) return
@@ -132,6 +141,7 @@ export const startHlsEngine: EngineStarter = async (context) => {
       // destroy() detaches the element first; its components drop their element listeners
       // on that detach event, so the player's own listeners must still be there.
       player.destroy()
+      sound.destroy()
     },
   })
 }

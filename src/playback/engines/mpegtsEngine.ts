@@ -8,8 +8,8 @@ import { relayHttp } from '@/platform/relay'
 import { currentAudioPlaceholder } from '../tracks'
 import { liveBufferOptions, vodOptions } from './liveBuffer'
 import { codecApart, codecPlayable, createLiveTrackController } from '../tap'
-import { loadLiveAc3Sound, type LiveAc3Sound } from '../ac3'
-import type { TsPes } from '../ts'
+import { ApartSound } from './apartSound'
+import { userLanguages } from './userLanguages'
 import { liveTrackControllerFactory, type LiveTrackController } from './liveTracks'
 import {
   audioCodecPlayable,
@@ -56,73 +56,6 @@ function liveBufferMinutes(): number {
     return useProfileStore().liveBufferMinutes
   } catch {
     return 0
-  }
-}
-
-/** The user's languages, most wanted first, for the automatic audio choice. */
-function userLanguages(): readonly string[] {
-  const nav = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } }).navigator
-  if (nav?.languages && nav.languages.length > 0) return nav.languages
-  return nav?.language ? [nav.language] : []
-}
-
-/** PES that arrive while the sound module loads are kept, up to about two seconds of sound. */
-const MAX_EARLY_PES = 128
-
-/**
- * The sound of a live stream that our own decoder plays (AC-3 where the media-source layer
- * has none): loaded when the first PES of such a track arrives, fed from the tap, and let go
- * with the engine.
- */
-class ApartSound {
-  private sound: LiveAc3Sound | null = null
-  private early: [TsPes, (pts: number) => number | null][] = []
-  private loading = false
-  private closed = false
-
-  constructor(private readonly context: EngineContext) {}
-
-  push(pes: TsPes, toPlayer: (pts: number) => number | null): void {
-    if (this.closed) return
-    if (this.sound) {
-      this.sound.push(pes, toPlayer)
-      return
-    }
-    this.early.push([pes, toPlayer])
-    if (this.early.length > MAX_EARLY_PES) this.early.shift()
-    if (!this.loading) void this.load()
-  }
-
-  destroy(): void {
-    this.closed = true
-    this.early = []
-    this.sound?.destroy()
-    this.sound = null
-  }
-
-  private async load(): Promise<void> {
-    this.loading = true
-    const { context } = this
-    try {
-      const { LiveAc3Sound } = await loadLiveAc3Sound()
-      if (this.closed || !context.isCurrent()) return
-      const sound = new LiveAc3Sound(context.element, {
-        onSound: () => {
-          if (context.isCurrent()) context.store.setMediaNotice(null)
-        },
-        onFailure: () => {
-          if (context.isCurrent())
-            context.store.setMediaNotice(audioRefusedNotice(context.request.kind, 'ac3'))
-        },
-      })
-      this.sound = sound
-      for (const [pes, toPlayer] of this.early) sound.push(pes, toPlayer)
-      this.early = []
-    } catch (error) {
-      log(TAG, 'AC-3 sound did not load:', error)
-      if (!this.closed && context.isCurrent())
-        context.store.setMediaNotice(audioRefusedNotice(context.request.kind, 'ac3'))
-    }
   }
 }
 
@@ -182,7 +115,7 @@ export const startMpegtsEngine: EngineStarter = async (context) => {
     return null
   }
 
-  const apart = new ApartSound(context)
+  const apart = new ApartSound(context, TAG)
   const controller = live ? createLiveController(context, apart) : null
   const config: Partial<Mpegts.Config> = live
     ? { ...liveBufferOptions(liveBufferMinutes(), isTv()), ...context.mpegtsLiveConfig }

@@ -52,6 +52,13 @@ describe('AC-3 sound decoded beside the picture', () => {
     expect(after.notice).toBeNull()
   })
 
+  it('HLS with AC-3 in its segments, from a master playlist that names ac-3, plays with its sound', async () => {
+    const s = await start({ kind: 'live', url: '/media/hls/master.m3u8' })
+    expect(s.engine).toBe('hls')
+    await hears(TONES.hls, 'the HLS tone')
+    expect((await env.snapshot()).notice).toBeNull()
+  })
+
   it('AC-3 beside AAC: AAC by default, the AC-3 tone once the user picks that track', async () => {
     const s = await start({ kind: 'live', url: '/media/ac3-aac.ts' })
     expect(s.audioCodecs).toEqual(['257:ac3:transcode', '258:aac:copy'])
@@ -78,20 +85,26 @@ describe('AC-3 sound decoded beside the picture', () => {
     await hears(TONES.ac3, 'the tone after the pause')
   })
 
-  it('picture and sound of the test pattern stay within 40 ms of each other', async () => {
-    await start({ kind: 'live', url: '/media/live.ts' })
-    await env.page.evaluate(() => window.harness.watchSync())
-    // 30 s of the pattern: one flash and one beep every second.
-    await pollUntil(
-      () => env.page.evaluate(() => window.harness.snapshot().elementTime),
-      (time) => time > 32,
-      60_000,
-      '30 s of playing',
-    )
-    const pairs = await env.page.evaluate(() => window.harness.syncPairs())
-    const offsets = pairs.map((p) => Math.round(p.offsetMs))
-    console.log('lip sync offsets (ms):', offsets.join(' '))
-    expect(pairs.length).toBeGreaterThanOrEqual(25)
-    for (const offset of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(40)
-  })
+  it.each<[string, HarnessRequest, number]>([
+    ['live TS, 30 s', { kind: 'live', url: '/media/live.ts' }, 30],
+    ['HLS VOD, 12 s', { kind: 'vod', url: '/media/hls-sync/index.m3u8', containerExtension: 'm3u8' }, 12],
+  ])(
+    'picture and sound of the test pattern stay within 40 ms of each other: %s',
+    async (_name, request, seconds) => {
+      const s = await start(request)
+      await env.page.evaluate(() => window.harness.watchSync())
+      // One flash and one beep every second.
+      await pollUntil(
+        () => env.page.evaluate(() => window.harness.snapshot().elementTime),
+        (time) => time > s.elementTime + seconds + 1,
+        seconds * 2000 + 10_000,
+        `${seconds} s of playing`,
+      )
+      const pairs = await env.page.evaluate(() => window.harness.syncPairs())
+      const offsets = pairs.map((p) => Math.round(p.offsetMs))
+      console.log(`lip sync offsets, ${request.url} (ms):`, offsets.join(' '))
+      expect(pairs.length).toBeGreaterThanOrEqual(seconds - 3)
+      for (const offset of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(40)
+    },
+  )
 })

@@ -1,18 +1,19 @@
 // Streams with AC-3 and E-AC-3 sound, made with ffmpeg at test time: a live channel whose
 // picture flashes and whose sound beeps at every whole second (served looped and paced as
 // /media/live.ts, for the lip-sync check), a channel with AC-3 alone, one with AC-3 first and
-// AAC second, one with 5.1 E-AC-3, and an MP4 with AC-3. Each carries its own tone, so the
+// AAC second, one with 5.1 E-AC-3, an MP4 with AC-3, and HLS with AC-3 in its segments (a
+// master playlist that names ac-3 among the codecs, and the lip-sync pattern as HLS). Each carries its own tone, so the
 // frequency heard tells which sound plays. Made once per machine into a cache folder.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-const VERSION = 'v1'
+const VERSION = 'v2'
 export const AC3_MEDIA_DIR = join(tmpdir(), `quorvin-ac3-media-${VERSION}`)
 
 /** Tones of the streams, in Hz. */
-export const TONES = { ac3: 440, aacBeside: 880, eac3: 660, mp4: 550, beep: 1000 } as const
+export const TONES = { ac3: 440, aacBeside: 880, eac3: 660, mp4: 550, hls: 770, beep: 1000 } as const
 
 const PICTURE = ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25']
 const tone = (frequency: number, layout = 'stereo') => [
@@ -39,6 +40,7 @@ export function makeSyncPattern(
   out: string,
   seconds: number,
   audio: string[] = ['-c:a', 'ac3', '-b:a', '192k'],
+  format: string[] = TS,
 ): void {
   ffmpeg([
     '-f',
@@ -54,13 +56,46 @@ export function makeSyncPattern(
     ...H264,
     ...GOP,
     ...audio,
-    ...TS,
+    ...format,
     out,
   ])
 }
 
+/** HLS of two-second segments, VOD, into `folder`/index.m3u8. */
+const hls = (folder: string) => [
+  '-f',
+  'hls',
+  '-hls_time',
+  '2',
+  '-hls_playlist_type',
+  'vod',
+  '-hls_segment_filename',
+  join(folder, 'seg%02d.ts'),
+  join(folder, 'index.m3u8'),
+]
+
 function make(dir: string): void {
   makeSyncPattern(join(dir, 'live.ts'), 60)
+  mkdirSync(join(dir, 'hls-sync'))
+  makeSyncPattern(join(dir, 'hls-sync', 'index.m3u8'), 16, undefined, hls(join(dir, 'hls-sync')).slice(0, -1))
+  mkdirSync(join(dir, 'hls'))
+  ffmpeg([
+    ...PICTURE,
+    ...tone(TONES.hls),
+    '-t',
+    '8',
+    ...H264,
+    ...GOP,
+    '-c:a',
+    'ac3',
+    '-b:a',
+    '192k',
+    ...hls(join(dir, 'hls')),
+  ])
+  writeFileSync(
+    join(dir, 'hls', 'master.m3u8'),
+    '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=320x180,CODECS="avc1.42c01e,ac-3"\nindex.m3u8\n',
+  )
   const one = (frequency: number, layout: string, audio: string[], out: string[]) =>
     ffmpeg([...PICTURE, ...tone(frequency, layout), '-t', '8', ...H264, ...GOP, ...audio, ...out])
   one(TONES.ac3, 'stereo', ['-c:a', 'ac3', '-b:a', '192k'], [...TS, join(dir, 'ac3.ts')])

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest'
+import { withoutApartCodecs } from './hlsAc3'
+
+describe('withoutApartCodecs', () => {
+  it.each([
+    ['AC-3 beside H.264', 'CODECS="avc1.42c01e,ac-3"', 'CODECS="avc1.42c01e"'],
+    ['E-AC-3 first', 'CODECS="ec-3,avc1.64001f"', 'CODECS="avc1.64001f"'],
+    [
+      'sound alone: the attribute goes',
+      'BANDWIDTH=1,CODECS="ac-3",RESOLUTION=1x1',
+      'BANDWIDTH=1,RESOLUTION=1x1',
+    ],
+    ['AAC stays as it is', 'CODECS="avc1.42c01e,mp4a.40.2"', 'CODECS="avc1.42c01e,mp4a.40.2"'],
+  ])('%s', (_name, attributes, expected) => {
+    const playlist = `#EXTM3U\n#EXT-X-STREAM-INF:${attributes}\nlow/ac-3.m3u8\n`
+    expect(withoutApartCodecs(playlist, true)).toBe(`#EXTM3U\n#EXT-X-STREAM-INF:${expected}\nlow/ac-3.m3u8\n`)
+  })
+
+  it('leaves the playlist alone where our decoder can not run', () => {
+    const playlist = '#EXTM3U\n#EXT-X-STREAM-INF:CODECS="avc1.42c01e,ac-3"\nindex.m3u8\n'
+    expect(withoutApartCodecs(playlist, false)).toBe(playlist)
+  })
+})
