@@ -184,6 +184,19 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         return livePlaylist(res)
       case '/media/dash/live/live.mpd':
         return dashLiveManifest(res)
+      case '/media/dash.m3u': {
+        // A playlist of the DASH channels, for a profile of the real app.
+        const origin = `${'encrypted' in req.socket ? 'https' : 'http'}://${req.headers.host}`
+        const body = [
+          '#EXTM3U',
+          '#EXTINF:-1 tvg-id="dash.live" group-title="DASH",DASH Live',
+          `${origin}/media/dash/live/live.mpd`,
+          '#EXTINF:-1 tvg-id="dash.sniffed" group-title="DASH",DASH Sniffed',
+          `${origin}/media/dash/vod/channel`,
+          '',
+        ].join('\n')
+        return void res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' }).end(body)
+      }
       case '/fault/404.mp4':
       case '/fault/404/film.mp4':
         return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found')
