@@ -275,4 +275,59 @@ describe('the guide grid in Chromium', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('shows a skeleton while the guide loads, says when a search matches nothing, and offers Retry when the guide fails', async () => {
+    const context = await newContext(m3uProfile())
+    const page = await context.newPage()
+    const errors = collectErrors(page)
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/demo/guide.xml', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(`${proxy.url}#/guide`)
+    await page.locator('.guide-loading .skeleton').first().waitFor()
+    await page.screenshot({ path: `${SHOTS}/loading.png` })
+    release()
+    await page.locator('.epg-block').first().waitFor({ timeout: 30_000 })
+
+    // The live search term filters the rows by channel name.
+    const field = page.getByRole('searchbox').or(page.locator('.search-field input')).first()
+    await field.fill('news')
+    await field.press('Enter')
+    await expect
+      .poll(async () =>
+        (await page.locator('.epg-channel').allTextContents()).map((t) => t.trim().toLowerCase()),
+      )
+      .toEqual(['quorvin news', 'city news'])
+    await field.fill('no such channel')
+    await field.press('Enter')
+    await page.getByText('No programmes match your search').waitFor()
+    await page.getByText('Try another channel name.').waitFor()
+    await page.screenshot({ path: `${SHOTS}/no-match.png` })
+    await page.getByRole('button', { name: 'Clear search' }).first().click()
+    await page.locator('.epg-block').first().waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+
+    // A guide address that answers 404: the error in words, and Retry loads it again.
+    const broken = await newContext({ ...m3uProfile(), epgUrl: `${proxy.url}demo/missing-guide.xml` })
+    const second = await broken.newPage()
+    let fixed = false
+    await second.route('**/demo/missing-guide.xml', (route) =>
+      fixed
+        ? route.continue({ url: `${proxy.url}demo/guide.xml` })
+        : route.fulfill({ status: 404, body: 'gone' }),
+    )
+    await second.goto(`${proxy.url}#/guide`)
+    await second.getByText('The TV guide could not be loaded').waitFor({ timeout: 30_000 })
+    const alert = second.getByRole('alert')
+    expect(await alert.textContent()).toContain('Check the XMLTV EPG URL')
+    await second.screenshot({ path: `${SHOTS}/guide-error.png` })
+    fixed = true
+    await alert.getByRole('button', { name: 'Retry' }).click()
+    await second.locator('.epg-block').first().waitFor({ timeout: 30_000 })
+    await broken.close()
+  })
 })
