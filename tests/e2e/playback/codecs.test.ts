@@ -231,12 +231,15 @@ describe('streams as providers send them', () => {
 
 describe('DASH faults and engine changes', () => {
   it('a manifest the server fails goes through the retry sequence; a VOD provider failure is handed to failover', async () => {
-    await env.mount(FAST_FAULTS)
+    // Quick retries, but a stall watch longer than the library's own second try of a request:
+    // the fault has to reach the session as the library's error, not as a stall.
+    const config = { ...FAST_FAULTS, stallTimeoutMs: 10_000 }
+    await env.mount(config)
     await env.play({ kind: 'live', url: env.server.url + '/fault/500.mpd' })
     const failed = await env.until((s) => s.state === 'error', 30_000, 'the retries to run out')
     expect([failed.error, failed.retryHistory]).toEqual([FINAL_MESSAGE, [1, 2, 3, 4, 5]])
 
-    await env.mount(FAST_FAULTS)
+    await env.mount(config)
     await env.play({
       kind: 'vod',
       url: env.server.url + '/fault/404.mpd',
