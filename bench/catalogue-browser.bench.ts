@@ -1,7 +1,7 @@
 // The movies screen in Chromium with a generated 20,000-title catalogue from a local Xtream
 // panel: time from navigation to the first card (uncached, then cached), the longest frame
 // and the longest task while the page scrolls through its category rows, and the time from
-// Enter in the search field to the painted result grid. Goals: first card ≤ 2 s uncached and
+// Enter in the search field to the painted result grid, measured in the page. Goals: first card ≤ 2 s uncached and
 // ≤ 1 s cached; every frame under 50 ms while scrolling; a search under 50 ms. Absolute
 // figures: the screen has no peer to be a ratio of. Needs `npm run build` first.
 import type { Page } from 'playwright-core'
@@ -42,6 +42,24 @@ const SCROLL = `(async () => {
     last = now
   }
   return { start, end: performance.now(), longestFrame, rows: document.querySelectorAll('.media-row').length }
+})()`
+
+/** Types a term into the header field, then times Enter to the painted grid that shows it. */
+const SEARCH = (term: string) => `(async () => {
+  const input = document.querySelector('header input')
+  input.value = ${JSON.stringify(term)}
+  input.dispatchEvent(new Event('input', { bubbles: true }))
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)))
+  const start = performance.now()
+  input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+  for (;;) {
+    await new Promise((resolve) => requestAnimationFrame(resolve))
+    const card = document.querySelector('.results-grid .catalogue-link')
+    if (card && card.textContent.includes(${JSON.stringify(term)})) break
+  }
+  // The frame whose callbacks saw the grid paints right after them.
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  return performance.now() - start
 })()`
 
 type Probe = { firstCard: number; tasks: [number, number][] }
@@ -101,27 +119,17 @@ try {
     ])
   }
   await page.evaluate(() => window.scrollTo({ top: 0 }))
-  // From the key press to the grid of the new term in the page, measured from here (the
-  // figure includes the browser driver's round trips of a few ms).
+  await page.waitForTimeout(300)
+  // Measured in the page: from the Enter key-down in the search field to the first frame
+  // painted after the grid shows the new term (the first term leaves the category rows).
   const times: number[] = []
-  const field = page.locator('header input').first()
-  for (const term of ['Film 1', 'Film 19', 'Film 123', 'Film 4567', 'Film 19998', 'Film 7']) {
-    await field.fill(term)
-    const started = performance.now()
-    await field.press('Enter')
-    await page
-      .locator('.results-grid .catalogue-link', { hasText: term })
-      .first()
-      .waitFor({ timeout: 20_000 })
-    times.push(performance.now() - started)
-  }
+  for (const term of ['Film 1', 'Film 19', 'Film 123', 'Film 4567', 'Film 19998', 'Film 7'])
+    times.push((await page.evaluate(SEARCH(term))) as number)
+  const sorted = times.slice().sort((a, b) => a - b)
   rows.push([
-    'search, Enter to the new grid in the page',
-    `median ${times
-      .slice()
-      .sort((a, b) => a - b)
-      [Math.floor(times.length / 2)].toFixed(1)} ms, longest ${Math.max(...times).toFixed(1)} ms`,
-    '< 50 ms',
+    'search, Enter to the painted grid (6 terms)',
+    `first ${times[0].toFixed(1)} ms, median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, longest ${sorted[sorted.length - 1].toFixed(1)} ms`,
+    '≤ 50 ms',
   ])
   printTable(['measure', 'result', 'goal'], rows)
 } finally {

@@ -15,6 +15,8 @@ export const ROW_STEP = 30
 export const ROWS_STEP = 8
 /** Search results shown at first, and added per step. */
 export const RESULT_STEP = 60
+/** Result cards painted in the frame of a new term (about a screenful); the rest follow a frame apart. */
+export const RESULT_FIRST_PAINT = 24
 /** Resume records read for the watching set and for Continue watching. */
 export const WATCHING_SET_LIMIT = 500
 export const CONTINUE_LIMIT = 200

@@ -101,6 +101,8 @@ describe('ChannelLogo', () => {
 
 describe('MediaRow', () => {
   const items = Array.from({ length: 50 }, (_, i) => `card ${i}`)
+  // Rows that come near create their cards in the next animation frame, one row a frame.
+  const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
 
   it('shows 12 placeholders and a minimum height until it comes near, then keeps its cards', async () => {
     // happy-dom lays nothing out: give the strip a visible width of three cards.
@@ -121,6 +123,7 @@ describe('MediaRow', () => {
     expect(ObserverDouble.live()[0].options?.rootMargin).toBe('600px 0px')
 
     ObserverDouble.enterAll()
+    await nextFrame()
     await nextTick()
     expect(row.findAll('.skeleton-card')).toHaveLength(0)
     expect(row.findAll('a.c').length).toBeGreaterThan(0)
@@ -142,11 +145,46 @@ describe('MediaRow', () => {
     const strip = row.get('[data-tv-row-scroller]').element as HTMLElement
     expect(strip.scrollLeft).toBe(0)
     ObserverDouble.enterAll()
+    await nextFrame()
     await nextTick()
     await nextTick()
     expect(strip.scrollLeft).toBe(340)
     expect(exposed.getScrollLeft()).toBe(340)
     row.unmount()
+  })
+
+  it('creates the cards of rows that come near together one row per frame, in their order', async () => {
+    // Frames by hand: each step runs the callbacks asked for before it.
+    let frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    const step = async () => {
+      const due = frames
+      frames = []
+      for (const cb of due) cb(0)
+      await nextTick()
+    }
+    const rows = ['One', 'Two'].map((title) =>
+      mount(MediaRow<string>, {
+        props: { title, items },
+        slots: { card: ({ item }: { item: string }) => h('a', { href: '#', class: 'c' }, item) },
+        attachTo: document.body,
+      }),
+    )
+    const withCards = () => rows.map((r) => r.findAll('a.c').length > 0)
+    ObserverDouble.enterAll()
+    await nextTick()
+    expect(withCards()).toEqual([false, false])
+    await step()
+    expect(withCards()).toEqual([true, false])
+    await step()
+    expect(withCards()).toEqual([true, true])
+    // A row removed while it waits is dropped from the queue.
+    const third = mount(MediaRow<string>, { props: { title: 'Three', items }, attachTo: document.body })
+    ObserverDouble.enterAll()
+    third.unmount()
+    await step()
+    expect(frames).toHaveLength(0)
+    for (const r of rows) r.unmount()
   })
 
   it('scroll buttons are never focusable', () => {

@@ -12,7 +12,10 @@ export function observeRectAfterLayout<S extends Element, I extends Element>(
   if (!element || typeof ResizeObserver === 'undefined') return undefined
   const observer = new ResizeObserver((entries) => {
     const box = entries[entries.length - 1]?.contentRect
-    if (box) cb({ width: Math.round(box.width), height: Math.round(box.height) })
+    // A scroller hidden with its screen (display: none) measures 0 by 0: it keeps its range
+    // rather than dropping every item and creating them all again when it shows once more.
+    if (box && (box.width > 0 || box.height > 0))
+      cb({ width: Math.round(box.width), height: Math.round(box.height) })
   })
   observer.observe(element)
   return () => observer.disconnect()
