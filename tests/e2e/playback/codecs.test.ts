@@ -254,6 +254,23 @@ describe('DASH faults and engine changes', () => {
     ])
   })
 
+  it("DASH audio in two languages: both listed, the user's language first, the other one switched to in place", async () => {
+    await env.mount({ stallTimeoutMs: 10_000 })
+    await env.play({ kind: 'vod', url: env.server.url + '/media/dash/langs/manifest.mpd' })
+    const s = await env.until((x) => settled(x) && x.audioTracks.length === 2, 10_000, 'two audio tracks')
+    expect([s.state, s.engine, s.audioTracks, s.selectedAudio]).toEqual([
+      'playing',
+      'dash',
+      ['0:en', '1:de'],
+      0,
+    ])
+    await hearTone(440)
+    expect(await env.page.evaluate(() => window.harness.selectAudioTrack(1))).toBe(true)
+    await hearTone(660)
+    const after = await env.until((x) => x.selectedAudio === 1, 4000, 'the choice in the store')
+    expect([after.state, after.retryAttempt]).toEqual(['playing', 0])
+  })
+
   it('DASH, HLS and TS in turn each play on after the one before, and leave nothing behind', async () => {
     await env.mount({ stallTimeoutMs: 10_000 })
     const baseline = await env.snapshot()

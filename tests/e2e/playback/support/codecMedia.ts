@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { AAC, ffmpeg, GOP_1S as GOP, H264, makeOnce, makeRenditions, PICTURE, tone } from './media'
 
-const VERSION = 'v3'
+const VERSION = 'v4'
 export const CODEC_MEDIA_DIR = join(tmpdir(), `quorvin-codec-media-${VERSION}`)
 
 const SECONDS = '6'
@@ -158,7 +158,7 @@ function makeHls(dir: string): void {
   makeRenditions(join(dir, 'tracks'))
 }
 
-const dash = (out: string) => [
+const dash = (out: string, sets = 'id=0,streams=v id=1,streams=a') => [
   '-f',
   'dash',
   '-seg_duration',
@@ -168,7 +168,7 @@ const dash = (out: string) => [
   '-use_timeline',
   '0',
   '-adaptation_sets',
-  'id=0,streams=v id=1,streams=a',
+  sets,
   '-init_seg_name',
   'init-$RepresentationID$.m4s',
   '-media_seg_name',
@@ -188,6 +188,30 @@ function makeDash(dir: string): void {
   const hevc = join(dir, 'dash', 'hevc')
   mkdirSync(hevc)
   ffmpeg([...PICTURE, ...tone(440), '-t', SECONDS, ...HEVC, '-tag:v', 'hvc1', ...GOP, ...AAC, ...dash(hevc)])
+  // Two languages, two tones: the one heard tells which plays.
+  const langs = join(dir, 'dash', 'langs')
+  mkdirSync(langs)
+  ffmpeg([
+    ...PICTURE,
+    ...tone(440),
+    ...tone(660),
+    '-t',
+    SECONDS,
+    '-map',
+    '0:v',
+    '-map',
+    '1:a',
+    '-map',
+    '2:a',
+    ...H264,
+    ...GOP,
+    ...AAC,
+    '-metadata:s:a:0',
+    'language=eng',
+    '-metadata:s:a:1',
+    'language=deu',
+    ...dash(langs, 'id=0,streams=v id=1,streams=1 id=2,streams=2'),
+  ])
   const live = join(dir, 'dash', 'live')
   mkdirSync(live)
   ffmpeg([...PICTURE, ...tone(660), '-t', String(DASH_LIVE_SECONDS), ...H264, ...GOP, ...AAC, ...dash(live)])
