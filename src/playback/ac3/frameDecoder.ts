@@ -56,7 +56,7 @@ export function downmix(planes: Float32Array[], frames: number): { left: Float32
   return { left, right }
 }
 
-function toStereo(sample: AudioSample): StereoPcm {
+export function toStereo(sample: AudioSample): StereoPcm {
   const frames = sample.numberOfFrames
   const planes: Float32Array[] = []
   for (let i = 0; i < sample.numberOfChannels; i++) {
@@ -69,6 +69,11 @@ function toStereo(sample: AudioSample): StereoPcm {
 }
 
 let decoderClass: DecoderClass | null = null
+
+/** Registers the AC-3 decoder with mediabunny, for its own demuxers to use. */
+export function registerAc3WithMediabunny(): void {
+  registerAc3Decoder()
+}
 
 function findDecoderClass(codec: string, config: AudioDecoderConfig): DecoderClass {
   if (!decoderClass) {

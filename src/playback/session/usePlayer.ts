@@ -24,6 +24,7 @@ import { CancelToken } from './cancelToken'
 import { audioRefusedNotice, FORMAT_REFUSED_MESSAGE, videoRefusedMessage } from '../engines/codecSupport'
 import type { MediaFacts } from '../engines'
 import { relayHttp } from '@/platform/relay'
+import { ac3SoundSupported, loadFileAc3Sound, type FileAc3Sound } from '../ac3'
 import { lookUpHttpStatus } from './httpStatus'
 import {
   isAudioOnlyHead,
@@ -96,6 +97,8 @@ export function usePlayer(
   let autoMuted = false
   let failoverPending = false
   let engine: PlaybackEngine | null = null
+  /** AC-3 sound of a file the element plays without it, decoded by our own decoder. */
+  let fileSound: FileAc3Sound | null = null
   /** The last engine's release still under way (see PlaybackEngine.destroy). */
   let releasing: Promise<void> | null = null
   let lastLiveUrl: string | null = null
@@ -107,6 +110,8 @@ export function usePlayer(
 
   /** Lets the engine and the element go: no listener, connection or decoder stays. */
   function releaseEngine(): void {
+    fileSound?.destroy()
+    fileSound = null
     const running = engine
     engine = null
     try {
@@ -314,7 +319,33 @@ export function usePlayer(
     const head = await readHead(relayHttp(request.url, request.headers))
     if (attemptGeneration !== generation || !head) return
     const codec = sniffUndecodableAudio(head)
-    if (codec) store.setMediaNotice(audioRefusedNotice(request.kind, codec))
+    if (!codec) return
+    if ((codec === 'ac3' || codec === 'eac3') && ac3SoundSupported()) {
+      void startFileSound(attemptGeneration, request, codec)
+      return
+    }
+    store.setMediaNotice(audioRefusedNotice(request.kind, codec))
+  }
+
+  /** Plays a file's AC-3 sound through our own decoder, beside the element's picture. */
+  async function startFileSound(
+    attemptGeneration: number,
+    request: PlayRequest,
+    codec: string,
+  ): Promise<void> {
+    const notice = () => {
+      if (attemptGeneration === generation) store.setMediaNotice(audioRefusedNotice(request.kind, codec))
+    }
+    try {
+      const { FileAc3Sound } = await loadFileAc3Sound()
+      const element = video.value
+      if (attemptGeneration !== generation || !element) return
+      fileSound?.destroy()
+      fileSound = new FileAc3Sound(element, relayHttp(request.url, request.headers), { onFailure: notice })
+    } catch (error) {
+      log(TAG, 'AC-3 sound did not load:', error)
+      notice()
+    }
   }
 
   /** Time moved on without a decoded frame: name the picture's codec when it can be found. */

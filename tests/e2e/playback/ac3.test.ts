@@ -59,6 +59,18 @@ describe('AC-3 sound decoded beside the picture', () => {
     expect((await env.snapshot()).notice).toBeNull()
   })
 
+  it.each<[string, HarnessRequest, number]>([
+    ['MP4', { kind: 'vod', url: '/media/ac3.mp4', containerExtension: 'mp4' }, TONES.mp4],
+    ['MKV', { kind: 'vod', url: '/media/ac3.mkv', containerExtension: 'mkv' }, TONES.mkv],
+  ])('%s with AC-3 plays with its sound, after a seek too', async (_name, request, frequency) => {
+    await start(request)
+    await hears(frequency, 'the tone')
+    await env.page.evaluate(() => window.harness.seekBy(3))
+    await env.until((x) => x.elementTime > 3.5 && !x.paused, 5000, 'playing after the seek')
+    await hears(frequency, 'the tone after the seek')
+    expect((await env.snapshot()).notice).toBeNull()
+  })
+
   it('AC-3 beside AAC: AAC by default, the AC-3 tone once the user picks that track', async () => {
     const s = await start({ kind: 'live', url: '/media/ac3-aac.ts' })
     expect(s.audioCodecs).toEqual(['257:ac3:transcode', '258:aac:copy'])
@@ -88,6 +100,7 @@ describe('AC-3 sound decoded beside the picture', () => {
   it.each<[string, HarnessRequest, number]>([
     ['live TS, 30 s', { kind: 'live', url: '/media/live.ts' }, 30],
     ['HLS VOD, 12 s', { kind: 'vod', url: '/media/hls-sync/index.m3u8', containerExtension: 'm3u8' }, 12],
+    ['MP4, 12 s', { kind: 'vod', url: '/media/sync.mp4', containerExtension: 'mp4' }, 12],
   ])(
     'picture and sound of the test pattern stay within 40 ms of each other: %s',
     async (_name, request, seconds) => {

@@ -110,9 +110,9 @@ describe('streams as providers send them', () => {
           : { plays: false, message: "This video's picture (HEVC) can't be played on this device." },
     ],
     [
-      'MP4, H.264 + AC-3: the picture plays, with the sound notice',
+      'MP4, H.264 + AC-3: the picture plays, the sound through our own decoder',
       { kind: 'vod', url: '/media/ac3.mp4', containerExtension: 'mp4' },
-      { plays: true, engine: 'native', notice: /sound \(AC-3\) can't be played on this device/ },
+      { plays: true, engine: 'native', soundApart: true },
     ],
     [
       'live TS, MPEG-2 video',

@@ -1,7 +1,8 @@
 // Streams with AC-3 and E-AC-3 sound, made with ffmpeg at test time: a live channel whose
 // picture flashes and whose sound beeps at every whole second (served looped and paced as
 // /media/live.ts, for the lip-sync check), a channel with AC-3 alone, one with AC-3 first and
-// AAC second, one with 5.1 E-AC-3, an MP4 with AC-3, and HLS with AC-3 in its segments (a
+// AAC second, one with 5.1 E-AC-3, an MP4 and a Matroska file with AC-3 (and the pattern as
+// MP4), and HLS with AC-3 in its segments (a
 // master playlist that names ac-3 among the codecs, and the lip-sync pattern as HLS). Each carries its own tone, so the
 // frequency heard tells which sound plays. Made once per machine into a cache folder.
 import { execFileSync } from 'node:child_process'
@@ -9,11 +10,19 @@ import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-const VERSION = 'v2'
+const VERSION = 'v3'
 export const AC3_MEDIA_DIR = join(tmpdir(), `quorvin-ac3-media-${VERSION}`)
 
 /** Tones of the streams, in Hz. */
-export const TONES = { ac3: 440, aacBeside: 880, eac3: 660, mp4: 550, hls: 770, beep: 1000 } as const
+export const TONES = {
+  ac3: 440,
+  aacBeside: 880,
+  eac3: 660,
+  mp4: 550,
+  mkv: 330,
+  hls: 770,
+  beep: 1000,
+} as const
 
 const PICTURE = ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25']
 const tone = (frequency: number, layout = 'stereo') => [
@@ -76,6 +85,7 @@ const hls = (folder: string) => [
 
 function make(dir: string): void {
   makeSyncPattern(join(dir, 'live.ts'), 60)
+  makeSyncPattern(join(dir, 'sync.mp4'), 16, undefined, ['-movflags', '+faststart'])
   mkdirSync(join(dir, 'hls-sync'))
   makeSyncPattern(join(dir, 'hls-sync', 'index.m3u8'), 16, undefined, hls(join(dir, 'hls-sync')).slice(0, -1))
   mkdirSync(join(dir, 'hls'))
@@ -101,6 +111,7 @@ function make(dir: string): void {
   one(TONES.ac3, 'stereo', ['-c:a', 'ac3', '-b:a', '192k'], [...TS, join(dir, 'ac3.ts')])
   one(TONES.eac3, '5.1', ['-c:a', 'eac3', '-b:a', '384k'], [...TS, join(dir, 'eac3.ts')])
   one(TONES.mp4, 'stereo', ['-c:a', 'ac3', '-b:a', '192k'], ['-movflags', '+faststart', join(dir, 'ac3.mp4')])
+  one(TONES.mkv, 'stereo', ['-c:a', 'ac3', '-b:a', '192k'], [join(dir, 'ac3.mkv')])
   ffmpeg([
     ...PICTURE,
     ...tone(TONES.ac3),
