@@ -5,7 +5,7 @@
 // And the picker on a long list: paging by 50, search, exclusion, keys.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { createPinia, getActivePinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { usePlaylistStore } from '@/data/playlistStore'
@@ -67,7 +67,7 @@ async function open() {
   await router.push('/')
   await router.push('/multiview')
   const App = defineComponent({ render: () => h(RouterView) })
-  const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
+  const wrapper = mount(App, { global: { plugins: [router, getActivePinia()!] }, attachTo: document.body })
   await flushPromises()
   return { wrapper, router }
 }
