@@ -154,6 +154,22 @@ describe('multiview tiles', () => {
     expect(tileOf('c0').getAttribute('aria-label')).toBe('Channel 0')
   })
 
+  it('shows a failed tile with its error and starts it again on Retry without selecting it', async () => {
+    const { store } = await open(['c0', 'c1'])
+    await vi.advanceTimersByTimeAsync(400)
+    const tileStore = sessions[1].options.store!
+    tileStore.setPlaybackState('error', 'Unable to play this stream. Please try again later.')
+    await flushPromises()
+    const failed = tileOf('c1')
+    expect(failed.getAttribute('data-playback-state')).toBe('error')
+    expect(failed.textContent).toContain('Unable to play this stream. Please try again later.')
+    failed.querySelector<HTMLButtonElement>('.mv-retry')!.click()
+    await flushPromises()
+    expect(sessions[1].plays).toHaveLength(2)
+    expect(tileStore.playbackState).toBe('loading')
+    expect(store.activeId).toBe('c0')
+  })
+
   it('on a TV: the sound follows the focus, Menu removes the focused tile and the new active tile gets the focus', async () => {
     setTvForTests(true)
     const { store } = await open(['c0', 'c1', 'c2'])
