@@ -11,10 +11,10 @@ export interface AudioTrack {
   name: string | null
 }
 
-export type SubtitleSource = 'hls' | 'live' | 'sidecar' | 'mkv'
+export type SubtitleSource = 'hls' | 'dash' | 'live' | 'sidecar' | 'mkv'
 
 export interface SubtitleTrackInfo {
-  /** "hls:{n}", "live:...", "sidecar:{index}" or "mkv:{trackNumber}" for a Matroska text track. */
+  /** "hls:{n}", "dash:{n}", "live:...", "sidecar:{index}" or "mkv:{trackNumber}" for a Matroska text track. */
   id: string
   languageCode: string
   name: string | null

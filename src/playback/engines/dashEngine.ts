@@ -4,7 +4,7 @@
 import type shaka from 'shaka-player/dist/shaka-player.dash-es2021.js'
 import { relayAny, relayHttp } from '@/platform/relay'
 import { log } from '@/shared/log'
-import { currentAudioPlaceholder, type AudioTrack } from '../tracks'
+import { currentAudioPlaceholder, type AudioTrack, type SubtitleTrackInfo } from '../tracks'
 import {
   classifyDashError,
   DASH_SEVERITY_CRITICAL,
@@ -13,6 +13,7 @@ import {
   type DashErrorLike,
   type ManifestCodec,
 } from './dashErrors'
+import { hiddenTrackDisplayer } from './dashText'
 import { RELAY_URL_HEADER } from './relayLoader'
 import { tracked, type EngineContext, type EngineStarter } from './types'
 
@@ -37,9 +38,30 @@ function loadShaka(): Promise<ShakaModule> {
 }
 
 /** The user's languages, most wanted first, for the automatic audio choice. */
-function userLanguage(): string {
+function userLanguages(): readonly string[] {
   const nav = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } }).navigator
-  return nav?.languages?.[0] ?? nav?.language ?? ''
+  if (nav?.languages && nav.languages.length > 0) return nav.languages
+  return nav?.language ? [nav.language] : []
+}
+
+const SUBTITLE_PREFIX = 'dash:'
+
+/** Subtitle choice on the player: none, or "dash:{n}" when the player has text track n. */
+function selectDashSubtitle(player: ShakaPlayer, shown: () => boolean, id: string | null): boolean {
+  if (id === null || !id.startsWith(SUBTITLE_PREFIX)) {
+    // No text track: the player stops fetching subtitles and hides its displayer.
+    player.selectTextTrack(null)
+    return id === null
+  }
+  const n = Number(id.slice(SUBTITLE_PREFIX.length))
+  const track = player.getTextTracks().find((t) => t.id === n)
+  if (!Number.isInteger(n) || !track) return false
+  // Selecting a text track also makes the player's displayer (our hidden track) visible; the
+  // one it chose itself on load stays hidden until it is selected again.
+  if (track.active && shown()) return true
+  if (track.active) player.selectTextTrack(null)
+  player.selectTextTrack(track)
+  return true
 }
 
 /** Where a rewritten request really went, kept on the request for its response. */
@@ -72,13 +94,14 @@ function installRelay(player: ShakaPlayer, rewrite: (address: string) => string)
   })
 }
 
-function publishTracks(player: ShakaPlayer, context: EngineContext): void {
+function publishTracks(player: ShakaPlayer, shown: () => boolean, context: EngineContext): void {
   const variants = player.getVariantTracks()
   if (variants.length > 0) {
     const active = variants.find((track) => track.active) ?? variants[0]
     context.media.expectsVideo = variants.some((track) => !!track.videoCodec)
     context.media.videoCodec = active.videoCodec ?? null
   }
+  publishSubtitles(player, shown, context)
   const audio = player.getAudioTracks()
   if (audio.length === 0) {
     context.store.setAudioTracks([{ ...currentAudioPlaceholder }], -1)
@@ -93,6 +116,19 @@ function publishTracks(player: ShakaPlayer, context: EngineContext): void {
   }))
   const active = audio.findIndex((track) => track.active)
   context.store.setAudioTracks(tracks, active === -1 ? null : active)
+}
+
+function publishSubtitles(player: ShakaPlayer, shown: () => boolean, context: EngineContext): void {
+  const subtitles: SubtitleTrackInfo[] = player.getTextTracks().map((track) => ({
+    id: `${SUBTITLE_PREFIX}${track.id}`,
+    languageCode: track.language || 'und',
+    name: track.label || null,
+    source: 'dash',
+  }))
+  const { store } = context
+  store.setHlsSubtitleTracks(subtitles)
+  const selected = store.selectedSubtitleTrackId
+  if (selected?.startsWith(SUBTITLE_PREFIX)) selectDashSubtitle(player, shown, selected)
 }
 
 /** MediaSource's answer, for naming the codec a refusal was about. */
@@ -112,6 +148,8 @@ export const startDashEngine: EngineStarter = async (context) => {
   const { element, request } = context
   const ownSources = new Set(element.querySelectorAll('source'))
   const player: ShakaPlayer = new library.Player()
+  const displayer = hiddenTrackDisplayer(element)
+  const shown = () => displayer.isTextVisible()
   const relay = context.avoidNative ? relayAny : relayHttp
   installRelay(player, (address) => relay(address, request.headers))
 
@@ -133,7 +171,9 @@ export const startDashEngine: EngineStarter = async (context) => {
   })
 
   player.configure({
-    preferredAudioLanguage: userLanguage(),
+    preferredAudio: userLanguages().map((language) => ({ language })),
+    // Cues go to a hidden track that the subtitle overlay draws, not onto the picture.
+    textDisplayFactory: () => displayer,
     streaming: {
       // Live faults are the session's to retry (with its growing delays), not an endless
       // retry inside the library every second.
@@ -160,11 +200,12 @@ export const startDashEngine: EngineStarter = async (context) => {
   }
   player.addEventListener('error', (event) => onError((event as Event & { detail?: unknown }).detail))
   const onTracks = () => {
-    if (context.isCurrent()) publishTracks(player, context)
+    if (context.isCurrent()) publishTracks(player, shown, context)
   }
   player.addEventListener('trackschanged', onTracks)
   player.addEventListener('variantchanged', onTracks)
   player.addEventListener('adaptation', onTracks)
+  player.addEventListener('texttrackvisibility', onTracks)
 
   let released: Promise<void> | null = null
   const engine = tracked({
@@ -175,7 +216,7 @@ export const startDashEngine: EngineStarter = async (context) => {
       player.selectAudioTrack(track)
       return true
     },
-    selectSubtitleTrack: () => null,
+    selectSubtitleTrack: (id) => selectDashSubtitle(player, shown, id),
     destroy() {
       // The library lets the element go a few steps later; the next engine waits for that,
       // or the library would empty the element under it. Its <source> goes now, so the

@@ -271,6 +271,41 @@ describe('DASH faults and engine changes', () => {
     expect([after.state, after.retryAttempt]).toEqual(['playing', 0])
   })
 
+  it("DASH subtitles: listed, and the chosen one's cues on a hidden track for the overlay; none turns them off", async () => {
+    await env.mount({ stallTimeoutMs: 10_000 })
+    await env.play({ kind: 'vod', url: env.server.url + '/media/dash/vod/subs.mpd' })
+    const s = await env.until(
+      (x) => settled(x) && x.subtitleTracks.length === 2,
+      10_000,
+      'two subtitle tracks',
+    )
+    expect(s.state).toBe('playing')
+    const ids = s.subtitleTracks.map((t) => t.split(':').slice(0, 2).join(':'))
+    expect(s.subtitleTracks.map((t) => t.split(':')[2])).toEqual(['en', 'de'])
+    // What the overlay reads: the first subtitle track that is not disabled, its cue now.
+    const shownCue = () =>
+      env.page.evaluate(() => {
+        const video = document.querySelector('video')!
+        const track = Array.from(video.textTracks).find(
+          (t) => t.kind === 'subtitles' && t.mode !== 'disabled',
+        )
+        if (!track) return null
+        const now = video.currentTime
+        const cue = Array.from(track.cues ?? []).find((c) => c.startTime <= now && c.endTime > now)
+        return `${track.mode}:${(cue as VTTCue | undefined)?.text ?? ''}`
+      })
+    expect(await shownCue()).toBeNull()
+    for (const [id, text] of [
+      [ids[1], 'Hallo'],
+      [ids[0], 'Hello'],
+    ]) {
+      expect(await env.page.evaluate((chosen) => window.harness.selectSubtitleTrack(chosen), id)).toBe(true)
+      await expect.poll(shownCue, { timeout: 5000 }).toBe(`hidden:${text}`)
+    }
+    expect(await env.page.evaluate(() => window.harness.selectSubtitleTrack(null))).toBe(true)
+    await expect.poll(shownCue, { timeout: 5000 }).toBeNull()
+  })
+
   it('DASH, HLS and TS in turn each play on after the one before, and leave nothing behind', async () => {
     await env.mount({ stallTimeoutMs: 10_000 })
     const baseline = await env.snapshot()

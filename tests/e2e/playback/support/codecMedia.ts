@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { AAC, ffmpeg, GOP_1S as GOP, H264, makeOnce, makeRenditions, PICTURE, tone } from './media'
 
-const VERSION = 'v4'
+const VERSION = 'v5'
 export const CODEC_MEDIA_DIR = join(tmpdir(), `quorvin-codec-media-${VERSION}`)
 
 const SECONDS = '6'
@@ -185,6 +185,21 @@ function makeDash(dir: string): void {
   mkdirSync(vod, { recursive: true })
   ffmpeg([...PICTURE, ...tone(440), '-t', SECONDS, ...H264, ...GOP, ...AAC, ...dash(vod)])
   copyFileSync(join(vod, 'manifest.mpd'), join(vod, 'channel'))
+  // The same with two WebVTT subtitle files beside it, as packagers list side-loaded text.
+  const text = [
+    ['en', 'Hello'],
+    ['de', 'Hallo'],
+  ].map(([lang, line], i) => {
+    writeFileSync(join(vod, `subs-${lang}.vtt`), `WEBVTT\n\n00:00:00.000 --> 00:00:06.000\n${line}\n`)
+    return (
+      `<AdaptationSet id="${2 + i}" contentType="text" mimeType="text/vtt" lang="${lang}">` +
+      `<Role schemeIdUri="urn:mpeg:dash:role:2011" value="subtitle"/>` +
+      `<Representation id="subs-${lang}" bandwidth="256"><BaseURL>subs-${lang}.vtt</BaseURL></Representation>` +
+      `</AdaptationSet>`
+    )
+  })
+  const manifest = readFileSync(join(vod, 'manifest.mpd'), 'utf8')
+  writeFileSync(join(vod, 'subs.mpd'), manifest.replace('</Period>', `${text.join('\n')}\n</Period>`))
   const hevc = join(dir, 'dash', 'hevc')
   mkdirSync(hevc)
   ffmpeg([...PICTURE, ...tone(440), '-t', SECONDS, ...HEVC, '-tag:v', 'hvc1', ...GOP, ...AAC, ...dash(hevc)])
