@@ -116,6 +116,19 @@ describe('the guide grid in Chromium', () => {
     expect(rows).toBeLessThan(20)
     await page.screenshot({ path: `${SHOTS}/grid.png` })
 
+    // A narrow window gets the narrow channel column.
+    await page.setViewportSize({ width: 640, height: 720 })
+    await expect
+      .poll(() =>
+        page
+          .locator('.epg-channel')
+          .first()
+          .evaluate((el) => el.getBoundingClientRect().width),
+      )
+      .toBe(104)
+    await page.screenshot({ path: `${SHOTS}/narrow.png` })
+    await page.setViewportSize({ width: 1280, height: 720 })
+
     // Scrolled to the end of the channels and back: the rows follow.
     await page.locator('.epg-grid').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await expect
@@ -207,6 +220,19 @@ describe('the guide grid in Chromium', () => {
     await page.keyboard.press('Escape')
     await page.locator('[data-guide-detail]').waitFor({ state: 'detached' })
     await expect.poll(async () => (await focused()).text).toBe('EPG')
+    // "Close" gives the focus back to the block the detail was opened from.
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(async () => (await focused()).row).toBe(0)
+    const opened = await focused()
+    await page.keyboard.press('Enter')
+    await expect.poll(async () => (await focused()).text).toBe('Play')
+    for (let i = 0; i < 3 && (await focused()).text !== 'Close'; i++) await page.keyboard.press('ArrowDown')
+    expect((await focused()).text).toBe('Close')
+    await page.keyboard.press('Enter')
+    await page.locator('[data-guide-detail]').waitFor({ state: 'detached' })
+    await expect.poll(async () => [(await focused()).row, (await focused()).block]).toEqual([0, opened.block])
+    await page.keyboard.press('ArrowUp')
+    await expect.poll(async () => (await focused()).text).toBe('EPG')
     // Back from a block (no detail) goes to the tab too.
     await page.keyboard.press('ArrowDown')
     await expect.poll(async () => (await focused()).row).toBe(0)
@@ -272,6 +298,10 @@ describe('the guide grid in Chromium', () => {
     await page.waitForURL(/#\/guide/)
     await page.locator('[data-guide-detail]').waitFor()
     expect(await page.locator('#guide-detail-title').textContent()).toBe(title)
+    // "Play" plays the channel live.
+    await page.getByRole('button', { name: 'Play', exact: true }).click()
+    await page.waitForURL((url) => /#\/player\//.test(url.href) && !url.href.includes('start='))
+    await page.locator('.player-page[data-playback-state="playing"]').waitFor({ timeout: 30_000 })
     expect(errors).toEqual([])
     await context.close()
   })
