@@ -59,6 +59,11 @@ const hlsRows: Row[] = [
   ['HLS, TS segments', { kind: 'vod', url: '/media/hls-ts/index.m3u8' }, { plays: true, engine: 'hls' }],
   ['HLS, fMP4 segments', { kind: 'vod', url: '/media/hls-fmp4/index.m3u8' }, { plays: true, engine: 'hls' }],
   [
+    'HLS, AES-128 encrypted TS',
+    { kind: 'vod', url: '/media/hls-aes-ts/index.m3u8' },
+    { plays: true, engine: 'hls' },
+  ],
+  [
     'HLS, AES-128 encrypted fMP4',
     { kind: 'vod', url: '/media/hls-aes/index.m3u8' },
     { plays: true, engine: 'hls' },

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { AAC, ffmpeg, GOP_1S as GOP, H264, makeOnce, makeRenditions, PICTURE, tone } from './media'
 
-const VERSION = 'v5'
+const VERSION = 'v6'
 export const CODEC_MEDIA_DIR = join(tmpdir(), `quorvin-codec-media-${VERSION}`)
 
 const SECONDS = '6'
@@ -149,6 +149,20 @@ function makeHls(dir: string): void {
       ...fmp4,
       '-hls_segment_filename',
       join(dir, 'hls-fmp4', 'seg%02d.m4s'),
+    ]),
+  ])
+  // AES-128 over TS segments, as ffmpeg encrypts them itself.
+  const aesTs = join(dir, 'hls-aes-ts')
+  mkdirSync(aesTs)
+  writeFileSync(join(aesTs, 'key.bin'), AES_KEY)
+  writeFileSync(join(dir, 'aes-ts.keyinfo'), `key.bin\n${join(aesTs, 'key.bin')}\n${AES_IV}\n`)
+  ffmpeg([
+    ...stream,
+    ...hlsVod(aesTs, [
+      '-hls_key_info_file',
+      join(dir, 'aes-ts.keyinfo'),
+      '-hls_segment_filename',
+      join(aesTs, 'seg%02d.ts'),
     ]),
   ])
   const aes = join(dir, 'hls-aes')
