@@ -10,6 +10,7 @@ import type { TestServer } from '../../support/testServer'
 import { startBigCataloguePanel } from './bigCataloguePanel'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
+import { focused, press } from '../tv/remote'
 
 const SHOTS = resolve(process.cwd(), 'reports/browse')
 const TITLES = 20_000
@@ -36,6 +37,24 @@ async function firstCard(page: Page, load: () => Promise<unknown>): Promise<numb
   await load()
   await page.locator('.catalogue-link').first().waitFor({ timeout: 30_000 })
   return page.evaluate(() => Math.round((window as unknown as { __firstCard: number }).__firstCard))
+}
+
+async function openPanel(query = ''): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  await context.addInitScript(
+    (p) => {
+      if (localStorage.getItem('quorvin.profiles')) return
+      localStorage.setItem(
+        'quorvin.profiles',
+        JSON.stringify({ profiles: [{ id: 'big', epgTtlMinutes: 360, ...p }], activeProfileId: 'big' }),
+      )
+    },
+    { name: 'Big panel', kind: 'xtream', serverUrl: panel.url, username: USER, password: PASS },
+  )
+  const page = await context.newPage()
+  const errors = collectErrors(page)
+  await page.goto(`${server.url}${query}#/movies`)
+  return { page, errors }
 }
 
 describe('a 20,000-title catalogue', () => {
@@ -120,5 +139,76 @@ describe('a 20,000-title catalogue', () => {
     // The broken posters are the only failures (port 9 is one browsers refuse).
     expect(errors.filter((e) => e !== 'Failed to load resource: net::ERR_UNSAFE_PORT')).toEqual([])
     await context.close()
+  })
+
+  it('on a TV, gives focus back to a card far along its row after Back, and Down from the hero enters a row', async () => {
+    const { page, errors } = await openPanel('?tv=1')
+    const edge = page.locator('.media-row', { has: page.getByRole('heading', { name: 'Edge 75' }) })
+    await edge.getByRole('link', { name: /^Film 0,/ }).waitFor({ timeout: 30_000 })
+    // The remote's path along the row: Right to "Show more (45)", OK, then on to the 51st film.
+    await edge.getByRole('link', { name: /^Film 0,/ }).focus()
+    for (let i = 0; i < 30; i++) await press(page, 'ArrowRight')
+    expect((await focused(page)).label).toBe('Show more (45)')
+    await press(page, 'Enter')
+    await expect.poll(async () => (await focused(page)).label).toMatch(/^Film 30,/)
+    for (let i = 0; i < 20; i++) await press(page, 'ArrowRight')
+    expect((await focused(page)).label).toMatch(/^Film 50,/)
+    await press(page, 'Enter')
+    await page.getByRole('heading', { level: 1, name: 'Film 50' }).waitFor()
+    await press(page, 'Escape')
+    // Back on the screen, built afresh: the row shows its first 60 again and Film 50 has focus, in view.
+    await expect.poll(async () => (await focused(page)).label, { timeout: 20_000 }).toMatch(/^Film 50,/)
+    const inView = await page.evaluate(() => {
+      const r = document.activeElement!.getBoundingClientRect()
+      return r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth
+    })
+    expect(inView).toBe(true)
+    await page.screenshot({ path: `${SHOTS}/big-catalogue-return-tv.png` })
+
+    // Up to the hero (its nearer button, More info, then Left to Play); one Down enters the row below.
+    let label = ''
+    for (let i = 0; i < 6 && !['Play', 'More info'].includes(label); i++)
+      label = (await press(page, 'ArrowUp')).label
+    if (label === 'More info') label = (await press(page, 'ArrowLeft')).label
+    expect(label).toBe('Play')
+    await press(page, 'ArrowDown')
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('.media-row [data-tv-card]')))
+      .toBe(true)
+
+    // Opened again, the screen reloads the catalogue from the cache while its titles stay on
+    // screen: no skeleton replaces the rows meanwhile.
+    await page.evaluate(() => (location.hash = '#/series'))
+    await page.getByText('No series found').waitFor()
+    await page.evaluate(() => {
+      type Store = { $onAction(cb: (c: { name: string; after(f: () => void): void }) => void): void }
+      type Mounted = { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } } }
+      const app = (document.querySelector('#app') as unknown as Mounted).__vue_app__
+      const seen = { skeleton: false, loads: 0, done: 0 }
+      ;(window as unknown as { __seen: typeof seen }).__seen = seen
+      app.config.globalProperties.$pinia._s.get('vod')!.$onAction(({ name, after }) => {
+        if (name !== 'fetchAndParse') return
+        seen.loads++
+        after(() => seen.done++)
+      })
+      new MutationObserver(() => {
+        if (document.querySelector('.catalogue-browse .skeleton-rows')) seen.skeleton = true
+      }).observe(document.body, { childList: true, subtree: true })
+      location.hash = '#/movies'
+    })
+    const seen = () =>
+      page.evaluate(
+        () => (window as unknown as { __seen: { skeleton: boolean; loads: number; done: number } }).__seen,
+      )
+    await expect
+      .poll(async () => {
+        const s = await seen()
+        return s.loads > 0 && s.done === s.loads
+      })
+      .toBe(true)
+    expect((await seen()).skeleton).toBe(false)
+    await edge.getByRole('link', { name: /^Film 0,/ }).waitFor()
+    expect(errors.filter((e) => e !== 'Failed to load resource: net::ERR_UNSAFE_PORT')).toEqual([])
+    await page.context().close()
   })
 })

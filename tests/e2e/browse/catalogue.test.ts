@@ -211,18 +211,21 @@ describe('catalogue screens with the demo Xtream panel', () => {
     expect(await page.locator('[data-catalogue-id="1002"] .toggle').count()).toBe(0)
     await page.screenshot({ path: `${SHOTS}/movies-continue-tv.png` })
 
-    // Remote: the hero's Play holds focus first; Down reaches a row, OK opens, Back returns.
+    // Remote: the hero's Play takes focus when the screen shows; one Down reaches the first
+    // row (Continue watching), OK opens, Back returns.
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
-      .toContain('Play')
-    let onCard = false
-    for (let i = 0; i < 3 && !onCard; i++) {
-      const now = await press(page, 'ArrowDown')
-      onCard =
-        now.region === 'content' &&
-        (await page.evaluate(() => !!document.activeElement?.closest('[data-tv-card]')))
-    }
-    expect(onCard).toBe(true)
+      .poll(() =>
+        page.evaluate(() => {
+          const active = document.activeElement
+          return active?.matches('.browse-hero button') ? active.textContent?.trim() : null
+        }),
+      )
+      .toBe('Play')
+    const now = await press(page, 'ArrowDown')
+    expect(now.region).toBe('content')
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.continue-row [data-tv-card]'))).toBe(
+      true,
+    )
     const focusedTitle = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '')
     await page.keyboard.press('Enter')
     await page
