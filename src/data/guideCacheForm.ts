@@ -34,13 +34,16 @@ const COLUMNS: readonly Column[] = [
   'categoryIds',
 ]
 
+/** Columns of the worker's guides only. */
+type PlaceColumn = 'textPieces' | 'textStarts'
+
 export interface StoredGuide {
   packed: 'guide-blobs'
   version: number
   keys: string[]
   categories: string[]
   /** Each typed array of the packed guide as the Blob of its bytes. */
-  columns: Record<Column, Blob>
+  columns: Record<Column, Blob> & Partial<Record<PlaceColumn, Blob>>
   /** The text pieces, UTF-8. */
   texts: Blob[]
   channelCount: number
@@ -51,11 +54,15 @@ const blobOf = (array: ArrayBufferView): Blob => new Blob([array as Uint8Array<A
 
 /** The stored form of a packed guide with all its detail columns. */
 export function toStoredGuide(packed: PackedGuide | PackedGuideBytes): StoredGuide {
-  const columns = {} as Record<Column, Blob>
+  const columns = {} as StoredGuide['columns']
   for (const name of COLUMNS) {
     const column = packed[name]
     if (column === undefined) throw new Error('A packed guide without its detail columns is stored as it is')
     columns[name] = blobOf(column)
+  }
+  if (packed.textPieces && packed.textStarts) {
+    columns.textPieces = blobOf(packed.textPieces)
+    columns.textStarts = blobOf(packed.textStarts)
   }
   return {
     packed: 'guide-blobs',
@@ -131,6 +138,10 @@ export async function fromStoredGuide(
     bytesOf(c.iconLengths, 4),
     bytesOf(c.categoryIds, 4),
   ])
+  const placed =
+    c.textPieces === undefined && c.textStarts === undefined
+      ? null
+      : await Promise.all([bytesOf(c.textPieces, 4), bytesOf(c.textStarts, 8)])
   const texts: string[] = []
   for (const piece of stored.texts) {
     texts.push(await piece.text())
@@ -153,6 +164,10 @@ export async function fromStoredGuide(
     categories: stored.categories,
     channelCount: stored.channelCount,
     programmeCount: stored.programmeCount,
+  }
+  if (placed) {
+    packed.textPieces = new Uint32Array(placed[0])
+    packed.textStarts = new Float64Array(placed[1])
   }
   if (!isPackedGuide(packed)) throw new Error(DAMAGED)
   return packed

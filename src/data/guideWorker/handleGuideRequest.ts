@@ -1,6 +1,8 @@
 // What the worker does with a request, apart from the messaging itself (kept here so that it
 // runs in tests without a worker).
 import { toStoredGuide } from '../guideCacheForm'
+import { isGzip } from '../xmltv/gzip'
+import { parseInParts, type ParallelOptions } from './parallelParse'
 import { parsePackedGuideBytes } from './parseGuideBytes'
 import { packedTransfer } from './protocol'
 import type { GuidePackedMessage, GuideParseFailure } from './protocol'
@@ -10,14 +12,23 @@ export const PARSE_FAILED_MESSAGE = 'Failed to parse XMLTV EPG'
 
 const now = (): number => performance.timeOrigin + performance.now()
 
-/** Parses the requested document: the packed index with the worker's timings, or a failure record. */
-export async function handleGuideRequest(data: unknown): Promise<GuidePackedMessage | GuideParseFailure> {
+/**
+ * Parses the requested document: the packed index with the worker's timings, or a failure
+ * record. With `parallel.spawn` a large plain document is read on several threads.
+ */
+export async function handleGuideRequest(
+  data: unknown,
+  parallel: ParallelOptions = {},
+): Promise<GuidePackedMessage | GuideParseFailure> {
   const buffer = (data as { buffer?: unknown } | null)?.buffer
   if (!(buffer instanceof ArrayBuffer)) return { error: BAD_REQUEST_MESSAGE }
   try {
     const timings = { decompressMs: 0 }
     const started = performance.now()
-    const packed = await parsePackedGuideBytes(new Uint8Array(buffer), { timings })
+    const bytes = new Uint8Array(buffer)
+    const packed =
+      (isGzip(bytes) ? null : await parseInParts(bytes, parallel)) ??
+      (await parsePackedGuideBytes(bytes, { timings }))
     const parsed = performance.now()
     const stored = typeof Blob === 'undefined' ? undefined : toStoredGuide(packed)
     const steps = {
@@ -36,8 +47,12 @@ export async function handleGuideRequest(data: unknown): Promise<GuidePackedMess
 export type PostMessage = (message: GuidePackedMessage | GuideParseFailure, transfer: Transferable[]) => void
 
 /** The worker's whole job: parse, then post the packed index (its buffers handed over). */
-export async function runGuideRequest(data: unknown, post: PostMessage): Promise<void> {
-  const answer = await handleGuideRequest(data)
+export async function runGuideRequest(
+  data: unknown,
+  post: PostMessage,
+  parallel: ParallelOptions = {},
+): Promise<void> {
+  const answer = await handleGuideRequest(data, parallel)
   if ('error' in answer) {
     post(answer, [])
     return

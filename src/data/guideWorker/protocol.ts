@@ -12,6 +12,8 @@ import type { GuideIndex } from '../xmltv/guideIndex'
 export interface GuideParseRequest {
   /** The document as downloaded; gzip-compressed documents are unpacked in the worker. */
   buffer: ArrayBuffer
+  /** Threads to read it on at most (default: as the device allows, up to four). */
+  parts?: number
 }
 
 export interface GuideParseFailure {
@@ -75,6 +77,8 @@ export function packedTransfer(packed: PackedGuideBytes | PackedGuide): ArrayBuf
     packed.episodeLengths,
     packed.iconLengths,
     packed.categoryIds,
+    packed.textPieces,
+    packed.textStarts,
   ]
   if (packed.packed === 'bytes') columns.push(...packed.textBytes)
   const buffers = new Set<ArrayBuffer>()

@@ -90,8 +90,6 @@ export class GuideColumnsBuilder {
   private readonly keyOfRaw = new Map<string, number>()
   private lastRaw: string | null = null
   private lastKey = -1
-  /** Whether each programme's texts follow the previous one's in the heap. */
-  private contiguous = true
   private readonly categories: string[] = []
   private readonly categoryOf = new Map<string, number>()
 
@@ -137,7 +135,6 @@ export class GuideColumnsBuilder {
       this.lastRaw = rawChannel
       this.lastKey = key
     }
-    if (i > 0 && textStart !== this.textAt[i - 1] + this.textBytes[i - 1]) this.contiguous = false
     this.keyIds[i] = key
     this.starts[i] = start
     this.stops[i] = stop
@@ -179,116 +176,250 @@ export class GuideColumnsBuilder {
 
   /** The packed guide: keys in order of first appearance, each key's programmes by start. */
   finish(): PackedGuideBytes {
-    const n = this.n
-    const keyCount = this.keys.length
-    const counts = new Uint32Array(keyCount)
-    for (let i = 0; i < n; i++) counts[this.keyIds[i]]++
-    // Programme positions grouped by key (stable), then each key's run sorted by start.
-    const firsts = new Int32Array(keyCount + 1)
-    for (let k = 0; k < keyCount; k++) firsts[k + 1] = firsts[k] + counts[k]
-    const fill = firsts.slice(0, keyCount)
-    const order = new Int32Array(n)
-    let inOrder = true
-    for (let i = 0; i < n; i++) {
-      const slot = fill[this.keyIds[i]]++
-      order[slot] = i
-      if (slot !== i) inOrder = false
-    }
-    const starts = this.starts
-    for (let k = 0; k < keyCount; k++) {
-      const from = firsts[k]
-      const to = firsts[k + 1]
-      let sorted = true
-      for (let j = from + 1; j < to; j++) {
-        if (starts[order[j]] < starts[order[j - 1]]) {
-          sorted = false
-          break
-        }
-      }
-      if (!sorted) {
-        const run = Array.from(order.subarray(from, to)).sort((a, b) => starts[a] - starts[b])
-        order.set(run, from)
-        inOrder = false
-      }
-    }
-    const outStarts = new Float64Array(n)
-    const outStops = new Float64Array(n)
-    const titleLengths = new Uint32Array(n)
-    const descLengths = new Int32Array(n)
-    const subTitleLengths = new Int32Array(n)
-    const episodeLengths = new Int32Array(n)
-    const iconLengths = new Int32Array(n)
-    const categoryIds = new Int32Array(n)
-    for (let j = 0; j < n; j++) {
-      const i = order[j]
-      outStarts[j] = starts[i]
-      outStops[j] = this.stops[i]
-      titleLengths[j] = this.titles[i]
-      descLengths[j] = this.descs[i]
-      subTitleLengths[j] = this.subTitles[i]
-      episodeLengths[j] = this.episodes[i]
-      iconLengths[j] = this.icons[i]
-      categoryIds[j] = this.categoryIds[i]
-    }
-    for (let k = 0; k < keyCount; k++) fillOpenStops(outStarts, outStops, firsts[k], firsts[k + 1])
-    const { textBytes, textCounts } = this.pieces(order, inOrder && this.contiguous)
-    return {
-      packed: 'bytes',
-      keys: this.keys,
-      counts,
-      starts: outStarts,
-      stops: outStops,
-      textBytes,
-      textCounts,
-      titleLengths,
-      descLengths,
-      subTitleLengths,
-      episodeLengths,
-      iconLengths,
-      categoryIds,
-      categories: this.categories,
-      channelCount: keyCount,
-      programmeCount: n,
-    }
+    return finishParts([this.part()])
   }
 
-  /** The texts in `order`, cut between programmes into pieces of about PIECE_BYTES. */
-  private pieces(order: Int32Array, inOrder: boolean): { textBytes: Uint8Array[]; textCounts: Uint32Array } {
+  /** What was read so far, in reading order, for finishParts (views of this builder's arrays). */
+  part(): GuideColumnsPart {
     const n = this.n
-    const heap = this.heap.bytes
-    const textBytes: Uint8Array[] = []
-    const textCounts: number[] = []
-    let j = 0
-    while (j < n || textBytes.length === 0) {
-      // The programmes of the next piece: at least one, then while they fit.
-      let size = 0
-      let end = j
-      while (end < n && (end === j || size + this.textBytes[order[end]] <= PIECE_BYTES)) {
-        size += this.textBytes[order[end]]
-        end++
-      }
-      let piece: Uint8Array
-      if (inOrder) {
-        const from = end > j ? this.textAt[j] : 0
-        piece = heap.slice(from, from + size)
-      } else {
-        piece = new Uint8Array(size)
-        let o = 0
-        for (let p = j; p < end; p++) {
-          const i = order[p]
-          const at = this.textAt[i]
-          const length = this.textBytes[i]
-          if (length < 64) for (let b = 0; b < length; b++) piece[o + b] = heap[at + b]
-          else piece.set(heap.subarray(at, at + length), o)
-          o += length
-        }
-      }
-      textBytes.push(piece)
-      textCounts.push(end - j)
-      j = end
-      if (n === 0) break
+    return {
+      keys: this.keys,
+      categories: this.categories,
+      keyIds: this.keyIds.subarray(0, n),
+      starts: this.starts.subarray(0, n),
+      stops: this.stops.subarray(0, n),
+      textAt: this.textAt.subarray(0, n),
+      textBytes: this.textBytes.subarray(0, n),
+      titles: this.titles.subarray(0, n),
+      descs: this.descs.subarray(0, n),
+      subTitles: this.subTitles.subarray(0, n),
+      episodes: this.episodes.subarray(0, n),
+      icons: this.icons.subarray(0, n),
+      categoryIds: this.categoryIds.subarray(0, n),
+      heap: this.heap.bytes.subarray(0, this.heap.length),
     }
-    return { textBytes, textCounts: Uint32Array.from(textCounts) }
+  }
+}
+
+/**
+ * The programmes of one stretch of a document in reading order, with keys and categories as
+ * positions in its own lists and texts as positions in its own heap.
+ */
+export interface GuideColumnsPart {
+  keys: string[]
+  categories: string[]
+  keyIds: Int32Array
+  starts: Float64Array
+  stops: Float64Array
+  textAt: Float64Array
+  textBytes: Int32Array
+  titles: Int32Array
+  descs: Int32Array
+  subTitles: Int32Array
+  episodes: Int32Array
+  icons: Int32Array
+  categoryIds: Int32Array
+  heap: Uint8Array
+}
+
+/** The buffers of a part, to hand over to another thread. */
+export function partTransfer(part: GuideColumnsPart): ArrayBuffer[] {
+  const views = [
+    part.keyIds,
+    part.starts,
+    part.stops,
+    part.textAt,
+    part.textBytes,
+    part.titles,
+    part.descs,
+    part.subTitles,
+    part.episodes,
+    part.icons,
+    part.categoryIds,
+    part.heap,
+  ]
+  return [...new Set(views.map((view) => view.buffer as ArrayBuffer))]
+}
+
+/** Where each programme's texts are: a piece, and a position in it in UTF-16 units. */
+interface TextPlaces {
+  pieces: Uint8Array[]
+  piece: Uint32Array
+  charAt: Float64Array
+}
+
+/**
+ * Cuts each part's heap, in reading order, into pieces of about PIECE_BYTES between
+ * programmes (views, no copy) and notes every programme's piece and position. A programme's
+ * texts follow the previous one's in its part's heap (the reader writes them so).
+ */
+function textPlaces(parts: GuideColumnsPart[], n: number): TextPlaces {
+  const pieces: Uint8Array[] = []
+  const piece = new Uint32Array(n)
+  const charAt = new Float64Array(n)
+  let at = 0
+  for (const part of parts) {
+    const count = part.keyIds.length
+    let pieceStart = 0
+    let pieceBytes = 0
+    let chars = 0
+    for (let i = 0; i < count; i++, at++) {
+      const length = part.textBytes[i]
+      if (pieceBytes > 0 && pieceBytes + length > PIECE_BYTES) {
+        pieces.push(part.heap.subarray(pieceStart, pieceStart + pieceBytes))
+        pieceStart += pieceBytes
+        pieceBytes = 0
+        chars = 0
+      }
+      if (part.textAt[i] !== pieceStart + pieceBytes) throw new Error('The guide texts are out of order')
+      piece[at] = pieces.length
+      charAt[at] = chars
+      pieceBytes += length
+      chars +=
+        part.titles[i] +
+        Math.max(part.descs[i], 0) +
+        Math.max(part.subTitles[i], 0) +
+        Math.max(part.episodes[i], 0) +
+        Math.max(part.icons[i], 0)
+    }
+    if (pieceBytes > 0) pieces.push(part.heap.subarray(pieceStart, pieceStart + pieceBytes))
+  }
+  if (pieces.length === 0) pieces.push(new Uint8Array(0))
+  return { pieces, piece, charAt }
+}
+
+/**
+ * The packed guide of a document read in consecutive stretches (parts in document order):
+ * the same as reading it whole, as a key's programmes keep their reading order across parts.
+ */
+export function finishParts(parts: GuideColumnsPart[]): PackedGuideBytes {
+  if (parts.length === 1) return finishColumns(parts[0], textPlaces(parts, parts[0].keyIds.length))
+  let n = 0
+  for (const part of parts) n += part.keyIds.length
+  const keys: string[] = []
+  const keyOf = new Map<string, number>()
+  const categories: string[] = []
+  const categoryOf = new Map<string, number>()
+  const idOf = (list: string[], map: Map<string, number>, value: string): number => {
+    let id = map.get(value)
+    if (id === undefined) {
+      id = list.length
+      list.push(value)
+      map.set(value, id)
+    }
+    return id
+  }
+  const whole: GuideColumnsPart = {
+    keys,
+    categories,
+    keyIds: new Int32Array(n),
+    starts: new Float64Array(n),
+    stops: new Float64Array(n),
+    textAt: new Float64Array(0),
+    textBytes: new Int32Array(0),
+    titles: new Int32Array(n),
+    descs: new Int32Array(n),
+    subTitles: new Int32Array(n),
+    episodes: new Int32Array(n),
+    icons: new Int32Array(n),
+    categoryIds: new Int32Array(n),
+    heap: new Uint8Array(0),
+  }
+  let at = 0
+  for (const part of parts) {
+    const keyIds = part.keys.map((key) => idOf(keys, keyOf, key))
+    const categoryIds = part.categories.map((category) => idOf(categories, categoryOf, category))
+    const count = part.keyIds.length
+    for (let i = 0; i < count; i++) {
+      whole.keyIds[at + i] = keyIds[part.keyIds[i]]
+      const category = part.categoryIds[i]
+      whole.categoryIds[at + i] = category < 0 ? -1 : categoryIds[category]
+    }
+    whole.starts.set(part.starts, at)
+    whole.stops.set(part.stops, at)
+    whole.titles.set(part.titles, at)
+    whole.descs.set(part.descs, at)
+    whole.subTitles.set(part.subTitles, at)
+    whole.episodes.set(part.episodes, at)
+    whole.icons.set(part.icons, at)
+    at += count
+  }
+  return finishColumns(whole, textPlaces(parts, n))
+}
+
+function finishColumns(part: GuideColumnsPart, places: TextPlaces): PackedGuideBytes {
+  const n = part.keyIds.length
+  const keyCount = part.keys.length
+  const counts = new Uint32Array(keyCount)
+  for (let i = 0; i < n; i++) counts[part.keyIds[i]]++
+  // Programme positions grouped by key (stable), then each key's run sorted by start.
+  const firsts = new Int32Array(keyCount + 1)
+  for (let k = 0; k < keyCount; k++) firsts[k + 1] = firsts[k] + counts[k]
+  const fill = firsts.slice(0, keyCount)
+  const order = new Int32Array(n)
+  for (let i = 0; i < n; i++) order[fill[part.keyIds[i]]++] = i
+  const starts = part.starts
+  for (let k = 0; k < keyCount; k++) {
+    const from = firsts[k]
+    const to = firsts[k + 1]
+    let sorted = true
+    for (let j = from + 1; j < to; j++) {
+      if (starts[order[j]] < starts[order[j - 1]]) {
+        sorted = false
+        break
+      }
+    }
+    if (!sorted) {
+      const run = Array.from(order.subarray(from, to)).sort((a, b) => starts[a] - starts[b])
+      order.set(run, from)
+    }
+  }
+  const outStarts = new Float64Array(n)
+  const outStops = new Float64Array(n)
+  const titleLengths = new Uint32Array(n)
+  const descLengths = new Int32Array(n)
+  const subTitleLengths = new Int32Array(n)
+  const episodeLengths = new Int32Array(n)
+  const iconLengths = new Int32Array(n)
+  const categoryIds = new Int32Array(n)
+  const textPieces = new Uint32Array(n)
+  const textStarts = new Float64Array(n)
+  const textCounts = new Uint32Array(places.pieces.length)
+  for (let j = 0; j < n; j++) {
+    const i = order[j]
+    outStarts[j] = starts[i]
+    outStops[j] = part.stops[i]
+    titleLengths[j] = part.titles[i]
+    descLengths[j] = part.descs[i]
+    subTitleLengths[j] = part.subTitles[i]
+    episodeLengths[j] = part.episodes[i]
+    iconLengths[j] = part.icons[i]
+    categoryIds[j] = part.categoryIds[i]
+    const piece = places.piece[i]
+    textPieces[j] = piece
+    textStarts[j] = places.charAt[i]
+    textCounts[piece]++
+  }
+  for (let k = 0; k < keyCount; k++) fillOpenStops(outStarts, outStops, firsts[k], firsts[k + 1])
+  return {
+    packed: 'bytes',
+    keys: part.keys,
+    counts,
+    starts: outStarts,
+    stops: outStops,
+    textBytes: places.pieces,
+    textCounts,
+    textPieces,
+    textStarts,
+    titleLengths,
+    descLengths,
+    subTitleLengths,
+    episodeLengths,
+    iconLengths,
+    categoryIds,
+    categories: part.categories,
+    channelCount: keyCount,
+    programmeCount: n,
   }
 }
 

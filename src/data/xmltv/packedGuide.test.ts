@@ -51,6 +51,36 @@ describe('packed guide', () => {
     expect(isPackedGuide(null)).toBe(false)
   })
 
+  it('reads texts kept at their own places, and refuses places outside their pieces', async () => {
+    const placed = {
+      ...(await packGuide(indexOf({ a: [{ start: 1, stop: 2, title: 'x' }] }))).packed,
+      keys: ['a', 'b'],
+      counts: Uint32Array.from([1, 1]),
+      starts: Float64Array.from([1, 3]),
+      stops: Float64Array.from([2, 4]),
+      texts: ['second', 'first'],
+      textCounts: Uint32Array.from([1, 1]),
+      titleLengths: Uint32Array.from([5, 6]),
+      descLengths: Int32Array.from([-1, -1]),
+      subTitleLengths: Int32Array.from([-1, -1]),
+      episodeLengths: Int32Array.from([-1, -1]),
+      iconLengths: Int32Array.from([-1, -1]),
+      categoryIds: Int32Array.from([-1, -1]),
+      textPieces: Uint32Array.from([1, 0]),
+      textStarts: Float64Array.from([0, 0]),
+      channelCount: 2,
+      programmeCount: 2,
+    }
+    expect(isPackedGuide(placed)).toBe(true)
+    expect({ ...(await unpackGuide(placed)).index }).toEqual({
+      a: [{ start: 1, stop: 2, title: 'first' }],
+      b: [{ start: 3, stop: 4, title: 'second' }],
+    })
+    placed.textStarts[1] = 1
+    await expect(unpackGuide(placed)).rejects.toThrow('damaged')
+    expect(isPackedGuide({ ...placed, textStarts: undefined })).toBe(false)
+  })
+
   it('gives the event loop back between slices', async () => {
     const list = Array.from({ length: 50 }, (_, i) => ({ start: i, stop: i + 1, title: `t${i}` }))
     let pauses = 0

@@ -29,6 +29,13 @@ export interface PackedGuide {
   iconLengths?: Int32Array
   categoryIds?: Int32Array
   categories?: string[]
+  /**
+   * Where each programme's texts are, when they are not simply in programme order (as the
+   * worker writes them, in reading order): the piece, and the position in it in UTF-16 units.
+   * `textCounts` still counts the programmes whose texts are in each piece.
+   */
+  textPieces?: Uint32Array
+  textStarts?: Float64Array
   channelCount: number
   programmeCount: number
 }
@@ -173,7 +180,19 @@ export function isPackedGuide(value: unknown): value is PackedGuide {
     v.descLengths.length === n &&
     v.textCounts instanceof Uint32Array &&
     v.textCounts.length === v.texts.length &&
-    hasDetailColumns(v, n)
+    hasDetailColumns(v, n) &&
+    hasPlaces(v, n)
+  )
+}
+
+/** Either no text places or both, of the right lengths. */
+function hasPlaces(v: PackedGuide, n: number): boolean {
+  if (v.textPieces === undefined && v.textStarts === undefined) return true
+  return (
+    v.textPieces instanceof Uint32Array &&
+    v.textPieces.length === n &&
+    v.textStarts instanceof Float64Array &&
+    v.textStarts.length === n
   )
 }
 
@@ -215,6 +234,8 @@ export class PackedGuideReader {
   private readonly keyIndex = new Map<string, number>()
   private readonly starts: KeyStart[]
   private readonly withDetails: boolean
+  /** Texts at their own places (textPieces, textStarts), not in programme order. */
+  private placed = false
 
   constructor(readonly packed: PackedGuide) {
     const total = packed.starts.length
@@ -228,6 +249,26 @@ export class PackedGuideReader {
     const categoryCount = packed.categories?.length ?? 0
     if (packed.categories?.some((c) => typeof c !== 'string')) throw new Error(DAMAGED)
     this.starts = new Array<KeyStart>(keys.length)
+    const { textPieces, textStarts } = packed
+    if (textPieces && textStarts) {
+      this.placed = true
+      let at = 0
+      for (let k = 0; k < keys.length; k++) {
+        this.starts[k] = { at, piece: 0, offset: 0 }
+        if (!this.keyIndex.has(keys[k])) this.keyIndex.set(keys[k], k)
+        at += counts[k]
+      }
+      const perPiece = new Uint32Array(texts.length)
+      for (let i = 0; i < total; i++) {
+        const piece = textPieces[i]
+        const offset = textStarts[i]
+        if (piece >= texts.length || !(offset >= 0)) throw new Error(DAMAGED)
+        if (offset + this.textLength(i, categoryCount) > texts[piece].length) throw new Error(DAMAGED)
+        perPiece[piece]++
+      }
+      for (let p = 0; p < texts.length; p++) if (perPiece[p] !== textCounts[p]) throw new Error(DAMAGED)
+      return
+    }
     let at = 0
     let piece = 0
     let pieceLeft = textCounts[0] ?? 0
@@ -298,9 +339,15 @@ export class PackedGuideReader {
     let offset = first.offset
     let text = texts[piece] ?? ''
     // Programmes left in this piece after the key's first one.
-    let pieceLeft = textCounts[piece] - this.programmesBefore(piece, at)
+    const placed = this.placed
+    const { textPieces, textStarts } = packed
+    let pieceLeft = placed ? 1 : textCounts[piece] - this.programmesBefore(piece, at)
     const list: Programme[] = new Array<Programme>(count)
     for (let i = 0; i < count; i++, at++) {
+      if (placed) {
+        text = texts[textPieces![at]]
+        offset = textStarts![at]
+      }
       while (pieceLeft === 0) {
         piece++
         pieceLeft = textCounts[piece]
@@ -335,7 +382,7 @@ export class PackedGuideReader {
         }
       }
       list[i] = programme
-      pieceLeft--
+      if (!placed) pieceLeft--
     }
     return list
   }

@@ -1,5 +1,6 @@
 // The guide's worker path for real in Chromium: a generated 50 MB guide loads through the
-// guide store, now/next answers, and the main thread stays responsive meanwhile.
+// guide store, now/next answers, and the main thread stays responsive meanwhile; read on
+// several threads (helper workers started by the guide worker) it is the same guide as on one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import type { GuideRun } from '../pages/guide/main'
@@ -37,6 +38,12 @@ describe('guide worker in Chromium', () => {
     expect(run.now).toBe('Show 0 & friends')
     expect(run.next).toBe('Show 1 & friends')
     expect(run.longestTaskMs).toBeLessThan(200)
+    expect(run.steps).not.toBeNull()
+    expect(errors).toEqual([])
+
+    // The worker reads a document this size on several threads: the same guide as on one.
+    const compared = await page.evaluate((url) => window.compareParts(url), `${server.url}/guide.xml`)
+    expect(compared).toEqual({ keys: 500, differing: [], programmes: run.programmeCount })
     expect(errors).toEqual([])
     await page.close()
   })

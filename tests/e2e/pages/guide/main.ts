@@ -6,6 +6,7 @@ import { cacheGet } from '@/data/db'
 import { useEpgStore, type GuideLoadSteps } from '@/data/epgStore'
 import { fromStoredGuide, isStoredGuide } from '@/data/guideCacheForm'
 import { GuideMap } from '@/data/guideIndex'
+import { decodePackedGuide, isPackedGuideBytes } from '@/data/xmltv/guideColumns'
 import { isPackedGuide } from '@/data/xmltv/packedGuide'
 
 export interface GuideRun {
@@ -27,7 +28,37 @@ export interface GuideRun {
 declare global {
   interface Window {
     runGuide(url: string, key: string): Promise<GuideRun>
+    /** Reads the guide on one thread and on several; the keys whose lists differ. */
+    compareParts(url: string): Promise<{ keys: number; differing: string[]; programmes: number }>
   }
+}
+
+/** The guide worker's answer for the document at `url`, read on at most `parts` threads. */
+async function workerGuide(url: string, parts: number): Promise<GuideMap> {
+  const buffer = await (await fetch(url)).arrayBuffer()
+  const worker = new Worker(new URL('@/data/guideWorker/guide.worker.ts', import.meta.url), {
+    type: 'module',
+  })
+  const data = await new Promise<{ packed?: unknown }>((resolve) => {
+    worker.onmessage = (event) => resolve(event.data as { packed?: unknown })
+    worker.postMessage({ buffer, parts }, [buffer])
+  })
+  worker.terminate()
+  if (!isPackedGuideBytes(data.packed)) throw new Error('the worker answered without a packed guide')
+  return GuideMap.fromPacked(await decodePackedGuide(data.packed))
+}
+
+window.compareParts = async (url) => {
+  const one = await workerGuide(url, 1)
+  const several = await workerGuide(url, 4)
+  const differing: string[] = []
+  let programmes = 0
+  for (const [key, list] of one) {
+    programmes += list.length
+    if (JSON.stringify(list) !== JSON.stringify(several.get(key))) differing.push(key)
+  }
+  if (several.size !== one.size) differing.push('(key count)')
+  return { keys: one.size, differing, programmes }
 }
 
 const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
@@ -50,7 +81,11 @@ window.runGuide = async (url, key) => {
   const readStarted = performance.now()
   const cached = await cacheGet(url)
   const data = cached?.data
-  const packed = isStoredGuide(data) ? await fromStoredGuide(data, breathe) : isPackedGuide(data) ? data : null
+  const packed = isStoredGuide(data)
+    ? await fromStoredGuide(data, breathe)
+    : isPackedGuide(data)
+      ? data
+      : null
   if (packed) GuideMap.fromPacked(packed).get(key.toLowerCase())
   const cacheReadMs = performance.now() - readStarted
   // Let the observer deliver the last entries.

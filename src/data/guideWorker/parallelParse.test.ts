@@ -1,0 +1,133 @@
+import fc from 'fast-check'
+import { describe, expect, it } from 'vitest'
+import type { WorkerLike } from '../workerClient'
+import { decodePackedGuide } from '../xmltv/guideColumns'
+import { GuideParser } from '../xmltv/guideParser'
+import { unpackGuide } from '../xmltv/packedGuide'
+import { handlePartRequest, parseInParts } from './parallelParse'
+
+/**
+ * A helper on this thread, as guide.worker.ts answers a part request: "started", then the
+ * part; the request and answer go through structuredClone with their transfers.
+ */
+class InProcessHelper implements WorkerLike {
+  onmessage: ((event: MessageEvent) => void) | null = null
+  onerror: ((event: ErrorEvent) => void) | null = null
+  onmessageerror: ((event: MessageEvent) => void) | null = null
+  constructor(private readonly mode: 'works' | 'fails' | 'garbles' = 'works') {}
+  postMessage(message: unknown, transfer: Transferable[]): void {
+    const received = structuredClone(message, { transfer })
+    queueMicrotask(() => {
+      if (this.mode === 'fails') return this.onerror?.({ message: 'boom', preventDefault() {} } as ErrorEvent)
+      this.onmessage?.(new MessageEvent('message', { data: { started: true } }))
+      const answer = this.mode === 'garbles' ? { part: { keys: 'x' } } : handlePartRequest(received)
+      this.onmessage?.(new MessageEvent('message', { data: structuredClone(answer) }))
+    })
+  }
+  terminate(): void {}
+}
+
+async function whole(bytes: Uint8Array) {
+  const parser = new GuideParser({ columns: true })
+  parser.push(bytes)
+  const packed = await parser.finishPacked()
+  return unpackGuide(packed.packed === 'bytes' ? await decodePackedGuide(packed) : packed)
+}
+
+async function inParts(
+  bytes: Uint8Array,
+  parts: number,
+  minPartBytes: number,
+  mode?: 'works' | 'fails' | 'garbles',
+) {
+  let helpers = 0
+  const packed = await parseInParts(bytes.slice(), {
+    spawn: () => {
+      helpers++
+      return new InProcessHelper(mode)
+    },
+    parts,
+    minPartBytes,
+  })
+  return { index: packed && (await unpackGuide(await decodePackedGuide(packed))), helpers }
+}
+
+const piece = fc.constantFrom(
+  'News',
+  ' Caf\u00e9 ',
+  '\u{1F4FA}',
+  '&amp;',
+  '&#233;',
+  '<![CDATA[a</programme>b]]>',
+  '<!-- </programme> -->',
+)
+const programme = fc
+  .record({
+    channel: fc.constantFrom('A', 'a ', 'B', 'c.1'),
+    hour: fc.integer({ min: 0, max: 23 }),
+    stop: fc.boolean(),
+    title: fc.array(piece, { maxLength: 3 }).map((p) => p.join('')),
+    desc: fc.option(fc.array(piece, { maxLength: 3 }).map((p) => p.join(''))),
+    extra: fc.constantFrom(
+      '',
+      '<category>News</category>',
+      '<episode-num system="xmltv_ns">1.2.</episode-num>',
+    ),
+  })
+  .map(({ channel, hour, stop, title, desc, extra }) => {
+    const h = String(hour).padStart(2, '0')
+    const stopAttribute = stop ? ` stop="20240101${h}3000 +0000"` : ''
+    return `<programme start="20240101${h}0000 +0000"${stopAttribute} channel="${channel}"><title>${title}</title>${desc === null ? '' : `<desc>${desc}</desc>`}${extra}</programme>`
+  })
+const between = fc.constantFrom(
+  '\n',
+  '',
+  '<!-- <programme start="20240101000000 +0000" channel="A"><title>Hidden</title></programme> -->',
+  '<?pi </programme> ?>',
+)
+const documents = fc
+  .array(fc.tuple(programme, between), { minLength: 1, maxLength: 30 })
+  .map((items) =>
+    new TextEncoder().encode(
+      `<?xml version="1.0" encoding="UTF-8"?>\n<tv>${items.map(([p, b]) => p + b).join('')}</tv>`,
+    ),
+  )
+
+describe('parseInParts', () => {
+  it('gives what one reading gives, for any number of stretches', async () => {
+    let split = 0
+    await fc.assert(
+      fc.asyncProperty(
+        documents,
+        fc.integer({ min: 2, max: 5 }),
+        fc.integer({ min: 1, max: 400 }),
+        async (bytes, parts, min) => {
+          const { index } = await inParts(bytes, parts, min)
+          if (index === null) return
+          split++
+          expect(index).toEqual(await whole(bytes))
+        },
+      ),
+      { numRuns: 400 },
+    )
+    expect(split).toBeGreaterThan(100)
+  })
+
+  it.each(['fails', 'garbles'] as const)('reads the stretch itself when a helper %s', async (mode) => {
+    const bytes = new TextEncoder().encode(
+      `<tv>${Array.from({ length: 200 }, (_, i) => `<programme start="20240101${String(i % 24).padStart(2, '0')}0000 +0000" channel="c${i % 5}"><title>T${i}</title></programme>\n`).join('')}</tv>`,
+    )
+    const { index, helpers } = await inParts(bytes, 4, 1000, mode)
+    expect(helpers).toBe(3)
+    expect(index).toEqual(await whole(bytes))
+  })
+
+  it('leaves small documents and UTF-16 ones to one reading', async () => {
+    const small = new TextEncoder().encode(
+      '<tv><programme start="20240101000000 +0000" channel="a"><title>x</title></programme></tv>',
+    )
+    expect((await inParts(small, 4, 1 << 20)).index).toBeNull()
+    const utf16 = new Uint8Array([0xff, 0xfe, ...Array.from('<tv></tv>', (c) => [c.charCodeAt(0), 0]).flat()])
+    expect((await inParts(utf16, 4, 1)).index).toBeNull()
+  })
+})

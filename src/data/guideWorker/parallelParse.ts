@@ -1,0 +1,160 @@
+// A large plain document read on several threads: the guide worker cuts it after programme
+// end tags (see cutPoints), hands every stretch but the first to a helper worker of its own,
+// reads the first itself, and joins the parts in document order. A helper that cannot start,
+// fails or answers nonsense costs only time: its stretch is then read here.
+import {
+  GuideColumnsBuilder,
+  finishParts,
+  type GuideColumnsPart,
+  type PackedGuideBytes,
+} from '../xmltv/guideColumns'
+import { cutPoints } from '../xmltv/guideSplit'
+import { SNIFF_LENGTH, sniffEncoding } from '../xmltv/textDecoding'
+import { XmltvByteParser } from '../xmltv/xmltvByteParser'
+import type { WorkerLike } from '../workerClient'
+
+/** Threads reading one document at most (this one included). */
+export const MAX_PARTS = 4
+/** Stretches are not cut shorter than this: below it a helper's start costs more than it saves. */
+export const MIN_PART_BYTES = 8 << 20
+
+/** A request to a helper: one stretch of a document and the document's encoding. */
+export interface GuidePartRequest {
+  part: ArrayBuffer
+  encoding: string
+}
+
+export interface ParallelOptions {
+  /** Starts a helper worker; absent where workers cannot start workers. */
+  spawn?: () => WorkerLike
+  parts?: number
+  minPartBytes?: number
+}
+
+const PIECE = 1 << 20
+const NEVER = (): void => {
+  throw new Error('the sink is not called in column mode')
+}
+
+/** Reads one stretch in column mode. */
+export function readPart(bytes: Uint8Array, encoding: string): GuideColumnsPart {
+  const columns = new GuideColumnsBuilder()
+  const parser = new XmltvByteParser(NEVER, encoding, columns)
+  for (let at = 0; at < bytes.length; at += PIECE)
+    parser.push(bytes.subarray(at, Math.min(bytes.length, at + PIECE)))
+  parser.end()
+  return columns.part()
+}
+
+/** The helper's side: its stretch read, or a failure record. */
+export function handlePartRequest(data: unknown): { part: GuideColumnsPart } | { error: string } {
+  const request = data as GuidePartRequest | null
+  if (!(request?.part instanceof ArrayBuffer) || typeof request.encoding !== 'string')
+    return { error: 'The guide part reader received no stretch' }
+  try {
+    return { part: readPart(new Uint8Array(request.part), request.encoding) }
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : 'The guide part could not be read' }
+  }
+}
+
+function isPart(value: unknown): value is GuideColumnsPart {
+  const p = value as GuideColumnsPart | null
+  if (!p || typeof p !== 'object' || !Array.isArray(p.keys) || !Array.isArray(p.categories)) return false
+  if (!(p.heap instanceof Uint8Array) || !(p.keyIds instanceof Int32Array)) return false
+  const n = p.keyIds.length
+  const ints = [p.textBytes, p.titles, p.descs, p.subTitles, p.episodes, p.icons, p.categoryIds]
+  const floats = [p.starts, p.stops, p.textAt]
+  if (!ints.every((c) => c instanceof Int32Array && c.length === n)) return false
+  if (!floats.every((c) => c instanceof Float64Array && c.length === n)) return false
+  for (let i = 0; i < n; i++) {
+    const key = p.keyIds[i]
+    const category = p.categoryIds[i]
+    if (key < 0 || key >= p.keys.length || category < -1 || category >= p.categories.length) return false
+    const from = p.textAt[i]
+    const length = p.textBytes[i]
+    if (!(from >= 0) || length < 0 || from + length > p.heap.length) return false
+  }
+  return true
+}
+
+/** A helper's reading: `started` settles once it has its stretch (or has failed). */
+interface Elsewhere {
+  started: Promise<void>
+  part: Promise<GuideColumnsPart>
+}
+
+/** Reads a stretch on a helper, or here when the helper fails. */
+function readElsewhere(spawn: () => WorkerLike, bytes: Uint8Array, encoding: string): Elsewhere {
+  let markStarted!: () => void
+  const started = new Promise<void>((resolve) => (markStarted = resolve))
+  const part = new Promise<GuideColumnsPart>((resolve) => {
+    let worker: WorkerLike
+    try {
+      worker = spawn()
+    } catch {
+      markStarted()
+      resolve(readPart(bytes, encoding))
+      return
+    }
+    // The stretch goes over as a copy: the original stays here for the fallback.
+    const copy = bytes.slice()
+    const done = (answer: GuideColumnsPart | null): void => {
+      worker.onmessage = worker.onerror = worker.onmessageerror = null
+      worker.terminate()
+      markStarted()
+      resolve(answer ?? readPart(bytes, encoding))
+    }
+    worker.onmessage = (event) => {
+      const data = event.data as { part?: unknown; started?: unknown } | null
+      if (data?.started === true) return markStarted()
+      done(isPart(data?.part) ? data.part : null)
+    }
+    worker.onerror = (event) => {
+      event.preventDefault?.()
+      done(null)
+    }
+    worker.onmessageerror = () => done(null)
+    try {
+      const request: GuidePartRequest = { part: copy.buffer, encoding }
+      worker.postMessage(request, [copy.buffer])
+    } catch {
+      done(null)
+    }
+  })
+  return { started, part }
+}
+
+/** Longest wait for helpers to start before this thread reads its own stretch anyway. */
+const START_WAIT_MS = 500
+
+/**
+ * The packed guide of a plain document read on several threads, or null when it is not worth
+ * it or cannot be done (small, UTF-16, no safe cuts, no way to start helpers).
+ */
+export async function parseInParts(
+  bytes: Uint8Array,
+  options: ParallelOptions,
+): Promise<PackedGuideBytes | null> {
+  const spawn = options.spawn
+  if (!spawn) return null
+  const encoding = sniffEncoding(bytes.subarray(0, SNIFF_LENGTH))
+  if (encoding.startsWith('utf-16')) return null
+  const cuts = cutPoints(bytes, options.parts ?? MAX_PARTS, options.minPartBytes ?? MIN_PART_BYTES)
+  if (cuts.length === 0) return null
+  const bounds = [0, ...cuts, bytes.length]
+  const helpers: Elsewhere[] = []
+  for (let k = 1; k < bounds.length - 1; k++)
+    helpers.push(readElsewhere(spawn, bytes.subarray(bounds[k], bounds[k + 1]), encoding))
+  // A helper's script is fetched through this thread's event loop: it has to be free until
+  // the helpers are running, or they would only start once this thread's own reading ends.
+  let timer: ReturnType<typeof setTimeout> | undefined
+  await Promise.race([
+    Promise.all(helpers.map((helper) => helper.started)),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, START_WAIT_MS))),
+  ])
+  clearTimeout(timer)
+  const first = readPart(bytes.subarray(0, bounds[1]), encoding)
+  const rest = await Promise.all(helpers.map((helper) => helper.part))
+  return finishParts([first, ...rest])
+}
