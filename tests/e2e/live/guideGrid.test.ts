@@ -238,6 +238,9 @@ describe('the guide grid in Chromium', () => {
     await expect.poll(async () => (await focused()).row).toBe(0)
     await page.keyboard.press('Escape')
     await expect.poll(async () => (await focused()).text).toBe('EPG')
+    // From the tab, Back is the application's: the active navigation link.
+    await page.keyboard.press('Escape')
+    await expect.poll(async () => (await focused()).text).toBe('LIVE')
     expect(errors).toEqual([])
     await context.close()
   })
