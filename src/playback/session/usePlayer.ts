@@ -37,6 +37,7 @@ import {
 import { isLocalMedia } from './localMedia'
 import { startNative } from './nativeStart'
 import { DEFAULT_PROBE_TIMEOUT_MS, probeContainer, type ProbeResult } from './probe'
+import { forgetContainer, rememberContainer, rememberedContainer } from './sniffMemory'
 import { defaultRetryDelayMs, FINAL_ERROR_MESSAGE, MAX_RETRIES, retryStatusMessage } from './retryPolicy'
 import { DEFAULT_STALL_TIMEOUT_MS, watchForStall } from './stallWatchdog'
 import {
@@ -179,6 +180,8 @@ export function usePlayer(
     errorReported = true
     const retryable = options.retryable ?? true
     const request = current
+    // The retry, or the next start, reads the address's first bytes again.
+    if (request) forgetContainer(request.url)
     const status = options.httpStatus
 
     if (status !== undefined && status >= 400 && request?.kind === 'vod' && request.onProviderFailure) {
@@ -450,10 +453,22 @@ export function usePlayer(
 
     let probe: ProbeResult | null = null
     if (shouldSniff(request)) {
-      probe = await probeContainer(request.url, probeTimeoutMs, request.headers)
-      if (!isCurrent()) {
-        probe?.discard()
-        return
+      const remembered = isRetry ? null : rememberedContainer(request.url)
+      if (remembered) {
+        probe = {
+          container: remembered,
+          acceptsRanges: false,
+          contentLength: null,
+          stream: null,
+          discard() {},
+        }
+      } else {
+        probe = await probeContainer(request.url, probeTimeoutMs, request.headers)
+        if (!isCurrent()) {
+          probe?.discard()
+          return
+        }
+        if (probe) rememberContainer(request.url, probe.container)
       }
     }
 

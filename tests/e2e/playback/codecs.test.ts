@@ -345,3 +345,30 @@ describe('DASH faults and engine changes', () => {
     expect(env.server.openStreams()).toEqual([])
   })
 })
+
+describe('sniffing addresses without an extension', () => {
+  it('an address played before is not read again; one whose attempt failed is', async () => {
+    await env.mount({ stallTimeoutMs: 10_000, retryDelayMs: 100 })
+    const hls = '/media/hls/channel'
+    const before = env.server.hits(hls)
+    await env.play({ kind: 'live', url: env.server.url + hls })
+    await env.until(settled, 8000, 'the channel to play')
+    // The sniff and the player's own load of the playlist.
+    expect(env.server.hits(hls) - before).toBe(2)
+    await env.play({ kind: 'live', url: env.server.url + hls })
+    const again = await env.until(settled, 8000, 'the channel to play again')
+    expect([again.state, again.engine, env.server.hits(hls) - before]).toEqual(['playing', 'hls', 3])
+
+    const mpeg2 = '/media/mpeg2-channel'
+    for (const round of [1, 2]) {
+      await env.play({ kind: 'live', url: env.server.url + mpeg2 })
+      const s = await env.until(settled, 8000, 'the refusal')
+      expect([s.state, s.error]).toEqual([
+        'error',
+        "This channel's video (MPEG-2) can't be played on this device.",
+      ])
+      // Sniffed each time, and played by the transport-stream player each time.
+      expect(env.server.hits(mpeg2)).toBe(2 * round)
+    }
+  })
+})

@@ -6,6 +6,7 @@ import { usePlayer, usePlayerStore, type PlayerSession, type PlayRequest } from 
 import { openEngineCount } from '@/playback/engines'
 import type { HlsConfig } from 'hls.js'
 import { elementTone } from './elementTone'
+import { forgetAllContainers } from '@/playback/session/sniffMemory'
 import { heardTone, soundAhead, syncPairs, watchSync } from './sound'
 
 export interface HarnessConfig {
@@ -92,6 +93,8 @@ const failovers: number[] = []
 
 function mount(config: HarnessConfig = {}): void {
   unmount()
+  // Every mounted player starts like a freshly opened app: no address known from before.
+  forgetAllContainers()
   retryHistory.length = 0
   retryDelaysAsked.length = 0
   failovers.length = 0
@@ -230,6 +233,8 @@ const harness = {
   timeToPlaying,
   teardown: () => session?.teardown(),
   snapshot,
+  /** Forgets what sniffed addresses were, so the next start reads their first bytes again. */
+  forgetSniffs: () => forgetAllContainers(),
   /** The strongest frequency the element's own sound output plays (its captureStream()). */
   elementTone: (ms?: number) => elementTone(video, ms),
   /** A track picker's choice: the session switches, the store remembers it. */

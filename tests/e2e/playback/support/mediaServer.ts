@@ -184,6 +184,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         return livePlaylist(res)
       case '/media/dash/live/live.mpd':
         return dashLiveManifest(res)
+      case '/media/mpeg2-channel':
+        return sendFile(req, res, join(mediaDir, 'mpeg2.ts'))
       case '/media/dash.m3u': {
         // A playlist of the DASH channels, for a profile of the real app.
         const origin = `${'encrypted' in req.socket ? 'https' : 'http'}://${req.headers.host}`
