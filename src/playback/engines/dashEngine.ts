@@ -13,6 +13,7 @@ import {
   type DashErrorLike,
   type ManifestCodec,
 } from './dashErrors'
+import { dashBufferSettings } from './dashSettings'
 import { hiddenTrackDisplayer } from './dashText'
 import { RELAY_URL_HEADER } from './relayLoader'
 import { tracked, type EngineContext, type EngineStarter } from './types'
@@ -170,6 +171,8 @@ export const startDashEngine: EngineStarter = async (context) => {
     }
   })
 
+  // The screen's buffer sizes first: the settings below are laid over them.
+  player.configure(dashBufferSettings(context.hlsConfig))
   player.configure({
     preferredAudio: userLanguages().map((language) => ({ language })),
     // Cues go to a hidden track that the subtitle overlay draws, not onto the picture.
