@@ -20,13 +20,17 @@ try {
     rows.push({
       'guide MB': mb,
       programmes: run.programmeCount,
-      'bytes → installed ms': Math.round(run.totalMs),
+      'bytes → installed ms': run.steps
+        ? run.downloadMs + run.parseMs + run.steps.installMs
+        : Math.round(run.totalMs),
+      'bytes → cached ms': Math.round(run.totalMs),
       'download ms': run.downloadMs,
       'parse ms': run.parseMs,
       'gunzip ms': run.steps?.decompressMs ?? '',
       'worker parse ms': run.steps?.workerParseMs ?? '',
       'pack ms': run.steps?.packMs ?? '',
       'transfer ms': run.steps?.transferMs ?? '',
+      'decode ms': run.steps?.decodeMs ?? '',
       'install ms': run.steps?.installMs ?? '',
       'cache write ms': run.steps?.cacheWriteMs ?? '',
       'longest task ms': Math.round(run.longestTaskMs),

@@ -13,7 +13,7 @@ import { usePlaylistStore } from '@/data/playlistStore'
 import { mapShortEpg, normaliseGuideId, type Channel, type Programme } from '@/data/model'
 import { fetchXtream } from '@/data/xtream'
 import { isPackedGuide, packGuide, unpackGuide, type PackedGuide } from '@/data/xmltv/packedGuide'
-import { fromStoredGuide, isStoredGuide, type StoredGuide } from './guideCacheForm'
+import { fromStoredGuide, isStoredGuide, toStoredGuideInSteps, type StoredGuide } from './guideCacheForm'
 import { GuideMap, indexToMap, type GuideIndex } from './guideIndex'
 import { guideErrorMessage } from './playlistErrors'
 import { parseGuide, type ParsedGuide } from './guideParsing'
@@ -34,10 +34,12 @@ export interface LastGuideLoad {
 
 export interface GuideLoadSteps {
   decompressMs: number
-  /** The worker's own parse, without decompression and packing. */
+  /** The worker's own reading, without decompression and packing. */
   workerParseMs: number
   packMs: number
   transferMs: number
+  /** Decoding the text pieces on this thread. */
+  decodeMs: number
   installMs: number
   cacheWriteMs: number
 }
@@ -351,7 +353,14 @@ export const useEpgStore = defineStore('epg', () => {
           const installStarted = performance.now()
           install(installableOf(parsed.packed))
           const installMs = performance.now() - installStarted
-          await writePacked(key, parsed.stored ?? parsed.packed)
+          // The cache form is made here a column at a time, after the guide is on screen.
+          const stored =
+            parsed.stored ??
+            (parsed.bytes && typeof Blob !== 'undefined'
+              ? await toStoredGuideInSteps(parsed.bytes, breathe)
+              : null)
+          if (stale()) return
+          await writePacked(key, stored ?? parsed.packed)
           const steps = parsed.steps
           if (steps) {
             lastLoad.value = {
@@ -361,6 +370,7 @@ export const useEpgStore = defineStore('epg', () => {
                 workerParseMs: Math.round(steps.parseMs),
                 packMs: Math.round(steps.packMs),
                 transferMs: Math.round(steps.transferMs),
+                decodeMs: Math.round(steps.decodeMs),
                 installMs: Math.round(installMs),
                 cacheWriteMs: Math.round(performance.now() - installStarted - installMs),
               },

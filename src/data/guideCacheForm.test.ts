@@ -3,13 +3,20 @@ import type { Programme } from '@/data/model'
 import { decodePackedGuide } from '@/data/xmltv/guideColumns'
 import { GuideParser } from '@/data/xmltv/guideParser'
 import { packGuide, unpackGuide } from '@/data/xmltv/packedGuide'
-import { fromStoredGuide, isStoredGuide, toStoredGuide } from './guideCacheForm'
+import { fromStoredGuide, isStoredGuide, toStoredGuide, toStoredGuideInSteps } from './guideCacheForm'
 import { GuideMap } from './guideIndex'
 
 const programmes: Record<string, Programme[]> = {
   'bbc.one': [
     { start: 1, stop: 2, title: 'News', desc: 'Headlines', category: 'News' },
-    { start: 2, stop: 3, title: 'Ελληνικά 😀', subTitle: 'Part 1', episode: 'S1 E2', icon: 'https://i/x.png' },
+    {
+      start: 2,
+      stop: 3,
+      title: 'Ελληνικά 😀',
+      subTitle: 'Part 1',
+      episode: 'S1 E2',
+      icon: 'https://i/x.png',
+    },
   ],
   ['__proto__']: [{ start: 5, stop: 6, title: 'Key that looks like a prototype', category: 'Film' }],
 }
@@ -43,6 +50,8 @@ describe('the Blob form of a packed guide', () => {
     const fromBytes = await unpackGuide(await fromStoredGuide(structuredClone(toStoredGuide(bytes))))
     expect(fromBytes.index.a[0].title).toBe('Café')
     expect(fromBytes).toEqual(await unpackGuide(await decodePackedGuide(bytes)))
+    const inSteps = await toStoredGuideInSteps(bytes, async () => {})
+    expect(await unpackGuide(await fromStoredGuide(structuredClone(inSteps)))).toEqual(fromBytes)
   })
 
   it('refuses an entry whose parts do not fit together', async () => {

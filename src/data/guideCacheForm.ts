@@ -36,6 +36,7 @@ const COLUMNS: readonly Column[] = [
 
 /** Columns of the worker's guides only. */
 type PlaceColumn = 'textPieces' | 'textStarts'
+const PLACE_COLUMNS: readonly PlaceColumn[] = ['textPieces', 'textStarts']
 
 export interface StoredGuide {
   packed: 'guide-blobs'
@@ -74,6 +75,52 @@ export function toStoredGuide(packed: PackedGuide | PackedGuideBytes): StoredGui
       packed.packed === 'bytes'
         ? packed.textBytes.map((piece) => blobOf(piece))
         : packed.texts.map((text) => new Blob([text])),
+    channelCount: packed.channelCount,
+    programmeCount: packed.programmeCount,
+  }
+}
+
+/** About this much is copied into Blobs between pauses (a few milliseconds of work). */
+const BYTES_PER_STEP = 8 << 20
+
+/**
+ * toStoredGuide a column or piece at a time (making a Blob copies its bytes), `pause`
+ * between them, for the main thread.
+ */
+export async function toStoredGuideInSteps(
+  packed: PackedGuide | PackedGuideBytes,
+  pause: () => Promise<void>,
+): Promise<StoredGuide> {
+  let copied = 0
+  const step = async (bytes: number): Promise<void> => {
+    copied += bytes
+    if (copied < BYTES_PER_STEP) return
+    copied = 0
+    await pause()
+  }
+  const columns = {} as StoredGuide['columns']
+  for (const name of [...COLUMNS, ...PLACE_COLUMNS]) {
+    const column = packed[name]
+    if (column === undefined) {
+      if ((PLACE_COLUMNS as readonly string[]).includes(name)) continue
+      throw new Error('A packed guide without its detail columns is stored as it is')
+    }
+    columns[name] = blobOf(column)
+    await step(column.byteLength)
+  }
+  const texts: Blob[] = []
+  const pieces = packed.packed === 'bytes' ? packed.textBytes : packed.texts
+  for (const piece of pieces) {
+    texts.push(typeof piece === 'string' ? new Blob([piece]) : blobOf(piece))
+    await step(piece.length)
+  }
+  return {
+    packed: 'guide-blobs',
+    version: STORED_GUIDE_VERSION,
+    keys: packed.keys,
+    categories: packed.categories ?? [],
+    columns,
+    texts,
     channelCount: packed.channelCount,
     programmeCount: packed.programmeCount,
   }

@@ -4,10 +4,13 @@
 import { TimeoutError } from '@/data/http/httpClient'
 import type { GuideIndex } from '@/data/xmltv'
 import type { PackedGuide } from '@/data/xmltv/packedGuide'
+import type { PackedGuideBytes } from '@/data/xmltv/guideColumns'
 import type { GuideParseSteps } from '@/data/guideWorker'
 import type { StoredGuide } from '@/data/guideCacheForm'
 
-export type ParsedGuide = GuideIndex | { packed: PackedGuide; stored?: StoredGuide; steps?: GuideParseSteps }
+export type ParsedGuide =
+  | GuideIndex
+  | { packed: PackedGuide; stored?: StoredGuide; bytes?: PackedGuideBytes; steps?: GuideParseSteps }
 
 export type GuideParser = (bytes: Uint8Array) => Promise<ParsedGuide>
 

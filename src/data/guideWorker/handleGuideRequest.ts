@@ -1,6 +1,5 @@
 // What the worker does with a request, apart from the messaging itself (kept here so that it
 // runs in tests without a worker).
-import { toStoredGuide } from '../guideCacheForm'
 import { isGzip } from '../xmltv/gzip'
 import { parseInParts, type ParallelOptions } from './parallelParse'
 import { parsePackedGuideBytes } from './parseGuideBytes'
@@ -23,21 +22,19 @@ export async function handleGuideRequest(
   const buffer = (data as { buffer?: unknown } | null)?.buffer
   if (!(buffer instanceof ArrayBuffer)) return { error: BAD_REQUEST_MESSAGE }
   try {
-    const timings = { decompressMs: 0 }
+    const timings = { decompressMs: 0, packMs: 0 }
     const started = performance.now()
     const bytes = new Uint8Array(buffer)
     const packed =
-      (isGzip(bytes) ? null : await parseInParts(bytes, parallel)) ??
+      (isGzip(bytes) ? null : await parseInParts(bytes, parallel, timings)) ??
       (await parsePackedGuideBytes(bytes, { timings }))
-    const parsed = performance.now()
-    const stored = typeof Blob === 'undefined' ? undefined : toStoredGuide(packed)
     const steps = {
       decompressMs: timings.decompressMs,
-      parseMs: parsed - started - timings.decompressMs,
-      packMs: performance.now() - parsed,
+      parseMs: performance.now() - started - timings.decompressMs - timings.packMs,
+      packMs: timings.packMs,
       postedAt: 0,
     }
-    return stored ? { packed, stored, steps } : { packed, steps }
+    return { packed, steps }
   } catch (error) {
     const message = error instanceof Error && error.message !== '' ? error.message : PARSE_FAILED_MESSAGE
     return { error: message }
@@ -58,6 +55,6 @@ export async function runGuideRequest(
     return
   }
   if (answer.steps) answer.steps.postedAt = now()
-  // The typed arrays (and UTF-8 text pieces) move; the Blobs go over as handles.
+  // The typed arrays and the UTF-8 text pieces move, none is copied.
   post(answer, packedTransfer(answer.packed))
 }

@@ -135,6 +135,7 @@ const START_WAIT_MS = 500
 export async function parseInParts(
   bytes: Uint8Array,
   options: ParallelOptions,
+  timings?: { packMs: number },
 ): Promise<PackedGuideBytes | null> {
   const spawn = options.spawn
   if (!spawn) return null
@@ -156,5 +157,8 @@ export async function parseInParts(
   clearTimeout(timer)
   const first = readPart(bytes.subarray(0, bounds[1]), encoding)
   const rest = await Promise.all(helpers.map((helper) => helper.part))
-  return finishParts([first, ...rest])
+  const joining = performance.now()
+  const packed = finishParts([first, ...rest])
+  if (timings) timings.packMs = performance.now() - joining
+  return packed
 }

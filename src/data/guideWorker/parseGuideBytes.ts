@@ -12,8 +12,8 @@ import type { XmltvParserOptions } from '../xmltv/xmltvParser'
 export interface ParseGuideBytesOptions extends XmltvParserOptions {
   /** Awaited between slices of work. */
   pause?: () => Promise<void>
-  /** Receives the time spent waiting on the gzip stream, in milliseconds. */
-  timings?: { decompressMs: number }
+  /** Receives the time spent waiting on the gzip stream and packing, in milliseconds. */
+  timings?: { decompressMs: number; packMs?: number }
 }
 
 export const NO_DECOMPRESSION_MESSAGE = 'This TV guide is compressed and cannot be unpacked on this device'
@@ -34,7 +34,10 @@ export async function parsePackedGuideBytes(
 ): Promise<PackedGuideBytes | PackedGuide> {
   const parser = new GuideParser({ ...options, columns: true })
   await feed(parser, bytes, options)
-  return parser.finishPacked()
+  const started = performance.now()
+  const packed = await parser.finishPacked()
+  if (options.timings) options.timings.packMs = performance.now() - started
+  return packed
 }
 
 async function feed(parser: GuideParser, bytes: Uint8Array, options: ParseGuideBytesOptions): Promise<void> {

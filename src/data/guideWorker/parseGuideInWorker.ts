@@ -8,7 +8,7 @@ import { defaultTimeoutError, ownBuffer, type WorkerLike } from '../workerClient
 import type { GuideIndex } from '../xmltv/guideIndex'
 import { parseGuideBytes } from './parseGuideBytes'
 import { PARSE_FAILED_MESSAGE } from './handleGuideRequest'
-import { decodePackedGuide, isPackedGuideBytes } from '../xmltv/guideColumns'
+import { decodePackedGuide, isPackedGuideBytes, type PackedGuideBytes } from '../xmltv/guideColumns'
 import { isPackedGuide, packGuide, unpackGuide, type PackedGuide } from '../xmltv/packedGuide'
 import { isFailure, isGuideIndex } from './protocol'
 import type { GuideParseRequest, GuideWorkerSteps } from './protocol'
@@ -39,6 +39,8 @@ export interface PackedParse {
   packed: PackedGuide
   /** Its cache form, when the worker made one. */
   stored?: StoredGuide
+  /** The same guide with its texts still UTF-8, as the worker sent it (cheap to store as Blobs). */
+  bytes?: PackedGuideBytes
   steps: GuideParseSteps
 }
 
@@ -49,6 +51,8 @@ export interface GuideParseSteps {
   packMs: number
   /** From the worker's post to this side's receipt of the answer, its copy included. */
   transferMs: number
+  /** Decoding the text pieces here, pauses included. */
+  decodeMs: number
 }
 
 const wallClock = (): number => performance.timeOrigin + performance.now()
@@ -114,9 +118,13 @@ export function parsePackedGuideInWorker(
           stored?: unknown
           steps?: Partial<GuideWorkerSteps>
         }
-        const done = (guide: PackedGuide): void => {
+        const done = (guide: PackedGuide, bytes?: PackedGuideBytes): void => {
           const answer: PackedParse = { packed: guide, steps: stepsOf(steps, received) }
           if (isStoredGuide(stored)) answer.stored = stored
+          if (bytes) {
+            answer.bytes = bytes
+            answer.steps.decodeMs = wallClock() - received
+          }
           resolve(answer)
         }
         if (isPackedGuide(packed)) return settle(() => done(packed))
@@ -125,7 +133,7 @@ export function parsePackedGuideInWorker(
         settle(() => {
           decodePackedGuide(packed, yieldToEventLoop).then(
             (guide) => {
-              if (isPackedGuide(guide)) done(guide)
+              if (isPackedGuide(guide)) done(guide, packed)
               else reject(new Error(UNREADABLE_ANSWER_MESSAGE))
             },
             () => reject(new Error(UNREADABLE_ANSWER_MESSAGE)),
@@ -168,6 +176,7 @@ function stepsOf(steps: Partial<GuideWorkerSteps> | undefined, received: number)
     parseMs: finite(steps?.parseMs),
     packMs: finite(steps?.packMs),
     transferMs: posted > 0 ? Math.max(0, received - posted) : 0,
+    decodeMs: 0,
   }
 }
 
@@ -197,7 +206,13 @@ export async function parsePackedGuideInline(
   const { packed } = await packGuide(index, yieldToEventLoop)
   return {
     packed,
-    steps: { decompressMs: 0, parseMs: parsed - started, packMs: performance.now() - parsed, transferMs: 0 },
+    steps: {
+      decompressMs: 0,
+      parseMs: parsed - started,
+      packMs: performance.now() - parsed,
+      transferMs: 0,
+      decodeMs: 0,
+    },
   }
 }
 

@@ -45,7 +45,7 @@ export interface GuideWorkerSteps {
   /** Waiting on the gzip stream (0 for a plain document). */
   decompressMs: number
   parseMs: number
-  /** Packing in columns and making the cache form's Blobs. */
+  /** Joining the threads' parts, grouping by key and sorting (the packing). */
   packMs: number
   /** performance.timeOrigin + performance.now() as the answer was posted. */
   postedAt: number

@@ -112,6 +112,9 @@ function declaredLength(response: Response): number {
   return Number.isSafeInteger(length) && length > 0 ? Math.min(length, MAX_PREALLOCATED) : 0
 }
 
+/** Longest stretch of body reading before the thread is given back, in milliseconds. */
+const READ_SLICE_MS = 12
+
 /** A declared length beyond this is not taken on trust: the buffer grows as bytes arrive. */
 const MAX_PREALLOCATED = 1 << 30
 
@@ -125,7 +128,14 @@ async function readStream(body: ReadableStream<Uint8Array>, declared: number): P
   const reader = body.getReader()
   let bytes = new Uint8Array(declared)
   let length = 0
+  // Pieces already received resolve their reads at once, so the loop can run for a long time
+  // without giving the thread back: it does after every few milliseconds of work.
+  let sliceStart = performance.now()
   for (;;) {
+    if (performance.now() - sliceStart > READ_SLICE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      sliceStart = performance.now()
+    }
     const { done, value } = await reader.read()
     if (done) break
     if (length + value.length > bytes.length) {
