@@ -1,16 +1,18 @@
 // The multiview in Chromium against the real service: four local live transport streams in
 // four tiles, beside one stream alone in the live player (and one tile alone in the
-// multiview), each measured over 60 s once everything plays. Figures: CPU of the renderer
+// multiview), each measured over 60 s once everything plays; once with the demo channels and
+// once with a 720p stream made by ffmpeg at start and served live by a proxy in front. Figures: CPU of the renderer
 // process (and of all Chromium processes) as % of one core, the renderer's resident memory,
 // the page's JS heap, and per stream the frames decoded per second and the frames dropped,
 // which shows whether four sessions starve each other.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { spawnSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { startServer } from '../server/app'
 import { launchBrowser } from '../tests/e2e/support/browser'
+import { startFrontProxy } from '../tests/e2e/support/frontProxy'
 import { printTable } from './support/measure'
 
 const SECONDS = Number(process.env.MULTIVIEW_BENCH_SECONDS ?? 60)
@@ -142,9 +144,16 @@ async function addTiles(page: Page, names: string[]): Promise<void> {
   }
 }
 
+interface Source {
+  label: string
+  playlistUrl: string
+  channels: string[]
+}
+
 async function scenario(
   browser: Browser,
   base: string,
+  source: Source,
   name: string,
   open: (page: Page) => Promise<void>,
 ): Promise<Figures> {
@@ -162,63 +171,69 @@ async function scenario(
       'quorvin.profiles',
       JSON.stringify({ profiles: [profile], activeProfileId: 'bench' }),
     )
-  }, `${base}demo/playlist.m3u`)
+  }, source.playlistUrl)
   const page = await context.newPage()
   const browserSession = await browser.newBrowserCDPSession()
   const pageSession = await context.newCDPSession(page)
   await pageSession.send('Performance.enable')
   try {
     await open(page)
-    return await measure(name, page, browserSession, pageSession)
+    return await measure(`${source.label}: ${name}`, page, browserSession, pageSession)
   } finally {
     await browserSession.detach().catch(() => undefined)
     await context.close()
   }
 }
 
-async function main(): Promise<void> {
-  const dist = resolve('dist')
-  if (!existsSync(join(dist, 'index.html'))) {
-    const run = spawnSync('npm', ['run', 'build', '--silent'], { stdio: 'inherit' })
-    if (run.status !== 0) throw new Error('the app did not build')
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'quorvin-multiview-bench-'))
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: join(dir, 'q.db'), staticDir: dist })
-  const base = `http://127.0.0.1:${server.port}/`
-  const browser = await launchBrowser()
-  const results: Figures[] = []
-  try {
-    results.push(
-      await scenario(browser, base, 'live player, 1 stream', async (page) => {
-        await page.goto(`${base}#/`)
-        const link = page.getByRole('link', { name: new RegExp(`^${TILE_CHANNELS[0]}, channel`) })
-        await link.waitFor()
-        const href = await link.getAttribute('href')
-        await page.goto(`${base}${href}`)
-        await page.locator('.player-page[data-playback-state="playing"]').waitFor({ timeout: 60_000 })
-        await waitPlaying(page, '.player-page video', 1)
-      }),
-    )
-    for (const count of [1, 4]) {
-      results.push(
-        await scenario(browser, base, `multiview, ${count} tile${count > 1 ? 's' : ''}`, async (page) => {
-          await page.goto(`${base}#/multiview`)
-          await addTiles(page, TILE_CHANNELS.slice(0, count))
-          await waitPlaying(page, '.mv-tile[data-playback-state="playing"]', count)
-        }),
-      )
-    }
-  } finally {
-    await browser.close()
-    await server.close()
-  }
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+}
 
-  const sizes = [...new Set(results.flatMap((r) => r.sizes))].join(', ')
-  console.log(
-    `\nRenderer over ${SECONDS} s of playback (demo live TS at ${sizes}, headless Chromium, software decoding)`,
+/** A 12 s 1280×720 25 fps H.264 + AAC transport stream, looped endlessly by the proxy. */
+function makeHdStream(file: string): void {
+  ffmpeg([
+    ...['-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=25'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
+    ...['-t', '12', '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p'],
+    ...['-b:v', '3M', '-g', '50', '-keyint_min', '50', '-sc_threshold', '0'],
+    ...['-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-f', 'mpegts', file],
+  ])
+}
+
+async function run(browser: Browser, base: string, source: Source, withOneTile: boolean): Promise<Figures[]> {
+  const results: Figures[] = []
+  results.push(
+    await scenario(browser, base, source, 'live player, 1 stream', async (page) => {
+      await page.goto(`${base}#/`)
+      const link = page.getByRole('link', { name: new RegExp(`^${source.channels[0]}, channel`) })
+      await link.waitFor()
+      const href = await link.getAttribute('href')
+      await page.goto(`${base}${href}`)
+      await page.locator('.player-page[data-playback-state="playing"]').waitFor({ timeout: 60_000 })
+      await waitPlaying(page, '.player-page video', 1)
+    }),
   )
-  const single = results[0]
+  for (const count of withOneTile ? [1, 4] : [4]) {
+    results.push(
+      await scenario(
+        browser,
+        base,
+        source,
+        `multiview, ${count} tile${count > 1 ? 's' : ''}`,
+        async (page) => {
+          await page.goto(`${base}#/multiview`)
+          await addTiles(page, source.channels.slice(0, count))
+          await waitPlaying(page, '.mv-tile[data-playback-state="playing"]', count)
+        },
+      ),
+    )
+  }
+  return results
+}
+
+function report(results: Figures[]): void {
   printTable(
     [
       'scenario',
@@ -243,12 +258,68 @@ async function main(): Promise<void> {
       r.dropped.join(' / '),
     ]),
   )
+  const single = results[0]
   const four = results.at(-1)!
   console.log(
-    `\nfour tiles vs one stream alone: renderer CPU × ${(four.rendererCpu / single.rendererCpu).toFixed(2)}, ` +
+    `four tiles vs one stream alone: renderer CPU × ${(four.rendererCpu / single.rendererCpu).toFixed(2)}, ` +
       `renderer RSS × ${(four.rendererRssMb / single.rendererRssMb).toFixed(2)}, ` +
-      `JS heap × ${(four.jsHeapMb / single.jsHeapMb).toFixed(2)}`,
+      `JS heap × ${(four.jsHeapMb / single.jsHeapMb).toFixed(2)}\n`,
   )
+}
+
+async function main(): Promise<void> {
+  const dist = resolve('dist')
+  if (!existsSync(join(dist, 'index.html'))) {
+    const built = spawnSync('npm', ['run', 'build', '--silent'], { stdio: 'inherit' })
+    if (built.status !== 0) throw new Error('the app did not build')
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'quorvin-multiview-bench-'))
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }))
+  const hd = join(dir, 'hd.ts')
+  makeHdStream(hd)
+  // The proxy serves the page, the service behind it, and the HD channels beside the demo ones
+  // (one origin, so nothing goes through the service's relay).
+  const proxy = await startFrontProxy()
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'q.db'),
+    staticDir: dist,
+    allowedHosts: [proxy.host],
+  })
+  proxy.setTarget(`http://127.0.0.1:${server.port}/`)
+  const base = proxy.url
+  const hdNames = ['HD One', 'HD Two', 'HD Three', 'HD Four']
+  writeFileSync(
+    join(dir, 'hd.m3u'),
+    [
+      '#EXTM3U',
+      ...hdNames.flatMap((n, i) => [`#EXTINF:-1 group-title="Bench",${n}`, `${base}hd/${i + 1}.ts`]),
+    ].join('\n') + '\n',
+  )
+  proxy.serveLocal('/hd.m3u', join(dir, 'hd.m3u'))
+  proxy.serveLive('/hd/', hd)
+  const browser = await launchBrowser()
+  const sources: Source[] = [
+    { label: 'demo', playlistUrl: `${base}demo/playlist.m3u`, channels: TILE_CHANNELS },
+    { label: '720p', playlistUrl: `${base}hd.m3u`, channels: hdNames },
+  ]
+  const results: Figures[][] = []
+  try {
+    for (const [i, source] of sources.entries()) results.push(await run(browser, base, source, i === 0))
+  } finally {
+    await browser.close()
+    await server.close()
+    await proxy.close()
+  }
+  console.log(
+    `\nOver ${SECONDS} s of playback once every stream plays (headless Chromium, software decoding)`,
+  )
+  for (const [i, source] of sources.entries()) {
+    const sizes = [...new Set(results[i].flatMap((r) => r.sizes))].join(', ')
+    console.log(`\n${source.label} live transport streams at ${sizes}`)
+    report(results[i])
+  }
 }
 
 main().catch((error: unknown) => {

@@ -4,11 +4,13 @@
 // The Host header passes through, so the service builds its demo addresses on the proxy when
 // it is told to answer to the proxy's host (start the proxy first, then the service with that
 // host allowed, then `setTarget`). It can also answer paths itself: with a status (a source
-// that is gone) or from local files (longer media made in a test's set-up).
-import { createReadStream, statSync } from 'node:fs'
+// that is gone) or from local files (longer media made in a test's set-up), and serve a local
+// transport stream as an endless live channel paced in real time, as the service's demo does.
+import { createReadStream, readFileSync, statSync } from 'node:fs'
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http'
 import { extname, join, normalize } from 'node:path'
 import type { AddressInfo, Socket } from 'node:net'
+import { prepareLoop, sendPacedLoop, type TsLoopSource } from '../../../server/demo/tsLoop'
 
 export interface FrontProxy {
   /** "http://127.0.0.1:{port}/" */
@@ -32,6 +34,11 @@ export interface FrontProxy {
    * folder, with byte ranges, instead of asking the service.
    */
   serveLocal(path: string, local: string): void
+  /**
+   * Serves every path below a prefix (ending in "/") as an endless live stream looping the
+   * local transport stream file, paced by its clock after `prerollMs` sent at once.
+   */
+  serveLive(prefix: string, local: string, prerollMs?: number): void
   close(): Promise<void>
 }
 
@@ -96,6 +103,7 @@ export async function startFrontProxy(target?: string): Promise<FrontProxy> {
   let latencyMs = 0
   const refusals: { paths: RegExp; status: number }[] = []
   const locals = new Map<string, string>()
+  const lives = new Map<string, { loop: TsLoopSource; prerollMs: number }>()
 
   /** The local file for a path, or null when the service answers it. */
   function localFor(path: string): string | null {
@@ -120,6 +128,19 @@ export async function startFrontProxy(target?: string): Promise<FrontProxy> {
       res
         .writeHead(refusal.status, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' })
         .end()
+      return
+    }
+    const live = [...lives].find(([prefix]) => path.startsWith(prefix))?.[1]
+    if (live) {
+      open.set(res, path)
+      res.on('close', () => open.delete(res))
+      res.writeHead(200, {
+        'Content-Type': 'video/mp2t',
+        'Cache-Control': 'no-store',
+        'Access-Control-Allow-Origin': '*',
+      })
+      if (req.method === 'HEAD') return void res.end()
+      sendPacedLoop(res, live.loop, { prerollMs: live.prerollMs })
       return
     }
     const local = localFor(path)
@@ -191,6 +212,9 @@ export async function startFrontProxy(target?: string): Promise<FrontProxy> {
     },
     serveLocal(path, local) {
       locals.set(path, local)
+    },
+    serveLive(prefix, local, prerollMs = 3000) {
+      lives.set(prefix, { loop: prepareLoop(readFileSync(local)), prerollMs })
     },
     close() {
       for (const socket of sockets) socket.destroy()
