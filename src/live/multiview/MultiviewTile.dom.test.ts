@@ -189,6 +189,13 @@ describe('multiview tiles', () => {
 
   it('selecting a tile makes it active, selecting the active tile opens the live player; Back goes to the channels', async () => {
     const { router, store } = await open(['c0', 'c1'])
+    // Without spatial navigation (a desktop browser) the arrows walk the grid themselves.
+    tileOf('c0').focus()
+    tileOf('c0').dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }),
+    )
+    expect(document.activeElement).toBe(tileOf('c1'))
+    expect(store.activeId).toBe('c0')
     tileOf('c1').dispatchEvent(
       new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
     )
