@@ -29,6 +29,9 @@ interface StreamSample {
   frames: number
   dropped: number
   size: string
+  /** Seconds buffered behind and ahead of the playing position. */
+  behind: number
+  ahead: number
 }
 
 interface Figures {
@@ -41,6 +44,7 @@ interface Figures {
   fps: number[]
   dropped: number[]
   sizes: string[]
+  buffered: string[]
 }
 
 async function processes(browserSession: CDPSession): Promise<ProcessInfo[]> {
@@ -63,10 +67,14 @@ function streams(page: Page): Promise<StreamSample[]> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll('video')).map((v) => {
       const q = v.getVideoPlaybackQuality()
+      const b = v.buffered
+      const held = b.length > 0
       return {
         frames: q.totalVideoFrames,
         dropped: q.droppedVideoFrames,
         size: `${v.videoWidth}×${v.videoHeight}`,
+        behind: held ? v.currentTime - b.start(0) : 0,
+        ahead: held ? b.end(b.length - 1) - v.currentTime : 0,
       }
     }),
   )
@@ -131,6 +139,7 @@ async function measure(
     fps: framesAfter.map((s, i) => (s.frames - (framesBefore[i]?.frames ?? 0)) / wall),
     dropped: framesAfter.map((s, i) => s.dropped - (framesBefore[i]?.dropped ?? 0)),
     sizes: framesAfter.map((s) => s.size),
+    buffered: framesAfter.map((s) => `${s.behind.toFixed(0)}/${s.ahead.toFixed(1)}`),
   }
 }
 
@@ -245,6 +254,7 @@ function report(results: Figures[]): void {
       'JS heap MB',
       'fps per stream',
       'dropped',
+      'buffered s behind/ahead',
     ],
     results.map((r) => [
       r.name,
@@ -256,6 +266,7 @@ function report(results: Figures[]): void {
       r.jsHeapMb.toFixed(1),
       r.fps.map((f) => f.toFixed(1)).join(' / '),
       r.dropped.join(' / '),
+      r.buffered.join(' '),
     ]),
   )
   const single = results[0]
