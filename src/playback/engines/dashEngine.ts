@@ -15,6 +15,7 @@ import {
 } from './dashErrors'
 import { dashBufferSettings } from './dashSettings'
 import { hiddenTrackDisplayer } from './dashText'
+import { audioRefusedNotice } from './codecSupport'
 import { RELAY_URL_HEADER } from './relayLoader'
 import { tracked, type EngineContext, type EngineStarter } from './types'
 
@@ -185,8 +186,20 @@ export const startDashEngine: EngineStarter = async (context) => {
   })
 
   let failed = false
+  let audioLeftOut = false
+  /** Every picture codec the manifest names is one this device takes (and there is one). */
+  const picturePlayable = () => {
+    const video = codecs.filter((entry) => entry.track === 'video')
+    return video.length > 0 && refusedCodec(video, isTypeSupported) === null
+  }
+  // A failed load both rejects and raises the error event: each error is handled once.
+  const seen = new WeakSet<object>()
   const onError = (error: unknown): void => {
     if (!context.isCurrent() || failed) return
+    if (error && typeof error === 'object') {
+      if (seen.has(error)) return
+      seen.add(error)
+    }
     const shakaError = error as DashErrorLike
     if (typeof shakaError?.code !== 'number') {
       log(TAG, 'start failed:', error)
@@ -197,6 +210,16 @@ export const startDashEngine: EngineStarter = async (context) => {
     if (shakaError.severity !== undefined && shakaError.severity !== DASH_SEVERITY_CRITICAL) return
     const outcome = classifyDashError(shakaError, request.kind, () => refusedCodec(codecs, isTypeSupported))
     if (!outcome) return
+    if (outcome.refused?.track === 'audio' && !audioLeftOut && picturePlayable()) {
+      // The picture plays here, the sound does not: the stream plays on without its sound,
+      // with the notice, as other engines do.
+      audioLeftOut = true
+      log(TAG, 'sound refused, playing the picture alone:', outcome.refused.codec)
+      context.store.setMediaNotice(audioRefusedNotice(request.kind, outcome.refused.codec))
+      player.configure('manifest.disableAudio', true)
+      player.load(request.url, null, DASH_MIME).then(onTracks, onError)
+      return
+    }
     failed = true
     log(TAG, 'error', shakaError.category, shakaError.code, outcome.retryable ? '(retried)' : '(final)')
     context.report(outcome.message, { retryable: outcome.retryable, httpStatus: outcome.httpStatus })

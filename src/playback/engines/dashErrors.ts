@@ -54,6 +54,8 @@ export interface DashErrorOutcome {
   message: string
   retryable: boolean
   httpStatus?: number
+  /** For a codec refusal: the refused codec, when the manifest names it. */
+  refused?: ManifestCodec | null
 }
 
 type Kind = PlayRequest['kind']
@@ -100,11 +102,13 @@ export function refusedCodec(
   return refused.find((entry) => entry.track === 'video') ?? refused[0] ?? null
 }
 
-function refusalMessage(kind: Kind, refused: ManifestCodec | null): string {
-  if (!refused) return formatRefusedMessage(kind)
-  return refused.track === 'video'
-    ? videoRefusedMessage(kind, refused.codec)
-    : audioRefusedMessage(kind, refused.codec)
+function refusal(kind: Kind, refused: ManifestCodec | null): DashErrorOutcome {
+  const message = !refused
+    ? formatRefusedMessage(kind)
+    : refused.track === 'video'
+      ? videoRefusedMessage(kind, refused.codec)
+      : audioRefusedMessage(kind, refused.codec)
+  return { message, retryable: false, refused }
 }
 
 function errorName(value: unknown): string {
@@ -127,14 +131,14 @@ export function classifyDashError(
   const logText = `DASH ${CATEGORY_NAMES[category] ?? 'player'} error ${code}`
 
   if (code === DASH_CODE.CONTENT_UNSUPPORTED_BY_BROWSER || code === DASH_CODE.RESTRICTIONS_CANNOT_BE_MET)
-    return { message: refusalMessage(kind, refused()), retryable: false }
+    return refusal(kind, refused())
   if (code === DASH_CODE.MEDIA_SOURCE_OPERATION_THREW && errorName(data[0]) === 'NotSupportedError')
-    return { message: refusalMessage(kind, refused()), retryable: false }
+    return refusal(kind, refused())
   if (
     (code === DASH_CODE.VIDEO_ERROR || code === DASH_CODE.MEDIA_SOURCE_OPERATION_FAILED) &&
     data[0] === MEDIA_ERR_SRC_NOT_SUPPORTED
   )
-    return { message: refusalMessage(kind, refused()), retryable: false }
+    return refusal(kind, refused())
   if (category === DASH_CATEGORY.DRM) return { message: PROTECTED_MESSAGE, retryable: false }
 
   if (code === DASH_CODE.BAD_HTTP_STATUS) {

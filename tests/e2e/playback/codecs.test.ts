@@ -12,9 +12,12 @@ import { FAST_FAULTS, FINAL_MESSAGE } from './support/faults'
 let env: PlaybackEnv
 /** Whether this Chromium decodes HEVC (builds without a decoder for it are the common case). */
 let hevc = { mse: false, element: false }
+/** Whether this Chromium's media-source layer takes E-AC-3 sound. */
+let eac3 = false
 
 beforeAll(async () => {
   env = await startPlaybackEnv({ media: ensureCodecMedia, https: true, appPolicy: true })
+  eac3 = await env.page.evaluate(() => MediaSource.isTypeSupported('audio/mp4; codecs="ec-3"'))
   hevc = await env.page.evaluate(() => {
     const type = 'video/mp4; codecs="hvc1.1.6.L93.B0"'
     return {
@@ -157,6 +160,14 @@ describe('streams as providers send them', () => {
         hevc.mse
           ? { plays: true, engine: 'dash' }
           : { plays: false, message: "This video's picture (HEVC) can't be played on this device." },
+    ],
+    [
+      'DASH with H.264 + E-AC-3: the picture plays, with the sound notice',
+      { kind: 'vod', url: '/media/dash/eac3/manifest.mpd' },
+      () =>
+        eac3
+          ? { plays: true, engine: 'dash' }
+          : { plays: true, engine: 'dash', notice: /sound \(E-AC-3\) can't be played on this device/ },
     ],
     ...hlsRows,
     ...hlsRows.map<Row>(([name, request, outcome]) => [

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { AAC, ffmpeg, GOP_1S as GOP, H264, makeOnce, makeRenditions, PICTURE, tone } from './media'
 
-const VERSION = 'v6'
+const VERSION = 'v7'
 export const CODEC_MEDIA_DIR = join(tmpdir(), `quorvin-codec-media-${VERSION}`)
 
 const SECONDS = '6'
@@ -217,6 +217,21 @@ function makeDash(dir: string): void {
   const hevc = join(dir, 'dash', 'hevc')
   mkdirSync(hevc)
   ffmpeg([...PICTURE, ...tone(440), '-t', SECONDS, ...HEVC, '-tag:v', 'hvc1', ...GOP, ...AAC, ...dash(hevc)])
+  const eac3 = join(dir, 'dash', 'eac3')
+  mkdirSync(eac3)
+  ffmpeg([
+    ...PICTURE,
+    ...tone(440),
+    '-t',
+    SECONDS,
+    ...H264,
+    ...GOP,
+    '-c:a',
+    'eac3',
+    '-b:a',
+    '192k',
+    ...dash(eac3),
+  ])
   // Two languages, two tones: the one heard tells which plays.
   const langs = join(dir, 'dash', 'langs')
   mkdirSync(langs)
