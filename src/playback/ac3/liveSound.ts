@@ -6,6 +6,7 @@ import type { TsPes } from '../ts'
 import { Ac3FrameReader, type Ac3Frame } from './ac3Frames'
 import { Ac3FrameDecoder } from './frameDecoder'
 import { SoundOutput } from './soundOutput'
+import { countDecode } from './stats'
 
 const TAG = 'ac3'
 /**
@@ -35,9 +36,6 @@ export class LiveAc3Sound {
   private failures = 0
   private failed = false
   private sounded = false
-  /** Decoding time spent, in ms, and frames decoded (the decode-cost bench reads them). */
-  decodeMs = 0
-  decodedFrames = 0
 
   constructor(element: HTMLMediaElement, options: LiveAc3SoundOptions = {}) {
     this.output = new SoundOutput(element)
@@ -96,10 +94,8 @@ export class LiveAc3Sound {
             return
           }
           continue
-        } finally {
-          this.decodeMs += performance.now() - started
         }
-        this.decodedFrames++
+        countDecode(performance.now() - started, frame.samples / frame.sampleRate)
         if (!pcm || this.closed) continue
         const time = toPlayer(frame.pts)
         if (time === null) continue

@@ -129,6 +129,13 @@ export class SoundOutput {
     outputs.delete(this)
   }
 
+  /** Bytes of PCM held (behind the element for a seek back, and ahead of it). */
+  get heldBytes(): number {
+    let bytes = 0
+    for (const chunk of this.chunks) bytes += chunk.left.byteLength + chunk.right.byteLength
+    return bytes
+  }
+
   /** Seconds of sound held ahead of the element. */
   get bufferedAhead(): number {
     const last = this.chunks.at(-1)

@@ -62,14 +62,21 @@ describe('AC-3 sound decoded beside the picture', () => {
   it.each<[string, HarnessRequest, number]>([
     ['MP4', { kind: 'vod', url: '/media/ac3.mp4', containerExtension: 'mp4' }, TONES.mp4],
     ['MKV', { kind: 'vod', url: '/media/ac3.mkv', containerExtension: 'mkv' }, TONES.mkv],
-  ])('%s with AC-3 plays with its sound, after a seek too', async (_name, request, frequency) => {
-    await start(request)
-    await hears(frequency, 'the tone')
-    await env.page.evaluate(() => window.harness.seekBy(3))
-    await env.until((x) => x.elementTime > 3.5 && !x.paused, 5000, 'playing after the seek')
-    await hears(frequency, 'the tone after the seek')
-    expect((await env.snapshot()).notice).toBeNull()
-  })
+  ])(
+    '%s with AC-3 plays with its sound, which follows a rate change and a seek',
+    async (_name, request, frequency) => {
+      await start(request)
+      await hears(frequency, 'the tone')
+      // Twice as fast: the sound keeps up with the picture, an octave higher.
+      await env.page.evaluate(() => window.harness.setRate(2))
+      await hears(frequency * 2, 'the tone at twice the rate')
+      await env.page.evaluate(() => window.harness.setRate(1))
+      await env.page.evaluate(() => window.harness.seekBy(2))
+      await env.until((x) => x.elementTime > 3.5 && !x.paused, 5000, 'playing after the seek')
+      await hears(frequency, 'the tone after the seek')
+      expect((await env.snapshot()).notice).toBeNull()
+    },
+  )
 
   it('AC-3 beside AAC: AAC by default, the AC-3 tone once the user picks that track', async () => {
     const s = await start({ kind: 'live', url: '/media/ac3-aac.ts' })
@@ -113,11 +120,16 @@ describe('AC-3 sound decoded beside the picture', () => {
         seconds * 2000 + 10_000,
         `${seconds} s of playing`,
       )
+      const joins = await env.page.evaluate(() => window.harness.soundJoins())
       const pairs = await env.page.evaluate(() => window.harness.syncPairs())
       const offsets = pairs.map((p) => Math.round(p.offsetMs))
       console.log(`lip sync offsets, ${request.url} (ms):`, offsets.join(' '))
       expect(pairs.length).toBeGreaterThanOrEqual(seconds - 3)
       for (const offset of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(40)
+      // No gap or overlap where one frame (or segment, or loop of the stream) meets the next.
+      console.log(`chunk joins: ${joins.joins}, worst step ${joins.worstMs.toFixed(3)} ms`)
+      expect(joins.joins).toBeGreaterThan(seconds * 25)
+      expect(joins.worstMs).toBeLessThan(1)
     },
   )
 })

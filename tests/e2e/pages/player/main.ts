@@ -7,7 +7,7 @@ import { openEngineCount } from '@/playback/engines'
 import type { HlsConfig } from 'hls.js'
 import { elementTone } from './elementTone'
 import { forgetAllContainers } from '@/playback/session/sniffMemory'
-import { heardTone, soundAhead, syncPairs, watchSync } from './sound'
+import { ac3Stats, heardTone, soundAhead, soundJoins, syncPairs, watchSync } from './sound'
 
 export interface HarnessConfig {
   /** Fixed delay of every retry, in ms (the product's are 3 to 48 s). */
@@ -255,6 +255,8 @@ const harness = {
   /** The strongest frequency our own sound output plays (AC-3 decoded beside the player). */
   heardTone,
   soundAhead,
+  ac3Stats,
+  soundJoins,
   watchSync: () => {
     if (video) watchSync(video)
   },

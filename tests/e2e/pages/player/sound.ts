@@ -2,6 +2,7 @@
 // output's graph, and the lip-sync watch that pairs every flash of the picture with the beep
 // of the same second, both on the page's clock.
 import { currentSoundOutput, setScheduleObserver } from '@/playback/ac3/soundOutput'
+import { ac3DecodeStats, type Ac3DecodeStats } from '@/playback/ac3/stats'
 
 export interface HeardTone {
   frequency: number
@@ -31,6 +32,12 @@ export function soundAhead(): number {
   return currentSoundOutput()?.bufferedAhead ?? -1
 }
 
+/** The page's AC-3 decode counters, and how often the output followed the element's clock. */
+export function ac3Stats(): Ac3DecodeStats & { realigned: number; heldBytes: number } {
+  const output = currentSoundOutput()
+  return { ...ac3DecodeStats(), realigned: output?.realigned ?? 0, heldBytes: output?.heldBytes ?? 0 }
+}
+
 export interface SyncPair {
   /** Media time of the flash, in seconds. */
   mediaTime: number
@@ -48,6 +55,10 @@ const beeps: Event[] = []
 let watching = false
 let quietSamples = 0
 let bright = false
+/** Where the last scheduled chunk ends on the audio clock, and the largest step seen since. */
+let lastEnd: number | null = null
+let worstJoinMs = 0
+let joins = 0
 
 /** Starts recording flashes (from the frames shown) and beeps (from the sound scheduled). */
 export function watchSync(video: HTMLVideoElement): void {
@@ -56,6 +67,9 @@ export function watchSync(video: HTMLVideoElement): void {
   watching = true
   quietSamples = 0
   bright = false
+  lastEnd = null
+  worstJoinMs = 0
+  joins = 0
   const canvas = document.createElement('canvas')
   canvas.width = 4
   canvas.height = 4
@@ -76,6 +90,12 @@ export function watchSync(video: HTMLVideoElement): void {
     const output = currentSoundOutput()
     if (!output || !watching) return
     const stamp = output.context.getOutputTimestamp()
+    // Each chunk should start where the one before ends: a gap or an overlap is heard.
+    if (lastEnd !== null) {
+      joins++
+      worstJoinMs = Math.max(worstJoinMs, Math.abs(contextTime - lastEnd) * 1000)
+    }
+    lastEnd = contextTime + pcm.left.length / pcm.sampleRate
     const samples = pcm.left
     for (let i = 0; i < samples.length; i++) {
       if (Math.abs(samples[i]) < 0.05) {
@@ -93,6 +113,11 @@ export function watchSync(video: HTMLVideoElement): void {
       quietSamples = 0
     }
   })
+}
+
+/** Chunk joins seen by the watch so far, and the largest gap or overlap among them in ms. */
+export function soundJoins(): { joins: number; worstMs: number } {
+  return { joins, worstMs: worstJoinMs }
 }
 
 /** Stops the watch and pairs each flash with the beep nearest to it in media time. */
