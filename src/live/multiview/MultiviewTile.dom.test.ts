@@ -10,7 +10,9 @@ import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { defineComponent, h, shallowRef, type Ref } from 'vue'
 import { usePlaylistStore } from '@/data/playlistStore'
 import type { Channel } from '@/data/model'
+import { AppPluginDouble } from '@/platform/appLifecycle'
 import { setTvForTests } from '@/platform/deviceType'
+import { setNativeBridgeForTests } from '@/platform/host'
 import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
 import type { PlayerOptions, PlayRequest } from '@/playback'
 import { useMultiviewStore } from './multiviewStore'
@@ -50,6 +52,8 @@ vi.mock('@/playback', async (importOriginal) => {
 })
 
 const { default: MultiviewPage } = await import('./MultiviewPage.vue')
+// Loaded before the clock is faked: the screen's lifecycle hook imports them on mount.
+await Promise.all([import('@/platform/keepAwake'), import('@/platform/appLifecycle')])
 
 const channels: Channel[] = Array.from({ length: 6 }, (_, i) => ({
   id: `c${i}`,
@@ -69,6 +73,7 @@ afterEach(() => {
   // A page left mounted would still take the window's keys.
   for (const wrapper of mounted.splice(0)) wrapper.unmount()
   vi.useRealTimers()
+  setNativeBridgeForTests(undefined)
   setTvForTests(undefined)
   setKeyValueStore(null)
   document.body.innerHTML = ''
@@ -168,6 +173,28 @@ describe('multiview tiles', () => {
     expect(sessions[1].plays).toHaveLength(2)
     expect(tileStore.playbackState).toBe('loading')
     expect(store.activeId).toBe('c0')
+  })
+
+  it('in the Android app, going to the background tears every tile down and coming back starts them again, staggered', async () => {
+    const app = new AppPluginDouble()
+    const keepAwake = { keepAwake: async () => undefined, allowSleep: async () => undefined }
+    setNativeBridgeForTests({ platform: 'android', plugins: { App: app, KeepAwake: keepAwake } })
+    await open(['c0', 'c1'])
+    // The app-state subscription is made once the platform modules have loaded.
+    for (let i = 0; i < 100 && app.state.size === 0; i++) await vi.advanceTimersByTimeAsync(0)
+    expect(app.state.size).toBe(1)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(sessions.map((s) => s.plays.length)).toEqual([1, 1])
+    app.setActive(false)
+    await flushPromises()
+    expect(document.querySelector('.mv-tile')).toBeNull()
+    expect(sessions.map((s) => s.teardowns)).toEqual([1, 1])
+    app.setActive(true)
+    await flushPromises()
+    expect(sessions).toHaveLength(4)
+    const back = Date.now()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(sessions.slice(2).map((s) => s.plays[0]?.at - back)).toEqual([0, 400])
   })
 
   it('on a TV: the sound follows the focus, Menu removes the focused tile and the new active tile gets the focus', async () => {
