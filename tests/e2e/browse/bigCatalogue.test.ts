@@ -7,7 +7,7 @@ import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../../support/testServer'
-import { startBigCataloguePanel } from './bigCataloguePanel'
+import { BARE_SERIES_ID, startBigCataloguePanel } from './bigCataloguePanel'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
 import { focused, press } from '../tv/remote'
@@ -136,6 +136,18 @@ describe('a 20,000-title catalogue', () => {
     await page.getByRole('heading', { level: 1, name: 'Movie 99999' }).waitFor()
     await page.getByRole('button', { name: 'Play', exact: true }).waitFor()
     await page.screenshot({ path: `${SHOTS}/bare-title.png` })
+    // A series with nothing but an id: its card, a detail without episodes, and the hero's
+    // Play saying so and staying on the screen.
+    await page.goto(`${server.url}#/series`)
+    const bare = `Series ${BARE_SERIES_ID}`
+    await page.locator(`[data-catalogue-id="${BARE_SERIES_ID}"]`).getByText(bare, { exact: true }).waitFor()
+    await page.getByRole('button', { name: 'Play', exact: true }).click()
+    await page.getByText('No episodes are listed for this series yet.').waitFor()
+    expect(new URL(page.url()).hash).toBe('#/series')
+    await page.getByRole('button', { name: 'More info' }).click()
+    await page.getByRole('heading', { level: 1, name: bare }).waitFor()
+    await page.getByText('No episodes listed for this series.').waitFor()
+    await page.screenshot({ path: `${SHOTS}/bare-series.png` })
     // The broken posters are the only failures (port 9 is one browsers refuse).
     expect(errors.filter((e) => e !== 'Failed to load resource: net::ERR_UNSAFE_PORT')).toEqual([])
     await context.close()
@@ -158,11 +170,15 @@ describe('a 20,000-title catalogue', () => {
     await press(page, 'Escape')
     // Back on the screen, built afresh: the row shows its first 60 again and Film 50 has focus, in view.
     await expect.poll(async () => (await focused(page)).label, { timeout: 20_000 }).toMatch(/^Film 50,/)
-    const inView = await page.evaluate(() => {
-      const r = document.activeElement!.getBoundingClientRect()
-      return r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth
-    })
-    expect(inView).toBe(true)
+    // In view once the strip has settled on it (the row measures its cards as they come).
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const r = document.activeElement!.getBoundingClientRect()
+          return r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth
+        }),
+      )
+      .toBe(true)
     await page.screenshot({ path: `${SHOTS}/big-catalogue-return-tv.png` })
 
     // Up to the hero (its nearer button, More info, then Left to Play); one Down enters the row below.
@@ -179,7 +195,7 @@ describe('a 20,000-title catalogue', () => {
     // Opened again, the screen reloads the catalogue from the cache while its titles stay on
     // screen: no skeleton replaces the rows meanwhile.
     await page.evaluate(() => (location.hash = '#/series'))
-    await page.getByText('No series found').waitFor()
+    await page.locator(`[data-catalogue-id="${BARE_SERIES_ID}"]`).waitFor()
     await page.evaluate(() => {
       type Store = { $onAction(cb: (c: { name: string; after(f: () => void): void }) => void): void }
       type Mounted = { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } } }

@@ -1,10 +1,14 @@
 // A local Xtream panel with a generated movie catalogue: `titles` films in 100 categories, the
 // first `edge` of them in a category of their own ("Edge {edge}"), every seventh poster broken
-// and the last title with nothing but an id. Shared by the big-catalogue browser test and bench.
+// and the last title with nothing but an id; and one series with nothing but an id, whose
+// detail lists no episodes. Shared by the big-catalogue browser test and bench.
 import type { ServerResponse } from 'node:http'
 import { startTestServer, type TestServer } from '../../support/testServer'
 
 const LOGO = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=='
+
+/** The one series: nothing but this id. */
+export const BARE_SERIES_ID = 77
 
 function categories(edge: number) {
   return [{ category_id: '0', category_name: `Edge ${edge}` }].concat(
@@ -56,8 +60,9 @@ export async function startBigCataloguePanel(
       if (action === 'get_vod_categories') return send(res, cats)
       if (action === 'get_vod_streams') return send(res, list)
       if (action === 'get_vod_info') return send(res, '{"info":{},"movie_data":{}}')
-      if (action === 'get_series_categories' || action === 'get_series' || action === 'get_live_streams')
-        return send(res, '[]')
+      if (action === 'get_series') return send(res, `[{"series_id":${BARE_SERIES_ID}}]`)
+      if (action === 'get_series_info') return send(res, '{}')
+      if (action === 'get_series_categories' || action === 'get_live_streams') return send(res, '[]')
       if (action === 'get_live_categories') return send(res, '[]')
       send(res, '{"user_info":{"auth":1,"status":"Active"},"server_info":{}}')
     },
