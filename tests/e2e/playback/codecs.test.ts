@@ -322,21 +322,24 @@ describe('DASH faults and engine changes', () => {
     await expect.poll(shownCue, { timeout: 5000 }).toBeNull()
   })
 
-  it('DASH, HLS and TS in turn each play on after the one before, and leave nothing behind', async () => {
+  it('DASH, HLS, MP4 and TS in turn each play on after the one before, and leave nothing behind', async () => {
     await env.mount({ stallTimeoutMs: 10_000 })
     const baseline = await env.snapshot()
     const channels: [string, string][] = [
+      ['/media/faststart.mp4', 'native'],
       ['/media/dash/live/live.mpd', 'dash'],
       ['/media/hls-ts/index.m3u8', 'hls'],
+      ['/media/dash/vod/manifest.mpd', 'dash'],
+      // The element's own engine, loaded already, starts at once: the DASH player's late
+      // release must not empty the element under it.
+      ['/media/faststart.mp4', 'native'],
       ['/media/dash/vod/manifest.mpd', 'dash'],
       ['/media/live.ts', 'mpegts'],
       ['/media/dash/live/live.mpd', 'dash'],
     ]
     for (const [path, engine] of channels) {
-      await env.play({
-        kind: path.includes('vod') || path.includes('hls-ts') ? 'vod' : 'live',
-        url: env.server.url + path,
-      })
+      const vod = path.includes('vod') || path.includes('hls-ts') || path.endsWith('.mp4')
+      await env.play({ kind: vod ? 'vod' : 'live', url: env.server.url + path })
       const playing = await env.until(settled, 10_000, `${path} to play`)
       expect([playing.state, playing.engine]).toEqual(['playing', engine])
       // The engine before let the element go late (DASH): this one keeps its picture moving.
