@@ -198,6 +198,23 @@ describe('playback telemetry', () => {
     expect(Object.keys(rows[0])).not.toContain('user_id')
   })
 
+  it('takes every engine the client names, DASH among them', async () => {
+    for (const engine of ['vlc', 'native', 'hls', 'mpegts', 'matroska', 'dash']) {
+      expect(
+        (await t.call('/telemetry/playback', { method: 'POST', token, json: { ...good, engine } })).status,
+      ).toBe(204)
+    }
+    const rows = t.server.db.prepare('SELECT engine FROM telemetry').all() as { engine: string }[]
+    expect(rows.slice(-6).map((row) => row.engine)).toEqual([
+      'vlc',
+      'native',
+      'hls',
+      'mpegts',
+      'matroska',
+      'dash',
+    ])
+  })
+
   it.each([
     ['an extra field', { ...good, url: 'http://example/stream?password=x' }],
     ['an unknown engine', { ...good, engine: 'flash' }],
