@@ -3,6 +3,7 @@
 // filled from the panel's short guide. A generation counter, not a lock, keeps a load that
 // was overtaken (sign-out) from touching the state.
 import { defineStore } from 'pinia'
+import { nextTask } from '@/data/nextTask'
 import { computed, markRaw, ref, shallowRef } from 'vue'
 import { backendClient } from '@/account/backendApi'
 import { useProfileStore } from '@/account/profileStore'
@@ -114,7 +115,7 @@ export function tvgShiftMs(channel: Channel): number {
 }
 
 /** Gives the event loop back between slices of guide work on the main thread. */
-const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+const breathe = nextTask
 
 /** A guide ready to install: its map and counts. */
 interface InstallableGuide {

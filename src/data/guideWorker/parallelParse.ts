@@ -38,7 +38,7 @@ const NEVER = (): void => {
 
 /** Reads one stretch in column mode. */
 export function readPart(bytes: Uint8Array, encoding: string): GuideColumnsPart {
-  const columns = new GuideColumnsBuilder()
+  const columns = new GuideColumnsBuilder(bytes.length)
   const parser = new XmltvByteParser(NEVER, encoding, columns)
   for (let at = 0; at < bytes.length; at += PIECE)
     parser.push(bytes.subarray(at, Math.min(bytes.length, at + PIECE)))

@@ -32,7 +32,8 @@ export async function parsePackedGuideBytes(
   bytes: Uint8Array,
   options: ParseGuideBytesOptions = {},
 ): Promise<PackedGuideBytes | PackedGuide> {
-  const parser = new GuideParser({ ...options, columns: true })
+  const documentBytes = isGzip(bytes) ? 0 : bytes.length
+  const parser = new GuideParser({ ...options, columns: true, documentBytes })
   await feed(parser, bytes, options)
   const started = performance.now()
   const packed = await parser.finishPacked()

@@ -3,6 +3,7 @@
 // unavailable the same parser runs on this thread in slices, giving the event loop back
 // between them.
 
+import { nextTask } from '@/data/nextTask'
 import { isStoredGuide, type StoredGuide } from '../guideCacheForm'
 import { defaultTimeoutError, ownBuffer, type WorkerLike } from '../workerClient'
 import type { GuideIndex } from '../xmltv/guideIndex'
@@ -131,7 +132,7 @@ export function parsePackedGuideInWorker(
         if (!isPackedGuideBytes(packed)) return unreadable()
         // The texts are decoded here a piece at a time, so no step holds this thread long.
         settle(() => {
-          decodePackedGuide(packed, yieldToEventLoop).then(
+          decodePackedGuide(packed, nextTask).then(
             (guide) => {
               if (isPackedGuide(guide)) done(guide, packed)
               else reject(new Error(UNREADABLE_ANSWER_MESSAGE))

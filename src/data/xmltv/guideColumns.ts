@@ -23,8 +23,13 @@ const encoder = typeof TextEncoder === 'undefined' ? null : new TextEncoder()
 
 /** The UTF-8 bytes of the kept texts, back to back. */
 export class TextHeap {
-  bytes = new Uint8Array(1 << 20)
+  bytes: Uint8Array
   length = 0
+
+  /** `capacity`: the bytes to reserve at first (it grows as needed). */
+  constructor(capacity = 1 << 20) {
+    this.bytes = new Uint8Array(Math.max(1024, capacity))
+  }
 
   /** Room for `n` more bytes after `length`. */
   ensure(n: number): Uint8Array {
@@ -70,7 +75,7 @@ function grown<T extends Float64Array | Int32Array>(column: T, size: number): T 
 }
 
 export class GuideColumnsBuilder {
-  readonly heap = new TextHeap()
+  readonly heap: TextHeap
   private capacity = 1 << 14
   private n = 0
   private keyIds = new Int32Array(this.capacity)
@@ -92,6 +97,17 @@ export class GuideColumnsBuilder {
   private lastKey = -1
   private readonly categories: string[] = []
   private readonly categoryOf = new Map<string, number>()
+
+  /**
+   * `documentBytes`: the size of what will be read, when known; the heap and columns are then
+   * reserved for it at once instead of growing (and being copied) step by step.
+   */
+  constructor(documentBytes = 0) {
+    // Kept texts are at most the document; in guides they are about half of it.
+    this.heap = new TextHeap(documentBytes > 0 ? Math.ceil(documentBytes * 0.55) : 1 << 20)
+    const programmes = Math.ceil(documentBytes / 200)
+    if (programmes > this.capacity) this.grow(programmes)
+  }
 
   get size(): number {
     return this.n
@@ -158,8 +174,8 @@ export class GuideColumnsBuilder {
     this.categoryIds[i] = categoryId
   }
 
-  private grow(): void {
-    const size = this.capacity * 2
+  private grow(to = this.capacity * 2): void {
+    const size = to
     this.keyIds = grown(this.keyIds, size)
     this.starts = grown(this.starts, size)
     this.stops = grown(this.stops, size)

@@ -24,8 +24,11 @@ export class GuideParser {
   /** Column mode (see finishPacked): the byte reader's programmes go here. */
   private readonly columns: GuideColumnsBuilder | null
 
-  constructor(private readonly options: XmltvParserOptions & { columns?: boolean } = {}) {
-    this.columns = options.columns ? new GuideColumnsBuilder() : null
+  /** `documentBytes`: the document's size when known, so column mode reserves room at once. */
+  constructor(
+    private readonly options: XmltvParserOptions & { columns?: boolean; documentBytes?: number } = {},
+  ) {
+    this.columns = options.columns ? new GuideColumnsBuilder(options.documentBytes ?? 0) : null
   }
 
   /** Programmes read so far. */

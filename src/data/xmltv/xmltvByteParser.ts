@@ -323,6 +323,9 @@ const newViews = (): (Uint8Array | undefined)[] =>
   new Array<Uint8Array | undefined>(SCRATCH_VIEWS).fill(undefined)
 
 const EMPTY = new Uint8Array(0)
+/** Slots of the table of channel ids seen (a power of two). */
+const CHANNEL_SLOTS = 4096
+
 /** Distinct recent categories remembered by their bytes. */
 const POOL_SIZE = 8
 
@@ -347,6 +350,9 @@ export class XmltvByteParser {
   private parts: string[] = []
   private lastChannelBytes: Uint8Array = EMPTY
   private lastChannel = ''
+  /** Channel ids seen, by a hash of their bytes (a later id in the same slot replaces one). */
+  private readonly channelBytes = new Array<Uint8Array | undefined>(CHANNEL_SLOTS)
+  private readonly channelTexts = new Array<string>(CHANNEL_SLOTS).fill('')
   private timeBytesA = new Uint8Array(TIME_CACHE_BYTES)
   private timeLengthA = -1
   private timeA = NaN
@@ -1084,22 +1090,31 @@ export class XmltvByteParser {
     return value
   }
 
-  /** Programmes come in runs per channel: the last id is reused while its bytes repeat. */
+  /**
+   * Programmes come in runs per channel, or channel after channel in each time slot: the last
+   * id is reused while its bytes repeat, and others are found by their bytes in a table of
+   * the ids seen (so that neither a copy of the bytes nor a decode is made per programme).
+   */
   private channelAt(buf: Uint8Array, from: number, to: number): string {
+    const n = to - from
     const last = this.lastChannelBytes
-    if (to - from === last.length && last.length > 0) {
-      let same = true
-      for (let i = 0; i < last.length; i++) {
-        if (buf[from + i] !== last[i]) {
-          same = false
-          break
-        }
-      }
-      if (same) return this.lastChannel
+    if (n === last.length && n > 0 && sameBytes(buf, from, last, n)) return this.lastChannel
+    let hash = 0x811c9dc5
+    for (let i = from; i < to; i++) hash = Math.imul(hash ^ buf[i], 0x01000193)
+    const slot = (hash >>> 0) & (CHANNEL_SLOTS - 1)
+    const known = this.channelBytes[slot]
+    if (known !== undefined && known.length === n && n > 0 && sameBytes(buf, from, known, n)) {
+      this.lastChannelBytes = known
+      this.lastChannel = this.channelTexts[slot]
+      return this.lastChannel
     }
-    this.lastChannelBytes = buf.slice(from, to)
-    this.lastChannel = decodeEntities(this.fieldDecoder.decode(this.lastChannelBytes, this.fieldOptions))
-    return this.lastChannel
+    const bytes = buf.slice(from, to)
+    const text = decodeEntities(this.fieldDecoder.decode(bytes, this.fieldOptions))
+    this.channelBytes[slot] = bytes
+    this.channelTexts[slot] = text
+    this.lastChannelBytes = bytes
+    this.lastChannel = text
+    return text
   }
 
   private finishProgramme(): void {
