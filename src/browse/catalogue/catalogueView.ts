@@ -11,8 +11,11 @@ export type CatalogueItem = Movie | Series
 
 /** Cards shown per category row at first, and added per "Show more". */
 export const ROW_STEP = 30
-/** Category rows created at first, and added as the page end comes near. */
-export const ROWS_STEP = 8
+/**
+ * Category rows created at first, and added as the page end comes near (more than fill a
+ * screen; a larger batch made one long task of creating them while the page scrolls).
+ */
+export const ROWS_STEP = 4
 /** Search results shown at first, and added per step. */
 export const RESULT_STEP = 60
 /** Result cards painted in the frame of a new term (about a screenful); the rest follow a frame apart. */
