@@ -1,24 +1,28 @@
 // The guide in Chromium end to end: bytes of a generated 100 MB XMLTV document through the
 // guide store (download, worker parse, install, cache write), the longest main-thread task
 // meanwhile, and the read-back time of the cached index.
+import { gzipSync } from 'node:zlib'
 import type { GuideRun } from '../tests/e2e/pages/guide/main'
 import { launchBrowser } from '../tests/e2e/support/browser'
 import { buildGuidePage, generateGuide, serveGuide } from '../tests/e2e/guide/guideSupport'
 
 const sizes = (process.env.GUIDE_MB ?? '50,100').split(',').map(Number)
+/** GUIDE_GZIP=1 serves the document gzip-compressed (as a .xml.gz file, unpacked by the worker). */
+const gzip = process.env.GUIDE_GZIP === '1'
 
 const pageDir = await buildGuidePage()
 const browser = await launchBrowser()
 const rows: Record<string, string | number>[] = []
 try {
   for (const mb of sizes) {
-    const server = await serveGuide(pageDir, generateGuide(mb))
+    const guideBytes = generateGuide(mb)
+    const server = await serveGuide(pageDir, gzip ? gzipSync(guideBytes) : guideBytes)
     const page = await browser.newPage()
     await page.goto(`${server.url}/guide/index.html`)
     await page.waitForFunction(() => document.title === 'ready')
     const run: GuideRun = await page.evaluate((url) => window.runGuide(url, 'ch0'), `${server.url}/guide.xml`)
     rows.push({
-      'guide MB': mb,
+      'guide MB': gzip ? `${mb} (gzip)` : mb,
       programmes: run.programmeCount,
       'bytes → installed ms': run.steps
         ? run.downloadMs + run.parseMs + run.steps.installMs

@@ -1,8 +1,8 @@
 // What the worker does with a request, apart from the messaging itself (kept here so that it
 // runs in tests without a worker).
 import { isGzip } from '../xmltv/gzip'
-import { parseInParts, type ParallelOptions } from './parallelParse'
-import { parsePackedGuideBytes } from './parseGuideBytes'
+import { MAX_PARTS, parseInParts, type ParallelOptions } from './parallelParse'
+import { gunzipWhole, parsePackedGuideBytes } from './parseGuideBytes'
 import { packedTransfer } from './protocol'
 import type { GuidePackedMessage, GuideParseFailure } from './protocol'
 
@@ -24,7 +24,11 @@ export async function handleGuideRequest(
   try {
     const timings = { decompressMs: 0, packMs: 0 }
     const started = performance.now()
-    const bytes = new Uint8Array(buffer)
+    let bytes: Uint8Array = new Uint8Array(buffer)
+    // Read on several threads, a compressed document is unpacked whole first; on one it is
+    // read as it unpacks, without holding the whole of it.
+    if (isGzip(bytes) && parallel.spawn && (parallel.parts ?? MAX_PARTS) > 1)
+      bytes = await gunzipWhole(bytes, timings)
     const packed =
       (isGzip(bytes) ? null : await parseInParts(bytes, parallel, timings)) ??
       (await parsePackedGuideBytes(bytes, { timings }))

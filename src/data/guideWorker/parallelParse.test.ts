@@ -1,9 +1,11 @@
+import { gzipSync } from 'node:zlib'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import type { WorkerLike } from '../workerClient'
 import { decodePackedGuide } from '../xmltv/guideColumns'
 import { GuideParser } from '../xmltv/guideParser'
 import { unpackGuide } from '../xmltv/packedGuide'
+import { handleGuideRequest } from './handleGuideRequest'
 import { handlePartRequest, parseInParts } from './parallelParse'
 
 /**
@@ -120,6 +122,27 @@ describe('parseInParts', () => {
     const { index, helpers } = await inParts(bytes, 4, 1000, mode)
     expect(helpers).toBe(3)
     expect(index).toEqual(await whole(bytes))
+  })
+
+  it('unpacks a gzip document whole and reads it in parts', async () => {
+    const text = `<tv>${Array.from({ length: 300 }, (_, i) => `<programme start="20240101${String(i % 24).padStart(2, '0')}0000 +0000" channel="c${i % 7}"><title>T${i} &amp; é</title></programme>\n`).join('')}</tv>`
+    const plain = new TextEncoder().encode(text)
+    // Two gzip members: the trailer gives the second one's size only, so the buffer grows.
+    const cut = text.indexOf('<programme', text.length / 2)
+    const zipped = new Uint8Array(Buffer.concat([gzipSync(text.slice(0, cut)), gzipSync(text.slice(cut))]))
+    let helpers = 0
+    const spawn = (): WorkerLike => {
+      helpers++
+      return new InProcessHelper()
+    }
+    const answer = await handleGuideRequest(
+      { buffer: zipped.slice().buffer },
+      { spawn, parts: 3, minPartBytes: 2000 },
+    )
+    if (!('packed' in answer) || answer.packed.packed !== 'bytes')
+      throw new Error(`expected a packed answer: ${JSON.stringify(answer).slice(0, 200)}`)
+    expect(await unpackGuide(await decodePackedGuide(answer.packed))).toEqual(await whole(plain))
+    expect(helpers).toBe(2)
   })
 
   it('leaves small documents and UTF-16 ones to one reading', async () => {

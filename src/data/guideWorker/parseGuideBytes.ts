@@ -41,6 +41,44 @@ export async function parsePackedGuideBytes(
   return packed
 }
 
+/** A whole gzip document's gzip trailer gives its size (modulo 4 GB; of the last member only). */
+function declaredSize(bytes: Uint8Array): number {
+  const n = bytes.length
+  if (n < 18) return 0
+  const size = (bytes[n - 4] | (bytes[n - 3] << 8) | (bytes[n - 2] << 16) | (bytes[n - 1] << 24)) >>> 0
+  // A trailer claiming more than 1,000 times the compressed size is not taken on trust.
+  return Math.min(size, n * 1000, 1 << 30)
+}
+
+/**
+ * The unpacked bytes of a gzip document, in one buffer (reserved from the gzip trailer, grown
+ * if that was short): for a reading on several threads, which needs the whole document.
+ */
+export async function gunzipWhole(
+  bytes: Uint8Array,
+  timings?: { decompressMs: number },
+): Promise<Uint8Array> {
+  if (typeof DecompressionStream === 'undefined') throw new Error(NO_DECOMPRESSION_MESSAGE)
+  const started = performance.now()
+  const source = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream()
+  const reader = source.pipeThrough(new DecompressionStream('gzip')).getReader()
+  let out = new Uint8Array(declaredSize(bytes))
+  let length = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    if (length + value.length > out.length) {
+      const grown = new Uint8Array(Math.max(length + value.length, out.length * 2, 1 << 20))
+      grown.set(out.subarray(0, length))
+      out = grown
+    }
+    out.set(value, length)
+    length += value.length
+  }
+  if (timings) timings.decompressMs = performance.now() - started
+  return length === out.length ? out : out.subarray(0, length)
+}
+
 async function feed(parser: GuideParser, bytes: Uint8Array, options: ParseGuideBytesOptions): Promise<void> {
   const pause = options.pause
   if (isGzip(bytes)) {
