@@ -48,6 +48,9 @@ const TYPES: Record<string, string> = {
   '.ts': 'video/mp2t',
   '.m2ts': 'video/mp2t',
   '.vtt': 'text/vtt',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
 }
 
 /** A local file as an HTTP answer, with one byte range when asked. */

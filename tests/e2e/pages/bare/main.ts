@@ -1,5 +1,5 @@
 // The engines without a session around them, with the session's own start settings: the
-// baseline the zap benchmark compares against.
+// baseline the zap and VOD player benchmarks compare against.
 import mpegts from 'mpegts.js'
 import Hls from 'hls.js'
 import { liveBufferOptions } from '@/playback/engines/liveBuffer'
@@ -61,7 +61,48 @@ function startHls(url: string, defaults = false, until: Until = 'playing'): Prom
   }, until)
 }
 
-const bare = { startMpegts, startHls, stop }
+/** Resolves at the first presented frame whose media time is at least `at` (seconds). */
+function frameAt(at: number): Promise<void> {
+  return new Promise((resolve) => {
+    const look = (_now: number, frame: VideoFrameCallbackMetadata) => {
+      if (frame.mediaTime >= at) resolve()
+      else video.requestVideoFrameCallback(look)
+    }
+    video.requestVideoFrameCallback(look)
+  })
+}
+
+/** A VOD file or HLS film started at a position, timed to the first frame there. */
+function startAt(kind: 'file' | 'hls', url: string, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    stop()
+    const began = performance.now()
+    const timer = setTimeout(() => reject(new Error('bare engine did not play')), 15_000)
+    void frameAt(position - 0.5).then(() => {
+      clearTimeout(timer)
+      resolve(performance.now() - began)
+    })
+    if (kind === 'hls') {
+      const player = new Hls({ ...HLS_START_CONFIG, startPosition: position })
+      player.loadSource(url)
+      player.attachMedia(video)
+      stopCurrent = () => player.destroy()
+    } else {
+      video.addEventListener('loadedmetadata', () => (video.currentTime = position), { once: true })
+      video.src = url
+    }
+    void video.play().catch(() => undefined)
+  })
+}
+
+/** A seek of the playing film, timed to the first frame at the new position. */
+function seekTo(position: number): Promise<number> {
+  const began = performance.now()
+  video.currentTime = position
+  return frameAt(position - 0.5).then(() => performance.now() - began)
+}
+
+const bare = { startMpegts, startHls, startAt, seekTo, stop }
 declare global {
   interface Window {
     bare: typeof bare
