@@ -83,7 +83,15 @@ export const startHlsEngine: EngineStarter = async (context) => {
     relayingLoader(HlsPlayer.DefaultConfig.loader, (address) => relay(address, headers)),
     sound,
   )
-  const player = new HlsPlayer({ ...HLS_START_CONFIG, ...context.hlsConfig, loader })
+  // A film resumed part-way loads its first fragments there, not from the start.
+  const request = context.request
+  const startPosition = request.kind === 'vod' ? (request.startPosition ?? 0) : 0
+  const player = new HlsPlayer({
+    ...HLS_START_CONFIG,
+    ...(startPosition > 0 ? { startPosition } : {}),
+    ...context.hlsConfig,
+    loader,
+  })
   player.on(HlsPlayer.Events.INIT_PTS_FOUND, (_event, data) => {
     if (context.isCurrent()) sound.timeBase(data.frag.cc, data.initPTS, data.timescale)
   })
