@@ -199,6 +199,19 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         ].join('\n')
         return void res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' }).end(body)
       }
+      case '/media/ac3.m3u': {
+        // A playlist of AC-3 channels, for a profile of the real app (with the AC-3 media).
+        const origin = `${'encrypted' in req.socket ? 'https' : 'http'}://${req.headers.host}`
+        const body = [
+          '#EXTM3U',
+          '#EXTINF:-1 tvg-id="ac3.only" group-title="AC-3",AC-3 Channel',
+          `${origin}/media/ac3.ts`,
+          '#EXTINF:-1 tvg-id="ac3.eac3" group-title="AC-3",E-AC-3 Channel',
+          `${origin}/media/eac3.ts`,
+          '',
+        ].join('\n')
+        return void res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' }).end(body)
+      }
       case '/fault/404.mp4':
       case '/fault/404/film.mp4':
         return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found')
