@@ -113,8 +113,9 @@ function browserProcesses(): number[] {
 
 /**
  * CPU seconds used so far by the browser's threads, by thread name: the decoder's worker is a
- * "DedicatedWorker" thread, the page's logic "CrRendererMain", Web Audio's rendering its
- * audio threads. Per thread, so that other load on the machine does not count.
+ * "DedicatedWorker" thread, the page's logic runs on the renderer's main thread (each process
+ * names its main thread "chromium"), Web Audio renders on "Audio..." threads. Per thread, so
+ * that other load on the machine does not count.
  */
 function threadCpuSeconds(): Map<string, number> {
   const byName = new Map<string, number>()
@@ -252,8 +253,8 @@ try {
     return {
       all: total(used) / wall,
       worker: share(/DedicatedWorker/),
-      main: share(/CrRendererMain/),
-      audio: share(/audio|Audio/),
+      main: share(/^chromium$/),
+      audio: share(/Audio/),
       decodeShare: (after.decodeMs - stats.decodeMs) / 1000 / wall,
       decodedSeconds: after.seconds - stats.seconds,
     }
@@ -265,7 +266,7 @@ try {
     `\ndecode cost over ${CPU_SECONDS} s of playing (CPU of the browser's threads, share of one core)`,
   )
   printTable(
-    ['channel', 'all threads', 'workers', 'page main thread', 'audio threads', 'page: decode round trips'],
+    ['channel', 'all threads', 'workers', 'main threads', 'audio threads', 'page: decode round trips'],
     [
       [
         'AC-3 5.1 448 kbit/s',
@@ -294,13 +295,17 @@ try {
       `decoded sound held by the AC-3 output ${mb(heldAc3.pcm)} MB (30 s behind the element, the rest ahead)`,
   )
 
-  // Lip sync over minutes.
+  // Lip sync over minutes (AC3_SYNC_MINUTES=0 leaves it out).
+  if (SYNC_MINUTES > 0) await lipSync(page, `${servers.sync.url}/media/live.ts`)
+} finally {
+  await browser.close()
+  for (const server of Object.values(servers)) await server.close()
+}
+
+async function lipSync(page: Page, url: string): Promise<void> {
   await page.evaluate(() => window.harness.mount({}))
   await page.evaluate(() => window.harness.setMuted(false))
-  await page.evaluate(
-    (address) => window.harness.play({ kind: 'live', url: address }),
-    `${servers.sync.url}/media/live.ts`,
-  )
+  await page.evaluate((address) => window.harness.play({ kind: 'live', url: address }), url)
   await page.waitForFunction(() => window.harness.snapshot().state === 'playing', undefined, {
     timeout: 15_000,
   })
@@ -330,7 +335,4 @@ try {
       ],
     ],
   )
-} finally {
-  await browser.close()
-  for (const server of Object.values(servers)) await server.close()
 }

@@ -15,6 +15,11 @@ const TAG = 'ac3'
  */
 const MAX_QUEUED_FRAMES = 4000
 
+/** Decoded sound kept behind the element; further back it is decoded again from the frames kept. */
+const KEEP_PCM_BEHIND_SECONDS = 5
+/** Frames kept behind the element, for a seek back (2 minutes of 448 kbit/s is 6.7 MB). */
+const KEEP_FRAMES_BEHIND_SECONDS = 120
+
 /** Decoder failures in a row after which the sound is given up. */
 const MAX_FAILURES = 50
 
@@ -36,9 +41,18 @@ export class LiveAc3Sound {
   private failures = 0
   private failed = false
   private sounded = false
+  private readonly element: HTMLMediaElement
+  /** The frames decoded, with their time on the element's time line, oldest first. */
+  private history: { time: number; frame: Ac3Frame }[] = []
+  /** Moves on with every refill asked for: an older refill stops. */
+  private refillGeneration = 0
 
   constructor(element: HTMLMediaElement, options: LiveAc3SoundOptions = {}) {
-    this.output = new SoundOutput(element)
+    this.element = element
+    this.output = new SoundOutput(element, {
+      keepBehindSeconds: KEEP_PCM_BEHIND_SECONDS,
+      onUncovered: (time, coveredFrom) => void this.refill(time, coveredFrom),
+    })
     this.options = options
   }
 
@@ -54,6 +68,8 @@ export class LiveAc3Sound {
   reset(): void {
     this.reader.reset()
     this.queue = []
+    this.history = []
+    this.refillGeneration++
     this.output.clear()
   }
 
@@ -61,6 +77,8 @@ export class LiveAc3Sound {
     if (this.closed) return
     this.closed = true
     this.queue = []
+    this.history = []
+    this.refillGeneration++
     this.output.close()
     const decoder = this.decoder
     this.decoder = null
@@ -99,6 +117,7 @@ export class LiveAc3Sound {
         if (!pcm || this.closed) continue
         const time = toPlayer(frame.pts)
         if (time === null) continue
+        this.keep(time, frame)
         this.output.push({ time, ...pcm })
         if (!this.sounded) {
           this.sounded = true
@@ -107,6 +126,46 @@ export class LiveAc3Sound {
       }
     } finally {
       this.running = false
+    }
+  }
+
+  private keep(time: number, frame: Ac3Frame): void {
+    const history = this.history
+    history.push({ time, frame })
+    const oldest = this.element.currentTime - KEEP_FRAMES_BEHIND_SECONDS
+    if (history[0].time < oldest - 10) {
+      let drop = 0
+      while (drop < history.length && history[drop].time < oldest) drop++
+      this.history = history.slice(drop)
+    }
+  }
+
+  /**
+   * The element plays from a time whose decoded sound is gone (a seek back past it): the
+   * frames kept from there on, up to the sound still held, are decoded again with a decoder
+   * of their own (the live one keeps its place in the stream).
+   */
+  private async refill(time: number, coveredFrom: number | null): Promise<void> {
+    const generation = ++this.refillGeneration
+    const end = coveredFrom ?? Infinity
+    const frames = this.history.filter((entry) => entry.time >= time - 0.1 && entry.time < end)
+    if (frames.length === 0 || this.closed) return
+    let decoder: Ac3FrameDecoder | null = null
+    try {
+      decoder = await Ac3FrameDecoder.create(frames[0].frame)
+      // The frame before the first one primes the decoder, so the first one comes out whole.
+      const at = this.history.indexOf(frames[0])
+      if (at > 0) await decoder.decode(this.history[at - 1].frame, 0)
+      for (const { time: frameTime, frame } of frames) {
+        if (this.closed || generation !== this.refillGeneration) return
+        const pcm = await decoder.decode(frame, frameTime)
+        if (pcm && !this.closed && generation === this.refillGeneration)
+          this.output.push({ time: frameTime, ...pcm })
+      }
+    } catch (error) {
+      log(TAG, 'sound of the past could not be decoded again:', error)
+    } finally {
+      decoder?.close()
     }
   }
 

@@ -22,8 +22,10 @@ export interface ScheduledChunk {
 
 /** Sound scheduled ahead of the element, in seconds. */
 const LOOKAHEAD_SECONDS = 0.6
-/** Sound kept behind the element, for a seek back. */
+/** Sound kept behind the element by default, for a seek back. */
 const KEEP_BEHIND_SECONDS = 30
+/** A chunk this far before the last one starts a new time line (a jump back of the source). */
+const NEW_TIME_LINE_SECONDS = 60
 /** Drift between the two clocks past which the mapping is set again. */
 const MAX_DRIFT_SECONDS = 0.012
 const TICK_MS = 100
@@ -55,6 +57,16 @@ export function currentSoundOutput(): SoundOutput | null {
   return [...outputs].at(-1) ?? null
 }
 
+export interface SoundOutputOptions {
+  /** Decoded sound kept behind the element (default 30 s). */
+  keepBehindSeconds?: number
+  /**
+   * Told when the element plays from a time the sound held does not cover (a seek back past
+   * it), once per start; the owner may push the missing sound, which is then played.
+   */
+  onUncovered?(time: number, coveredFrom: number | null): void
+}
+
 interface Anchor {
   /** Element time and audio-clock time that belong together. */
   mediaTime: number
@@ -71,6 +83,11 @@ export class SoundOutput {
   /** Index in `chunks` of the next one to schedule. */
   private next = 0
   private readonly playing = new Set<AudioBufferSourceNode>()
+  /** Chunks handed to the audio clock since the last stop (a chunk pushed late may sit before them). */
+  private scheduled = new WeakSet<TimedPcm>()
+  private readonly keepBehind: number
+  private readonly onUncovered: SoundOutputOptions['onUncovered']
+  private uncoveredTold = false
   private anchor: Anchor | null = null
   private timer: ReturnType<typeof setInterval> | null = null
   private readonly stopBound = () => this.stopScheduled()
@@ -78,8 +95,10 @@ export class SoundOutput {
   private readonly tickBound = () => this.tick()
   private closed = false
 
-  constructor(element: HTMLMediaElement) {
+  constructor(element: HTMLMediaElement, options: SoundOutputOptions = {}) {
     this.element = element
+    this.keepBehind = options.keepBehindSeconds ?? KEEP_BEHIND_SECONDS
+    this.onUncovered = options.onUncovered
     this.context = audioContext()
     this.gain = this.context.createGain()
     this.gain.connect(this.context.destination)
@@ -92,18 +111,36 @@ export class SoundOutput {
     outputs.add(this)
   }
 
-  /** Adds a chunk; chunks arrive in time order, except after a jump of the stream's time line. */
+  /**
+   * Adds a chunk. Chunks mostly arrive in time order; one for an earlier time (sound filled in
+   * after a seek back) takes its place among the others, and one far before the last starts a
+   * new time line (the source jumped back): what was held belongs to the old one.
+   */
   push(pcm: TimedPcm): void {
     if (this.closed) return
-    const last = this.chunks.at(-1)
-    if (last && pcm.time < last.time) {
-      // A new time line (a reconnect, a jump back): what was held belongs to the old one.
+    const chunks = this.chunks
+    const last = chunks.at(-1)
+    if (!last || pcm.time >= last.time) {
+      chunks.push(pcm)
+    } else if (pcm.time < last.time - NEW_TIME_LINE_SECONDS) {
       this.stopScheduled()
-      this.chunks = []
+      this.chunks = [pcm]
       this.next = 0
+    } else {
+      let at = chunks.length
+      while (at > 0 && chunks[at - 1].time > pcm.time) at--
+      // The same sound again (a time already held): keep the one there.
+      if (at > 0 && Math.abs(chunks[at - 1].time - pcm.time) < 0.001) return
+      chunks.splice(at, 0, pcm)
+      if (at < this.next) this.next = at
     }
-    this.chunks.push(pcm)
     this.tick()
+  }
+
+  /** The time of the first chunk held that ends after `time`, or null. */
+  coveredFrom(time: number): number | null {
+    for (const chunk of this.chunks) if (chunkEnd(chunk) > time) return chunk.time
+    return null
   }
 
   /** Forgets the sound held and scheduled (the stream starts over). */
@@ -155,6 +192,8 @@ export class SoundOutput {
 
   private stopScheduled(): void {
     this.anchor = null
+    this.scheduled = new WeakSet()
+    this.uncoveredTold = false
     for (const source of this.playing) {
       source.onended = null
       try {
@@ -233,7 +272,7 @@ export class SoundOutput {
   private dropOld(now: number): void {
     let drop = 0
     const chunks = this.chunks
-    while (drop < this.next && drop < chunks.length && chunks[drop].time < now - KEEP_BEHIND_SECONDS) drop++
+    while (drop < this.next && drop < chunks.length && chunks[drop].time < now - this.keepBehind) drop++
     if (drop > 0) {
       this.chunks = chunks.slice(drop)
       this.next -= drop
@@ -248,11 +287,17 @@ export class SoundOutput {
       let at = 0
       while (at < chunks.length && chunkEnd(chunks[at]) <= now) at++
       this.next = at
+      if (!this.uncoveredTold && this.onUncovered && (at === chunks.length || chunks[at].time > now + 0.05)) {
+        this.uncoveredTold = true
+        this.onUncovered(now, at < chunks.length ? chunks[at].time : null)
+      }
     }
     while (this.next < chunks.length) {
       const pcm = chunks[this.next]
       if (pcm.time > now + LOOKAHEAD_SECONDS * anchor.rate) break
       this.next++
+      if (this.scheduled.has(pcm)) continue
+      this.scheduled.add(pcm)
       const start = anchor.contextTime + (pcm.time - anchor.mediaTime) / anchor.rate
       const duration = pcm.left.length / pcm.sampleRate / anchor.rate
       if (start + duration <= contextNow) continue

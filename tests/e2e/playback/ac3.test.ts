@@ -90,6 +90,26 @@ describe('AC-3 sound decoded beside the picture', () => {
     expect([after.state, after.retryAttempt, after.notice]).toEqual(['playing', 0, null])
   })
 
+  it('a seek back in a live channel, past the decoded sound kept, plays in step again', async () => {
+    await start({ kind: 'live', url: '/media/live.ts' })
+    await env.until((x) => x.elementTime > 14, 30_000, '14 s of playing')
+    // 9 s back: further than the decoded sound kept (5 s); the frames kept are decoded again.
+    await env.page.evaluate(() => window.harness.seekBy(-9))
+    await env.until((x) => !x.paused && x.state === 'playing', 5000, 'playing after the seek')
+    const from = (await env.snapshot()).elementTime
+    await env.page.evaluate(() => window.harness.watchSync())
+    await pollUntil(
+      () => env.page.evaluate(() => window.harness.snapshot().elementTime),
+      (time) => time > from + 5,
+      15_000,
+      '5 s of playing',
+    )
+    const pairs = await env.page.evaluate(() => window.harness.syncPairs())
+    console.log('offsets after the seek back (ms):', pairs.map((p) => Math.round(p.offsetMs)).join(' '))
+    expect(pairs.length).toBeGreaterThanOrEqual(4)
+    for (const pair of pairs) expect(Math.abs(pair.offsetMs)).toBeLessThanOrEqual(40)
+  })
+
   it('pause silences the sound and play brings it back', async () => {
     await start({ kind: 'live', url: '/media/ac3.ts' })
     await hears(TONES.ac3, 'the tone before the pause')
