@@ -197,6 +197,14 @@ describe('multiview tiles', () => {
     expect(sessions.slice(2).map((s) => s.plays[0]?.at - back)).toEqual([0, 400])
   })
 
+  it('drops tiles whose channel the loaded list no longer has, so they hold no place in the grid', async () => {
+    const { store } = await open(['gone1', 'c0', 'gone2', 'c1'])
+    expect(store.tiles).toEqual(['c0', 'c1'])
+    expect(store.activeId).toBe('c0')
+    expect(store.canAdd).toBe(true)
+    expect(document.querySelectorAll('.mv-tile')).toHaveLength(2)
+  })
+
   it('on a TV: the sound follows the focus, Menu removes the focused tile and the new active tile gets the focus', async () => {
     setTvForTests(true)
     const { store } = await open(['c0', 'c1', 'c2'])
