@@ -124,9 +124,9 @@ interface InstallableGuide {
   programmeCount: number
 }
 
-function installableOf(packed: PackedGuide): InstallableGuide {
+async function installableOf(packed: PackedGuide): Promise<InstallableGuide> {
   return {
-    map: GuideMap.fromPacked(packed),
+    map: await GuideMap.load(packed, breathe),
     channelCount: packed.channelCount,
     programmeCount: packed.programmeCount,
   }
@@ -148,7 +148,7 @@ async function readCache(key: string): Promise<{ data: InstallableGuide; fetched
       packed = await withTimeout(fromStoredGuide(data, breathe), CACHE_TIMEOUT_MS, 'Reading the guide cache')
     else if (isPackedGuide(data)) packed = data
     else return null
-    return { data: installableOf(packed), fetchedAt: entry.fetchedAt }
+    return { data: await installableOf(packed), fetchedAt: entry.fetchedAt }
   } catch {
     return null
   }
@@ -352,7 +352,9 @@ export const useEpgStore = defineStore('epg', () => {
         if ('packed' in parsed) {
           // Installed and cached as the worker packed it: no programme is copied here.
           const installStarted = performance.now()
-          install(installableOf(parsed.packed))
+          const installable = await installableOf(parsed.packed)
+          if (stale()) return
+          install(installable)
           const installMs = performance.now() - installStarted
           // The cache form is made here a column at a time, after the guide is on screen.
           const stored =

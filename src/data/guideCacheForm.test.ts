@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Programme } from '@/data/model'
 import { decodePackedGuide } from '@/data/xmltv/guideColumns'
 import { GuideParser } from '@/data/xmltv/guideParser'
-import { packGuide, unpackGuide } from '@/data/xmltv/packedGuide'
+import { PackedGuideReader, packGuide, unpackGuide } from '@/data/xmltv/packedGuide'
 import { fromStoredGuide, isStoredGuide, toStoredGuide, toStoredGuideInSteps } from './guideCacheForm'
 import { GuideMap } from './guideIndex'
 
@@ -52,6 +52,17 @@ describe('the Blob form of a packed guide', () => {
     expect(fromBytes).toEqual(await unpackGuide(await decodePackedGuide(bytes)))
     const inSteps = await toStoredGuideInSteps(bytes, async () => {})
     expect(await unpackGuide(await fromStoredGuide(structuredClone(inSteps)))).toEqual(fromBytes)
+  })
+
+  it('checks an entry in slices when asked to, with the same result', async () => {
+    const { packed } = await packGuide(guide)
+    expect(new Map(await GuideMap.load(packed, async () => {}))).toEqual(new Map(GuideMap.fromPacked(packed)))
+    let pauses = 0
+    const reader = await PackedGuideReader.load(packed, async () => void pauses++, 1)
+    expect(pauses).toBe(3)
+    expect(reader.list('bbc.one')).toEqual(programmes['bbc.one'])
+    const damaged = { ...packed, titleLengths: Uint32Array.from([4, 99, 1]) }
+    await expect(GuideMap.load(damaged, async () => {})).rejects.toThrow('damaged')
   })
 
   it('refuses an entry whose parts do not fit together', async () => {

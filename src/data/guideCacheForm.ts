@@ -81,7 +81,7 @@ export function toStoredGuide(packed: PackedGuide | PackedGuideBytes): StoredGui
 }
 
 /** About this much is copied into Blobs between pauses (a few milliseconds of work). */
-const BYTES_PER_STEP = 8 << 20
+const BYTES_PER_STEP = 4 << 20
 
 /**
  * toStoredGuide a column or piece at a time (making a Blob copies its bytes), `pause`

@@ -52,6 +52,11 @@ export class GuideMap extends Map<string, Programme[]> {
     return new GuideMap(new PackedGuideReader(packed))
   }
 
+  /** fromPacked with the entry's check done in slices, `pause` between them. */
+  static async load(packed: PackedGuide, pause: () => Promise<void>): Promise<GuideMap> {
+    return new GuideMap(await PackedGuideReader.load(packed, pause))
+  }
+
   /** A copy that shares the packed guide and the lists built so far. */
   copy(): GuideMap {
     return new GuideMap(this.reader, this)

@@ -237,7 +237,30 @@ export class PackedGuideReader {
   /** Texts at their own places (textPieces, textStarts), not in programme order. */
   private placed = false
 
-  constructor(readonly packed: PackedGuide) {
+  /** `check` false: for load, which runs the check itself in slices. */
+  constructor(
+    readonly packed: PackedGuide,
+    check = true,
+  ) {
+    this.withDetails = packed.categoryIds !== undefined
+    this.starts = new Array<KeyStart>(packed.keys.length)
+    if (check) for (const _ of this.check(Infinity)) void _
+  }
+
+  /** A reader whose check gives the thread back (`pause`) every `slice` programmes. */
+  static async load(
+    packed: PackedGuide,
+    pause: () => Promise<void>,
+    slice = 40_000,
+  ): Promise<PackedGuideReader> {
+    const reader = new PackedGuideReader(packed, false)
+    for (const _ of reader.check(slice)) await pause()
+    return reader
+  }
+
+  /** Checks the whole entry and notes where each key starts; yields every `slice` programmes. */
+  private *check(slice: number): Generator<void> {
+    const packed = this.packed
     const total = packed.starts.length
     const { keys, counts, textCounts, texts } = packed
     let sum = 0
@@ -245,10 +268,9 @@ export class PackedGuideReader {
     let textSum = 0
     for (const count of textCounts) textSum += count
     if (sum !== total || textSum !== total) throw new Error(DAMAGED)
-    this.withDetails = packed.categoryIds !== undefined
     const categoryCount = packed.categories?.length ?? 0
     if (packed.categories?.some((c) => typeof c !== 'string')) throw new Error(DAMAGED)
-    this.starts = new Array<KeyStart>(keys.length)
+    let work = 0
     const { textPieces, textStarts } = packed
     if (textPieces && textStarts) {
       this.placed = true
@@ -265,6 +287,10 @@ export class PackedGuideReader {
         if (piece >= texts.length || !(offset >= 0)) throw new Error(DAMAGED)
         if (offset + this.textLength(i, categoryCount) > texts[piece].length) throw new Error(DAMAGED)
         perPiece[piece]++
+        if (++work >= slice) {
+          work = 0
+          yield
+        }
       }
       for (let p = 0; p < texts.length; p++) if (perPiece[p] !== textCounts[p]) throw new Error(DAMAGED)
       return
@@ -291,6 +317,10 @@ export class PackedGuideReader {
         }
         offset += this.textLength(at, categoryCount)
         pieceLeft--
+        if (++work >= slice) {
+          work = 0
+          yield
+        }
       }
     }
     if (texts.length > 0 && offset > texts[piece].length) throw new Error(DAMAGED)
