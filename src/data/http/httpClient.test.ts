@@ -63,13 +63,15 @@ describe('fetch transport: answers', () => {
 
   it('reads bytes of a declared, a compressed and an undeclared length alike', async () => {
     const big = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) & 255)
+    // Each answer closes its connection: a kept-alive socket that the server drops just as
+    // the next request takes it fails that request now and then on a busy machine.
     server.route('/chunked', (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream' })
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', Connection: 'close' })
       for (let at = 0; at < big.length; at += 50_000) res.write(big.subarray(at, at + 50_000))
       res.end()
     })
     server.route('/declared', (_req, res) => {
-      res.writeHead(200, { 'Content-Length': big.length }).end(big)
+      res.writeHead(200, { 'Content-Length': big.length, Connection: 'close' }).end(big)
     })
     for (const path of ['/chunked', '/declared']) expect(await getBytes(`${server.url}${path}`)).toEqual(big)
     const zipped = new TextDecoder().decode(await getBytes(`${server.url}/gzip`))
