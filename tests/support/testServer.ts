@@ -53,6 +53,10 @@ export async function startTestServer(routes: Record<string, RouteHandler> = {})
       })
     })
   })
+  // A client in this same, possibly starved, process may take seconds to read an answer's end;
+  // the default 5 s idle close could then cut a kept-alive connection just as the client sends
+  // its next request on it (a reset the test would report as the client's fault).
+  server.keepAliveTimeout = 60_000
   server.on('connection', (socket) => {
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
