@@ -72,6 +72,9 @@ describe('main layout in Chromium', () => {
 
     // Enter on a detail page stores the trimmed term and goes back to the list.
     await goTo(page, '/movies/42')
+    // The hash changes before the router has loaded the detail screen; until then the field
+    // still belongs to the live section, whose (empty) term it takes back on the switch.
+    await expect.poll(() => search(page).getAttribute('placeholder')).toBe('Search movies…')
     await search(page).fill('  star ')
     expect(new URL(page.url()).hash).toBe('#/movies/42')
     await search(page).press('Enter')
