@@ -2,10 +2,12 @@
 // baseline the zap and VOD player benchmarks compare against.
 import mpegts from 'mpegts.js'
 import Hls from 'hls.js'
+import shaka from 'shaka-player/dist/shaka-player.dash-es2021.js'
 import { liveBufferOptions } from '@/playback/engines/liveBuffer'
 import { HLS_START_CONFIG } from '@/playback/engines/hlsEngine'
 
 mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false })
+shaka.polyfill.installAll()
 
 const video = document.querySelector('video')!
 let stopCurrent: (() => void) | null = null
@@ -102,7 +104,42 @@ function seekTo(position: number): Promise<number> {
   return frameAt(position - 0.5).then(() => performance.now() - began)
 }
 
-const bare = { startMpegts, startHls, startAt, seekTo, stop }
+let dashPlayer: InstanceType<typeof shaka.Player> | null = null
+
+/**
+ * The DASH player on its own. It lets the element go only after its destroy() settles, so
+ * letting the previous stream go waits for that, as the session does.
+ */
+async function startDash(url: string, until: Until = 'playing'): Promise<number> {
+  const began = performance.now()
+  stop()
+  if (dashPlayer) await dashPlayer.destroy()
+  dashPlayer = null
+  const player = new shaka.Player()
+  dashPlayer = player
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('bare DASH did not play')), 15_000)
+  })
+  const shown = new Promise<number>((resolve) => {
+    const done = () => resolve(performance.now() - began)
+    if (until === 'playing') video.addEventListener('playing', done, { once: true })
+    else video.requestVideoFrameCallback(done)
+  })
+  await player.attach(video)
+  void player.load(url, null, 'application/dash+xml')
+  void video.play().catch(() => undefined)
+  return Promise.race([shown, late]).finally(() => clearTimeout(timer))
+}
+
+async function stopDash(): Promise<void> {
+  const player = dashPlayer
+  dashPlayer = null
+  stop()
+  await player?.destroy()
+}
+
+const bare = { startMpegts, startHls, startAt, seekTo, startDash, stopDash, stop }
 declare global {
   interface Window {
     bare: typeof bare
