@@ -187,6 +187,38 @@ describe('MediaRow', () => {
     for (const r of rows) r.unmount()
   })
 
+  it('keeps a scroll offset restored before its strip is laid out when the strip is handed to the virtualiser', async () => {
+    // The strip reaches the virtualiser from a ResizeObserver, after layout: run that by hand.
+    const layouts: (() => void)[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly cb: ResizeObserverCallback) {}
+        observe(): void {
+          layouts.push(() => this.cb([], this as unknown as ResizeObserver))
+        }
+        disconnect(): void {}
+        unobserve(): void {}
+      },
+    )
+    const row = mount(MediaRow<string>, {
+      props: { title: 'News', items, eager: true },
+      slots: { card: ({ item }: { item: string }) => h('a', { href: '#' }, item) },
+      attachTo: document.body,
+    })
+    const exposed = row.vm as unknown as { setScrollLeft(x: number): void; getScrollLeft(): number }
+    exposed.setScrollLeft(340)
+    await nextTick()
+    await nextTick()
+    const strip = row.get('[data-tv-row-scroller]').element as HTMLElement
+    expect(strip.scrollLeft).toBe(340)
+    for (const layout of layouts.splice(0)) layout()
+    await nextTick()
+    await nextTick()
+    expect(strip.scrollLeft).toBe(340)
+    row.unmount()
+  })
+
   it('scroll buttons are never focusable', () => {
     const row = mount(MediaRow, { props: { title: 'Kids' } })
     const buttons = row.findAll('button')

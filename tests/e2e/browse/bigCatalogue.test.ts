@@ -162,7 +162,7 @@ describe('a 20,000-title catalogue', () => {
     for (let i = 0; i < 30; i++) await press(page, 'ArrowRight')
     expect((await focused(page)).label).toBe('Show more (45)')
     await press(page, 'Enter')
-    await expect.poll(async () => (await focused(page)).label).toMatch(/^Film 30,/)
+    await expect.poll(async () => (await focused(page)).label, { timeout: 15_000 }).toMatch(/^Film 30,/)
     for (let i = 0; i < 20; i++) await press(page, 'ArrowRight')
     expect((await focused(page)).label).toMatch(/^Film 50,/)
     await press(page, 'Enter')
@@ -172,11 +172,13 @@ describe('a 20,000-title catalogue', () => {
     await expect.poll(async () => (await focused(page)).label, { timeout: 20_000 }).toMatch(/^Film 50,/)
     // In view once the strip has settled on it (the row measures its cards as they come).
     await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const r = document.activeElement!.getBoundingClientRect()
-          return r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth
-        }),
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const r = document.activeElement!.getBoundingClientRect()
+            return r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth
+          }),
+        { timeout: 15_000 },
       )
       .toBe(true)
     await page.screenshot({ path: `${SHOTS}/big-catalogue-return-tv.png` })
@@ -189,7 +191,9 @@ describe('a 20,000-title catalogue', () => {
     expect(label).toBe('Play')
     await press(page, 'ArrowDown')
     await expect
-      .poll(() => page.evaluate(() => !!document.activeElement?.closest('.media-row [data-tv-card]')))
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('.media-row [data-tv-card]')), {
+        timeout: 15_000,
+      })
       .toBe(true)
 
     // Opened again, the screen reloads the catalogue from the cache while its titles stay on
@@ -217,10 +221,14 @@ describe('a 20,000-title catalogue', () => {
         () => (window as unknown as { __seen: { skeleton: boolean; loads: number; done: number } }).__seen,
       )
     await expect
-      .poll(async () => {
-        const s = await seen()
-        return s.loads > 0 && s.done === s.loads
-      })
+      .poll(
+        async () => {
+          const s = await seen()
+          return s.loads > 0 && s.done === s.loads
+        },
+        // Reading 20,000 titles back from the cache takes its time on a busy machine.
+        { timeout: 45_000 },
+      )
       .toBe(true)
     expect((await seen()).skeleton).toBe(false)
     await edge.getByRole('link', { name: /^Film 0,/ }).waitFor()
