@@ -2,6 +2,7 @@
 // fetch. Both return the body in the form the caller asked for and fail with the same typed
 // errors, so nothing above this file knows which one ran.
 
+import { nextTask } from '@/data/nextTask'
 import { decodeBase64Bytes } from '@/data/model/base64'
 import { nativeBridge } from '@/platform/host'
 import type { NativeHttpPlugin, NativeResponseType } from '@/platform/nativeHttp'
@@ -133,7 +134,7 @@ async function readStream(body: ReadableStream<Uint8Array>, declared: number): P
   let sliceStart = performance.now()
   for (;;) {
     if (performance.now() - sliceStart > READ_SLICE_MS) {
-      await new Promise((resolve) => setTimeout(resolve, 0))
+      await nextTask()
       sliceStart = performance.now()
     }
     const { done, value } = await reader.read()
