@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { loadDemoSources } from '@/account/demoSources'
 import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
 import { focused } from '../tv/remote'
 import {
@@ -102,6 +103,73 @@ async function watchFallbackNotes(page: Page): Promise<() => Promise<string[]>> 
 const movieRecord = (rows: Array<Record<string, unknown>>, id: number) =>
   rows.find((r) => r.kind === 'movie' && Number(r.mediaId) === id)
 
+describe('VOD player with the demo Xtream panel', () => {
+  it('plays movies by address, shows the empty state for an unknown one, and plays a finished download', async () => {
+    const demo = await loadDemoSources(rig.url)
+    if (!demo?.xtream) throw new Error('the service offers no demo Xtream panel')
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
+    await context.addInitScript((xt) => {
+      if (localStorage.getItem('quorvin.profiles')) return
+      const profile = { id: 'xt', name: 'Demo Xtream', kind: 'xtream', epgTtlMinutes: 360, ...xt }
+      localStorage.setItem('quorvin.profiles', JSON.stringify({ profiles: [profile], activeProfileId: 'xt' }))
+    }, demo.xtream)
+    const page = await context.newPage()
+    const errors = collectErrors(page)
+    for (const [id, extension] of [
+      [1001, 'mp4'],
+      [1002, 'mkv'],
+    ] as const) {
+      await page.goto(`${rig.url}#/watch/movie/${id}`)
+      await pollUntil(
+        () => videoState(page),
+        (v) =>
+          v.state === 'playing' &&
+          v.time > 0.2 &&
+          v.src.includes(`/movie/`) &&
+          v.src.endsWith(`${id}.${extension}`),
+        30_000,
+        `the ${extension} movie playing`,
+      )
+    }
+    await page.goto(`${rig.url}#/watch/movie/999999`)
+    await page.getByRole('heading', { name: 'Nothing to play.' }).waitFor({ timeout: 20_000 })
+    await page.getByText('No source is available for this title.').waitFor()
+    await page.screenshot({ path: `${SHOTS}/nothing-to-play.png` })
+
+    // Downloads: one still running sends the user to the downloads screen; a finished one plays.
+    const putDownload = (row: Record<string, unknown>) =>
+      page.evaluate(
+        (value) =>
+          new Promise<void>((done, fail) => {
+            const open = indexedDB.open('tv-viewer')
+            open.onerror = () => fail(open.error)
+            open.onsuccess = () => {
+              const tx = open.result.transaction('downloads', 'readwrite')
+              tx.objectStore('downloads').put(value)
+              tx.oncomplete = () => done()
+              tx.onerror = () => fail(tx.error)
+            }
+          }),
+        row,
+      )
+    const download = {
+      key: 'xt:movie:1007',
+      profileId: 'xt',
+      createdAt: Date.now(),
+      title: 'Rivers of Ice (saved)',
+    }
+    await putDownload({ ...download, state: 'running' })
+    await page.goto(`${rig.url}#/watch/movie/1007?offline=1`)
+    await page.waitForURL(/#\/downloads$/)
+    await putDownload({ ...download, state: 'done', path: `${rig.url}demo/media/film.mp4` })
+    await page.goto(`${rig.url}#/watch/movie/1007?offline=1`)
+    await page.waitForSelector(PLAYING, { timeout: 30_000 })
+    await page.getByRole('heading', { level: 1, name: 'Rivers of Ice' }).waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 describe('VOD player with a backend account', () => {
   it('resumes a movie where it was left, also on another device after sync', async () => {
     const first = await signedInContext(browser, rig.url, user)
@@ -142,6 +210,17 @@ describe('VOD player with a backend account', () => {
     expect(resumed.time).toBeGreaterThanOrEqual(at - 2)
     expect(resumed.time).toBeLessThan(at + 10)
     await other.screenshot({ path: `${SHOTS}/movie-resumed-second-device.png` })
+    // Start over plays from 0, and leaving it early keeps the saved position.
+    await other.getByRole('button', { name: 'Back', exact: true }).click()
+    await other.getByRole('button', { name: 'Start over' }).click({ timeout: 20_000 })
+    await pollUntil(
+      () => videoState(other),
+      (v) => v.state === 'playing' && v.time > 0 && v.time < 10,
+      30_000,
+      'playing from the start',
+    )
+    await other.getByRole('button', { name: 'Back', exact: true }).click()
+    await other.getByRole('button', { name: /^Resume · 0:4\d$/ }).waitFor({ timeout: 20_000 })
     expect(errors).toEqual([])
     expect(otherErrors).toEqual([])
     await first.context.close()
@@ -245,6 +324,9 @@ describe('VOD player with a backend account', () => {
       10_000,
       'S1E4 ended and S2E1 next up',
     )
+    // Back leaves the player for the screen it was opened from, not for the episode before.
+    await page.getByRole('button', { name: 'Back', exact: true }).click()
+    await page.waitForURL(/#\/series\/2001\/episode\//)
     expect(errors).toEqual([])
     await context.close()
   })
