@@ -1,7 +1,7 @@
 // DASH start time in Chromium: from play() to the first "playing", median of 20 starts, for
 // the DASH live channel and a DASH VOD of the test streams, through the playback session and
-// through the DASH player (Shaka Player) driven directly on the same manifest, one after the
-// other in the same run. The ratio is what the session adds around the library. Loopback,
+// through the DASH player (Shaka Player) driven directly on the same manifest with the same
+// start settings, one after the other in the same run. The ratio is what the session adds around the library. Loopback,
 // and with 50 ms before every media answer.
 import { ensureCodecMedia } from '../tests/e2e/playback/support/codecMedia'
 import { startMediaServer } from '../tests/e2e/playback/support/mediaServer'

@@ -13,7 +13,7 @@ import {
   type DashErrorLike,
   type ManifestCodec,
 } from './dashErrors'
-import { dashBufferSettings } from './dashSettings'
+import { DASH_START_CONFIG, dashBufferSettings } from './dashSettings'
 import { hiddenTrackDisplayer } from './dashText'
 import { audioRefusedNotice } from './codecSupport'
 import { RELAY_URL_HEADER } from './relayLoader'
@@ -172,7 +172,8 @@ export const startDashEngine: EngineStarter = async (context) => {
     }
   })
 
-  // The screen's buffer sizes first: the settings below are laid over them.
+  // The start settings and the screen's buffer sizes first: the settings below are laid over them.
+  player.configure(DASH_START_CONFIG)
   player.configure(dashBufferSettings(context.hlsConfig))
   player.configure({
     preferredAudio: userLanguages().map((language) => ({ language })),

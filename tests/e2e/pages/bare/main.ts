@@ -5,6 +5,7 @@ import Hls from 'hls.js'
 import shaka from 'shaka-player/dist/shaka-player.dash-es2021.js'
 import { liveBufferOptions } from '@/playback/engines/liveBuffer'
 import { HLS_START_CONFIG } from '@/playback/engines/hlsEngine'
+import { DASH_START_CONFIG } from '@/playback/engines/dashSettings'
 
 mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false })
 shaka.polyfill.installAll()
@@ -107,7 +108,7 @@ function seekTo(position: number): Promise<number> {
 let dashPlayer: InstanceType<typeof shaka.Player> | null = null
 
 /**
- * The DASH player on its own. It lets the element go only after its destroy() settles, so
+ * The DASH player on its own, with the session's start settings. It lets the element go only after its destroy() settles, so
  * letting the previous stream go waits for that, as the session does.
  */
 async function startDash(url: string, until: Until = 'playing'): Promise<number> {
@@ -116,6 +117,7 @@ async function startDash(url: string, until: Until = 'playing'): Promise<number>
   if (dashPlayer) await dashPlayer.destroy()
   dashPlayer = null
   const player = new shaka.Player()
+  player.configure(DASH_START_CONFIG)
   dashPlayer = player
   let timer: ReturnType<typeof setTimeout> | undefined
   const late = new Promise<never>((_, reject) => {
