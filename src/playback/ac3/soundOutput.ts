@@ -100,6 +100,8 @@ export class SoundOutput {
     this.keepBehind = options.keepBehindSeconds ?? KEEP_BEHIND_SECONDS
     this.onUncovered = options.onUncovered
     this.context = audioContext()
+    // After a suspend of the last output's close (maybe still under way), in that order.
+    void this.context.resume().catch(() => undefined)
     this.gain = this.context.createGain()
     this.gain.connect(this.context.destination)
     this.followVolume()
@@ -164,6 +166,9 @@ export class SoundOutput {
     element.removeEventListener('volumechange', this.volumeBound)
     this.gain.disconnect()
     outputs.delete(this)
+    // Nothing left to play: the audio thread rests until the next output starts it again.
+    if (outputs.size === 0 && this.context.state === 'running')
+      void this.context.suspend().catch(() => undefined)
   }
 
   /** Bytes of PCM held (behind the element for a seek back, and ahead of it). */
@@ -220,7 +225,7 @@ export class SoundOutput {
       return
     }
     const context = this.context
-    if (context.state === 'suspended') {
+    if (context.state !== 'running') {
       void context.resume().catch(() => undefined)
       return
     }
