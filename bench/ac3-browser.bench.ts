@@ -27,7 +27,13 @@ interface HarnessWindow {
     timeToPlaying(request: { kind: 'live'; url: string }): Promise<number>
     soundAhead(): number
     snapshot(): { state: string }
-    ac3Stats(): { decodeMs: number; seconds: number; realigned: number; heldBytes: number }
+    ac3Stats(): {
+      decodeMs: number
+      seconds: number
+      realigned: number
+      heldBytes: number
+      keptFrameBytes: number
+    }
     watchSync(): void
     syncPairs(): { mediaTime: number; offsetMs: number }[]
   }
@@ -173,15 +179,19 @@ async function zap(page: Page, url: string): Promise<{ frame: number; sound: num
 }
 
 /** The page's JS heap and the PCM our output holds, after `seconds` of playing. */
-async function heldAfter(page: Page, url: string, seconds: number): Promise<{ heap: number; pcm: number }> {
+async function heldAfter(
+  page: Page,
+  url: string,
+  seconds: number,
+): Promise<{ heap: number; pcm: number; frames: number }> {
   await page.evaluate((address) => window.harness.play({ kind: 'live', url: address }), url)
   await sleep(seconds * 1000)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('HeapProfiler.collectGarbage')
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
   await cdp.detach()
-  const pcm = (await page.evaluate(() => window.harness.ac3Stats())).heldBytes
-  return { heap: usedSize, pcm }
+  const stats = await page.evaluate(() => window.harness.ac3Stats())
+  return { heap: usedSize, pcm: stats.heldBytes, frames: stats.keptFrameBytes }
 }
 
 const root = mkdtempSync(join(tmpdir(), 'quorvin-ac3-bench-'))
@@ -292,7 +302,8 @@ try {
   const heldAac = await heldAfter(page, aacUrl, 40)
   console.log(
     `\nafter 40 s of playing: page JS heap AC-3 ${mb(heldAc3.heap)} MB, AAC ${mb(heldAac.heap)} MB; ` +
-      `decoded sound held by the AC-3 output ${mb(heldAc3.pcm)} MB (30 s behind the element, the rest ahead)`,
+      `AC-3 sound held: ${mb(heldAc3.pcm)} MB decoded (5 s behind the element and what is ahead), ` +
+      `${mb(heldAc3.frames)} MB of encoded frames (for a seek back of up to two minutes)`,
   )
 
   // Lip sync over minutes (AC3_SYNC_MINUTES=0 leaves it out).

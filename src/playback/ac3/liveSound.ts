@@ -6,7 +6,7 @@ import type { TsPes } from '../ts'
 import { Ac3FrameReader, type Ac3Frame } from './ac3Frames'
 import { Ac3FrameDecoder } from './frameDecoder'
 import { SoundOutput } from './soundOutput'
-import { countDecode } from './stats'
+import { countDecode, countKeptFrameBytes } from './stats'
 
 const TAG = 'ac3'
 /**
@@ -68,6 +68,7 @@ export class LiveAc3Sound {
   reset(): void {
     this.reader.reset()
     this.queue = []
+    this.forget(this.history)
     this.history = []
     this.refillGeneration++
     this.output.clear()
@@ -77,6 +78,7 @@ export class LiveAc3Sound {
     if (this.closed) return
     this.closed = true
     this.queue = []
+    this.forget(this.history)
     this.history = []
     this.refillGeneration++
     this.output.close()
@@ -132,12 +134,20 @@ export class LiveAc3Sound {
   private keep(time: number, frame: Ac3Frame): void {
     const history = this.history
     history.push({ time, frame })
+    countKeptFrameBytes(frame.data.length)
     const oldest = this.element.currentTime - KEEP_FRAMES_BEHIND_SECONDS
     if (history[0].time < oldest - 10) {
       let drop = 0
       while (drop < history.length && history[drop].time < oldest) drop++
+      this.forget(history.slice(0, drop))
       this.history = history.slice(drop)
     }
+  }
+
+  private forget(entries: { frame: Ac3Frame }[]): void {
+    let bytes = 0
+    for (const entry of entries) bytes += entry.frame.data.length
+    countKeptFrameBytes(-bytes)
   }
 
   /**

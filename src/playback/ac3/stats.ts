@@ -6,9 +6,15 @@ export interface Ac3DecodeStats {
   frames: number
   /** Sound decoded, in seconds. */
   seconds: number
+  /** Bytes of encoded frames kept for a seek back, now. */
+  keptFrameBytes: number
 }
 
-const totals: Ac3DecodeStats = { decodeMs: 0, frames: 0, seconds: 0 }
+const totals: Ac3DecodeStats = { decodeMs: 0, frames: 0, seconds: 0, keptFrameBytes: 0 }
+
+export function countKeptFrameBytes(delta: number): void {
+  totals.keptFrameBytes += delta
+}
 
 export function countDecode(ms: number, seconds: number): void {
   totals.decodeMs += ms
