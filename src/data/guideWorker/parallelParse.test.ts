@@ -16,9 +16,11 @@ class InProcessHelper implements WorkerLike {
   onmessage: ((event: MessageEvent) => void) | null = null
   onerror: ((event: ErrorEvent) => void) | null = null
   onmessageerror: ((event: MessageEvent) => void) | null = null
-  constructor(private readonly mode: 'works' | 'fails' | 'garbles' = 'works') {}
+  terminated = false
+  constructor(private readonly mode: 'works' | 'fails' | 'garbles' | 'silent' = 'works') {}
   postMessage(message: unknown, transfer: Transferable[]): void {
     const received = structuredClone(message, { transfer })
+    if (this.mode === 'silent') return
     queueMicrotask(() => {
       if (this.mode === 'fails') return this.onerror?.({ message: 'boom', preventDefault() {} } as ErrorEvent)
       this.onmessage?.(new MessageEvent('message', { data: { started: true } }))
@@ -26,7 +28,9 @@ class InProcessHelper implements WorkerLike {
       this.onmessage?.(new MessageEvent('message', { data: structuredClone(answer) }))
     })
   }
-  terminate(): void {}
+  terminate(): void {
+    this.terminated = true
+  }
 }
 
 async function whole(bytes: Uint8Array) {
@@ -40,18 +44,23 @@ async function inParts(
   bytes: Uint8Array,
   parts: number,
   minPartBytes: number,
-  mode?: 'works' | 'fails' | 'garbles',
+  mode?: 'works' | 'fails' | 'garbles' | 'silent',
 ) {
-  let helpers = 0
+  const started: InProcessHelper[] = []
   const packed = await parseInParts(bytes.slice(), {
     spawn: () => {
-      helpers++
-      return new InProcessHelper(mode)
+      const helper = new InProcessHelper(mode)
+      started.push(helper)
+      return helper
     },
     parts,
     minPartBytes,
   })
-  return { index: packed && (await unpackGuide(await decodePackedGuide(packed))), helpers }
+  return {
+    index: packed && (await unpackGuide(await decodePackedGuide(packed))),
+    helpers: started.length,
+    allEnded: started.every((helper) => helper.terminated),
+  }
 }
 
 const piece = fc.constantFrom(
@@ -115,14 +124,18 @@ describe('parseInParts', () => {
     expect(split).toBeGreaterThan(100)
   })
 
-  it.each(['fails', 'garbles'] as const)('reads the stretch itself when a helper %s', async (mode) => {
-    const bytes = new TextEncoder().encode(
-      `<tv>${Array.from({ length: 200 }, (_, i) => `<programme start="20240101${String(i % 24).padStart(2, '0')}0000 +0000" channel="c${i % 5}"><title>T${i}</title></programme>\n`).join('')}</tv>`,
-    )
-    const { index, helpers } = await inParts(bytes, 4, 1000, mode)
-    expect(helpers).toBe(3)
-    expect(index).toEqual(await whole(bytes))
-  })
+  it.each(['fails', 'garbles', 'silent'] as const)(
+    'reads the stretch itself when a helper %s',
+    async (mode) => {
+      const bytes = new TextEncoder().encode(
+        `<tv>${Array.from({ length: 200 }, (_, i) => `<programme start="20240101${String(i % 24).padStart(2, '0')}0000 +0000" channel="c${i % 5}"><title>T${i}</title></programme>\n`).join('')}</tv>`,
+      )
+      const { index, helpers, allEnded } = await inParts(bytes, 4, 1000, mode)
+      expect(helpers).toBe(3)
+      expect(allEnded).toBe(true)
+      expect(index).toEqual(await whole(bytes))
+    },
+  )
 
   it('unpacks a gzip document whole and reads it in parts', async () => {
     const text = `<tv>${Array.from({ length: 300 }, (_, i) => `<programme start="20240101${String(i % 24).padStart(2, '0')}0000 +0000" channel="c${i % 7}"><title>T${i} &amp; é</title></programme>\n`).join('')}</tv>`

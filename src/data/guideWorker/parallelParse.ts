@@ -81,13 +81,23 @@ function isPart(value: unknown): value is GuideColumnsPart {
 /** A helper's reading: `started` settles once it has its stretch (or has failed). */
 interface Elsewhere {
   started: Promise<void>
+  isStarted: () => boolean
+  /** Ends the helper and reads its stretch here instead (nothing once it has answered). */
+  giveUp: () => void
   part: Promise<GuideColumnsPart>
 }
 
 /** Reads a stretch on a helper, or here when the helper fails. */
 function readElsewhere(spawn: () => WorkerLike, bytes: Uint8Array, encoding: string): Elsewhere {
   let markStarted!: () => void
-  const started = new Promise<void>((resolve) => (markStarted = resolve))
+  let hasStarted = false
+  let giveUp = (): void => {}
+  const started = new Promise<void>((resolve) => {
+    markStarted = () => {
+      hasStarted = true
+      resolve()
+    }
+  })
   const part = new Promise<GuideColumnsPart>((resolve) => {
     let worker: WorkerLike
     try {
@@ -99,7 +109,10 @@ function readElsewhere(spawn: () => WorkerLike, bytes: Uint8Array, encoding: str
     }
     // The stretch goes over as a copy: the original stays here for the fallback.
     const copy = bytes.slice()
+    let answered = false
     const done = (answer: GuideColumnsPart | null): void => {
+      if (answered) return
+      answered = true
       worker.onmessage = worker.onerror = worker.onmessageerror = null
       worker.terminate()
       markStarted()
@@ -115,6 +128,7 @@ function readElsewhere(spawn: () => WorkerLike, bytes: Uint8Array, encoding: str
       done(null)
     }
     worker.onmessageerror = () => done(null)
+    giveUp = () => done(null)
     try {
       const request: GuidePartRequest = { part: copy.buffer, encoding }
       worker.postMessage(request, [copy.buffer])
@@ -122,11 +136,11 @@ function readElsewhere(spawn: () => WorkerLike, bytes: Uint8Array, encoding: str
       done(null)
     }
   })
-  return { started, part }
+  return { started, isStarted: () => hasStarted, giveUp: () => giveUp(), part }
 }
 
-/** Longest wait for helpers to start before this thread reads its own stretch anyway. */
-const START_WAIT_MS = 500
+/** Longest wait for helpers to start; one that has not by then is ended and its stretch read here. */
+const START_WAIT_MS = 1000
 
 /**
  * The packed guide of a plain document read on several threads, or null when it is not worth
@@ -155,6 +169,7 @@ export async function parseInParts(
     new Promise<void>((resolve) => (timer = setTimeout(resolve, START_WAIT_MS))),
   ])
   clearTimeout(timer)
+  for (const helper of helpers) if (!helper.isStarted()) helper.giveUp()
   const first = readPart(bytes.subarray(0, bounds[1]), encoding)
   const rest = await Promise.all(helpers.map((helper) => helper.part))
   const joining = performance.now()
