@@ -88,7 +88,8 @@ async function open(
 }
 
 async function choose(w: VueWrapper, channel: string, title: string): Promise<void> {
-  const row = w.findAll('.epg-row').find((r) => r.find('.epg-channel-name').text() === channel)!
+  const cell = w.findAll('.epg-channel').find((c) => c.find('.epg-channel-name').text() === channel)!
+  const row = w.find(`.epg-row[data-row="${cell.attributes('data-row')}"]`)
   await row
     .findAll('.epg-block')
     .find((b) => b.find('.epg-block-title').text() === title)!

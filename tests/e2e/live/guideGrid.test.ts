@@ -65,8 +65,11 @@ function pageClock(page: Page, offsetMs: number): Promise<string> {
   }, offsetMs)
 }
 
-const row = (page: Page, name: string) =>
-  page.locator('.epg-row', { has: page.locator(`.epg-channel[title="${name}"]`) })
+/** The blocks' row of a channel, found by its channel cell (the cells are a column of their own). */
+async function row(page: Page, name: string) {
+  const index = await page.locator(`.epg-channel[title="${name}"]`).getAttribute('data-row')
+  return page.locator(`.epg-row[data-row="${index}"]`)
+}
 
 async function newContext(
   profile: ProfileSeed,
@@ -98,7 +101,7 @@ describe('the guide grid in Chromium', () => {
     const guide = parseXmltv(await getText(`${proxy.url}demo/guide.xml`)).index
     const now = Date.now()
     const onNow = guide['quorvinnews.demo'].find((p) => p.start <= now && now < p.stop)!
-    const news = row(page, 'Quorvin News')
+    const news = await row(page, 'Quorvin News')
     await expect
       .poll(() => news.locator('.epg-block.current .epg-block-title').textContent())
       .toBe(onNow.title)
@@ -262,7 +265,7 @@ describe('the guide grid in Chromium', () => {
     const onNowStop = Number(short.epg_listings[0].stop_timestamp) * 1000
     await page.clock.install()
     await openGuide(page)
-    const news = row(page, 'Quorvin News')
+    const news = await row(page, 'Quorvin News')
     await news.locator('.epg-block').first().waitFor()
     await page.clock.fastForward('02:00:00')
 
@@ -271,7 +274,7 @@ describe('the guide grid in Chromium', () => {
     await news.locator('.epg-block.current').click()
     await page.getByRole('button', { name: 'Watch from start' }).waitFor()
     await page.getByRole('button', { name: 'Close' }).click()
-    await row(page, 'Cinema Classic').locator('.epg-block').first().click()
+    await (await row(page, 'Cinema Classic')).locator('.epg-block').first().click()
     await page.locator('[data-guide-detail]').waitFor()
     expect(await page.locator('[data-catchup]').count()).toBe(0)
     expect(await page.getByRole('button', { name: 'Play' }).count()).toBe(1)
