@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { withoutApartCodecs } from './hlsAc3'
+import { hasSoundForUs, withoutApartCodecs } from './hlsAc3'
 
 describe('withoutApartCodecs', () => {
   it.each([
@@ -19,5 +19,22 @@ describe('withoutApartCodecs', () => {
   it('leaves the playlist alone where our decoder can not run', () => {
     const playlist = '#EXTM3U\n#EXT-X-STREAM-INF:CODECS="avc1.42c01e,ac-3"\nindex.m3u8\n'
     expect(withoutApartCodecs(playlist, false)).toBe(playlist)
+  })
+})
+
+describe('hasSoundForUs', () => {
+  const apart = (codec: string) => codec === 'ac3' || codec === 'eac3'
+  const playable = (codec: string) => codec === 'aac' || codec === 'mp2'
+  it.each<[string, string[], boolean]>([
+    ['AC-3 alone', ['ac3'], true],
+    ['E-AC-3 and AC-3', ['eac3', 'ac3'], true],
+    ['AC-3 beside AAC: hls.js plays the AAC, ours would be heard over it', ['ac3', 'aac'], false],
+    ['AAC alone', ['aac'], false],
+    ['AC-3 beside a codec nobody here plays', ['ac3', 'dts'], true],
+    ['no sound', [], false],
+  ])('%s', (_name, codecs, expected) => {
+    expect(hasSoundForUs({ audio: codecs.map((codec) => ({ codec }) as never) }, apart, playable)).toBe(
+      expected,
+    )
   })
 })

@@ -11,10 +11,10 @@ import type {
   LoaderConfiguration,
   LoaderContext,
 } from 'hls.js'
-import { TsDemuxer, type TsPes } from '../ts'
+import { TsDemuxer, type ProgramSummary, type TsPes } from '../ts'
 import { ac3SoundSupported } from '../ac3'
 import { ApartSound } from './apartSound'
-import { audioDecodedApart, liveAudioPlayable } from './codecSupport'
+import { audioCodecPlayable, audioDecodedApart } from './codecSupport'
 import type { EngineContext } from './types'
 
 type LoaderClass = new (config: never) => Loader<LoaderContext>
@@ -40,6 +40,20 @@ export function withoutApartCodecs(playlist: string, supported: boolean = ac3Sou
       return kept.length > 0 ? `${prefix}CODECS="${kept.join(',')}"` : ''
     }),
   )
+}
+
+/**
+ * Whether a segment's program has sound for our decoder: AC-3 / E-AC-3 that hls.js leaves out,
+ * and no sound that hls.js plays itself (it takes the first stream it can, and both would be
+ * heard).
+ */
+export function hasSoundForUs(
+  program: Pick<ProgramSummary, 'audio'>,
+  apart: (codec: string) => boolean = audioDecodedApart,
+  playable: (codec: string) => boolean = audioCodecPlayable,
+): boolean {
+  const audio = program.audio
+  return audio.some((a) => apart(a.codec)) && !audio.some((a) => !apart(a.codec) && playable(a.codec))
 }
 
 export interface SegmentTap {
@@ -94,11 +108,12 @@ export class HlsSegmentSound implements SegmentTap {
 
   constructor(context: EngineContext, languages: readonly string[]) {
     this.apart = new ApartSound(context, 'hls')
+    // Only the sound hls.js leaves out counts: the choice is among the AC-3 streams.
     this.demuxer = new TsDemuxer(
-      { audioChoice: { playable: liveAudioPlayable, apart: audioDecodedApart, languages } },
+      { audioChoice: { playable: audioDecodedApart, apart: audioDecodedApart, languages } },
       {
-        onProgram: () => {
-          if (!this.demuxer.audioApart) this.reading = false
+        onProgram: (program) => {
+          if (!hasSoundForUs(program) || !this.demuxer.audioApart) this.reading = false
         },
         onAudioPes: (pes) => this.onPes(pes),
       },
@@ -142,6 +157,7 @@ export class HlsSegmentSound implements SegmentTap {
   }
 
   private onPes(pes: TsPes): void {
+    if (!this.reading) return
     const cc = this.cc
     if (this.bases.has(cc)) {
       this.apart.push(pes, this.toPlayer(cc))
