@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { hasSoundForUs, withoutApartCodecs } from './hlsAc3'
+import { ascii, concat, descriptor, pat, pmt, sectionPacket } from '../ts/tsTestBytes'
+import { HlsSegmentSound, hasSoundForUs, withoutApartCodecs } from './hlsAc3'
 
 describe('withoutApartCodecs', () => {
   it.each([
@@ -36,5 +37,30 @@ describe('hasSoundForUs', () => {
     expect(hasSoundForUs({ audio: codecs.map((codec) => ({ codec }) as never) }, apart, playable)).toBe(
       expected,
     )
+  })
+})
+
+describe('HlsSegmentSound', () => {
+  it("reads a segment without changing hls.js's bytes", () => {
+    const iso639 = (lang: string) => descriptor(10, [...ascii(lang), 0])
+    const context = { isCurrent: () => true, store: { setMediaNotice: () => undefined } } as never
+    const sound = new HlsSegmentSound(context, ['de', 'en'])
+    // AC-3 in the better language first, AAC second: the program table would be rewritten
+    // for a player that is to play the AAC.
+    const segment = concat([
+      sectionPacket(0, pat([{ program: 1, pid: 0x1000 }])),
+      sectionPacket(
+        0x1000,
+        pmt(1, 0x100, [
+          { type: 0x1b, pid: 0x100 },
+          { type: 0x81, pid: 0x110, descriptors: [iso639('deu')] },
+          { type: 15, pid: 0x111, descriptors: [iso639('eng')] },
+        ]),
+      ),
+    ])
+    const before = segment.slice()
+    sound.segment(segment.buffer as ArrayBuffer, { frag: { sn: 0, cc: 0 } } as never)
+    expect(segment).toEqual(before)
+    sound.destroy()
   })
 })

@@ -138,7 +138,9 @@ export class HlsSegmentSound implements SegmentTap {
     }
     this.last = { sn, cc: frag.cc }
     this.cc = frag.cc
-    this.demuxer.push(bytes)
+    // A copy: the demuxer rewrites program tables for a player downstream in place, and these
+    // bytes are hls.js's own.
+    this.demuxer.push(bytes.slice())
     this.demuxer.flush()
   }
 
