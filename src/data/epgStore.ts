@@ -8,7 +8,7 @@ import { computed, markRaw, ref, shallowRef } from 'vue'
 import { backendClient } from '@/account/backendApi'
 import { useProfileStore } from '@/account/profileStore'
 import { cacheGet, cachePut } from '@/data/db'
-import { getBytes, withTimeout } from '@/data/http/httpClient'
+import { getBlob, getBytes, withTimeout } from '@/data/http/httpClient'
 import { guideKeyOf, type M3uChannel } from '@/data/m3u'
 import { usePlaylistStore } from '@/data/playlistStore'
 import { mapShortEpg, normaliseGuideId, type Channel, type Programme } from '@/data/model'
@@ -17,7 +17,7 @@ import { isPackedGuide, packGuide, unpackGuide, type PackedGuide } from '@/data/
 import { fromStoredGuide, isStoredGuide, toStoredGuideInSteps, type StoredGuide } from './guideCacheForm'
 import { GuideMap, indexToMap, type GuideIndex } from './guideIndex'
 import { guideErrorMessage } from './playlistErrors'
-import { parseGuide, type ParsedGuide } from './guideParsing'
+import { parseGuide, takesBlob, type ParsedGuide } from './guideParsing'
 
 export const BACKEND_GUIDE_KEY = 'backend:epg:xmltv'
 export const CACHE_TIMEOUT_MS = 10_000
@@ -328,17 +328,20 @@ export const useEpgStore = defineStore('epg', () => {
       }
       if (account || addresses.length === 1) {
         const downloadStarted = performance.now()
-        let bytes: Uint8Array
+        let bytes: Uint8Array | Blob
         if (account) {
           const client = backendClient()
           if (!client) throw new Error('No backend service is configured')
           bytes = await client.fetchGuideXml(account)
+        } else if (typeof Blob !== 'undefined' && takesBlob()) {
+          // As a Blob the body is never copied on this thread: the worker reads it.
+          bytes = await getBlob(address)
         } else {
           bytes = await getBytes(address)
         }
         if (stale()) return
         const downloadMs = performance.now() - downloadStarted
-        const size = bytes.byteLength
+        const size = bytes instanceof Uint8Array ? bytes.byteLength : bytes.size
         const parseStarted = performance.now()
         // The bytes move to the parser; this side keeps no copy.
         const parsed = await parseGuide(bytes)

@@ -14,14 +14,20 @@ export type ParsedGuide =
 
 export type GuideParser = (bytes: Uint8Array) => Promise<ParsedGuide>
 
+/** Whether the default parser is in use (it takes a Blob as it is). */
+export function takesBlob(): boolean {
+  return override === null
+}
+
 let override: GuideParser | null = null
 
 export function setGuideParser(parser: GuideParser | null): void {
   override = parser
 }
 
-export async function parseGuide(bytes: Uint8Array): Promise<ParsedGuide> {
-  if (override) return override(bytes)
+export async function parseGuide(bytes: Uint8Array | Blob): Promise<ParsedGuide> {
+  if (override)
+    return override(bytes instanceof Uint8Array ? bytes : new Uint8Array(await bytes.arrayBuffer()))
   const { parsePackedGuideInWorker } = await import('@/data/guideWorker')
   return parsePackedGuideInWorker(bytes, { makeTimeoutError: (what, ms) => new TimeoutError(what, ms) })
 }

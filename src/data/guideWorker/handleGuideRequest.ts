@@ -19,9 +19,11 @@ export async function handleGuideRequest(
   data: unknown,
   parallel: ParallelOptions = {},
 ): Promise<GuidePackedMessage | GuideParseFailure> {
-  const buffer = (data as { buffer?: unknown } | null)?.buffer
-  if (!(buffer instanceof ArrayBuffer)) return { error: BAD_REQUEST_MESSAGE }
+  const request = data as { buffer?: unknown; blob?: unknown } | null
+  const blob = typeof Blob !== 'undefined' && request?.blob instanceof Blob ? request.blob : null
+  if (!(request?.buffer instanceof ArrayBuffer) && blob === null) return { error: BAD_REQUEST_MESSAGE }
   try {
+    const buffer = request?.buffer instanceof ArrayBuffer ? request.buffer : await blob!.arrayBuffer()
     const timings = { decompressMs: 0, packMs: 0 }
     const started = performance.now()
     let bytes: Uint8Array = new Uint8Array(buffer)

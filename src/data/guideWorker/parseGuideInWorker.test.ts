@@ -56,9 +56,26 @@ describe('handleGuideRequest (the worker body)', () => {
     expect(answer).toMatchObject({ packed: { channelCount: 1, programmeCount: 2 } })
   })
 
-  it.each([[null], [{}], [{ buffer: 'text' }]])('answers %j with an error record', async (data) => {
-    expect(await handleGuideRequest(data)).toEqual({ error: 'The guide parser received no document' })
+  it('reads a document handed over as a Blob', async () => {
+    const answer = await handleGuideRequest({
+      blob: new Blob([guide(programme('A', 10, 'One')) as Uint8Array<ArrayBuffer>]),
+    })
+    expect(answer).toMatchObject({ packed: { channelCount: 1, programmeCount: 1 } })
+    const result = await parseGuideInWorker(
+      new Blob([guide(programme('b', 1, 'Two')) as Uint8Array<ArrayBuffer>]),
+      {
+        createWorker: () => new InProcessWorker(),
+      },
+    )
+    expect(result.index.b[0].title).toBe('Two')
   })
+
+  it.each([[null], [{}], [{ buffer: 'text' }], [{ blob: 'text' }]])(
+    'answers %j with an error record',
+    async (data) => {
+      expect(await handleGuideRequest(data)).toEqual({ error: 'The guide parser received no document' })
+    },
+  )
 
   it('answers a broken gzip stream with an error record', async () => {
     const broken = new Uint8Array(gzipSync(guide(programme('a', 1, 'x')))).slice(0, 20)

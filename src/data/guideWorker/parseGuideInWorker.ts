@@ -63,7 +63,7 @@ const wallClock = (): number => performance.timeOrigin + performance.now()
  * The bytes are handed over to the worker: the caller must not use them afterwards.
  */
 export async function parseGuideInWorker(
-  bytes: Uint8Array,
+  bytes: Uint8Array | Blob,
   options: ParseGuideOptions = {},
 ): Promise<GuideIndex> {
   const { packed } = await parsePackedGuideInWorker(bytes, options)
@@ -75,7 +75,7 @@ export async function parseGuideInWorker(
  * and caches without building every programme record on its thread.
  */
 export function parsePackedGuideInWorker(
-  bytes: Uint8Array,
+  bytes: Uint8Array | Blob,
   options: ParseGuideOptions = {},
 ): Promise<PackedParse> {
   const timeoutMs = options.timeoutMs ?? GUIDE_PARSE_TIMEOUT_MS
@@ -90,7 +90,12 @@ export function parsePackedGuideInWorker(
       worker = null
     }
   }
-  if (worker === null) return parsePackedGuideInline(bytes, { timeoutMs, makeTimeoutError })
+  if (worker === null) {
+    const inline = (data: Uint8Array) => parsePackedGuideInline(data, { timeoutMs, makeTimeoutError })
+    return bytes instanceof Uint8Array
+      ? inline(bytes)
+      : bytes.arrayBuffer().then((b) => inline(new Uint8Array(b)))
+  }
   const active = worker
 
   return new Promise<PackedParse>((resolve, reject) => {
@@ -159,9 +164,15 @@ export function parsePackedGuideInWorker(
       settle(() => reject(new Error(message)))
     }
     try {
-      const buffer = ownBuffer(bytes)
-      const request: GuideParseRequest = { buffer }
-      active.postMessage(request, [buffer])
+      if (bytes instanceof Uint8Array) {
+        const buffer = ownBuffer(bytes)
+        const request: GuideParseRequest = { buffer }
+        active.postMessage(request, [buffer])
+      } else {
+        // A Blob goes over as a handle; the worker reads its bytes.
+        const request: GuideParseRequest = { blob: bytes }
+        active.postMessage(request, [])
+      }
     } catch (error) {
       settle(() => reject(error instanceof Error ? error : new Error(PARSE_FAILED_MESSAGE)))
     }

@@ -11,7 +11,9 @@ import type { GuideIndex } from '../xmltv/guideIndex'
 
 export interface GuideParseRequest {
   /** The document as downloaded; gzip-compressed documents are unpacked in the worker. */
-  buffer: ArrayBuffer
+  buffer?: ArrayBuffer
+  /** Or the document as a Blob, read by the worker. */
+  blob?: Blob
   /** Threads to read it on at most (default: as the device allows, up to four). */
   parts?: number
 }

@@ -5,6 +5,7 @@ import {
   HttpError,
   ResponseTooLargeError,
   TimeoutError,
+  getBlob,
   getBytes,
   getJson,
   getText,
@@ -73,7 +74,14 @@ describe('fetch transport: answers', () => {
     server.route('/declared', (_req, res) => {
       res.writeHead(200, { 'Content-Length': big.length, Connection: 'close' }).end(big)
     })
-    for (const path of ['/chunked', '/declared']) expect(await getBytes(`${server.url}${path}`)).toEqual(big)
+    for (const path of ['/chunked', '/declared']) {
+      expect(await getBytes(`${server.url}${path}`)).toEqual(big)
+      const blob = await getBlob(`${server.url}${path}`)
+      expect(new Uint8Array(await blob.arrayBuffer())).toEqual(big)
+      expect(await failure(getBlob(`${server.url}${path}`, { maxBytes: 1000 }))).toBeInstanceOf(
+        ResponseTooLargeError,
+      )
+    }
     const zipped = new TextDecoder().decode(await getBytes(`${server.url}/gzip`))
     expect(JSON.parse(zipped)).toMatchObject({ zipped: true })
   })

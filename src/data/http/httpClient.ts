@@ -76,6 +76,11 @@ export async function getBytes(url: string, options: RequestOptions = {}): Promi
   return (await send(url, options, 'bytes')) as Uint8Array
 }
 
+/** The body as a Blob: read later (or by a worker) without a copy on this thread. */
+export async function getBlob(url: string, options: RequestOptions = {}): Promise<Blob> {
+  return (await send(url, options, 'blob')) as Blob
+}
+
 /**
  * The body parsed as JSON; when it does not parse, the body text itself (callers decide
  * what a non-JSON answer means).

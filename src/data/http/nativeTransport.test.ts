@@ -7,7 +7,15 @@ import { createNativeHttpDouble } from '@/platform/nativeHttp.double'
 import type { NativeHttpDouble } from '@/platform/nativeHttp.double'
 import { registerPlugin, resetPluginsForTests } from '@/platform/plugins'
 import type { TestServer } from '../../../tests/support/testServer'
-import { HttpError, ResponseTooLargeError, TimeoutError, getBytes, getJson, getText } from './httpClient'
+import {
+  HttpError,
+  ResponseTooLargeError,
+  TimeoutError,
+  getBlob,
+  getBytes,
+  getJson,
+  getText,
+} from './httpClient'
 import { resetLoadingForTests } from './loading'
 import { ALL_BYTES, TEST_PASSWORD, longAddress, startScenarioServer } from './testing'
 
@@ -83,6 +91,8 @@ describe('native transport', () => {
     expect(await getJson(`${server.url}/json`)).toEqual({ a: 1, list: [1, 2] })
     expect(await getJson(`${server.url}/notjson`)).toBe('not json <b>')
     expect(await getBytes(`${server.url}/bytes`)).toEqual(ALL_BYTES)
+    const blob = await getBlob(`${server.url}/bytes`)
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(ALL_BYTES)
   })
 
   it('uses the platform Base64 decoder when the bridge offers one', async () => {

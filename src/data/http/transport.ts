@@ -23,8 +23,12 @@ export const DEFAULT_READ_TIMEOUT_MS = 300_000
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
-/** text: a string; bytes: a Uint8Array; json: the parsed value, or the text when it does not parse. */
-export type ResponseKind = 'text' | 'bytes' | 'json'
+/**
+ * text: a string; bytes: a Uint8Array; blob: a Blob (the body stays out of this thread's
+ * memory until read, and passes to a worker as a handle); json: the parsed value, or the text
+ * when it does not parse.
+ */
+export type ResponseKind = 'text' | 'bytes' | 'blob' | 'json'
 
 export interface TransportRequest {
   url: string
@@ -207,6 +211,22 @@ export const fetchTransport: Transport = async (request) => {
       }
       throw new HttpError(response.status, request.kind === 'json' ? parseJsonOrText(text) : text, url)
     }
+    if (request.kind === 'blob') {
+      // Gathered off this thread: no step here copies the body.
+      const max = request.maxBytes
+      if (max !== undefined && Number(response.headers.get('content-length') ?? 0) > max) {
+        controller.abort()
+        throw new ResponseTooLargeError(url, max)
+      }
+      let blob: Blob
+      try {
+        blob = await response.blob()
+      } catch (error) {
+        throw explain(error, true)
+      }
+      if (max !== undefined && blob.size > max) throw new ResponseTooLargeError(url, max)
+      return blob
+    }
     let bytes: Uint8Array
     try {
       bytes = await readBody(response, request, () => controller.abort())
@@ -225,7 +245,12 @@ export const fetchTransport: Transport = async (request) => {
 
 // --- native -----------------------------------------------------------------------------
 
-const NATIVE_TYPE: Record<ResponseKind, NativeResponseType> = { text: 'text', bytes: 'binary', json: 'json' }
+const NATIVE_TYPE: Record<ResponseKind, NativeResponseType> = {
+  text: 'text',
+  bytes: 'binary',
+  blob: 'binary',
+  json: 'json',
+}
 
 function decodeNativeBase64(text: string, url: string): Uint8Array {
   const decoder = nativeBridge()?.decodeBase64
@@ -242,6 +267,7 @@ function asText(data: unknown): string {
 }
 
 function nativeBody(data: unknown, kind: ResponseKind, url: string): unknown {
+  if (kind === 'blob') return new Blob([nativeBody(data, 'bytes', url) as Uint8Array<ArrayBuffer>])
   if (kind === 'bytes') {
     if (typeof data === 'string') return decodeNativeBase64(data, url)
     if (data instanceof Uint8Array) return data
@@ -255,7 +281,7 @@ function nativeBody(data: unknown, kind: ResponseKind, url: string): unknown {
 
 function nativeErrorBody(data: unknown, kind: ResponseKind, url: string): unknown {
   if (kind === 'json') return typeof data === 'string' ? parseJsonOrText(data) : data
-  if (kind === 'bytes' && typeof data === 'string') {
+  if ((kind === 'bytes' || kind === 'blob') && typeof data === 'string') {
     try {
       return utf8.decode(decodeNativeBase64(data, url))
     } catch {
@@ -267,6 +293,7 @@ function nativeErrorBody(data: unknown, kind: ResponseKind, url: string): unknow
 
 function nativeLength(body: unknown): number {
   if (body instanceof Uint8Array) return body.length
+  if (typeof Blob !== 'undefined' && body instanceof Blob) return body.size
   if (typeof body === 'string') return body.length
   return 0
 }
