@@ -20,6 +20,13 @@ const KEEP_PCM_BEHIND_SECONDS = 5
 /** Frames kept behind the element, for a seek back (2 minutes of 448 kbit/s is 6.7 MB). */
 const KEEP_FRAMES_BEHIND_SECONDS = 120
 
+/**
+ * Frames further ahead of the element than this are kept encoded, not decoded (a live channel
+ * paused for long keeps arriving); from the first such frame on, every later one is kept
+ * encoded too, and they are decoded stretch by stretch as the element comes near them.
+ */
+const DECODE_AHEAD_SECONDS = 30
+
 /** Decoder failures in a row after which the sound is given up. */
 const MAX_FAILURES = 50
 
@@ -51,7 +58,7 @@ export class LiveAc3Sound {
     this.element = element
     this.output = new SoundOutput(element, {
       keepBehindSeconds: KEEP_PCM_BEHIND_SECONDS,
-      onUncovered: (time, coveredFrom) => void this.refill(time, coveredFrom),
+      onUncovered: (time, coveredFrom, ahead) => void this.refill(time, coveredFrom, ahead),
     })
     this.options = options
   }
@@ -71,6 +78,8 @@ export class LiveAc3Sound {
     this.forget(this.history)
     this.history = []
     this.refillGeneration++
+    this.refilling = false
+    this.keptAhead = false
     this.output.clear()
   }
 
@@ -94,6 +103,12 @@ export class LiveAc3Sound {
       while (!this.closed && this.queue.length > 0) {
         const { frame, toPlayer } = this.queue.shift()!
         if (frame.pts === null) continue
+        const at = toPlayer(frame.pts)
+        if (at !== null && (this.keptAhead || at > this.element.currentTime + DECODE_AHEAD_SECONDS)) {
+          this.keptAhead = true
+          this.keep(at, frame)
+          continue
+        }
         this.decoder ??= Ac3FrameDecoder.create(frame)
         let decoder: Ac3FrameDecoder
         try {
@@ -155,11 +170,27 @@ export class LiveAc3Sound {
    * frames kept from there on, up to the sound still held, are decoded again with a decoder
    * of their own (the live one keeps its place in the stream).
    */
-  private async refill(time: number, coveredFrom: number | null): Promise<void> {
-    const generation = ++this.refillGeneration
-    const end = coveredFrom ?? Infinity
-    const frames = this.history.filter((entry) => entry.time >= time - 0.1 && entry.time < end)
+  private async refill(time: number, coveredFrom: number | null, ahead: boolean): Promise<void> {
+    // Ahead: the frames after the sound held, for the next stretch; a refill under way goes on.
+    if (ahead && this.refilling) return
+    const from = ahead ? time - 0.001 : time - 0.1
+    const end = ahead ? time + DECODE_AHEAD_SECONDS : (coveredFrom ?? Infinity)
+    const frames = this.history.filter((entry) => entry.time >= from && entry.time < end)
     if (frames.length === 0 || this.closed) return
+    const generation = ++this.refillGeneration
+    this.refilling = true
+    try {
+      await this.decodeAgain(frames, generation)
+    } finally {
+      if (generation === this.refillGeneration) this.refilling = false
+    }
+  }
+
+  private refilling = false
+  /** Set once a frame was kept encoded for being far ahead: the later ones follow it there. */
+  private keptAhead = false
+
+  private async decodeAgain(frames: { time: number; frame: Ac3Frame }[], generation: number): Promise<void> {
     let decoder: Ac3FrameDecoder | null = null
     try {
       decoder = await Ac3FrameDecoder.create(frames[0].frame)
@@ -173,7 +204,7 @@ export class LiveAc3Sound {
           this.output.push({ time: frameTime, ...pcm })
       }
     } catch (error) {
-      log(TAG, 'sound of the past could not be decoded again:', error)
+      log(TAG, 'kept frames could not be decoded:', error)
     } finally {
       decoder?.close()
     }

@@ -24,6 +24,8 @@ export interface ScheduledChunk {
 const LOOKAHEAD_SECONDS = 0.6
 /** Sound kept behind the element by default, for a seek back. */
 const KEEP_BEHIND_SECONDS = 30
+/** The owner is told when the sound held ends this close ahead of the element. */
+const ASK_AHEAD_SECONDS = 3
 /** A chunk this far before the last one starts a new time line (a jump back of the source). */
 const NEW_TIME_LINE_SECONDS = 60
 /** Drift between the two clocks past which the mapping is set again. */
@@ -62,9 +64,10 @@ export interface SoundOutputOptions {
   keepBehindSeconds?: number
   /**
    * Told when the element plays from a time the sound held does not cover (a seek back past
-   * it), once per start; the owner may push the missing sound, which is then played.
+   * it), once per start, and when the sound held ends a few seconds ahead of the element
+   * (`ahead`, once per end); the owner may push the missing sound, which is then played.
    */
-  onUncovered?(time: number, coveredFrom: number | null): void
+  onUncovered?(time: number, coveredFrom: number | null, ahead: boolean): void
 }
 
 interface Anchor {
@@ -249,7 +252,18 @@ export class SoundOutput {
     this.anchor ??= { mediaTime: now, contextTime: contextNow, rate }
     this.dropOld(now)
     this.schedule(now, this.context.currentTime)
+    const last = this.chunks.at(-1)
+    if (last && this.onUncovered) {
+      const end = chunkEnd(last)
+      if (end < now + ASK_AHEAD_SECONDS && end !== this.aheadTold) {
+        this.aheadTold = end
+        this.onUncovered(end, null, true)
+      }
+    }
   }
+
+  /** The end of the sound held when the owner was last told it ends soon. */
+  private aheadTold: number | null = null
 
   /** Times the mapping was moved to follow the element (the lip-sync bench reads it). */
   realigned = 0
@@ -294,7 +308,7 @@ export class SoundOutput {
       this.next = at
       if (!this.uncoveredTold && this.onUncovered && (at === chunks.length || chunks[at].time > now + 0.05)) {
         this.uncoveredTold = true
-        this.onUncovered(now, at < chunks.length ? chunks[at].time : null)
+        this.onUncovered(now, at < chunks.length ? chunks[at].time : null, false)
       }
     }
     while (this.next < chunks.length) {

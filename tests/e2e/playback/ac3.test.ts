@@ -110,6 +110,34 @@ describe('AC-3 sound decoded beside the picture', () => {
     for (const pair of pairs) expect(Math.abs(pair.offsetMs)).toBeLessThanOrEqual(40)
   })
 
+  it('after a long pause of a live channel, the sound that came meanwhile is decoded when the picture reaches it', async () => {
+    await start({ kind: 'live', url: '/media/live.ts' })
+    await env.until((x) => x.elementTime > 2, 10_000, 'playing')
+    // Paused past the stretch decoded ahead (30 s): what arrives later is kept encoded.
+    await env.page.evaluate(() => window.harness.pause())
+    await new Promise((done) => setTimeout(done, 34_000))
+    const paused = (await env.snapshot()).elementTime
+    // Twice the rate, to get there sooner (the flash frames still reach the screen).
+    await env.page.evaluate(() => window.harness.setRate(2))
+    await env.page.evaluate(() => window.harness.resume())
+    await env.page.evaluate(() => window.harness.watchSync())
+    await pollUntil(
+      () => env.page.evaluate(() => window.harness.snapshot().elementTime),
+      (time) => time > paused + 34,
+      30_000,
+      'the picture past the stretch decoded ahead',
+    )
+    const pairs = await env.page.evaluate(() => window.harness.syncPairs())
+    await env.page.evaluate(() => window.harness.setRate(1))
+    const late = pairs.filter((p) => p.mediaTime > paused + 31)
+    console.log(
+      'offsets beyond the stretch decoded ahead (ms):',
+      late.map((p) => Math.round(p.offsetMs)).join(' '),
+    )
+    expect(late.length).toBeGreaterThanOrEqual(2)
+    for (const pair of late) expect(Math.abs(pair.offsetMs)).toBeLessThanOrEqual(40)
+  })
+
   it('pause silences the sound and play brings it back', async () => {
     await start({ kind: 'live', url: '/media/ac3.ts' })
     await hears(TONES.ac3, 'the tone before the pause')
