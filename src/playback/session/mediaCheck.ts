@@ -98,7 +98,9 @@ export function pictureCheck(element: HTMLMediaElement, token: CancelToken, chec
  */
 export function sniffVideoCodec(bytes: Uint8Array): string | null {
   const text = latin1(bytes)
-  const mkv = /V_(MPEGH\/ISO\/HEVC|MPEG4\/ISO\/AVC|MPEG2|MPEG1|VP8|VP9|AV1|MPEG4\/ISO\/(?:ASP|SP|AP))/.exec(text)
+  const mkv = /V_(MPEGH\/ISO\/HEVC|MPEG4\/ISO\/AVC|MPEG2|MPEG1|VP8|VP9|AV1|MPEG4\/ISO\/(?:ASP|SP|AP))/.exec(
+    text,
+  )
   if (mkv) {
     const id = mkv[1]
     if (id.startsWith('MPEGH')) return 'hevc'
@@ -180,11 +182,52 @@ function latin1(bytes: Uint8Array): string {
 export const HEAD_BYTES = 256 * 1024
 
 /** Reads the head of an address (a range request; a server without ranges is cut off). */
-export async function readHead(url: string, timeoutMs = 3000): Promise<Uint8Array | null> {
+export function readHead(url: string, timeoutMs = 3000): Promise<Uint8Array | null> {
+  return readRange(url, `bytes=0-${HEAD_BYTES - 1}`, timeoutMs)
+}
+
+/**
+ * The bytes that name a file's codecs: its head, and for an MP4 whose index ("moov") comes
+ * after the media data (as encoders write it unless told otherwise), its tail as well.
+ */
+export async function readFileIndex(url: string, timeoutMs = 3000): Promise<Uint8Array | null> {
+  const head = await readHead(url, timeoutMs)
+  if (!head || !isMp4WithIndexLater(head)) return head
+  const tail = await readRange(url, `bytes=-${HEAD_BYTES}`, timeoutMs)
+  if (!tail) return head
+  const both = new Uint8Array(head.length + tail.length)
+  both.set(head)
+  both.set(tail, head.length)
+  return both
+}
+
+/**
+ * An MP4 head whose top-level boxes run past the bytes at hand (the media data) before any
+ * "moov" box: its index is further on.
+ */
+export function isMp4WithIndexLater(head: Uint8Array): boolean {
+  if (head.length < 8 || latin1(head.subarray(4, 8)) !== 'ftyp') return false
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength)
+  let at = 0
+  while (at + 8 <= head.length) {
+    const type = latin1(head.subarray(at + 4, at + 8))
+    if (type === 'moov') return false
+    let size = view.getUint32(at)
+    if (size === 1) {
+      if (at + 16 > head.length) return true
+      size = view.getUint32(at + 8) * 2 ** 32 + view.getUint32(at + 12)
+    } else if (size === 0) return true // to the end of the file
+    if (size < 8) return false // not a box: not an MP4 we can walk
+    at += size
+  }
+  return at > head.length
+}
+
+async function readRange(url: string, range: string, timeoutMs: number): Promise<Uint8Array | null> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
-    const response = await fetch(url, { headers: { Range: `bytes=0-${HEAD_BYTES - 1}` }, signal: controller.signal })
+    const response = await fetch(url, { headers: { Range: range }, signal: controller.signal })
     if (!response.ok || !response.body) return null
     const reader = response.body.getReader()
     const parts: Uint8Array[] = []

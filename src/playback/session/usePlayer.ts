@@ -29,7 +29,7 @@ import { lookUpHttpStatus } from './httpStatus'
 import {
   isAudioOnlyHead,
   pictureCheck,
-  readHead,
+  readFileIndex,
   sniffUndecodableAudio,
   sniffVideoCodec,
   soundCheck,
@@ -319,7 +319,7 @@ export function usePlayer(
 
   /** A file plays without decoded sound: tell the user when its sound is a codec we can name. */
   async function onNoSound(attemptGeneration: number, request: PlayRequest): Promise<void> {
-    const head = await readHead(relayHttp(request.url, request.headers))
+    const head = await readFileIndex(relayHttp(request.url, request.headers))
     if (attemptGeneration !== generation || !head) return
     const codec = sniffUndecodableAudio(head)
     if (!codec) return
@@ -360,7 +360,7 @@ export function usePlayer(
   ): Promise<void> {
     let codec = media.videoCodec
     if (!codec && request.kind === 'vod') {
-      const head = await readHead(relayHttp(request.url, request.headers))
+      const head = await readFileIndex(relayHttp(request.url, request.headers))
       if (attemptGeneration !== generation) return
       // Sound alone (a radio play, an audio book) has no picture to wait for.
       if (head && isAudioOnlyHead(head)) return playsAnyway()

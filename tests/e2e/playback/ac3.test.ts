@@ -61,6 +61,11 @@ describe('AC-3 sound decoded beside the picture', () => {
 
   it.each<[string, HarnessRequest, number]>([
     ['MP4', { kind: 'vod', url: '/media/ac3.mp4', containerExtension: 'mp4' }, TONES.mp4],
+    [
+      'MP4 (index at the end)',
+      { kind: 'vod', url: '/media/ac3-index-last.mp4', containerExtension: 'mp4' },
+      TONES.mp4,
+    ],
     ['MKV', { kind: 'vod', url: '/media/ac3.mkv', containerExtension: 'mkv' }, TONES.mkv],
   ])(
     '%s with AC-3 plays with its sound, which follows a rate change and a seek',

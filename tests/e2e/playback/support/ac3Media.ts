@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-const VERSION = 'v3'
+const VERSION = 'v4'
 export const AC3_MEDIA_DIR = join(tmpdir(), `quorvin-ac3-media-${VERSION}`)
 
 /** Tones of the streams, in Hz. */
@@ -111,6 +111,9 @@ function make(dir: string): void {
   one(TONES.ac3, 'stereo', ['-c:a', 'ac3', '-b:a', '192k'], [...TS, join(dir, 'ac3.ts')])
   one(TONES.eac3, '5.1', ['-c:a', 'eac3', '-b:a', '384k'], [...TS, join(dir, 'eac3.ts')])
   one(TONES.mp4, 'stereo', ['-c:a', 'ac3', '-b:a', '192k'], ['-movflags', '+faststart', join(dir, 'ac3.mp4')])
+  // The index after the media data, as encoders write an MP4 unless told otherwise; the file is
+  // larger than the head a player reads to find its codecs.
+  one(TONES.mp4, 'stereo', ['-c:a', 'ac3', '-b:a', '192k', '-b:v', '600k'], [join(dir, 'ac3-index-last.mp4')])
   one(TONES.mkv, 'stereo', ['-c:a', 'ac3', '-b:a', '192k'], [join(dir, 'ac3.mkv')])
   ffmpeg([
     ...PICTURE,
