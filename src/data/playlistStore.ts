@@ -22,6 +22,7 @@ import { explainFetchFailure } from '@/data/xtream/validation'
 import { parsePlaylist, parseXtreamLive } from './playlistParsing'
 import { checkPlaylistText, playlistErrorMessage } from './playlistErrors'
 import { filterItemsForViewer, filterNamesForViewer } from './viewerFilter'
+import { nextTask } from './nextTask'
 
 export const BACKEND_PLAYLISTS_KEY = 'backend:playlists'
 
@@ -43,26 +44,8 @@ const PLAYLIST_SNIFF_BYTES = 65_536
 /** Records per slice of main-thread work (rebuilding, lower-casing, indexing). */
 const SLICE = 10_000
 
-/**
- * Gives the event loop back between slices, so input and rendering get their turn. A message
- * to ourselves is a new task at once; chained zero timeouts are held back to 4 ms each after
- * the fifth, which over the 60 or so slices of a 200,000-channel load adds up.
- */
-const breathe: () => Promise<void> =
-  typeof MessageChannel === 'function'
-    ? (() => {
-        const channel = new MessageChannel()
-        const waiting: (() => void)[] = []
-        channel.port1.onmessage = () => waiting.shift()?.()
-        // In Node (tests) an open port would keep the process alive.
-        ;(channel.port1 as { unref?: () => void }).unref?.()
-        return () =>
-          new Promise<void>((resolve) => {
-            waiting.push(resolve)
-            channel.port2.postMessage(null)
-          })
-      })()
-    : () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+/** Gives the event loop back between slices (one task each, not clamped zero timeouts). */
+const breathe = nextTask
 
 /** A downloaded list: packed when it came from the worker, else as the mapper made it. */
 type Fetched = { stored: StoredChannelList } | { list: ChannelList }
