@@ -274,7 +274,12 @@ describe('the guide grid in Chromium', () => {
     await news.locator('.epg-block.current').click()
     await page.getByRole('button', { name: 'Watch from start' }).waitFor()
     await page.getByRole('button', { name: 'Close' }).click()
-    await (await row(page, 'Cinema Classic')).locator('.epg-block').first().click()
+    // The row is brought into view first: a click that has to scroll the grid lands on blocks
+    // the grid re-renders between the press and the release, and makes no click.
+    const cinema = (await row(page, 'Cinema Classic')).locator('.epg-block').first()
+    await cinema.scrollIntoViewIfNeeded()
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    await cinema.click()
     await page.locator('[data-guide-detail]').waitFor()
     expect(await page.locator('[data-catchup]').count()).toBe(0)
     expect(await page.getByRole('button', { name: 'Play' }).count()).toBe(1)
