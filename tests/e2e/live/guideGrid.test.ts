@@ -279,8 +279,16 @@ describe('the guide grid in Chromium', () => {
     const cinema = (await row(page, 'Cinema Classic')).locator('.epg-block').first()
     await cinema.scrollIntoViewIfNeeded()
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
-    await cinema.click()
-    await page.locator('[data-guide-detail]').waitFor()
+    // A press that lands while the grid re-renders the row makes no click: press again then.
+    await expect
+      .poll(
+        async () => {
+          await cinema.click()
+          return page.locator('[data-guide-detail]').isVisible()
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true)
     expect(await page.locator('[data-catchup]').count()).toBe(0)
     expect(await page.getByRole('button', { name: 'Play' }).count()).toBe(1)
 

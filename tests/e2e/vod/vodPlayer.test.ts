@@ -387,15 +387,23 @@ describe('VOD player with a backend account', () => {
     const { context, page } = await signedInContext(browser, rig.url, user)
     try {
       const errors = collectErrors(page)
+      // Media answers are slowed, so that hls.js has not buffered the whole film (its goal
+      // grows to 600 s at this low bit rate) by the time the film is cut.
+      rig.proxy.latencyMs = 400
       await page.goto(`${rig.url}#/watch/episode/2001:2:2?series=2001`)
       await page.waitForSelector(PLAYING, { timeout: 30_000 })
       expect((await videoState(page)).src).not.toContain(MP4_PATH)
       await seekVideo(page, 40)
-      await page.waitForSelector(PLAYING, { timeout: 30_000 })
+      await pollUntil(
+        () => videoState(page),
+        (s) => s.time >= 40.5 && !s.paused,
+        30_000,
+        'playing past 40 s',
+      )
       rig.proxy.cut(/^\/demo\/media\/hls\//)
       const moved = await pollUntil(
         () => videoState(page),
-        (s) => s.src.includes(MP4_PATH) && s.state === 'playing',
+        (s) => s.src.includes(MP4_PATH) && s.state === 'playing' && s.time >= 38,
         90_000,
         'playback from the second source',
       )
@@ -403,6 +411,7 @@ describe('VOD player with a backend account', () => {
       await page.screenshot({ path: `${SHOTS}/stall-failover.png` })
       expect(errors.filter((e) => !/503|Failed to load resource/.test(e))).toEqual([])
     } finally {
+      rig.proxy.latencyMs = 0
       rig.proxy.restore()
       await context.close()
     }
