@@ -1,15 +1,11 @@
 // Launches Debian's Chromium through playwright-core. Never downloads a browser: the path
-// comes from CHROMIUM_PATH, else the system's chromium.
-import { existsSync } from 'node:fs'
+// comes from CHROMIUM_PATH, else the system's chromium (Debian's place, then the search path).
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core'
+import { findChromium, INSTALL_COMMAND } from '../../../scripts/system-tools.mjs'
 
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(
-    Boolean,
-  ) as string[]
-  const found = candidates.find((path) => existsSync(path))
-  if (!found)
-    throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.')
+  const found = findChromium()
+  if (!found) throw new Error(`Chromium not found: install it (${INSTALL_COMMAND}) or set CHROMIUM_PATH.`)
   return found
 }
 
