@@ -74,6 +74,8 @@ export interface AppContext {
   liveStreams: Map<object, string>
   demoMediaDir: string
   relay: RelayOptions
+  /** The port the service listens on (set once listening). */
+  port: () => number
   /** Whether the relay refuses targets on the private network (a service-wide setting). */
   privateTargetsBlocked: () => boolean
   updateManifest: Record<string, unknown> | null
@@ -87,6 +89,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (opts.publicOrigin) parseOrigin(opts.publicOrigin)
   for (const o of opts.appOrigins ?? []) parseOrigin(o)
   let origins: OriginPolicy = createOriginPolicy({ port: opts.port })
+  let listeningPort = opts.port
   const proxies = new Set(opts.trustedProxies ?? [])
   const demo = ensureDemoAccount(db)
   const app: AppContext = {
@@ -101,6 +104,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     liveStreams: new Map(),
     demoMediaDir: opts.demoMediaDir ?? DEMO_MEDIA_DIR,
     relay: opts.relay ?? {},
+    port: () => listeningPort,
     privateTargetsBlocked: () => getSetting(db, 'relay_private') === 'block',
     updateManifest: opts.updateManifest ?? null,
     searchPageSize:
@@ -169,6 +173,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     server.listen(opts.port, opts.host ?? '0.0.0.0', () => ok())
   })
   const port = (server.address() as AddressInfo).port
+  listeningPort = port
   const sweeper = setInterval(() => pruneExpired(db, app.now()), 3600_000)
   sweeper.unref()
   origins = createOriginPolicy({

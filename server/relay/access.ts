@@ -61,32 +61,41 @@ export class RelayTokens {
 
   /** True when the token is ours and its session still exists and has not expired. */
   valid(token: string | null, now: number): boolean {
-    if (!token || !token.startsWith(PREFIX) || token.length > 200) return false
+    return this.sessionOf(token, now) !== null
+  }
+
+  /** The session (its stored hash) a valid token belongs to, else null. */
+  sessionOf(token: string | null, now: number): string | null {
+    if (!token || !token.startsWith(PREFIX) || token.length > 200) return null
     const dot = token.indexOf('.')
-    if (dot < 0) return false
+    if (dot < 0) return null
     const sessionHash = token.slice(PREFIX.length, dot)
-    if (!/^[0-9a-f]{64}$/.test(sessionHash)) return false
+    if (!/^[0-9a-f]{64}$/.test(sessionHash)) return null
     const given = Buffer.from(token.slice(dot + 1))
     const expected = Buffer.from(this.mac(sessionHash))
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
     const row = this.db
       .prepare('SELECT expires_at AS expiresAt FROM tokens WHERE hash = ?')
       .get(sessionHash) as { expiresAt: number } | undefined
-    return row !== undefined && row.expiresAt > now
+    return row !== undefined && row.expiresAt > now ? sessionHash : null
   }
 }
 
-/** Throws the refusal for a request that may not use the relay. */
+/**
+ * Throws the refusal for a request that may not use the relay; else returns the session of
+ * its token, or null for a local request that needs none.
+ */
 export function checkAccess(
   mode: RelayMode,
   req: IncomingMessage,
   token: string | null,
   tokens: RelayTokens,
   now: number,
-): void {
+): string | null {
   if (mode === 'off') throw new HttpProblem(404, 'relay_off', 'The relay is switched off on this service.')
-  if (mode === 'auto' && isLocalRequest(req)) return
-  if (tokens.valid(token, now)) return
+  if (mode === 'auto' && isLocalRequest(req)) return null
+  const session = tokens.sessionOf(token, now)
+  if (session) return session
   throw new HttpProblem(
     401,
     token ? 'relay_token_invalid' : 'relay_sign_in_required',

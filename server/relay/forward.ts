@@ -10,7 +10,14 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
 import { pipeline } from 'node:stream'
 import { redact } from '../../src/shared/redact'
 import { HttpProblem } from '../http/errors'
-import { isPrivateAddress, privateBlocked, publicOnlyLookup, unsupportedScheme } from './targets'
+import {
+  addressBytes,
+  guardedLookup,
+  loopRefused,
+  privateBlocked,
+  unsupportedScheme,
+  type AddressGuard,
+} from './targets'
 
 export interface ForwardLimits {
   /** From sending the request until the answer's headers arrive. */
@@ -18,7 +25,8 @@ export interface ForwardLimits {
   /** Longest silence of the source while its body streams. */
   idleTimeoutMs: number
   maxRedirects: number
-  blockPrivate: boolean
+  /** Which addresses each hop may connect to (never this service, maybe no private ones). */
+  guard: AddressGuard
 }
 
 export interface ForwardRequest {
@@ -81,6 +89,11 @@ export function upstreamHeaders(
 
 class Timeout extends Error {}
 
+function badStatus(status: number): HttpProblem {
+  const shown = Number.isInteger(status) && status >= 0 && status <= 999 ? ` ${status}` : ''
+  return new HttpProblem(502, 'relay_bad_answer', `The source answered with an unusable status${shown}.`)
+}
+
 function openOnce(
   request: ForwardRequest,
   url: URL,
@@ -89,7 +102,7 @@ function openOnce(
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const https = url.protocol === 'https:'
-    const pool = limits.blockPrivate ? agents.blocking : agents.open
+    const pool = limits.guard.blockPrivate ? agents.blocking : agents.open
     const headers: Record<string, string> = { ...request.headers, host: url.host }
     if (url.username || url.password) {
       const user = decodeURIComponent(url.username)
@@ -97,21 +110,38 @@ function openOnce(
       headers.authorization = `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`
     }
     if (request.body) headers['content-length'] = String(request.body.length)
+    const port = Number(url.port || (https ? 443 : 80))
     const options = {
       method: request.method,
       hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
-      port: url.port || (https ? 443 : 80),
+      port,
       path: `${url.pathname}${url.search}`,
       headers,
       agent: https ? pool.https : pool.http,
-      ...(limits.blockPrivate ? { lookup: publicOnlyLookup } : {}),
+      lookup: guardedLookup(limits.guard, port),
     }
     const upstream = (https ? httpsRequest : httpRequest)(options)
     const timer = setTimeout(() => upstream.destroy(new Timeout()), limits.connectTimeoutMs)
     onRequest(() => upstream.destroy())
     upstream.once('response', (answer) => {
       clearTimeout(timer)
+      const status = answer.statusCode ?? 0
+      if (status < 200 || status > 599) {
+        // Below 100 and above 599 are no HTTP statuses; the only 1xx that ends a request is
+        // 101, a protocol switch a relay cannot take part in.
+        answer.destroy()
+        upstream.destroy()
+        reject(badStatus(status))
+        return
+      }
       resolve(answer)
+    })
+    // A 101 answer hands the connection over instead of answering: refused like the above.
+    upstream.once('upgrade', (answer, socket) => {
+      clearTimeout(timer)
+      socket.destroy()
+      upstream.destroy()
+      reject(badStatus(answer.statusCode ?? 101))
     })
     upstream.once('error', (error) => {
       clearTimeout(timer)
@@ -131,6 +161,7 @@ function explain(error: unknown, url: URL, limits: ForwardLimits): HttpProblem {
     )
   const code = (error as { code?: string } | null)?.code
   if (code === 'RELAY_PRIVATE') return privateBlocked(url.hostname)
+  if (code === 'RELAY_LOOP') return loopRefused()
   if (code === 'HPE_HEADER_OVERFLOW')
     return new HttpProblem(502, 'relay_bad_answer', 'The source answered with oversized headers.')
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
@@ -151,7 +182,14 @@ export async function openSource(
   let url = request.target
   let current = request
   for (let hop = 0; ; hop++) {
-    if (limits.blockPrivate && isPrivateAddress(url.hostname)) throw privateBlocked(url.hostname)
+    // Literal addresses connect without a lookup, so they are checked here; names when resolved.
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80))
+    if (limits.guard.isOwnName(url.host)) throw loopRefused()
+    if (addressBytes(url.hostname)) {
+      const refused = limits.guard.refuse(url.hostname, port)
+      if (refused === 'loop') throw loopRefused()
+      if (refused === 'private') throw privateBlocked(url.hostname)
+    }
     let answer: IncomingMessage
     try {
       answer = await openOnce(current, url, limits, onRequest)

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer as startSource, type TestServer as Source } from '../../tests/support/testServer'
 import { startTestServer, type TestServer } from '../testing/harness'
+import { rawRequest } from '../testing/loopback'
 import { isPrivateAddress } from './targets'
 
 const FILM = Buffer.from(Array.from({ length: 10_000 }, (_, i) => i % 251))
@@ -16,7 +17,15 @@ let service: TestServer
 /** The same service in the mode a listener on the network runs in: every request needs a token. */
 let guarded: TestServer
 let blocking: TestServer
+/** Blocks the private network, with 127.0.0.1 standing in for a public address. */
+let lab: TestServer
+/** Six slots in all, two per client. */
+let capped: TestServer
 let files: string
+/** Answers with whatever status line the path names: /status/050, /status/101… */
+let oddStatus: NetServer
+let oddStatusUrl: string
+const oddSockets = new Set<import('node:net').Socket>()
 /** A TCP server that accepts and never answers. */
 let silent: NetServer
 let silentUrl: string
@@ -59,6 +68,10 @@ beforeAll(async () => {
     '/to-file': (_req, res) => {
       res.writeHead(302, { Location: 'file:///etc/passwd' }).end()
     },
+    '/to': (req, res) => {
+      const to = new URL(req.url ?? '/', 'http://x').searchParams.get('u') ?? '/'
+      res.writeHead(302, { Location: to }).end()
+    },
     '/hop': (req, res) => {
       const n = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('n'))
       if (n <= 0) res.writeHead(200, { 'Content-Type': 'text/plain' }).end('arrived')
@@ -82,15 +95,32 @@ beforeAll(async () => {
   silent = createNetServer(() => {})
   await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok))
   silentUrl = `http://127.0.0.1:${(silent.address() as { port: number }).port}/`
+  oddStatus = createNetServer((socket) => {
+    oddSockets.add(socket)
+    socket.on('close', () => oddSockets.delete(socket))
+    socket.once('data', (chunk) => {
+      const code = /^\S+ \/status\/(\d+)/.exec(chunk.toString('latin1'))?.[1] ?? '200'
+      const extra = code === '101' ? 'Upgrade: chat\r\nConnection: Upgrade\r\n' : ''
+      socket.write(`HTTP/1.1 ${code} Odd\r\n${extra}Content-Length: 2\r\n\r\nok`)
+    })
+  })
+  await new Promise<void>((ok) => oddStatus.listen(0, '127.0.0.1', ok))
+  oddStatusUrl = `http://127.0.0.1:${(oddStatus.address() as { port: number }).port}`
   const relay = { connectTimeoutMs: 400, idleTimeoutMs: 400, maxConnections: 3, maxRedirects: 3 }
-  service = await startTestServer({ relay: { ...relay, filesRoot: files } })
+  service = await startTestServer({ relay: { ...relay, maxPerClient: 3, filesRoot: files } })
   guarded = await startTestServer({ relay: { ...relay, mode: 'signed-in' } })
   blocking = await startTestServer({ relay: { ...relay, blockPrivate: true } })
+  lab = await startTestServer({
+    relay: { ...relay, blockPrivate: true, isPrivate: (a) => a !== '127.0.0.1' && isPrivateAddress(a) },
+  })
+  capped = await startTestServer({ relay: { ...relay, maxConnections: 6, maxPerClient: 2 } })
 })
 
 afterAll(async () => {
   silent.close()
-  await Promise.all([service.close(), guarded.close(), blocking.close(), source.close()])
+  for (const socket of oddSockets) socket.destroy()
+  oddStatus.close()
+  await Promise.all([service, guarded, blocking, lab, capped, source].map((server) => server.close()))
   rmSync(files, { recursive: true, force: true })
   rmSync(join(tmpdir(), 'quorvin-relay-outside.txt'), { force: true })
 })
@@ -264,6 +294,20 @@ describe('relay refusals', () => {
       'relay_bad_header',
     ],
     [
+      'a header override with a control character',
+      () => relayed(service, `${source.url}/film.mp4`, '&ua=Player%01'),
+      {},
+      400,
+      'relay_bad_header',
+    ],
+    [
+      'a header override beyond Latin-1',
+      () => relayed(service, `${source.url}/film.mp4`, `&referer=${enc('http://portal.example/€')}`),
+      {},
+      400,
+      'relay_bad_header',
+    ],
+    [
       'the relay itself as target',
       () => relayed(service, `${service.base}/relay?url=x`),
       {},
@@ -373,23 +417,143 @@ describe('local files', () => {
   })
 })
 
-describe('private addresses', () => {
+describe('the service itself as relay target', () => {
+  const port = () => new URL(service.base).port
   it.each([
-    ['127.0.0.1', true],
-    ['10.1.2.3', true],
-    ['172.20.0.1', true],
-    ['172.32.0.1', false],
-    ['192.168.1.20', true],
-    ['169.254.169.254', true],
-    ['100.64.0.1', true],
-    ['8.8.8.8', false],
-    ['[::1]', true],
-    ['::ffff:192.168.0.1', true],
-    ['fd00::1', true],
-    ['fe80::1', true],
-    ['2001:db8::1', false],
-    ['tv.example', false],
-  ])('%s private: %s', (ip, expected) => {
-    expect(isPrivateAddress(ip)).toBe(expected)
+    ['its relay by another name', () => `http://localhost:${port()}/relay?url=x`],
+    ['its relay by another loopback address', () => `http://127.0.0.2:${port()}/relay?url=x`],
+    ['its relay as a mapped IPv6 address', () => `http://[::ffff:127.0.0.1]:${port()}/relay/?url=x`],
+    ['its files by IPv6 loopback', () => `http://[::1]:${port()}/file/?path=x`],
+    ['its files by the unspecified address', () => `http://0.0.0.0:${port()}/file?path=x`],
+    ['its API', () => `${service.base}/api/v1/runtime`],
+    ['a redirect back into its relay', () => `${source.url}/to?u=${enc(`${service.base}/relay?url=x`)}`],
+    [
+      'a redirect to its relay by another name',
+      () => `${source.url}/to?u=${enc(`http://localhost:${port()}/relay?url=x`)}`,
+    ],
+  ])('refuses %s', async (_label, target) => {
+    const res = await fetch(relayed(service, target()))
+    expect(res.status).toBe(400)
+    expect((await errorOf(res)).code).toBe('relay_loop')
+  })
+
+  it('ends a deeply nested request at the first hop, holding no slot', async () => {
+    let target = `${source.url}/film.mp4`
+    for (let i = 0; i < 20; i++)
+      target = `http://${i % 2 ? 'localhost' : '127.0.0.1'}:${port()}/relay?url=${enc(target)}`
+    const res = await fetch(relayed(service, target))
+    expect((await errorOf(res)).code).toBe('relay_loop')
+    // All three slots are free again: three streams open at once.
+    const controllers = [1, 2, 3].map(() => new AbortController())
+    const opened = await Promise.all(
+      controllers.map((c) => fetch(relayed(service, `${source.url}/live.ts`), { signal: c.signal })),
+    )
+    expect(opened.map((r) => r.status)).toEqual([200, 200, 200])
+    controllers.forEach((c) => c.abort())
+  })
+
+  it('still relays other services on this machine', async () => {
+    const target = relayed(service, `${source.url.replace('127.0.0.1', 'localhost')}/film.mp4`)
+    let res = await fetch(target)
+    // The streams of the test before free their slots as their closes arrive.
+    for (let i = 0; i < 50 && res.status === 429; i++) {
+      await res.arrayBuffer()
+      await new Promise((r) => setTimeout(r, 20))
+      res = await fetch(target)
+    }
+    expect(res.status).toBe(200)
+    await res.arrayBuffer()
+  })
+})
+
+describe('per-client relay slots', () => {
+  it('caps the slots one client holds well below the total, and others still get theirs', async () => {
+    const url = relayed(capped, `${source.url}/live.ts`)
+    const mine = [1, 2].map(() => new AbortController())
+    for (const c of mine) await (await fetch(url, { signal: c.signal })).body!.getReader().read()
+    const third = await fetch(url)
+    expect(third.status).toBe(429)
+    expect((await errorOf(third)).message).toMatch(/This device already holds 2 relayed connections/)
+    // Another client (another loopback address) is still served.
+    const elsewhere = await rawRequest(relayed(capped, `${source.url}/film.mp4`), { from: '127.0.0.2' })
+    expect(elsewhere.status).toBe(200)
+    mine.forEach((c) => c.abort())
+  })
+})
+
+describe('upstream statuses', () => {
+  it.each(['050', '000', '999', '600', '101'])(
+    'answers %s as a bad gateway and closes the source',
+    async (code) => {
+      const res = await rawRequest(relayed(service, `${oddStatusUrl}/status/${code}`), { timeoutMs: 5000 })
+      expect(res.status).toBe(502)
+      expect(JSON.parse(res.text).error.code).toBe('relay_bad_answer')
+      for (let i = 0; i < 100 && oddSockets.size > 0; i++) await new Promise((r) => setTimeout(r, 10))
+      expect(oddSockets.size).toBe(0)
+    },
+  )
+})
+
+describe('private addresses at every hop', () => {
+  const sourcePort = () => new URL(source.url).port
+  const film = (host: string) => `http://${host}:${sourcePort()}/film.mp4`
+  // Spellings that reach the test source on 127.0.0.1 (so nothing leaves this machine).
+  const spellings = ['[::ffff:127.0.0.1]', '[::ffff:7f00:1]', '[0:0:0:0:0:ffff:127.0.0.1]', '[::1]']
+
+  it('lets the stand-in public address through', async () => {
+    const res = await fetch(relayed(lab, film('127.0.0.1')))
+    expect(res.status).toBe(200)
+    await res.arrayBuffer()
+  })
+
+  it.each(spellings)('refuses %s as the target and after a redirect', async (host) => {
+    for (const target of [film(host), `${source.url}/to?u=${enc(film(host))}`]) {
+      const res = await fetch(relayed(lab, target))
+      expect(res.status, target).toBe(403)
+      expect((await errorOf(res)).code).toBe('relay_private_blocked')
+    }
+  })
+
+  it('refuses a mapped loopback address in the blocking mode', async () => {
+    const res = await fetch(relayed(blocking, film('[::ffff:127.0.0.1]')))
+    expect(res.status).toBe(403)
+    expect((await errorOf(res)).code).toBe('relay_private_blocked')
+  })
+})
+
+describe("the whole run's log", () => {
+  const secrets = [
+    'Pa55-path',
+    'Pa55-short',
+    'Pa55-pw',
+    'Pa55-password',
+    'Pa55-token',
+    'Pa55-userinfo',
+    'Pa55-basic',
+  ]
+  it('never holds a credential of a relayed address', async () => {
+    const port = new URL(service.base).port
+    const targets = [
+      `http://127.0.0.1:1/live/alice/${secrets[0]}/1.ts`,
+      `http://127.0.0.1:1/movie/alice/${secrets[0]}/2.mkv`,
+      `http://127.0.0.1:1/timeshift/alice/${secrets[0]}/60/2024-01-01:10-00/3.ts`,
+      `http://127.0.0.1:1/alice/${secrets[1]}/4`,
+      `http://127.0.0.1:1/get.php?username=alice&pw=${secrets[2]}`,
+      `http://127.0.0.1:1/xmltv.php?username=alice&password=${secrets[3]}`,
+      `http://127.0.0.1:1/a.m3u8?token=${secrets[4]}`,
+      `http://${secrets[5]}@127.0.0.1:1/a.m3u8`,
+      `http://alice:${secrets[6]}@127.0.0.1:1/a.m3u8`,
+      `${source.url}/to?u=${enc(`http://127.0.0.1:1/live/alice/${secrets[0]}/1.ts`)}`,
+      `${source.url}/stall?password=${secrets[3]}`,
+    ]
+    for (const target of targets) {
+      for (const t of [target, `http://localhost:${port}/relay?url=${enc(target)}`]) {
+        const res = await fetch(relayed(service, t))
+        await res.arrayBuffer().catch(() => undefined)
+      }
+    }
+    const everything = [service, guarded, blocking, lab, capped].flatMap((s) => s.logs).join('\n')
+    expect(everything).toMatch(/\[relay\]/)
+    for (const secret of [...secrets, 'hunter']) expect(everything).not.toContain(secret)
   })
 })

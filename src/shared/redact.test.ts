@@ -29,6 +29,21 @@ describe('redact', () => {
     [`Authorization: Bearer ${SECRET}`, 'Authorization: Bearer ***'],
     [`{"username":"a","password":"${SECRET}"}`, '{"username":"a","password":"***"}'],
     ['http://plain.example/live/stream.m3u8', 'http://plain.example/live/stream.m3u8'],
+    [`http://panel.example:8080/alice/${SECRET}/12`, 'http://panel.example:8080/alice/***/12'],
+    [`http://panel.example/alice/${SECRET}/12.ts?x=1`, 'http://panel.example/alice/***/12.ts?x=1'],
+    [`http://panel.example/user/alice/${SECRET}/12.ts`, 'http://panel.example/user/alice/***/12.ts'],
+    [`http://panel.example/live/play/${SECRET}/12.ts`, 'http://panel.example/live/play/***/12.ts'],
+    [`http://panel.example/hls/${SECRET}/12.m3u8`, 'http://panel.example/hls/***/12.m3u8'],
+    [
+      `http://panel.example/hlsr/${SECRET}/alice/${SECRET}/12/1.ts`,
+      'http://panel.example/hlsr/***/***/***/***/1.ts',
+    ],
+    [`http://cdn.example/a.m3u8?pw=${SECRET}`, 'http://cdn.example/a.m3u8?pw=***'],
+    [`http://${SECRET}@cdn.example/a.m3u8`, 'http://***@cdn.example/a.m3u8'],
+    [
+      `/relay?url=${encodeURIComponent(`http://${SECRET}@h/live/alice/${SECRET}/1.ts?token=${SECRET}`)}&ua=x`,
+      `/relay?url=${encodeURIComponent('http://***@h/live/alice/***/1.ts?token=***')}&ua=x`,
+    ],
   ])('%s', (input, expected) => {
     expect(redact(input)).toBe(expected)
   })
