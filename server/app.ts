@@ -8,7 +8,7 @@ import { HttpProblem } from './http/errors'
 import { Router, type RequestContext } from './http/router'
 import { serveStatic } from './http/static'
 import { clientAddress } from './http/clientAddress'
-import { createOriginPolicy, parseOrigin, type OriginPolicy } from './http/origins'
+import { createOriginPolicy, isCrossSiteChange, parseOrigin, type OriginPolicy } from './http/origins'
 import { applyApiCors, applySecurityHeaders } from './http/securityHeaders'
 import { redactPath } from './api/common'
 import { pruneExpired } from './auth/tokens'
@@ -130,7 +130,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return
     }
     applySecurityHeaders(res)
-    if (url.pathname.startsWith('/api/') && applyApiCors(req, res, origins)) return
+    if (url.pathname.startsWith('/api/')) {
+      if (applyApiCors(req, res, origins)) return
+      // Sign-in, sign-out, pairing and library writes act for whoever's browser sends them:
+      // another site's page may not (its wrong passwords would lock the visitor out).
+      if (isCrossSiteChange(req, origins)) {
+        req.resume()
+        sendError(req, res, new HttpProblem(403, 'forbidden', 'Cross-site request refused.'))
+        return
+      }
+    }
     try {
       const found = router.match(req.method ?? 'GET', url.pathname)
       if ('handler' in found) {

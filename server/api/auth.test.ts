@@ -116,3 +116,66 @@ describe('tokens', () => {
     expect(text).not.toContain(token)
   })
 })
+
+describe('requests of other sites', () => {
+  const post = (path: string, body: string, headers: Record<string, string>) =>
+    t.call(path, { method: 'POST', body, headers })
+
+  it("cannot lock a visitor out: another site's posts are refused before any password is checked", async () => {
+    const vera = await t.addUser('vera')
+    const guess = JSON.stringify({ username: 'vera', password: 'guessed' })
+    const attempts: [string, Record<string, string>][] = [
+      // a form or no-cors post may carry no type or a plain one
+      ['no type', {}],
+      ['text/plain', { 'Content-Type': 'text/plain' }],
+      ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }],
+      ['a foreign Origin', { 'Content-Type': 'application/json', Origin: 'http://evil.example' }],
+      ['cross-site', { 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'cross-site' }],
+      ['same-site', { 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'same-site' }],
+      ['an opaque Origin', { 'Content-Type': 'application/json', Origin: 'null' }],
+    ]
+    for (const [label, headers] of attempts) {
+      for (let i = 0; i < SIGN_IN_MAX_PER_USER + 1; i++) {
+        const res = await post('/auth/sign-in', guess, headers)
+        expect([403, 415], label).toContain(res.status)
+        await res.arrayBuffer()
+      }
+    }
+    const own = await signIn('vera', vera.password, { Origin: t.base, 'Sec-Fetch-Site': 'same-origin' })
+    expect(own.status).toBe(200)
+  })
+
+  it('refuses cross-site state changes on every API route, and keeps reads and own-origin writes', async () => {
+    const wes = await t.addUser('wes')
+    const token = await t.signIn('wes', wes.password)
+    for (const [method, path] of [
+      ['POST', '/auth/sign-out'],
+      ['POST', '/pairing/start'],
+      ['PUT', '/library/favorites'],
+      ['DELETE', '/library/favorites/a'],
+    ]) {
+      const res = await t.call(path, { method, token, json: {}, headers: { Origin: 'http://evil.example' } })
+      expect(res.status, `${method} ${path}`).toBe(403)
+      await res.arrayBuffer()
+    }
+    const read = await t.call('/auth/me', { token, headers: { 'Sec-Fetch-Site': 'cross-site' } })
+    expect(read.status).toBe(200)
+    await read.arrayBuffer()
+    const out = await t.call('/auth/sign-out', { method: 'POST', token, headers: { Origin: t.base } })
+    expect(out.status).toBe(204)
+  })
+
+  it('counts no guess sent through the relay against the visitor on this machine', async () => {
+    const yann = await t.addUser('yann')
+    const guess = JSON.stringify({ username: 'yann', password: 'guessed' })
+    for (let i = 0; i < SIGN_IN_MAX_PER_USER + 1; i++) {
+      const res = await fetch(`${t.base}/relay?url=${encodeURIComponent(`${t.api}/auth/sign-in`)}`, {
+        method: 'POST',
+        body: guess,
+        headers: { 'Content-Type': 'application/json' },
+      })
+      await res.arrayBuffer()
+    }
+    expect((await signIn('yann', yann.password)).status).toBe(200)
+  })
+})

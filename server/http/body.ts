@@ -38,8 +38,10 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
 
 /** Reads and parses a JSON body; malformed JSON is a 400 with the parser's reason. */
 export async function readJson(req: IncomingMessage): Promise<unknown> {
+  // A body without JSON's type is refused, so a page of another site cannot send one in a
+  // plain form or no-cors request (those may only carry form and text types).
   const type = String(req.headers['content-type'] ?? '')
-  if (type && !/^application\/(.+\+)?json\b/i.test(type)) {
+  if (!/^application\/(.+\+)?json\b/i.test(type)) {
     req.resume()
     throw new HttpProblem(415, 'unsupported_media_type', 'Request body must be application/json.')
   }

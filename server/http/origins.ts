@@ -116,3 +116,18 @@ export function createOriginPolicy(settings: OriginSettings): OriginPolicy {
     isAppOrigin: (origin) => origin !== undefined && (apps.has(origin) || isOwnOrigin(origin)),
   }
 }
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+
+/**
+ * A state-changing request a page of another site made: a foreign `Origin` (not this service
+ * and not a listed app origin), or, without one, a browser's `Sec-Fetch-Site` that is neither
+ * same-origin nor the user's own navigation. Clients other than browsers send neither.
+ */
+export function isCrossSiteChange(req: IncomingMessage, policy: OriginPolicy): boolean {
+  if (SAFE_METHODS.has(req.method ?? 'GET')) return false
+  const origin = req.headers.origin
+  if (origin !== undefined) return !policy.isAppOrigin(origin)
+  const site = req.headers['sec-fetch-site']
+  return site !== undefined && site !== 'same-origin' && site !== 'none'
+}
