@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPlayerStore, usePlayerStore } from './playerStore'
+import { keyValueStore, MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
+import { createPlayerStore, MUTE_CHOICE_KEY, usePlayerStore } from './playerStore'
 import type { Channel } from '@/data/model/records'
 import { currentAudioPlaceholder } from './tracks'
 
@@ -13,13 +14,27 @@ const sub = (id: string, source: 'hls' | 'sidecar' | 'mkv' | 'live') => ({
 })
 
 describe('player store', () => {
-  beforeEach(() => setActivePinia(createPinia()))
+  beforeEach(() => {
+    setKeyValueStore(new MemoryKeyValueStore())
+    setActivePinia(createPinia())
+  })
 
-  it('starts idle and muted in a browser', () => {
+  it('starts idle and with sound, unless the user muted before (kept across reloads)', () => {
     const store = usePlayerStore()
     expect(store.playbackState).toBe('idle')
-    expect(store.isMuted).toBe(true)
+    expect(store.isMuted).toBe(false)
+    expect(store.soundBlocked).toBe(false)
     expect(store.subtitleTracks).toEqual([])
+    store.setSoundBlocked(true)
+    store.chooseMuted(true)
+    expect(store.soundBlocked).toBe(false)
+    expect(keyValueStore().get(MUTE_CHOICE_KEY)).toBe('1')
+    // A reload: a new application state reads the stored choice.
+    setActivePinia(createPinia())
+    expect(usePlayerStore().isMuted).toBe(true)
+    usePlayerStore().chooseMuted(false)
+    setActivePinia(createPinia())
+    expect(usePlayerStore().isMuted).toBe(false)
   })
 
   it('nudges the subtitle offset in exact tenths and clamps it', () => {
@@ -122,8 +137,9 @@ describe('player store', () => {
 
   it('keeps tile stores apart from the shared one', () => {
     const tile = createPlayerStore('multiview:c1')()
-    tile.setMuted(false)
-    expect(usePlayerStore().isMuted).toBe(true)
+    tile.setMuted(true)
+    expect(usePlayerStore().isMuted).toBe(false)
+    expect(keyValueStore().get(MUTE_CHOICE_KEY)).toBeNull()
     expect(tile.$id).toBe('multiview:c1')
   })
 })

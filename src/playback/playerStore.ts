@@ -2,7 +2,7 @@
 // subtitle offset and sync state. Playback sessions write it; screens and subtitle parts read it.
 import { defineStore } from 'pinia'
 import type { Channel } from '@/data/model/records'
-import { isNativeShell } from '@/platform/host'
+import { keyValueStore } from '@/platform/keyValueStore'
 import type { AudioTrack, SubtitleTrackInfo } from './tracks'
 
 export type PlaybackState = 'idle' | 'loading' | 'playing' | 'error'
@@ -10,6 +10,13 @@ export type SubtitleSyncState =
   'idle' | 'no-track' | 'unsupported' | 'waiting' | 'syncing' | 'done' | 'failed'
 
 export const SUBTITLE_OFFSET_LIMIT = 60
+
+/** The user's own mute choice, kept across channels, films and reloads ("1" muted, "0" sound). */
+export const MUTE_CHOICE_KEY = 'quorvin.player.muted'
+
+function storedMuteChoice(): boolean {
+  return keyValueStore().get(MUTE_CHOICE_KEY) === '1'
+}
 
 export interface PlayerState {
   currentChannel: Channel | null
@@ -38,6 +45,11 @@ export interface PlayerState {
    * track that was replaced); none when there is nothing to say.
    */
   mediaNotice: string | null
+  /**
+   * The browser refused to play with sound (no user gesture yet), so the session plays muted
+   * although the user chose sound: the screens offer "Unmute" until the user answers.
+   */
+  soundBlocked: boolean
 }
 
 function initialState(): PlayerState {
@@ -46,8 +58,9 @@ function initialState(): PlayerState {
     playbackState: 'idle',
     lastPlaybackError: null,
     retryAttempt: 0,
-    // Browsers refuse autoplay with sound, so a browser starts muted; the native app does not.
-    isMuted: !isNativeShell(),
+    // Sound on unless the user muted: a browser that refuses sound without a gesture is
+    // answered by the session (muted play and the "Unmute" prompt), not by starting silent.
+    isMuted: storedMuteChoice(),
     duration: 0,
     currentTime: 0,
     isSeekable: false,
@@ -65,6 +78,7 @@ function initialState(): PlayerState {
     subtitleSyncState: 'idle',
     subtitleSyncDetail: null,
     mediaNotice: null,
+    soundBlocked: false,
   }
 }
 
@@ -148,6 +162,15 @@ export function createPlayerStore(id: string) {
       setMuted(flag: boolean) {
         this.isMuted = flag
       },
+      /** The user's own mute or unmute: stored, so the next channel, film and reload keep it. */
+      chooseMuted(flag: boolean) {
+        this.isMuted = flag
+        this.soundBlocked = false
+        keyValueStore().set(MUTE_CHOICE_KEY, flag ? '1' : '0')
+      },
+      setSoundBlocked(flag: boolean) {
+        this.soundBlocked = flag
+      },
       selectAudioTrack(id: number | null) {
         this.selectedAudioTrackId = id
       },
@@ -197,6 +220,7 @@ export function createPlayerStore(id: string) {
         this.selectedAudioTrackId = null
         this.selectedSubtitleTrackId = null
         this.mediaNotice = null
+        this.soundBlocked = false
         this.resetTimeline()
       },
     },

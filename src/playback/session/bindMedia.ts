@@ -44,6 +44,8 @@ export function bindMedia(media: PlaybackBackend, hooks: BindingHooks): void {
     if (hooks.autoMuted() && media.muted) return
     hooks.clearAutoMuted()
     store.setMuted(media.muted)
+    // Sound is playing now (the user answered the prompt, or muted on purpose).
+    if (store.soundBlocked) store.setSoundBlocked(false)
   })
   const markPlaying = () => {
     tracker.playing()

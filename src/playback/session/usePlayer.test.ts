@@ -195,9 +195,14 @@ describe('autoplay and telemetry', () => {
     await session.play(vod())
     expect(element.playCalls).toBe(2)
     expect(element.muted).toBe(true)
+    expect(store.soundBlocked).toBe(true)
     element.fire('volumechange')
     expect(store.isMuted).toBe(false)
     expect(store.playbackState).toBe('loading')
+    // The user's answer: the element sounds, and the prompt goes.
+    element.muted = false
+    element.fire('volumechange')
+    expect([store.isMuted, store.soundBlocked]).toEqual([false, false])
   })
 
   it('reports a refusal even when muted, as a retryable error', async () => {
@@ -206,6 +211,7 @@ describe('autoplay and telemetry', () => {
       throw domError('NotAllowedError', 'blocked by policy')
     }
     const store = usePlayerStore()
+    store.setMuted(true) // muted already: nothing left to give up
     const session = usePlayer(shallowRef(element as unknown as HTMLVideoElement), {
       timing: { ...calm, retryDelayMs: () => 60_000 },
     })

@@ -255,6 +255,7 @@ export function usePlayer(
     let refusal: unknown
     try {
       await element.play()
+      if (isCurrent() && !element.muted && store.soundBlocked) store.setSoundBlocked(false)
       return
     } catch (error) {
       refusal = error
@@ -278,6 +279,8 @@ export function usePlayer(
       element.muted = true
       try {
         await element.play()
+        // Playing, but silent against the user's choice: the screens ask for the gesture.
+        if (isCurrent()) store.setSoundBlocked(true)
         return
       } catch {
         // Refused even muted: reported below with the first refusal's message.

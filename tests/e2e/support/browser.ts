@@ -9,21 +9,31 @@ export function chromiumPath(): string {
   return found
 }
 
-/** `extraArgs`: more Chromium switches, e.g. --ignore-certificate-errors for a test certificate. */
+/** The autoplay rule of a browser as users have it: sound only after a click or a key. */
+export const USER_GESTURE_AUTOPLAY = '--autoplay-policy=document-user-activation-required'
+
+const DEFAULT_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+]
+
+const switchName = (arg: string) => arg.split('=')[0]
+
+/**
+ * `extraArgs`: more Chromium switches, e.g. --ignore-certificate-errors for a test certificate;
+ * one that names a default switch replaces it (USER_GESTURE_AUTOPLAY for the real autoplay rule).
+ */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const replaced = new Set(extraArgs.map(switchName))
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      ...extraArgs,
-    ],
+    args: [...DEFAULT_ARGS.filter((arg) => !replaced.has(switchName(arg))), ...extraArgs],
   })
 }
 

@@ -5,9 +5,11 @@ import { createPinia } from 'pinia'
 import { usePlayer, usePlayerStore, type PlayerSession, type PlayRequest } from '@/playback'
 import { openEngineCount } from '@/playback/engines'
 import type { HlsConfig } from 'hls.js'
-import { elementTone } from './elementTone'
+import { createElementTone } from './elementTone'
 import { forgetAllContainers } from '@/playback/session/sniffMemory'
 import { ac3Stats, heardTone, soundAhead, soundJoins, syncPairs, watchSync } from './sound'
+
+const elementTone = createElementTone()
 
 export interface HarnessConfig {
   /** Fixed delay of every retry, in ms (the product's are 3 to 48 s). */
