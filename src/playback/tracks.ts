@@ -19,6 +19,10 @@ export interface SubtitleTrackInfo {
   languageCode: string
   name: string | null
   source: SubtitleSource
+  /** Named for a track this player can't draw (a bitmap track inside a Matroska file). */
+  codec?: string | null
+  /** "discard": listed, greyed as not supported, and not selectable. */
+  decision?: 'discard'
 }
 
 /** Listed, with selection -1, whenever an engine exposes no audio tracks of its own. */

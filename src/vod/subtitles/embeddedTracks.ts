@@ -1,7 +1,8 @@
-// Text tracks inside a Matroska file ("mkv:{trackNumber}"): listed once per playback address
-// when the engine is the Matroska one (or the native player on an .mkv), extracted on
-// selection into the cue cache batch by batch. The scanner and extractor are handed in by
-// the screen (they belong to the Matroska text-track reader).
+// Subtitle tracks inside a Matroska file ("mkv:{trackNumber}"): listed once per playback
+// address when the engine is the Matroska one (or the native player on an .mkv), extracted on
+// selection into the cue cache batch by batch, those near the play position first. Bitmap
+// tracks (PGS, VobSub) are listed as not supported and can't be chosen. The reader is handed
+// in by the screen (matroskaTextReader in the app, a double in tests).
 import type { PlayerStore } from '@/playback/playerStore'
 import type { SubtitleTrackInfo } from '@/playback/tracks'
 import { log } from '@/shared/log'
@@ -14,12 +15,30 @@ export interface EmbeddedTextTrack {
   trackNumber: number
   languageCode: string
   name: string | null
+  /** The CodecID, e.g. "S_TEXT/UTF8" or "S_HDMV/PGS". */
+  codec?: string
+  /** False for a bitmap track this player does not draw. */
+  text?: boolean
 }
 
 export interface EmbeddedTrackReader {
+  /** The file's subtitle tracks, text and bitmap. */
   scanTextTracks(url: string): Promise<EmbeddedTextTrack[]>
-  /** Streams the file and hands over the track's cues in batches. */
-  extractTextTrack(url: string, trackNumber: number, onCues: (cues: SubtitleCue[]) => void): Promise<void>
+  /** Reads the file and hands over the track's cues in batches until all are known or the signal fires. */
+  extractTextTrack(
+    url: string,
+    trackNumber: number,
+    onCues: (cues: SubtitleCue[]) => void,
+    options: { signal: AbortSignal; position: () => number },
+  ): Promise<unknown>
+}
+
+/** Short codec names of the bitmap subtitle tracks a Matroska file may carry. */
+const BITMAP_CODECS: Record<string, string> = {
+  'S_HDMV/PGS': 'PGS',
+  S_VOBSUB: 'VobSub',
+  S_DVBSUB: 'DVB',
+  'S_HDMV/TEXTST': 'TextST',
 }
 
 export interface EmbeddedSubtitles {
@@ -38,14 +57,20 @@ export function createEmbeddedSubtitles(options: {
   player: PlayerStore
   cache: CueCache
   reader: EmbeddedTrackReader
+  /** The play position in seconds. */
+  position?: () => number
 }): EmbeddedSubtitles {
   const { player, cache, reader } = options
+  const position = options.position ?? (() => 0)
+  let extractions = new AbortController()
   let generation = 0
   let scannedUrl: string | null = null
   let tracks = new Map<string, EmbeddedTextTrack>()
 
   function clear(): void {
     generation++
+    extractions.abort()
+    extractions = new AbortController()
     cache.clear(EMBEDDED_PREFIX)
     scannedUrl = null
     tracks = new Map()
@@ -55,13 +80,18 @@ export function createEmbeddedSubtitles(options: {
   async function extract(id: string): Promise<void> {
     const track = tracks.get(id)
     const url = scannedUrl
-    if (!track || !url || cache.has(id)) return
+    if (!track || track.text === false || !url || cache.has(id)) return
     const mine = generation
     cache.begin(id)
     try {
-      await reader.extractTextTrack(url, track.trackNumber, (cues) => {
-        if (mine === generation) cache.appendCues(id, cues)
-      })
+      await reader.extractTextTrack(
+        url,
+        track.trackNumber,
+        (cues) => {
+          if (mine === generation) cache.appendCues(id, cues)
+        },
+        { signal: extractions.signal, position },
+      )
       if (mine === generation) cache.done(id)
     } catch (error) {
       if (mine !== generation) return
@@ -87,16 +117,23 @@ export function createEmbeddedSubtitles(options: {
       if (mine !== generation) return
       tracks = new Map(found.map((t) => [embeddedTrackId(t.trackNumber), t]))
       player.setEmbeddedSubtitleTracks(
-        found.map((t): SubtitleTrackInfo => ({
-          id: embeddedTrackId(t.trackNumber),
-          languageCode: t.languageCode || 'und',
-          name: t.name,
-          source: 'mkv',
-        })),
+        found.map((t): SubtitleTrackInfo => {
+          const info: SubtitleTrackInfo = {
+            id: embeddedTrackId(t.trackNumber),
+            languageCode: t.languageCode || 'und',
+            name: t.name,
+            source: 'mkv',
+          }
+          if (t.text === false) {
+            info.codec = BITMAP_CODECS[t.codec ?? ''] ?? t.codec ?? null
+            info.decision = 'discard'
+          }
+          return info
+        }),
       )
       const selected = player.selectedSubtitleTrackId
       if (selected?.startsWith(EMBEDDED_PREFIX)) {
-        if (tracks.has(selected)) void extract(selected)
+        if (tracks.get(selected)?.text !== false && tracks.has(selected)) void extract(selected)
         else player.selectSubtitleTrack(null)
       }
     },

@@ -27,6 +27,7 @@ export {
   type EmbeddedTextTrack,
   type EmbeddedTrackReader,
 } from './embeddedTracks'
+export { matroskaTextReader } from './matroskaTextReader'
 export {
   fetchSidecarText,
   looksLikeSubtitles,

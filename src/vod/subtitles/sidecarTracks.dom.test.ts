@@ -141,4 +141,37 @@ describe('Matroska text tracks', () => {
     await embedded.engineStarted('native', 'http://x/film.mp4', 'mp4')
     expect([player.embeddedSubtitleTracks, cache.has('mkv:3')]).toEqual([[], false])
   })
+
+  it('lists a bitmap track as not supported, never extracts it, and stops extraction when cleared', async () => {
+    const player = usePlayerStore()
+    const cache = createCueCache()
+    const extracted: number[] = []
+    let signal: AbortSignal | null = null
+    const embedded = createEmbeddedSubtitles({
+      player,
+      cache,
+      reader: {
+        scanTextTracks: async () => [
+          { trackNumber: 3, languageCode: 'eng', name: null, codec: 'S_HDMV/PGS', text: false },
+          { trackNumber: 4, languageCode: 'eng', name: 'Signs', codec: 'S_TEXT/ASS', text: true },
+        ],
+        extractTextTrack: (_url, n, _onCues, options) => {
+          extracted.push(n)
+          signal = options.signal
+          return new Promise<void>(() => undefined)
+        },
+      },
+    })
+    await embedded.engineStarted('native', 'http://x/film.mkv', 'mkv')
+    expect(player.embeddedSubtitleTracks).toEqual([
+      { id: 'mkv:3', languageCode: 'eng', name: null, source: 'mkv', codec: 'PGS', decision: 'discard' },
+      { id: 'mkv:4', languageCode: 'eng', name: 'Signs', source: 'mkv' },
+    ])
+    await embedded.extract('mkv:3')
+    void embedded.extract('mkv:4')
+    expect(extracted).toEqual([4])
+    expect(signal!.aborted).toBe(false)
+    embedded.clear()
+    expect(signal!.aborted).toBe(true)
+  })
 })

@@ -6,4 +6,8 @@ export interface SubtitleCue {
   endTime: number
   /** Lines separated by "\n"; may hold markup, which only the overlay's sanitiser interprets. */
   text: string
+  /** Where the file places the cue on the picture, as a numpad digit (2, bottom centre, when absent). */
+  align?: number
+  /** The file's own text colour, "#rrggbb". */
+  color?: string
 }

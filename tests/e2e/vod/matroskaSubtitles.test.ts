@@ -1,0 +1,176 @@
+// Subtitles inside a Matroska film, in Chromium against the real service: a two-minute H.264 +
+// AAC film made by ffmpeg with an SRT track and a styled ASS track (top line, own colour) is
+// played from the demo movie's Matroska source. The SRT cue shows at its time, the ASS line is
+// drawn at the top of the picture in its colour (screenshot pixels), and a seek to 80 % brings
+// the cue there within a second. Screenshots go to reports/vod/.
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { collectErrors, launchBrowser } from '../support/browser'
+import { findPixels, readPng } from '../subtitles/png'
+import { signedInContext, startVodRig, type VodRig } from './vodSupport'
+
+const SHOTS = resolve(process.cwd(), 'reports/vod')
+const MKV_PATH = '/demo/media/film.mkv'
+const SECONDS = 120
+
+let rig: VodRig
+let browser: Browser
+let user: { name: string; password: string }
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+const clock = (s: number) =>
+  `${Math.floor(s / 3600)}:${pad(Math.floor(s / 60) % 60)}:${pad(Math.floor(s) % 60)}`
+/** "00:01:02,500" */
+const srtTime = (s: number) => `0${clock(s)},${pad(Math.round((s % 1) * 1000), 3)}`
+/** "0:01:02.50" */
+const assTime = (s: number) => `${clock(s)}.${pad(Math.round((s % 1) * 100))}`
+
+/** SRT line i from 4i + 0.5 s to 4i + 3.5 s; an ASS top line every 4 s from 4i + 1 s to 4i + 3 s. */
+function makeFilm(dir: string): string {
+  const srt: string[] = []
+  const ass: string[] = [
+    '[Script Info]',
+    'ScriptType: v4.00+',
+    'PlayResX: 320',
+    'PlayResY: 180',
+    '',
+    '[V4+ Styles]',
+    'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding',
+    'Style: Default,Arial,16,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,1,0,2,10,10,10,1',
+    '',
+    '[Events]',
+    'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
+  ]
+  for (let i = 0; i < SECONDS / 4; i++) {
+    srt.push(`${i + 1}`, `${srtTime(4 * i + 0.5)} --> ${srtTime(4 * i + 3.5)}`, `Line ${i}`, '')
+    ass.push(
+      `Dialogue: 0,${assTime(4 * i + 1)},${assTime(4 * i + 3)},Default,,0,0,0,,{\\an8\\c&HFF00FF&}SIGN ${i}`,
+    )
+  }
+  writeFileSync(join(dir, 'film.srt'), srt.join('\n'))
+  writeFileSync(join(dir, 'signs.ass'), ass.join('\n') + '\n')
+  const out = join(dir, 'film.mkv')
+  const run = spawnSync(
+    'ffmpeg',
+    [
+      ...['-v', 'error', '-y'],
+      ...['-f', 'lavfi', '-i', `color=c=0x404040:size=320x180:rate=25:duration=${SECONDS}`],
+      ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${SECONDS}`],
+      ...['-i', join(dir, 'film.srt'), '-i', join(dir, 'signs.ass')],
+      ...['-map', '0', '-map', '1', '-map', '2', '-map', '3'],
+      ...[
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-profile:v',
+        'baseline',
+        '-pix_fmt',
+        'yuv420p',
+        '-g',
+        '50',
+      ],
+      ...['-b:v', '300k', '-c:a', 'aac', '-b:a', '48k', '-c:s:0', 'srt', '-c:s:1', 'ass'],
+      ...['-metadata:s:s:0', 'language=eng', '-metadata:s:s:0', 'title=English'],
+      ...['-metadata:s:s:1', 'language=ger', '-metadata:s:s:1', 'title=Schilder'],
+      out,
+    ],
+    { encoding: 'utf8' },
+  )
+  if (run.status !== 0) throw new Error(`ffmpeg failed: ${run.stderr}`)
+  return out
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  ;[rig, browser] = await Promise.all([startVodRig(), launchBrowser()])
+  rig.proxy.serveLocal(MKV_PATH, makeFilm(rig.films.dir))
+  user = await rig.server.addUser('mkv-subs-e2e')
+})
+afterAll(async () => {
+  await browser?.close().catch(() => undefined)
+  await rig?.close()
+})
+
+function seekTo(page: Page, seconds: number): Promise<void> {
+  return page.evaluate(
+    (at) =>
+      new Promise<void>((done) => {
+        const video = document.querySelector<HTMLVideoElement>('.vod-page video')!
+        video.addEventListener('seeked', () => done(), { once: true })
+        video.pause()
+        video.currentTime = at
+      }),
+    seconds,
+  )
+}
+
+/** Chooses the nth entry of the subtitle picker. */
+async function pick(page: Page, index: number): Promise<void> {
+  await page.getByRole('button', { name: 'Subtitles', exact: true }).click()
+  await page.getByRole('dialog', { name: 'Subtitles' }).getByRole('radio').nth(index).click()
+  await page.getByRole('dialog', { name: 'Subtitles' }).waitFor({ state: 'detached' })
+}
+
+describe('Matroska subtitles in the VOD player', () => {
+  it('lists the film’s tracks, shows the SRT cue at its time and the ASS line at the top in its colour', async () => {
+    const { context, page } = await signedInContext(browser, rig.url, user)
+    const errors = collectErrors(page)
+    await page.goto(`${rig.url}#/movies/1006`)
+    await page.getByRole('button', { name: 'Play from Demo Matroska' }).click({ timeout: 20_000 })
+    await page.waitForSelector('.vod-page[data-playback-state="playing"]', { timeout: 30_000 })
+
+    await page.getByRole('button', { name: 'Subtitles', exact: true }).click()
+    const dialog = page.getByRole('dialog', { name: 'Subtitles' })
+    await dialog.getByRole('radio', { name: /Schilder/ }).waitFor({ timeout: 10_000 })
+    // The service's sidecars (English, Deutsch), then the film's own two tracks.
+    expect(
+      (await dialog.getByRole('radio').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()),
+    ).toEqual(['✓ Off', 'English', 'Deutsch German', 'English', 'Schilder German'])
+    await page.keyboard.press('Escape')
+
+    await seekTo(page, 8.7)
+    await pick(page, 3)
+    const line = page.locator('.subtitle-overlay .subtitle-line').first()
+    await line.getByText('Line 2', { exact: true }).waitFor({ timeout: 10_000 })
+    await seekTo(page, 11.7)
+    await page.locator('.subtitle-overlay .subtitle-line').getByText('Line 2').waitFor({ state: 'detached' })
+    await seekTo(page, 12.7)
+    await line.getByText('Line 3', { exact: true }).waitFor({ timeout: 5_000 })
+    await page.screenshot({ path: `${SHOTS}/mkv-srt.png` })
+
+    // 80 % of the film: 96.6 s is inside line 24 (96.5 s to 99.5 s).
+    await seekTo(page, 96.6)
+    await line.getByText('Line 24', { exact: true }).waitFor({ timeout: 1_000 })
+
+    await seekTo(page, 41.5)
+    await pick(page, 4)
+    const sign = page.locator('.subtitle-overlay .subtitle-line').getByText('SIGN 10', { exact: true })
+    await sign.waitFor({ timeout: 10_000 })
+    const png = await page.locator('.vod-page video').screenshot({ path: `${SHOTS}/mkv-ass-top.png` })
+    const picture = readPng(png)
+    // The line's colour, &HFF00FF& (blue, green, red): magenta, on a grey film (the controls'
+    // shade over the top of the picture darkens it, so its hue is what is looked for).
+    const near = (r: number, g: number, b: number) => r - g > 60 && b - g > 60 && Math.abs(r - b) < 50
+    const top = findPixels(picture, near, {
+      top: 0,
+      bottom: picture.height * 0.25,
+      left: 0,
+      right: picture.width,
+    })
+    const bottom = findPixels(picture, near, {
+      top: picture.height * 0.5,
+      bottom: picture.height,
+      left: 0,
+      right: picture.width,
+    })
+    expect(top.count).toBeGreaterThan(50)
+    expect(bottom.count).toBeLessThan(top.count / 10)
+
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
