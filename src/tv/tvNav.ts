@@ -447,13 +447,93 @@ function onFocusIn(event: FocusEvent): void {
   } else if (!inHeader && !element.closest(SELF_SCROLL)) revealElement(element)
 }
 
+// ---- focus that falls to the page
+
+// A remote has no pointer to click focus back with: when the focused control goes away (a
+// dialog closed, a button replaced by what it started, a screen changed) or nothing has had
+// the focus yet, the focus is put back on a sensible control a frame later, once the page
+// has rendered. With nothing to focus in the content yet (a screen still loading), the header
+// takes it, and gives it to the content once that has a control, unless a key moved it since.
+let keeperFrame = 0
+let placedInHeader: HTMLElement | null = null
+
+function pageHasFocus(): boolean {
+  const active = document.activeElement
+  return !active || active === document.body || active === document.documentElement
+}
+
+function scheduleFocusCheck(): void {
+  if (!keeperFrame) keeperFrame = requestAnimationFrame(keepFocus)
+}
+
+function keepFocus(): void {
+  keeperFrame = 0
+  if (pageHasFocus()) restoreFocus()
+  else if (placedInHeader && document.activeElement === placedInHeader && !topmostDialog()) {
+    withCachedRects(() => {
+      const target = entryChoice(regions().content)
+      if (target) focusElement(target)
+    })
+  }
+}
+
+/** Focuses the topmost dialog's first control, else the content's entry, else the header. */
+export function restoreFocus(): boolean {
+  return withCachedRects(() => {
+    const dialog = topmostDialog()
+    if (dialog) {
+      const first = topLeftMost(candidatesIn(dialog))
+      if (first) focusElement(first)
+      return first !== null
+    }
+    const target = entryChoice(regions().content)
+    if (target) {
+      focusElement(target)
+      return true
+    }
+    if (!focusHeaderNav()) return false
+    placedInHeader = activeElement()
+    return true
+  })
+}
+
+function onFocusOut(event: FocusEvent): void {
+  if (event.relatedTarget === null) scheduleFocusCheck()
+}
+
+function onFocusInForKeeper(event: FocusEvent): void {
+  if (placedInHeader && event.target !== placedInHeader) placedInHeader = null
+}
+
+function forgetPlacement(): void {
+  placedInHeader = null
+}
+
 /** Installs the arrow-key and focus listeners on the document; returns the uninstall. */
 export function installTvNavigation(): () => void {
   document.addEventListener('keydown', onKeyDown)
   document.addEventListener('focusin', onFocusIn)
+  document.addEventListener('focusout', onFocusOut)
+  document.addEventListener('focusin', onFocusInForKeeper)
+  document.addEventListener('keydown', forgetPlacement, true)
+  document.addEventListener('pointerdown', forgetPlacement, true)
+  // Removed nodes take their focus with them without a focus-out in every browser.
+  const observer = new MutationObserver(() => {
+    if (pageHasFocus() || placedInHeader) scheduleFocusCheck()
+  })
+  observer.observe(document.body, { childList: true, subtree: true })
+  scheduleFocusCheck()
   return () => {
     document.removeEventListener('keydown', onKeyDown)
     document.removeEventListener('focusin', onFocusIn)
+    document.removeEventListener('focusout', onFocusOut)
+    document.removeEventListener('focusin', onFocusInForKeeper)
+    document.removeEventListener('keydown', forgetPlacement, true)
+    document.removeEventListener('pointerdown', forgetPlacement, true)
+    observer.disconnect()
+    if (keeperFrame) cancelAnimationFrame(keeperFrame)
+    keeperFrame = 0
+    placedInHeader = null
     remembered = null
     rowEntryGeneration++
     for (const timer of rowEntryTimers) clearTimeout(timer)

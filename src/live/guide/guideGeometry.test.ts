@@ -224,12 +224,15 @@ describe('scrolling', () => {
   })
 
   it.each([
-    ['a block in view stays', 600, 300, 300],
-    ['a block under the channel column comes out 4 px right of it', 310, 400, 306],
-    ['a block at the window start scrolls to 0', 0, 200, 0],
-    ['a block past the right edge is brought to the column', 2000, 300, 1996],
-  ])('%s', (_, blockX, scrollLeft, expected) => {
-    expect(revealLeft(blockX, scrollLeft, 1200, 190)).toBe(expected)
+    ['a block in view stays', 600, 200, 300, 300],
+    ['a block under the channel column comes out 4 px right of it', 310, 200, 400, 306],
+    ['a block at the window start scrolls to 0', 0, 200, 200, 0],
+    ['a block past the right edge is brought to the column', 2000, 200, 300, 1996],
+    // 1200 px wide, a 190 px column: the timeline shows 1010 px, from 300 to 1310.
+    ['a block cut off at the right edge moves in to end 4 px inside', 1200, 540, 300, 300 + 434],
+    ['a block wider than the view moves only until it starts at the column', 1200, 1500, 300, 1196],
+  ])('%s', (_, blockX, blockWidth, scrollLeft, expected) => {
+    expect(revealLeft(blockX, blockWidth, scrollLeft, 1200, 190)).toBe(expected)
   })
 
   it('reveals a row below the hour band at the nearest edge, and centres one', () => {

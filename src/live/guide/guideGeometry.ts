@@ -209,12 +209,14 @@ export function jumpToNowLeft(nowX: number, visibleWidth: number, maxScrollLeft:
 }
 
 /**
- * The horizontal scroll that keeps a focused block's left edge clear of the channel column:
- * a block starting under the column, or past the right edge, is brought to 4 px right of the
- * column; any other block leaves the scroll as it is.
+ * The horizontal scroll that shows a focused block whole, clear of the channel column: a
+ * block starting under the column, or past the right edge, is brought to 4 px right of the
+ * column; a block whose end is cut off by the right edge is moved left until it ends 4 px
+ * inside it, or, when it is wider than the view, until it starts 4 px right of the column.
  */
 export function revealLeft(
   blockX: number,
+  blockWidth: number,
   scrollLeft: number,
   visibleWidth: number,
   channelColumn: number,
@@ -223,6 +225,8 @@ export function revealLeft(
   if (onScreen < channelColumn + FOCUS_MARGIN_PX || onScreen > visibleWidth - FOCUS_MARGIN_PX) {
     return Math.max(0, blockX - FOCUS_MARGIN_PX)
   }
+  const overflow = onScreen + blockWidth - (visibleWidth - FOCUS_MARGIN_PX)
+  if (overflow > 0) return scrollLeft + Math.min(overflow, onScreen - channelColumn - FOCUS_MARGIN_PX)
   return scrollLeft
 }
 

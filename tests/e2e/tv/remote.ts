@@ -330,3 +330,55 @@ export async function noTrapFromEach(
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-walk="0"]')?.focus())
   return failures
 }
+
+/**
+ * What is wrong with the focus now, or null: nothing focused, a focused control that is not
+ * shown, or one of which less than `minShown` of its box (or of the part that could fit) is
+ * on screen and inside every box that clips it.
+ */
+export async function focusProblem(page: Page, minShown = 0.9): Promise<string | null> {
+  return page.evaluate((minShown) => {
+    const e = document.activeElement as HTMLElement | null
+    if (!e || e === document.body || e === document.documentElement) return 'nothing has focus'
+    const name = `${e.tagName.toLowerCase()} "${(e.getAttribute('aria-label') || e.textContent || '')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, 50)}"`
+    const style = getComputedStyle(e)
+    const r = e.getBoundingClientRect()
+    if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') return `${name} is not shown`
+    if (e.closest('[aria-hidden="true"], [inert]')) return `${name} is in a hidden subtree`
+    let opacity = 1
+    for (let p: Element | null = e; p; p = p.parentElement) opacity *= Number(getComputedStyle(p).opacity)
+    if (opacity < 0.5) return `${name} is faded out (opacity ${opacity.toFixed(2)})`
+    // The visible box: the viewport, cut by every ancestor that clips its overflow.
+    let left = 0
+    let top = 0
+    let right = window.innerWidth
+    let bottom = window.innerHeight
+    let fitW = right - left
+    let fitH = bottom - top
+    for (let p = e.parentElement; p && p !== document.body; p = p.parentElement) {
+      const s = getComputedStyle(p)
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue
+      const b = p.getBoundingClientRect()
+      if (s.overflowX !== 'visible') {
+        left = Math.max(left, b.left)
+        right = Math.min(right, b.right)
+        fitW = Math.min(fitW, b.width)
+      }
+      if (s.overflowY !== 'visible') {
+        top = Math.max(top, b.top)
+        bottom = Math.min(bottom, b.bottom)
+        fitH = Math.min(fitH, b.height)
+      }
+    }
+    const w = Math.max(0, Math.min(r.right, right) - Math.max(r.left, left))
+    const h = Math.max(0, Math.min(r.bottom, bottom) - Math.max(r.top, top))
+    const shownW = w / Math.min(r.width, fitW)
+    const shownH = h / Math.min(r.height, fitH)
+    if (shownW < minShown || shownH < minShown)
+      return `${name} is only partly in view (${Math.round(shownW * 100)} % × ${Math.round(shownH * 100)} %)`
+    return null
+  }, minShown)
+}
