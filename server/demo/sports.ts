@@ -118,13 +118,31 @@ export function demoEvents(now: number): DemoEvent[] {
   return out.sort((a, b) => a.startsAt.localeCompare(b.startsAt) || a.id.localeCompare(b.id))
 }
 
-/** Per-channel information texts for the channel list (viewer counts of the demo). */
+/** An event counts as live for two hours from its start. */
+const LIVE_SPAN = 2 * HOUR
+
+/**
+ * Per-channel information texts for the channel list: the match a sports channel shows now
+ * ("Live: …"), else its next one in the coming day ("Next: …"). A channel with neither has no
+ * text, so its card shows nothing extra.
+ */
 export function aceChannels(now: number): { name: string; info: string }[] {
-  const slot = Math.floor(now / 300_000)
-  return DEMO_CHANNELS.filter((c) => c.group === 'Sports').map((c, i) => ({
-    name: c.name,
-    info: `${((slot * 7 + i * 13) % 40) + 3} peers · HD`,
-  }))
+  const events = demoEvents(now)
+  const out: { name: string; info: string }[] = []
+  for (const channel of DEMO_CHANNELS.filter((c) => c.group === 'Sports')) {
+    const shown = events.filter((e) => e.broadcasts.some((b) => b.channel === channel.name))
+    const live = shown.find((e) => {
+      const start = Date.parse(e.startsAt)
+      return start <= now && now < start + LIVE_SPAN
+    })
+    const next = shown.find((e) => {
+      const start = Date.parse(e.startsAt)
+      return start > now && start <= now + 24 * HOUR
+    })
+    if (live) out.push({ name: channel.name, info: `Live: ${live.title}` })
+    else if (next) out.push({ name: channel.name, info: `Next: ${next.title}` })
+  }
+  return out
 }
 
 /** What the service can tell about a demo stream address; `live` for channels. */

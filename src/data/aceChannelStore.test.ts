@@ -65,7 +65,8 @@ describe('ace channel store with the backend service', () => {
     const store = useAceChannelStore()
     store.opened()
     await until(() => store.loadedAt > 0)
-    expect(store.chipFor('Sport One')).toMatch(/peers · HD$/)
+    // A channel that shows a match now names it.
+    expect(store.chipFor('Sport Two')).toMatch(/^Live: \S.* vs \S/)
     expect(store.chipFor('No such channel')).toBeNull()
     expect(store.stale()).toBe(false)
     store.closed()
