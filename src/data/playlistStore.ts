@@ -15,6 +15,7 @@ import {
   toStoredForm,
   type StoredChannelList,
 } from '@/data/channelCacheForm'
+import { channelNumber } from '@/data/m3u/channelHelpers'
 import { packChannels, unpackChannels } from '@/data/m3u/packedChannels'
 import { mapBackendPlaylists, playerApiUrl, type Channel, type ChannelList } from '@/data/model'
 import { fetchXtream } from '@/data/xtream'
@@ -80,6 +81,29 @@ export const usePlaylistStore = defineStore('playlist', () => {
     return position === undefined ? undefined : channels.value[position]
   }
 
+  // Places by record, for channels that share their id with a later one (the id index names
+  // the later one); made on the first such look-up.
+  let positionsByRecord: { list: Channel[]; positions: Map<Channel, number> } | null = null
+
+  function positionOf(channel: Channel): number {
+    const list = channels.value
+    const byId = channelIndexById.value.get(channel.id)
+    if (byId === undefined) return -1
+    if (list[byId] === channel) return byId
+    if (positionsByRecord?.list !== list) {
+      const positions = new Map<Channel, number>()
+      for (let i = 0; i < list.length; i++) positions.set(list[i], i)
+      positionsByRecord = { list, positions }
+    }
+    return positionsByRecord.positions.get(channel) ?? byId
+  }
+
+  /** The number the channel goes by on every screen: its own, else its place in the list. */
+  function numberOf(channel: Channel): string {
+    if (channel.channelNumber?.trim()) return channelNumber(channel, -1)
+    return channelNumber(channel, positionOf(channel))
+  }
+
   // Lower-cased names in list order, made once per installed list: lower-casing 200,000 names
   // on every keystroke costs more than the search itself.
   let lowerNames: { list: Channel[]; names: string[] } = { list: channels.value, names: [] }
@@ -106,6 +130,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
   }
 
   function take(list: ChannelList): void {
+    positionsByRecord = null
     channels.value = markRaw(filterItemsForViewer(list.channels, (c) => c.groupTitle, 'live'))
     lowerNamesOf(channels.value)
     groups.value = filterNamesForViewer(list.groups, 'live')
@@ -143,6 +168,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
     const raw = markRaw(shown)
     lowerNames = { list: raw, names }
     prebuiltIndex = { list: raw, index }
+    positionsByRecord = null
     channels.value = raw
     groups.value = filterNamesForViewer(list.groups, 'live')
     allGroups.value = [...list.groups]
@@ -287,6 +313,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
     generation++
     progress.value = null
     prebuiltIndex = null
+    positionsByRecord = null
     channels.value = markRaw([])
     groups.value = []
     allGroups.value = []
@@ -309,6 +336,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
     progress,
     channelIndexById,
     channelById,
+    numberOf,
     filteredChannels,
     take,
     fetchAndParse,

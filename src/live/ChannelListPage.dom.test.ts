@@ -105,7 +105,8 @@ describe('ChannelListPage search', () => {
     }
     expect(seen).toEqual([60, 120, 130, 130])
     expect(w.find('.infinite-sentinel').exists()).toBe(false)
-    // Numbers in the results are positions in the results.
+    // A channel without its own number has its place in the list, in the results too (the
+    // list repeats ids c0 to c19: each record keeps its own place).
     expect(w.findAll('.results .number').at(2)?.text()).toBe('#3')
 
     useSectionSearch().set('live', 'match 1')
@@ -140,7 +141,7 @@ describe('ChannelListPage search', () => {
 })
 
 describe('ChannelListPage rows', () => {
-  it('numbers a channel without its own number by its place in the row, and in the favourites row by its place in the list', async () => {
+  it('numbers a channel without its own number by its place in the list, in its group row and in the favourites row', async () => {
     // Groups 0, 1, 2, 0, 1, 2, 0, ...: c6 is the third channel of "Group 0" and the seventh of the list.
     const w = await open(channels(9))
     useSavedListsStore().favorites = ['c6']
@@ -150,7 +151,7 @@ describe('ChannelListPage rows', () => {
     expect(favourite.get('.channel-link').attributes('aria-label')).toBe('Match 6, channel 7')
     const group0 = w.get('[data-group-title="Group 0"]')
     const labels = group0.findAll('.channel-link').map((a) => a.attributes('aria-label'))
-    expect(labels).toEqual(['Match 0, channel 1', 'Match 3, channel 2', 'Match 6, channel 3'])
+    expect(labels).toEqual(['Match 0, channel 1', 'Match 3, channel 4', 'Match 6, channel 7'])
     expect(group0.findAll('[aria-label="Remove Match 6 from favorites"]')).toHaveLength(1)
 
     useSavedListsStore().favorites = []

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Channel } from '@/data/model/records'
 import {
-  cardNumber,
   drawerBounds,
   drawerSide,
   groupChannels,
@@ -43,17 +42,6 @@ describe('groupChannels', () => {
       ['News', ['B1', 'B2']],
       ['Kids', ['C1']],
     ])
-  })
-})
-
-describe('cardNumber', () => {
-  it.each([
-    { number: '101', index: 2, shown: '101' },
-    { number: undefined, index: 2, shown: '3' },
-    { number: '', index: 0, shown: '1' },
-    { number: '  ', index: 9, shown: '10' },
-  ])('channelNumber $number at index $index shows #$shown', ({ number, index, shown }) => {
-    expect(cardNumber(channel('X', 'G', number), index)).toBe(shown)
   })
 })
 

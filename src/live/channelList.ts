@@ -1,4 +1,4 @@
-// Derived values of the channel list screen: the search term, groups, card numbers, the
+// Derived values of the channel list screen: the search term, groups, the
 // programme on now (progress and time range), the side of a card's programme drawer and the
 // user-facing text of a failed load. Plain functions, so they are tested as tables.
 import type { Channel, Programme } from '@/data/model/records'
@@ -35,12 +35,6 @@ export function groupChannels(list: readonly Channel[]): ChannelGroup[] {
   const groups: ChannelGroup[] = []
   for (const [title, channels] of byTitle) groups.push({ title, channels })
   return groups
-}
-
-/** The number a card shows: the channel's own, else its 1-based position where it is shown. */
-export function cardNumber(channel: Channel, index: number): string {
-  const own = channel.channelNumber?.trim()
-  return own ? own : String(index + 1)
 }
 
 /** Share of the programme on now that has passed, 0..1 (0 for a programme without length). */

@@ -1,3 +1,3 @@
 export { parseM3u } from './parseM3u'
 export type { M3uChannel, M3uChannelExtras, M3uChannelList } from './parseM3u'
-export { guideKeyOf, channelLabel, channelRequestHeaders } from './channelHelpers'
+export { guideKeyOf, channelLabel, channelNumber, channelRequestHeaders } from './channelHelpers'

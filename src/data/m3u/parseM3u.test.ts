@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { channelLabel, channelRequestHeaders, guideKeyOf, parseM3u } from './index'
+import { channelLabel, channelNumber, channelRequestHeaders, guideKeyOf, parseM3u } from './index'
 import type { Channel } from '../model/records'
 import type { M3uChannel } from './index'
 
@@ -357,10 +357,23 @@ describe('channel helpers', () => {
     expect(guideKeyOf(channel)).toBe(key)
   })
   it.each([
-    [base, 'BBC One'],
-    [{ ...base, channelNumber: '101' }, '101  BBC One'],
-  ])('channelLabel %#', (channel, label) => {
-    expect(channelLabel(channel)).toBe(label)
+    { own: '101', position: 2, number: '101' },
+    { own: ' 7 ', position: 2, number: '7' },
+    { own: undefined, position: 2, number: '3' },
+    { own: '', position: 0, number: '1' },
+    { own: '  ', position: 9, number: '10' },
+    { own: undefined, position: -1, number: '' },
+  ])('channelNumber: own $own at position $position is $number', ({ own, position, number }) => {
+    const channel = own === undefined ? base : { ...base, channelNumber: own }
+    expect(channelNumber(channel, position)).toBe(number)
+  })
+  it.each([
+    [base, undefined, 'BBC One'],
+    [{ ...base, channelNumber: '101' }, undefined, '101  BBC One'],
+    [base, '4', '4  BBC One'],
+    [{ ...base, channelNumber: '101' }, '', 'BBC One'],
+  ])('channelLabel %#', (channel, number, label) => {
+    expect(channelLabel(channel, number)).toBe(label)
   })
 })
 

@@ -2,6 +2,7 @@
 // player store: catch-up and time-shift windows, zapping, the channel panel's rows, and the
 // guide records. Plain functions of their inputs, so they are tested as tables.
 import { catchupFor, type CatchupWindow } from '@/data/epgStore'
+import { channelNumber } from '@/data/m3u/channelHelpers'
 import type { Channel, Programme } from '@/data/model'
 
 // ---- catch-up and start over
@@ -133,10 +134,6 @@ export interface PanelRow {
   hint: PanelHint
 }
 
-export function channelNumberText(channel: Channel, position: number): string {
-  return channel.channelNumber || String(position + 1)
-}
-
 /** Rows n from the window's start to its end (excluded), relative to the current position. */
 export function channelPanelRows(
   channels: readonly Channel[],
@@ -153,7 +150,7 @@ export function channelPanelRows(
       n,
       channel,
       position,
-      number: channelNumberText(channel, position),
+      number: channelNumber(channel, position),
       hint: n === 0 ? 'Now' : n < 0 ? 'Previous' : 'Next',
     })
   }
@@ -302,7 +299,7 @@ export function channelGuideRecord(
     const channel = channels[position]
     const entry: ChannelGuideEntry = {
       id: channel.id,
-      number: channelNumberText(channel, position),
+      number: channelNumber(channel, position),
       name: channel.name,
     }
     if (channel.tvgLogo) entry.logo = channel.tvgLogo
