@@ -6,6 +6,7 @@ import { registerOverlay } from '@/app/overlays/overlayRegistry'
 import ProfileRefreshDialog from '@/account/ProfileRefreshDialog.vue'
 import PinDialog from '@/account/PinDialog.vue'
 import { installAppUpdate } from '@/app/update/installAppUpdate'
+import { followActiveProfile } from '@/account/activeProfileData'
 
 installBackendClient()
 registerOverlay('profile-refresh', ProfileRefreshDialog)
@@ -13,5 +14,10 @@ registerOverlay('pin', PinDialog)
 installAppUpdate()
 // The relay of the serving service is known before the first source is read.
 void loadServiceRelay()
-  .finally(() => startApp({ target: '#app' }))
+  .finally(() =>
+    startApp({ target: '#app' }).then((started) => {
+      // Once the stores exist, a change of the active profile swaps what they hold.
+      if (started.mounted) followActiveProfile()
+    }),
+  )
   .then(unlockRelayForAccount)

@@ -2,21 +2,14 @@
 // forced, while the credentials still work; then the session ends on the service and here,
 // and every store that held the account's data starts over, so nothing of it stays on screen
 // or in memory. Dirty library records stay for the next sign-in; clean ones go.
+import { resetProfileData } from '../activeProfileData'
 import { backendClient } from '../backendApi'
 import { useContentFilterStore } from '../contentFilterStore'
 import { useProfileStore } from '../profileStore'
 import { clearPairingDismissed } from '@/app/shellState'
-import { useAceChannelStore } from '@/data/aceChannelStore'
 import { cacheClear } from '@/data/db'
-import { useEpgStore } from '@/data/epgStore'
-import { usePlaylistStore } from '@/data/playlistStore'
-import { useSeriesStore } from '@/data/seriesStore'
-import { useSportsStore } from '@/data/sportsStore'
-import { useVodStore } from '@/data/vodStore'
-import { usePlayerStore } from '@/playback/playerStore'
 import { log } from '@/shared/log'
 import { appLibrary } from '../savedLists/appLibrary'
-import { useSavedListsStore } from '../savedLists/savedListsStore'
 
 /** Resets one store; a store that fails to reset must not stop the others. */
 function attempt(what: string, step: () => unknown): Promise<void> {
@@ -28,21 +21,10 @@ function attempt(what: string, step: () => unknown): Promise<void> {
     )
 }
 
-/** Every store's reset that sign-out runs, in order. */
+/** Every store's reset that sign-out runs: the profile's data, the content filter, the cache. */
 export async function resetAccountStores(): Promise<void> {
-  await attempt('player', () => usePlayerStore().stop())
-  await attempt('channels', () => usePlaylistStore().reset())
-  await attempt('guide', () => {
-    const guide = useEpgStore()
-    guide.invalidateGuideLoads()
-    guide.reset()
-  })
+  resetProfileData()
   await attempt('content filter', () => useContentFilterStore().reset())
-  await attempt('movies', () => useVodStore().reset())
-  await attempt('series', () => useSeriesStore().reset())
-  await attempt('sports', () => useSportsStore().reset())
-  await attempt('ace channels', () => useAceChannelStore().reset())
-  await attempt('saved lists', () => useSavedListsStore().reset())
   await attempt('cache', () => cacheClear())
 }
 

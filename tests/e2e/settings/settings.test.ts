@@ -244,9 +244,8 @@ describe('settings in Chromium', () => {
     await dialog.getByLabel('Profile name').fill('Broken')
     await dialog.getByLabel('M3U playlist URL').fill(`${server.url}${path}`)
     await dialog.getByRole('button', { name: 'Save', exact: true }).click()
-    await page.getByRole('button', { name: 'Save & refresh' }).click()
-    await page.waitForURL(/#\/$/)
-    // The refresh dialog stays with the failed step until the user closes it.
+    // The new profile is read at once; the refresh dialog stays with the failed step until
+    // the user closes it.
     const refresh = page.getByRole('dialog', { name: 'Refreshing profile data' })
     await refresh.getByText(message).waitFor()
     await page.screenshot({ path: `${SHOTS}/08-refresh-${path.startsWith('demo') ? '404' : 'html'}.png` })

@@ -1,0 +1,196 @@
+// The active profile takes effect at once, walked as a new user does in a fresh browser: the
+// sources are typed into the add-profile form, and nothing is ever reloaded. A profile just
+// added becomes the active one and its channels load with the progress band; switching to
+// another profile swaps the channels, the guide, the catalogue and the navigation; the demo
+// sources stay on offer in the add-profile dialog. Screenshots go to reports/profiles/.
+import { mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { DEMO_CHANNELS } from '../../../server/demo/channels'
+import { demoProgrammes } from '../../../server/demo/guide'
+import { demoEvents } from '../../../server/demo/sports'
+import { startAppServer, type AppServer } from '../support/appServer'
+import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
+import { channelState, prepareContext } from '../layout/layoutSupport'
+import { addProfile, cardLinks, leavePlayer, navLabels, openNav, playsPicture } from './profileWalk'
+
+const SHOTS = resolve(process.cwd(), 'reports/profiles')
+let server: AppServer
+let browser: Browser
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  ;[server, browser] = await Promise.all([startAppServer(), launchBrowser()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const statText = (page: Page, stat: string) => page.locator(`[data-stat="${stat}"]`).innerText()
+
+/** The title of a demo programme on Quorvin News that ended within the last hour and a half. */
+function pastNewsTitle(): string {
+  const news = DEMO_CHANNELS.find((c) => c.name === 'Quorvin News')!
+  const now = Date.now()
+  const past = demoProgrammes(now, [news]).filter((p) => p.stop < now && p.stop > now - 90 * 60_000)
+  if (past.length === 0) throw new Error('the demo guide has no programme in the last 90 minutes')
+  return past[past.length - 1].title
+}
+
+describe('the active profile in Chromium', () => {
+  it('takes effect as soon as it is added or chosen, with no reload', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+    await prepareContext(context, null)
+    const page = await context.newPage()
+    const errors = collectErrors(page)
+    await page.goto(server.url)
+    await page.waitForURL(/#\/settings$/)
+
+    // The first profile: a playlist with its guide. Its channels come at once, with the band.
+    await addProfile(page, {
+      kind: 'M3U playlist',
+      name: 'Living room',
+      m3uUrl: `${server.url}demo/playlist.m3u`,
+      epgUrl: `${server.url}demo/guide.xml`,
+    })
+    await page.locator('.tile.active .tile-name', { hasText: 'Living room' }).waitFor()
+    await openNav(page, 'LIVE')
+    await page
+      .getByRole('link', { name: /^Quorvin News, channel/ })
+      .first()
+      .waitFor({ timeout: 20_000 })
+    expect((await channelState(page)).sawProgress).toBe(true)
+    expect(await navLabels(page)).toEqual(['LIVE', 'SETTINGS'])
+    const playlistLinks = await cardLinks(page, 'Quorvin News')
+    expect(playlistLinks[0]).toMatch(/#\/player\/quorvinnews\.demo$/)
+    await page.screenshot({ path: `${SHOTS}/01-playlist-added.png` })
+
+    // The second profile, an Xtream account, becomes the active one: its channels, catalogue
+    // and guide replace the playlist's.
+    await openNav(page, 'SETTINGS')
+    await addProfile(page, {
+      kind: 'Xtream Codes',
+      name: 'Panel',
+      serverUrl: server.url,
+      username: server.demoXtream.username,
+      password: server.demoXtream.password,
+    })
+    await page.locator('.tile.active .tile-name', { hasText: 'Panel' }).waitFor()
+    await openNav(page, 'LIVE')
+    await pollUntil(
+      () => cardLinks(page, 'Sport One'),
+      (links) => links.length > 0 && links.every((l) => /#\/player\/\d+$/.test(l)),
+      20_000,
+      'the Xtream channels on LIVE',
+    )
+    await expect
+      .poll(() => navLabels(page), { timeout: 20_000 })
+      .toEqual(['LIVE', 'MOVIES', 'SERIES', 'SETTINGS'])
+    await page
+      .getByRole('link', { name: /^Quorvin News, channel/ })
+      .first()
+      .click()
+    await playsPicture(page, 'Quorvin News')
+    await leavePlayer(page)
+    await page.waitForURL(/#\/$/)
+    await openNav(page, 'MOVIES')
+    await page.locator('.catalogue-link').first().waitFor({ timeout: 20_000 })
+    await page.screenshot({ path: `${SHOTS}/02-xtream-added.png` })
+
+    // The stats count the guide the screens show.
+    await openNav(page, 'SETTINGS')
+    const epg = await pollUntil(
+      () => statText(page, 'epg'),
+      (text) => /^[1-9]\d* \/ [1-9]\d*$/.test(text),
+      20_000,
+      'the Xtream guide in Stats',
+    )
+    expect(epg).toMatch(/^[1-9]\d* \/ [1-9]\d*$/)
+    await page.screenshot({ path: `${SHOTS}/03-xtream-stats.png`, fullPage: true })
+
+    // Back to the playlist by its tile: the catalogue leaves the navigation, the playlist's
+    // channels and its full guide (with the programmes already over) come back.
+    await page.locator('.tile-main', { hasText: 'Living room' }).click()
+    await expect.poll(() => navLabels(page), { timeout: 20_000 }).toEqual(['LIVE', 'SETTINGS'])
+    await openNav(page, 'LIVE')
+    await pollUntil(
+      () => cardLinks(page, 'Quorvin News'),
+      (links) => links.length > 0 && links.every((l) => /#\/player\/quorvinnews\.demo$/.test(l)),
+      20_000,
+      'the playlist channels on LIVE',
+    )
+    await page.getByRole('link', { name: 'EPG' }).click()
+    const past = pastNewsTitle()
+    const index = await page.locator('.epg-channel[title="Quorvin News"]').getAttribute('data-row')
+    await page
+      .locator(`.epg-row[data-row="${index}"] .epg-block-title`, { hasText: past })
+      .first()
+      .waitFor({ state: 'attached', timeout: 20_000 })
+    await page.screenshot({ path: `${SHOTS}/04-playlist-chosen-guide.png` })
+
+    // With profiles in place the demo sources are still on offer in the add-profile dialog.
+    await openNav(page, 'SETTINGS')
+    await page.getByRole('button', { name: /Add profile/ }).click()
+    const dialog = page.getByRole('dialog')
+    await dialog.getByRole('button', { name: 'Use the demo Xtream account' }).waitFor()
+    await page.screenshot({ path: `${SHOTS}/05-add-dialog-demo.png` })
+    await dialog.getByRole('button', { name: 'Use the demo Xtream account' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    await page.locator('.tile.active .tile-name', { hasText: /Xtream/ }).waitFor()
+    await expect
+      .poll(() => navLabels(page), { timeout: 20_000 })
+      .toEqual(['LIVE', 'MOVIES', 'SERIES', 'SETTINGS'])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('signing in to an account shows its channels, sports and notes at once; signing out takes them away', async () => {
+    const user = await server.addUser('profiles-e2e')
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+    await prepareContext(context, null)
+    const page = await context.newPage()
+    const errors = collectErrors(page)
+    await page.goto(server.url)
+    await page.waitForURL(/#\/settings$/)
+    await page.getByRole('button', { name: /Quorvin account/ }).click()
+    await page.getByLabel('Username').fill(user.name)
+    await page.getByLabel('Password', { exact: true }).fill(user.password)
+    await page.getByRole('button', { name: 'Login', exact: true }).click()
+    await page.waitForURL(/#\/$/)
+    await page
+      .getByRole('link', { name: /^Sport Two, channel/ })
+      .first()
+      .waitFor({ timeout: 20_000 })
+    await expect
+      .poll(() => navLabels(page), { timeout: 20_000 })
+      .toEqual(['LIVE', 'MOVIES', 'SERIES', 'SPORTS', 'SETTINGS'])
+
+    // A sports channel's card names the match it shows now, as the sports schedule has it;
+    // nothing speaks of peers.
+    const now = Date.now()
+    const live = demoEvents(now).find(
+      (e) =>
+        e.broadcasts.some((b) => b.channel === 'Sport Two') &&
+        Date.parse(e.startsAt) <= now &&
+        now < Date.parse(e.startsAt) + 2 * 3_600_000,
+    )
+    expect(live).toBeDefined()
+    const card = page.locator('.group-row[data-group-title="Sports"] .card', { hasText: 'Sport Two' }).first()
+    await expect
+      .poll(() => card.locator('.chip').innerText(), { timeout: 20_000 })
+      .toBe(`Live: ${live!.title}`)
+    expect(await page.locator('.group-rows').innerText()).not.toMatch(/peers/i)
+    await page.screenshot({ path: `${SHOTS}/06-account-signed-in.png` })
+
+    // Signed out, nothing of the account stays: the navigation and the list go back to empty.
+    await openNav(page, 'SETTINGS')
+    await page.getByRole('button', { name: 'Log out' }).click()
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor()
+    await expect.poll(() => navLabels(page)).toEqual(['LIVE', 'SETTINGS'])
+    expect(await statText(page, 'channels')).toBe('0')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
