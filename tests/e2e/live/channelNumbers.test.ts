@@ -10,8 +10,8 @@ import { getText } from '@/data/http/httpClient'
 import { parseM3u } from '@/data/m3u'
 import { startTestServer, type TestServer } from '../../support/testServer'
 import { startAppServer, type AppServer } from '../support/appServer'
-import { collectErrors, launchBrowser } from '../support/browser'
-import { addProfile, leavePlayer, openNav, playsPicture } from '../settings/profileWalk'
+import { launchBrowser } from '../support/browser'
+import { addProfile, freshPage, leavePlayer, openNav, playsPicture } from '../settings/profileWalk'
 
 const SHOTS = resolve(process.cwd(), 'reports/profiles')
 let server: AppServer
@@ -43,11 +43,7 @@ afterAll(async () => {
 
 describe('channel numbers in Chromium', () => {
   it('a channel without its own number has one number on cards, in search, in the player and its panel', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
-    const page = await context.newPage()
-    const errors = collectErrors(page)
-    await page.goto(server.url)
-    await page.waitForURL(/#\/settings$/)
+    const { context, page, errors } = await freshPage(browser, server.url)
     await addProfile(page, {
       kind: 'M3U playlist',
       name: 'No numbers',

@@ -11,9 +11,18 @@ import { DEMO_CHANNELS } from '../../../server/demo/channels'
 import { demoProgrammes } from '../../../server/demo/guide'
 import { demoEvents } from '../../../server/demo/sports'
 import { startAppServer, type AppServer } from '../support/appServer'
-import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
-import { channelState, prepareContext } from '../layout/layoutSupport'
-import { addProfile, cardLinks, leavePlayer, navLabels, openNav, playsPicture } from './profileWalk'
+import { launchBrowser, pollUntil } from '../support/browser'
+import { channelState } from '../layout/layoutSupport'
+import {
+  addProfile,
+  cardLinks,
+  freshPage,
+  leavePlayer,
+  navLabels,
+  openNav,
+  playsPicture,
+  signInToAccount,
+} from './profileWalk'
 
 const SHOTS = resolve(process.cwd(), 'reports/profiles')
 let server: AppServer
@@ -41,12 +50,7 @@ function pastNewsTitle(): string {
 
 describe('the active profile in Chromium', () => {
   it('takes effect as soon as it is added or chosen, with no reload', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
-    await prepareContext(context, null)
-    const page = await context.newPage()
-    const errors = collectErrors(page)
-    await page.goto(server.url)
-    await page.waitForURL(/#\/settings$/)
+    const { context, page, errors } = await freshPage(browser, server.url)
 
     // The first profile: a playlist with its guide. Its channels come at once, with the band.
     await addProfile(page, {
@@ -148,17 +152,8 @@ describe('the active profile in Chromium', () => {
 
   it('signing in to an account shows its channels, sports and notes at once; signing out takes them away', async () => {
     const user = await server.addUser('profiles-e2e')
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
-    await prepareContext(context, null)
-    const page = await context.newPage()
-    const errors = collectErrors(page)
-    await page.goto(server.url)
-    await page.waitForURL(/#\/settings$/)
-    await page.getByRole('button', { name: /Quorvin account/ }).click()
-    await page.getByLabel('Username').fill(user.name)
-    await page.getByLabel('Password', { exact: true }).fill(user.password)
-    await page.getByRole('button', { name: 'Login', exact: true }).click()
-    await page.waitForURL(/#\/$/)
+    const { context, page, errors } = await freshPage(browser, server.url)
+    await signInToAccount(page, user)
     await page
       .getByRole('link', { name: /^Sport Two, channel/ })
       .first()

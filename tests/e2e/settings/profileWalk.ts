@@ -1,6 +1,8 @@
 // What the browser tests of profiles do as a person would: fill in the add-profile dialog,
 // move through the main navigation, read the channel cards and check a channel's picture.
-import type { Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { prepareContext } from '../layout/layoutSupport'
+import { collectErrors } from '../support/browser'
 
 export interface TypedProfile {
   kind: 'M3U playlist' | 'Xtream Codes'
@@ -10,6 +12,32 @@ export interface TypedProfile {
   serverUrl?: string
   username?: string
   password?: string
+}
+
+/**
+ * A new browser context with empty storage (which records whether the channel-load band was
+ * ever shown), its page opened at the app, which sends a new user to the settings screen.
+ */
+export async function freshPage(
+  browser: Browser,
+  appUrl: string,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  await prepareContext(context, null)
+  const page = await context.newPage()
+  const errors = collectErrors(page)
+  await page.goto(appUrl)
+  await page.waitForURL(/#\/settings$/)
+  return { context, page, errors }
+}
+
+/** Adds the service's account profile and signs in with the form; the app moves to LIVE. */
+export async function signInToAccount(page: Page, user: { name: string; password: string }): Promise<void> {
+  await page.getByRole('button', { name: /Quorvin account/ }).click()
+  await page.getByLabel('Username').fill(user.name)
+  await page.getByLabel('Password', { exact: true }).fill(user.password)
+  await page.getByRole('button', { name: 'Login', exact: true }).click()
+  await page.waitForURL(/#\/$/)
 }
 
 /** Opens "Add profile" on the settings screen, types the profile in and saves it. */
