@@ -10,6 +10,8 @@ import type { Browser, Page } from 'playwright-core'
 import { DEMO_CHANNELS } from '../../../server/demo/channels'
 import { demoProgrammes } from '../../../server/demo/guide'
 import { demoEvents } from '../../../server/demo/sports'
+import { getText } from '@/data/http/httpClient'
+import { startTestServer, type TestServer } from '../../support/testServer'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { launchBrowser, pollUntil } from '../support/browser'
 import { channelState } from '../layout/layoutSupport'
@@ -25,15 +27,25 @@ import {
 } from './profileWalk'
 
 const SHOTS = resolve(process.cwd(), 'reports/profiles')
+/** Every title of the playlist profile's guide starts so: no other profile's guide has it. */
+const OWN = 'Living room: '
 let server: AppServer
+let files: TestServer
 let browser: Browser
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
-  ;[server, browser] = await Promise.all([startAppServer(), launchBrowser()])
+  ;[server, files, browser] = await Promise.all([startAppServer(), startTestServer(), launchBrowser()])
+  // The demo guide with titles of its own, from a file server of its own.
+  const guide = (await getText(`${server.url}demo/guide.xml`)).replace(/(<title[^>]*>)/g, `$1${OWN}`)
+  files.route('/living-room.xml', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/xml', 'Access-Control-Allow-Origin': '*' })
+    res.end(guide)
+  })
 })
 afterAll(async () => {
   await browser?.close()
+  await files?.close()
   await server?.close()
 })
 
@@ -45,7 +57,7 @@ function pastNewsTitle(): string {
   const now = Date.now()
   const past = demoProgrammes(now, [news]).filter((p) => p.stop < now && p.stop > now - 90 * 60_000)
   if (past.length === 0) throw new Error('the demo guide has no programme in the last 90 minutes')
-  return past[past.length - 1].title
+  return `${OWN}${past[past.length - 1].title}`
 }
 
 describe('the active profile in Chromium', () => {
@@ -57,7 +69,7 @@ describe('the active profile in Chromium', () => {
       kind: 'M3U playlist',
       name: 'Living room',
       m3uUrl: `${server.url}demo/playlist.m3u`,
-      epgUrl: `${server.url}demo/guide.xml`,
+      epgUrl: `${files.url}/living-room.xml`,
     })
     await page.locator('.tile.active .tile-name', { hasText: 'Living room' }).waitFor()
     await openNav(page, 'LIVE')
@@ -92,6 +104,17 @@ describe('the active profile in Chromium', () => {
     await expect
       .poll(() => navLabels(page), { timeout: 20_000 })
       .toEqual(['LIVE', 'MOVIES', 'SERIES', 'SETTINGS'])
+    // The guide holds the account's programmes, none of the playlist's.
+    await page.getByRole('link', { name: 'EPG' }).click()
+    const titles = await pollUntil(
+      () => page.locator('.epg-block-title').allInnerTexts(),
+      (list) => list.length > 5,
+      20_000,
+      'the Xtream guide',
+    )
+    expect(titles.filter((t) => t.startsWith(OWN))).toEqual([])
+    await page.screenshot({ path: `${SHOTS}/02-xtream-guide.png` })
+    await page.getByRole('link', { name: 'Channels' }).click()
     await page
       .getByRole('link', { name: /^Quorvin News, channel/ })
       .first()
@@ -101,7 +124,7 @@ describe('the active profile in Chromium', () => {
     await page.waitForURL(/#\/$/)
     await openNav(page, 'MOVIES')
     await page.locator('.catalogue-link').first().waitFor({ timeout: 20_000 })
-    await page.screenshot({ path: `${SHOTS}/02-xtream-added.png` })
+    await page.screenshot({ path: `${SHOTS}/03-xtream-movies.png` })
 
     // The stats count the guide the screens show.
     await openNav(page, 'SETTINGS')
@@ -112,7 +135,7 @@ describe('the active profile in Chromium', () => {
       'the Xtream guide in Stats',
     )
     expect(epg).toMatch(/^[1-9]\d* \/ [1-9]\d*$/)
-    await page.screenshot({ path: `${SHOTS}/03-xtream-stats.png`, fullPage: true })
+    await page.screenshot({ path: `${SHOTS}/04-xtream-stats.png`, fullPage: true })
 
     // Back to the playlist by its tile: the catalogue leaves the navigation, the playlist's
     // channels and its full guide (with the programmes already over) come back.
@@ -132,14 +155,14 @@ describe('the active profile in Chromium', () => {
       .locator(`.epg-row[data-row="${index}"] .epg-block-title`, { hasText: past })
       .first()
       .waitFor({ state: 'attached', timeout: 20_000 })
-    await page.screenshot({ path: `${SHOTS}/04-playlist-chosen-guide.png` })
+    await page.screenshot({ path: `${SHOTS}/05-playlist-chosen-guide.png` })
 
     // With profiles in place the demo sources are still on offer in the add-profile dialog.
     await openNav(page, 'SETTINGS')
     await page.getByRole('button', { name: /Add profile/ }).click()
     const dialog = page.getByRole('dialog')
     await dialog.getByRole('button', { name: 'Use the demo Xtream account' }).waitFor()
-    await page.screenshot({ path: `${SHOTS}/05-add-dialog-demo.png` })
+    await page.screenshot({ path: `${SHOTS}/06-add-dialog-demo.png` })
     await dialog.getByRole('button', { name: 'Use the demo Xtream account' }).click()
     await dialog.waitFor({ state: 'hidden' })
     await page.locator('.tile.active .tile-name', { hasText: /Xtream/ }).waitFor()
@@ -177,7 +200,7 @@ describe('the active profile in Chromium', () => {
       .poll(() => card.locator('.chip').innerText(), { timeout: 20_000 })
       .toBe(`Live: ${live!.title}`)
     expect(await page.locator('.group-rows').innerText()).not.toMatch(/peers/i)
-    await page.screenshot({ path: `${SHOTS}/06-account-signed-in.png` })
+    await page.screenshot({ path: `${SHOTS}/07-account-signed-in.png` })
 
     // Signed out, nothing of the account stays: the navigation and the list go back to empty.
     await openNav(page, 'SETTINGS')
