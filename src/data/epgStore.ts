@@ -10,6 +10,7 @@ import { useProfileStore } from '@/account/profileStore'
 import { cacheGet, cachePut } from '@/data/db'
 import { getBlob, getBytes, withTimeout } from '@/data/http/httpClient'
 import { guideKeyOf, type M3uChannel } from '@/data/m3u'
+import { archiveDaysOf } from '@/data/m3u/catchup'
 import { usePlaylistStore } from '@/data/playlistStore'
 import { mapShortEpg, normaliseGuideId, type Channel, type Programme } from '@/data/model'
 import { fetchXtream } from '@/data/xtream'
@@ -58,7 +59,7 @@ export interface CatchupWindow {
 
 /** The catch-up window of a programme on a channel, or null when it cannot be replayed. */
 export function catchupFor(channel: Channel, programme: Programme, now: number): CatchupWindow | null {
-  const days = channel.archiveDays ?? 0
+  const days = archiveDaysOf(channel)
   if (!(days > 0)) return null
   if (!(programme.stop > programme.start)) return null
   if (programme.start > now) return null

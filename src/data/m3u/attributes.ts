@@ -21,7 +21,8 @@ export const KEY_X_TVG_URL = 11
 export const KEY_URL_TVG = 12
 export const KEY_HTTP_USER_AGENT = 13
 export const KEY_HTTP_REFERRER = 14
-const KEY_COUNT = 15
+export const KEY_CATCHUP_CORRECTION = 15
+const KEY_COUNT = 16
 
 /** True when [start, start + name.length) spells `name` (given in lower case) in any case. */
 function spells(text: string, start: number, name: string): boolean {
@@ -67,6 +68,8 @@ function keyId(text: string, start: number, end: number): number {
       return spells(text, start, 'catchup-source') ? KEY_CATCHUP_SOURCE : 0
     case 15:
       return spells(text, start, 'http-user-agent') ? KEY_HTTP_USER_AGENT : 0
+    case 18:
+      return spells(text, start, 'catchup-correction') ? KEY_CATCHUP_CORRECTION : 0
     default:
       return 0
   }
@@ -107,6 +110,8 @@ function quotedKeyAt(text: string, at: number): number {
           return text.startsWith('catchup-days="', at) ? KEY_CATCHUP_DAYS : 0
         case 115:
           return text.startsWith('catchup-source="', at) ? KEY_CATCHUP_SOURCE : 0
+        case 99:
+          return text.startsWith('catchup-correction="', at) ? KEY_CATCHUP_CORRECTION : 0
         default:
           return 0
       }
@@ -128,6 +133,7 @@ QUOTED_KEY_LENGTH[KEY_GROUP_TITLE] = 'group-title="'.length
 QUOTED_KEY_LENGTH[KEY_CATCHUP] = 'catchup="'.length
 QUOTED_KEY_LENGTH[KEY_CATCHUP_DAYS] = 'catchup-days="'.length
 QUOTED_KEY_LENGTH[KEY_CATCHUP_SOURCE] = 'catchup-source="'.length
+QUOTED_KEY_LENGTH[KEY_CATCHUP_CORRECTION] = 'catchup-correction="'.length
 QUOTED_KEY_LENGTH[KEY_USER_AGENT] = 'user-agent="'.length
 
 /** True when a key (key chars, optional blanks) and "=" start at `i` within [i, end). */

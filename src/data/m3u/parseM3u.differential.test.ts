@@ -22,6 +22,7 @@ const KEYS = [
   'catchup',
   'catchup-source',
   'catchup-days',
+  'catchup-correction',
   'tvg-shift',
   'user-agent',
   'x-tvg-url',

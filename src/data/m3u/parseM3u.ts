@@ -20,6 +20,7 @@ import { normaliseGuideId } from '../model/records'
 import type { Channel, ChannelList } from '../model/records'
 import {
   KEY_CATCHUP,
+  KEY_CATCHUP_CORRECTION,
   KEY_CATCHUP_DAYS,
   KEY_CATCHUP_SOURCE,
   KEY_GROUP_TITLE,
@@ -44,6 +45,8 @@ export interface M3uChannelExtras {
   catchup?: string
   catchupSource?: string
   catchupDays?: string
+  /** Hours added to programme times in catch-up addresses (an archive on another clock). */
+  catchupCorrection?: string
   tvgShift?: string
   /** User agent the stream asks for (attributes, "#EXTVLCOPT:", "#EXTHTTP:" or "|" suffix). */
   userAgent?: string
@@ -71,6 +74,7 @@ interface HeaderDefaults {
   catchup: string
   catchupSource: string
   catchupDays: string
+  catchupCorrection: string
   tvgShift: string
 }
 
@@ -294,7 +298,14 @@ function readHeaderDefaults(
 ): HeaderDefaults | undefined {
   const at = attributes.starts
   const to = attributes.ends
-  if ((to[KEY_CATCHUP] | to[KEY_CATCHUP_SOURCE] | to[KEY_CATCHUP_DAYS] | to[KEY_TVG_SHIFT]) === 0)
+  if (
+    (to[KEY_CATCHUP] |
+      to[KEY_CATCHUP_SOURCE] |
+      to[KEY_CATCHUP_DAYS] |
+      to[KEY_CATCHUP_CORRECTION] |
+      to[KEY_TVG_SHIFT]) ===
+    0
+  )
     return earlier
   const value = (key: number, old: string): string =>
     to[key] !== 0 ? pool.fromText(text, at[key], to[key]) : old
@@ -302,6 +313,7 @@ function readHeaderDefaults(
     catchup: value(KEY_CATCHUP, earlier?.catchup ?? ''),
     catchupSource: value(KEY_CATCHUP_SOURCE, earlier?.catchupSource ?? ''),
     catchupDays: value(KEY_CATCHUP_DAYS, earlier?.catchupDays ?? ''),
+    catchupCorrection: value(KEY_CATCHUP_CORRECTION, earlier?.catchupCorrection ?? ''),
     tvgShift: value(KEY_TVG_SHIFT, earlier?.tvgShift ?? ''),
   }
 }
@@ -316,6 +328,7 @@ function headerExtras(
     if (defaults.catchup !== '') extras.catchup = defaults.catchup
     if (defaults.catchupSource !== '') extras.catchupSource = defaults.catchupSource
     if (defaults.catchupDays !== '') extras.catchupDays = defaults.catchupDays
+    if (defaults.catchupCorrection !== '') extras.catchupCorrection = defaults.catchupCorrection
     if (defaults.tvgShift !== '') extras.tvgShift = defaults.tvgShift
   }
   if (headers?.userAgent) extras.userAgent = headers.userAgent
@@ -338,7 +351,12 @@ function readExtras(
     to[KEY_HTTP_USER_AGENT] !== 0 ? KEY_HTTP_USER_AGENT : to[KEY_USER_AGENT] !== 0 ? KEY_USER_AGENT : 0
   const attrReferrer = to[KEY_HTTP_REFERRER] !== 0
   if (
-    (to[KEY_CATCHUP] | to[KEY_CATCHUP_SOURCE] | to[KEY_CATCHUP_DAYS] | to[KEY_TVG_SHIFT]) === 0 &&
+    (to[KEY_CATCHUP] |
+      to[KEY_CATCHUP_SOURCE] |
+      to[KEY_CATCHUP_DAYS] |
+      to[KEY_CATCHUP_CORRECTION] |
+      to[KEY_TVG_SHIFT]) ===
+      0 &&
     attrUserAgent === 0 &&
     !attrReferrer &&
     optUserAgent === '' &&
@@ -359,6 +377,11 @@ function readExtras(
     extras.catchupDays = pool.fromText(text, at[KEY_CATCHUP_DAYS], to[KEY_CATCHUP_DAYS])
   } else if (defaults !== undefined && defaults.catchupDays !== '') {
     extras.catchupDays = defaults.catchupDays
+  }
+  if (to[KEY_CATCHUP_CORRECTION] !== 0) {
+    extras.catchupCorrection = pool.fromText(text, at[KEY_CATCHUP_CORRECTION], to[KEY_CATCHUP_CORRECTION])
+  } else if (defaults !== undefined && defaults.catchupCorrection !== '') {
+    extras.catchupCorrection = defaults.catchupCorrection
   }
   if (to[KEY_TVG_SHIFT] !== 0) extras.tvgShift = pool.fromText(text, at[KEY_TVG_SHIFT], to[KEY_TVG_SHIFT])
   else if (defaults !== undefined && defaults.tvgShift !== '') extras.tvgShift = defaults.tvgShift

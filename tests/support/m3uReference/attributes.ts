@@ -21,6 +21,7 @@ export const KEY_X_TVG_URL = 11
 export const KEY_URL_TVG = 12
 export const KEY_HTTP_USER_AGENT = 13
 export const KEY_HTTP_REFERRER = 14
+export const KEY_CATCHUP_CORRECTION = 15
 
 /** True when [start, start + name.length) spells `name` (given in lower case) in any case. */
 function spells(text: string, start: number, name: string): boolean {
@@ -66,6 +67,8 @@ function keyId(text: string, start: number, end: number): number {
       return spells(text, start, 'catchup-source') ? KEY_CATCHUP_SOURCE : 0
     case 15:
       return spells(text, start, 'http-user-agent') ? KEY_HTTP_USER_AGENT : 0
+    case 18:
+      return spells(text, start, 'catchup-correction') ? KEY_CATCHUP_CORRECTION : 0
     default:
       return 0
   }

@@ -8,6 +8,7 @@ import type { Channel, ChannelList } from '../../../src/data/model/records'
 import {
   KEY_CATCHUP,
   KEY_CATCHUP_DAYS,
+  KEY_CATCHUP_CORRECTION,
   KEY_CATCHUP_SOURCE,
   KEY_GROUP_TITLE,
   KEY_TVG_CHNO,
@@ -31,6 +32,7 @@ export interface M3uChannelExtras {
   catchup?: string
   catchupSource?: string
   catchupDays?: string
+  catchupCorrection?: string
   tvgShift?: string
   /** From the user-agent attribute, else from "#EXTVLCOPT:http-user-agent=". */
   userAgent?: string
@@ -71,6 +73,7 @@ export function parseM3u(text: string): M3uChannelList {
   let catchup = ''
   let catchupSource = ''
   let catchupDays = ''
+  let catchupCorrection = ''
   let tvgShift = ''
   let userAgent = ''
   let httpUserAgent = ''
@@ -82,7 +85,7 @@ export function parseM3u(text: string): M3uChannelList {
   let entryOpen = false
   let sawEntry = false
   const strays: string[] = []
-  let defaults = { catchup: '', catchupSource: '', catchupDays: '', tvgShift: '' }
+  let defaults = { catchup: '', catchupSource: '', catchupDays: '', catchupCorrection: '', tvgShift: '' }
 
   const attributes = new AttributeScanner(text)
   const readChannelAttribute = (key: number, start: number, end: number): void => {
@@ -113,6 +116,9 @@ export function parseM3u(text: string): M3uChannelList {
       case KEY_CATCHUP_DAYS:
         catchupDays = value
         break
+      case KEY_CATCHUP_CORRECTION:
+        catchupCorrection = value
+        break
       case KEY_TVG_SHIFT:
         tvgShift = value
         break
@@ -142,7 +148,15 @@ export function parseM3u(text: string): M3uChannelList {
     sawEntry = true
     entryStart = start
     tvgId = tvgName = tvgLogo = tvgChno = groupAttr = ''
-    catchup = catchupSource = catchupDays = tvgShift = userAgent = httpUserAgent = httpReferrer = ''
+    catchup =
+      catchupSource =
+      catchupDays =
+      catchupCorrection =
+      tvgShift =
+      userAgent =
+      httpUserAgent =
+      httpReferrer =
+        ''
     const comma = attributes.scan(start, end, false, readChannelAttribute)
     entryOpen = attributes.unclosedQuote
     name = comma < 0 ? '' : trimmedSlice(text, comma + 1, end)
@@ -177,10 +191,12 @@ export function parseM3u(text: string): M3uChannelList {
     const c = catchup || defaults.catchup
     const cs = catchupSource || defaults.catchupSource
     const cd = catchupDays || defaults.catchupDays
+    const cc = catchupCorrection || defaults.catchupCorrection
     const ts = tvgShift || defaults.tvgShift
     if (c !== '') extras.catchup = c
     if (cs !== '') extras.catchupSource = cs
     if (cd !== '') extras.catchupDays = cd
+    if (cc !== '') extras.catchupCorrection = cc
     if (ts !== '') extras.tvgShift = ts
     if (ua !== '') extras.userAgent = ua
     if (referrer !== '') extras.referrer = referrer
@@ -242,12 +258,14 @@ export function parseM3u(text: string): M3uChannelList {
         seen[KEY_CATCHUP] !== undefined ||
         seen[KEY_CATCHUP_SOURCE] !== undefined ||
         seen[KEY_CATCHUP_DAYS] !== undefined ||
+        seen[KEY_CATCHUP_CORRECTION] !== undefined ||
         seen[KEY_TVG_SHIFT] !== undefined
       ) {
         defaults = {
           catchup: seen[KEY_CATCHUP] ?? defaults.catchup,
           catchupSource: seen[KEY_CATCHUP_SOURCE] ?? defaults.catchupSource,
           catchupDays: seen[KEY_CATCHUP_DAYS] ?? defaults.catchupDays,
+          catchupCorrection: seen[KEY_CATCHUP_CORRECTION] ?? defaults.catchupCorrection,
           tvgShift: seen[KEY_TVG_SHIFT] ?? defaults.tvgShift,
         }
       }
@@ -282,6 +300,7 @@ export function parseM3u(text: string): M3uChannelList {
       if (defaults.catchup !== '') extras.catchup = defaults.catchup
       if (defaults.catchupSource !== '') extras.catchupSource = defaults.catchupSource
       if (defaults.catchupDays !== '') extras.catchupDays = defaults.catchupDays
+      if (defaults.catchupCorrection !== '') extras.catchupCorrection = defaults.catchupCorrection
       if (defaults.tvgShift !== '') extras.tvgShift = defaults.tvgShift
       if (suffix?.userAgent) extras.userAgent = suffix.userAgent
       if (suffix?.referrer) extras.referrer = suffix.referrer
