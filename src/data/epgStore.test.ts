@@ -48,6 +48,10 @@ beforeAll(async () => {
       if (hold) await hold
       res.writeHead(status, { 'Content-Type': 'application/xml' }).end(body)
     },
+    '/xmltv.php': (_req, res, { query }) => {
+      if (query.get('username') !== 'u' || query.get('password') !== 'p') return void res.writeHead(401).end()
+      res.writeHead(status, { 'Content-Type': 'application/xml' }).end(body)
+    },
     '/player_api.php': (_req, res, { query }) => {
       const b64 = (t: string) => Buffer.from(t).toString('base64')
       const now = Math.floor(Date.now() / 1000)
@@ -203,6 +207,28 @@ describe('guide store', () => {
     expect(server.requests).toHaveLength(1)
     expect(store.lastError).toBeNull()
     expect(store.nowAndNext('news.uk').now?.title).toBe('Now & Then')
+  })
+
+  it('loads an Xtream panel’s whole guide, past programmes included; without one the short guides serve', async () => {
+    const profiles = useProfileStore()
+    profiles.selectProfile(profiles.addXtreamProfile('Panel', server.url, 'u', 'p', 60))
+    const store = useEpgStore()
+    await store.fetchAndParse()
+    expect(server.requests.map((r) => r.url)).toContain('/xmltv.php?username=u&password=p')
+    expect(store.programmesOf('news.uk')?.map((p) => p.title)).toEqual(['Earlier', 'Now & Then', 'Later'])
+    expect(store.lastError).toBeNull()
+
+    setActivePinia(createPinia())
+    resetDatabaseForTests(new IDBFactory())
+    const again = useProfileStore()
+    again.selectProfile(again.addXtreamProfile('Panel', server.url, 'u', 'p', 60))
+    status = 404
+    const fallback = useEpgStore()
+    await fallback.fetchAndParse()
+    // A panel without the whole guide is no failure: the short guide fills the channel.
+    expect(fallback.lastError).toBeNull()
+    await fallback.fetchShortEpg({ id: '7', name: 'Arena', url: 'x', groupTitle: 'Sport', streamId: 7 })
+    expect(fallback.nowAndNext('7').now?.title).toBe('Match')
   })
 
   it('a short guide for a channel the index lacks survives the next full load', async () => {

@@ -12,7 +12,8 @@ import { getBlob, getBytes, withTimeout } from '@/data/http/httpClient'
 import { guideKeyOf, type M3uChannel } from '@/data/m3u'
 import { archiveDaysOf } from '@/data/m3u/catchup'
 import { usePlaylistStore } from '@/data/playlistStore'
-import { mapShortEpg, normaliseGuideId, type Channel, type Programme } from '@/data/model'
+import { log } from '@/shared/log'
+import { mapShortEpg, normaliseGuideId, xmltvUrl, type Channel, type Programme } from '@/data/model'
 import { fetchXtream } from '@/data/xtream'
 import { isPackedGuide, packGuide, unpackGuide, type PackedGuide } from '@/data/xmltv/packedGuide'
 import { fromStoredGuide, isStoredGuide, toStoredGuideInSteps, type StoredGuide } from './guideCacheForm'
@@ -305,7 +306,11 @@ export const useEpgStore = defineStore('epg', () => {
   async function load(force: boolean, mine: number): Promise<void> {
     const profiles = useProfileStore()
     const account = profiles.quorvinCredentials
+    const panel = profiles.xtreamCredentials
     let addresses = profiles.epgUrl ? [profiles.epgUrl] : []
+    // An Xtream panel serves its whole guide, past programmes of archive channels included;
+    // the short guide of each channel stays the fallback when it has none.
+    if (!account && addresses.length === 0 && panel) addresses = [xmltvUrl(panel)]
     if (!account && addresses.length === 0) {
       addresses = await headerGuides()
       if (mine !== generation) return
@@ -407,6 +412,11 @@ export const useEpgStore = defineStore('epg', () => {
       if (cached) {
         install(cached.data)
         usingStaleCache.value = true
+      }
+      if (panel && !account && !profiles.epgUrl && !cached) {
+        // Many panels have no whole guide: the short guides fill the channels, nothing failed.
+        log('epg', 'the panel serves no whole guide; using short guides:', messageOf(error))
+        return
       }
       lastError.value = messageOf(error)
     } finally {

@@ -143,3 +143,8 @@ export function timeshiftUrl(
   const stamp = timeshiftStamp(startMs, timeZone)
   return `${base(credentials)}/timeshift/${account(credentials)}/${minutes}/${stamp}/${encodePart(streamId)}.ts`
 }
+
+/** "{baseUrl}/xmltv.php?username=..&password=..": the panel's whole guide as XMLTV. */
+export function xmltvUrl(credentials: XtreamCredentials): string {
+  return `${base(credentials)}/xmltv.php?username=${encodePart(credentials.username)}&password=${encodePart(credentials.password)}`
+}

@@ -6,6 +6,8 @@ import {
   blocksInWindow,
   blockSubline,
   centreTop,
+  dayStartOf,
+  guideDays,
   hourMarks,
   jumpToNowLeft,
   nextRowWithBlocks,
@@ -263,5 +265,22 @@ describe('scrolling', () => {
     expect(blocksInSpan(blocks, 1400, 1600)).toEqual({ from: 2, to: 3 })
     expect(blocksInSpan(blocks, 3000, 3600)).toEqual({ from: 3, to: 3 })
     expect(blocksInSpan([], 0, 100)).toEqual({ from: 0, to: 0 })
+  })
+})
+
+describe('the day picker', () => {
+  // Saturday 14 March 2026, 21:40 on the viewer's clock.
+  const now = new Date(2026, 2, 14, 21, 40).getTime()
+  it.each([
+    [0, []],
+    [1, ['Yesterday', 'Today']],
+    [2.5, ['Thu 12', 'Yesterday', 'Today']],
+    [7, ['Sat 7', 'Sun 8', 'Mon 9', 'Tue 10', 'Wed 11', 'Thu 12', 'Yesterday', 'Today']],
+  ])('an archive of %s days offers %j', (days, labels) => {
+    expect(guideDays(now, days).map((d) => d.label)).toEqual(labels)
+  })
+  it('a past day runs from its midnight', () => {
+    expect(dayStartOf(now, -1)).toBe(new Date(2026, 2, 13).getTime())
+    expect(guideDays(now, 1).map((d) => d.offset)).toEqual([-1, 0])
   })
 })

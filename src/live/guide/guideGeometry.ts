@@ -309,3 +309,41 @@ export function blockSubline(programme: Programme): string {
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value))
 }
+
+// ---- days back in the archive
+
+/** A past day's window: the whole local day. */
+export const DAY_MINUTES = 1440
+const DAY_MS = 86_400_000
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']
+
+/** Local midnight of the day `offset` days from the day of `now` (0 today, -1 yesterday). */
+export function dayStartOf(now: number, offset: number): number {
+  const day = new Date(now)
+  day.setHours(0, 0, 0, 0)
+  day.setDate(day.getDate() + offset)
+  return day.getTime()
+}
+
+export interface GuideDay {
+  /** 0 today, -1 yesterday, and so on. */
+  offset: number
+  label: string
+}
+
+/**
+ * The days the day picker offers: today and as many days back as the deepest archive keeps
+ * (a 1-day archive reaches into yesterday). Nothing to pick without an archive.
+ */
+export function guideDays(now: number, archiveDays: number): GuideDay[] {
+  if (!(archiveDays > 0)) return []
+  const oldest = dayStartOf(now - Math.min(archiveDays, 60) * DAY_MS, 0)
+  const days: GuideDay[] = []
+  for (let offset = 0; dayStartOf(now, offset) >= oldest; offset--) {
+    const date = new Date(dayStartOf(now, offset))
+    const label =
+      offset === 0 ? 'Today' : offset === -1 ? 'Yesterday' : `${WEEKDAYS[date.getDay()]} ${date.getDate()}`
+    days.push({ offset, label })
+  }
+  return days.reverse()
+}

@@ -55,6 +55,13 @@ describe('catch-up window', () => {
     ['a channel without a stream id', { start, stop }, noStream, true, null],
     ['a profile without Xtream credentials', { start, stop }, archive, false, null],
     [
+      'a playlist channel whose entry names an archive',
+      { start, stop },
+      { ...plain, extras: { catchup: 'shift', catchupDays: '3' } } as Channel,
+      false,
+      { start: T - H, stop: T },
+    ],
+    [
       'the first of repeated query values',
       { start: [start, '1'], stop: [stop] },
       archive,

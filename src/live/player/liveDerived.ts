@@ -2,6 +2,7 @@
 // player store: catch-up and time-shift windows, zapping, the channel panel's rows, and the
 // guide records. Plain functions of their inputs, so they are tested as tables.
 import { catchupFor, type CatchupWindow } from '@/data/epgStore'
+import { playlistArchiveOf } from '@/data/m3u/catchup'
 import { channelNumber } from '@/data/m3u/channelHelpers'
 import type { Channel, Programme } from '@/data/model'
 
@@ -20,7 +21,8 @@ function queryNumber(value: unknown): number {
 
 /**
  * The recording window asked for by the route's `start` and `stop`, when the channel can be
- * replayed (archive days and a stream id) on an account with Xtream credentials.
+ * replayed: archive days and a stream id on an account with Xtream credentials, or an archive
+ * named by its playlist entry.
  */
 export function catchupWindowOf(
   query: { start?: unknown; stop?: unknown },
@@ -30,7 +32,9 @@ export function catchupWindowOf(
   const start = queryNumber(query.start)
   const stop = queryNumber(query.stop)
   if (!Number.isFinite(start) || !Number.isFinite(stop) || !(start > 0) || !(stop > start)) return null
-  if (!channel || !channel.archiveDays || channel.streamId === undefined || !hasXtreamCredentials) return null
+  if (!channel) return null
+  const xtream = !!channel.archiveDays && channel.streamId !== undefined && hasXtreamCredentials
+  if (!xtream && playlistArchiveOf(channel) === null) return null
   return { start, stop }
 }
 
