@@ -260,6 +260,15 @@ describe('guide store', () => {
     expect(store.nowAndNext('news.uk').now?.title).toBe('From XMLTV')
     expect(store.channelCount).toBe(2)
     expect(store.programmeCount).toBe(2)
+    // A short guide answered after the whole guide arrived leaves the whole guide's list.
+    const late = useEpgStore()
+    store.applyResult({
+      index: { arena: [{ start, stop: start + HOUR, title: 'From XMLTV' }] },
+      channelCount: 1,
+      programmeCount: 1,
+    })
+    await late.fetchShortEpg(channel)
+    expect(store.nowAndNext('arena').now?.title).toBe('From XMLTV')
   })
 })
 

@@ -452,6 +452,8 @@ export const useEpgStore = defineStore('epg', () => {
       const list = mapShortEpg(answer)
       if (list.length === 0) return
       const current = programmesByChannel.value
+      // The whole guide arrived while this was asked: its list (past programmes and all) stays.
+      if (current.has(key) && !shortFilled.has(key)) return
       // A copy of a packed guide's map shares its records rather than building them all.
       const map = current instanceof GuideMap ? current.copy() : new Map(current)
       const previous = map.get(key)
