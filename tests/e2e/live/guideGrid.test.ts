@@ -249,10 +249,9 @@ describe('the guide grid in Chromium', () => {
   })
 
   it('replays a past programme of an archive channel from its detail, and reopens that detail on the way back', async () => {
-    // An Xtream account has only the panel's short guides: the programme on now and the next
-    // ones. The page's clock is moved on two hours, as for a screen left open, so that the
-    // programme that was on is over and can be watched as catch-up. The viewer is in New York
-    // and the panel runs on UTC: the address's stamp must be in UTC.
+    // The page's clock is moved on two hours, as for a screen left open, so that the programme
+    // that was on is over and can be watched as catch-up. The viewer is in New York and the
+    // panel runs on UTC: the address's stamp must be in UTC.
     const context = await newContext(xtreamProfile(), { timezoneId: 'America/New_York' })
     const page = await context.newPage()
     const errors = collectErrors(page)
@@ -267,6 +266,10 @@ describe('the guide grid in Chromium', () => {
     await openGuide(page)
     const news = await row(page, 'Quorvin News')
     await news.locator('.epg-block').first().waitFor()
+    // The panel's whole guide is in once its past programmes are (marked as in the archive).
+    await news.locator('.epg-block[data-archive]').first().waitFor({ timeout: 30_000 })
+    // The block of the programme on now, found again once it is over.
+    const onNowBlock = await news.locator('.epg-block.current').getAttribute('data-block')
     await page.clock.fastForward('02:00:00')
 
     // A running programme on an archive channel offers "Watch from start"; a past one on a
@@ -276,6 +279,9 @@ describe('the guide grid in Chromium', () => {
     await page.getByRole('button', { name: 'Close' }).click()
     // The row is brought into view first: a click that has to scroll the grid lands on blocks
     // the grid re-renders between the press and the release, and makes no click.
+    // The whole guide has a row for every channel: the grid is scrolled down to this one's.
+    await page.locator('.epg-grid').evaluate((el) => el.scrollTo({ top: 8 * 68 }))
+    await page.locator('.epg-channel[title="Cinema Classic"]').waitFor()
     const cinema = (await row(page, 'Cinema Classic')).locator('.epg-block').first()
     await cinema.scrollIntoViewIfNeeded()
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
@@ -294,7 +300,7 @@ describe('the guide grid in Chromium', () => {
 
     // The programme that was on when the guide loaded is over now: "Watch" replays it.
     await page.locator('.epg-grid').evaluate((el) => el.scrollTo({ top: 0 }))
-    const past = news.locator('.epg-block').first()
+    const past = news.locator(`.epg-block[data-block="${onNowBlock}"]`)
     const title = (await past.locator('.epg-block-title').textContent())!
     await past.click()
     await page.screenshot({ path: `${SHOTS}/detail-catch-up.png` })
