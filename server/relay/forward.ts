@@ -46,6 +46,8 @@ const PASSED_REQUEST_HEADERS = [
   'if-none-match',
   'content-type',
   'user-agent',
+  // A radio station sends its stream titles only when asked.
+  'icy-metadata',
 ]
 
 /** The answer headers the app reads; Set-Cookie and the like never reach its origin. */
@@ -59,6 +61,8 @@ const PASSED_RESPONSE_HEADERS = [
   'etag',
   'cache-control',
   'expires',
+  // Where a radio station's title blocks sit in its body.
+  'icy-metaint',
 ]
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308])

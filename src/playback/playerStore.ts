@@ -50,6 +50,10 @@ export interface PlayerState {
    * although the user chose sound: the screens offer "Unmute" until the user answers.
    */
   soundBlocked: boolean
+  /** The stream is sound alone (a radio station): the screen shows the channel over black. */
+  soundOnly: boolean
+  /** What a radio station says it plays now (its own stream title), when it says. */
+  stationTitle: string | null
 }
 
 function initialState(): PlayerState {
@@ -79,6 +83,8 @@ function initialState(): PlayerState {
     subtitleSyncDetail: null,
     mediaNotice: null,
     soundBlocked: false,
+    soundOnly: false,
+    stationTitle: null,
   }
 }
 
@@ -149,6 +155,14 @@ export function createPlayerStore(id: string) {
         this.hlsSubtitleTracks = []
         this.liveSubtitleTracks = []
         this.mediaNotice = null
+        this.soundOnly = false
+        this.stationTitle = null
+      },
+      setSoundOnly(flag: boolean) {
+        this.soundOnly = flag
+      },
+      setStationTitle(text: string | null) {
+        this.stationTitle = text
       },
       setMediaNotice(text: string | null) {
         this.mediaNotice = text
@@ -221,6 +235,8 @@ export function createPlayerStore(id: string) {
         this.selectedSubtitleTrackId = null
         this.mediaNotice = null
         this.soundBlocked = false
+        this.soundOnly = false
+        this.stationTitle = null
         this.resetTimeline()
       },
     },

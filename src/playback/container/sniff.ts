@@ -1,7 +1,9 @@
 // Which container a stream is, from its first bytes.
+import { audioStreamOfContentType, sniffAudioStream, type AudioStream } from './audioFrames'
 import { readEbmlVarInt } from './ebml'
 
-export type SniffedContainer = 'matroska' | 'webm' | 'mpegts' | 'flv' | 'mp4' | 'hls' | 'dash' | 'unknown'
+export type SniffedContainer =
+  'matroska' | 'webm' | 'mpegts' | 'flv' | 'mp4' | 'hls' | 'dash' | AudioStream | 'unknown'
 
 export const SNIFF_BYTES = 4096
 const EBML_HEADER_ID = 0x1a45dfa3
@@ -9,17 +11,40 @@ const DOCTYPE_ID = 0x4282
 const TS_PACKET = 188
 const TS_SYNC = 0x47
 
-export function sniffContainer(bytes: Uint8Array): SniffedContainer {
+/**
+ * Packets of 192 bytes (a 4-byte time code before each, as Blu-ray files and some relays
+ * write them) or 204 (16 bytes of error correction after each): the sync byte in step three
+ * times from the start.
+ */
+function isWidePacketStream(bytes: Uint8Array): boolean {
+  for (const [size, first] of [
+    [192, 4],
+    [204, 0],
+  ] as const) {
+    if (bytes.length < first + size * 2 + 1) continue
+    let steps = 0
+    for (let at = first; at < bytes.length && steps < 3; at += size, steps++) if (bytes[at] !== TS_SYNC) break
+    if (steps === 3 || (steps > 1 && first + size * steps >= bytes.length)) return true
+  }
+  return false
+}
+
+/**
+ * The container the first bytes are. `contentType`, the answer's own type, only decides for
+ * a sound stream whose bytes are not clear on their own.
+ */
+export function sniffContainer(bytes: Uint8Array, contentType?: string | null): SniffedContainer {
   if (bytes.length >= 4 && bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) {
     return ebmlDocType(bytes) === 'webm' ? 'webm' : 'matroska'
   }
   if (bytes.length > TS_PACKET && bytes[0] === TS_SYNC && bytes[TS_PACKET] === TS_SYNC) return 'mpegts'
+  if (isWidePacketStream(bytes)) return 'mpegts'
   if (bytes.length >= 3 && bytes[0] === 0x46 && bytes[1] === 0x4c && bytes[2] === 0x56) return 'flv'
   if (bytes.length >= 8 && bytes[4] === 0x66 && bytes[5] === 0x74 && bytes[6] === 0x79 && bytes[7] === 0x70)
     return 'mp4'
   if (isPlaylist(bytes)) return 'hls'
   if (isDashManifest(bytes)) return 'dash'
-  return 'unknown'
+  return sniffAudioStream(bytes) ?? audioStreamOfContentType(contentType) ?? 'unknown'
 }
 
 /** Past a byte-order mark and white space, from `at`. */

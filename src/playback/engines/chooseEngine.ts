@@ -34,13 +34,18 @@ export function chooseEngine(
     if (!mediaSource && elementPlaysHls && !request.url.startsWith('http://') && !avoidNative) return 'native'
     return 'hls'
   }
+  // Internet radio: an endless MP3 or AAC body the element plays as it comes.
+  if (probed === 'mpeg-audio' || probed === 'adts') return 'native'
   if (request.kind === 'live') {
     // Read from the first bytes: a live address that turned out to be a file of its own kind.
     if (probed === 'matroska') return 'matroska'
     if (probed === 'mp4' || probed === 'webm') return 'native'
     return 'mpegts'
   }
-  const container = probed ?? containerFromExtension(extension)
+  // Bytes that say nothing about a Blu-ray style file (time-coded packets, which a cut or a
+  // gap at the start hides from the sniff) leave its extension to decide.
+  const m2ts = extension === 'm2ts' || extension === 'mts'
+  const container = (probed === 'unknown' && m2ts ? null : probed) ?? containerFromExtension(extension)
   if (container === 'matroska') return 'matroska'
   if (container === 'mpegts' || container === 'flv') return 'mpegts'
   return 'native'

@@ -60,7 +60,9 @@ describe('codec decisions', () => {
   })
 
   it('names the codec in the message, and says it plainly when unknown', () => {
-    expect(videoRefusedMessage('live', 'hevc')).toBe("This channel's video (HEVC) can't be played on this device.")
+    expect(videoRefusedMessage('live', 'hevc')).toBe(
+      "This channel's video (HEVC) can't be played on this device.",
+    )
     expect(videoRefusedMessage('vod', null)).toBe("This video's picture can't be played on this device.")
   })
 })
@@ -69,7 +71,11 @@ describe('codec refusals among engine errors', () => {
   it.each<[string, Parameters<typeof hlsCodecRefusal>[0], ReturnType<typeof hlsCodecRefusal>]>([
     [
       'a source buffer refused',
-      { details: 'bufferAddCodecError', sourceBufferName: 'video', mimeType: 'video/mp4;codecs=hvc1.1.6.L93.B0' },
+      {
+        details: 'bufferAddCodecError',
+        sourceBufferName: 'video',
+        mimeType: 'video/mp4;codecs=hvc1.1.6.L93.B0',
+      },
       { track: 'video', codec: 'video/mp4;codecs=hvc1.1.6.L93.B0' },
     ],
     ['no playable rendition', { details: 'manifestIncompatibleCodecsError' }, { track: null, codec: null }],
@@ -80,9 +86,27 @@ describe('codec refusals among engine errors', () => {
   })
 
   it.each<[string, string, string, string | undefined, boolean]>([
-    ['an unsupported codec', 'MediaError', 'MediaCodecUnsupported', 'Unsupported codec in video frame: 36', true],
-    ['a refused source buffer', 'MediaError', 'MediaMSEError', 'NotSupportedError: video/mp4;codecs="hvc1"', true],
-    ['a decode failure of the media-source layer', 'MediaError', 'MediaMSEError', 'QuotaExceededError', false],
+    [
+      'an unsupported codec',
+      'MediaError',
+      'MediaCodecUnsupported',
+      'Unsupported codec in video frame: 36',
+      true,
+    ],
+    [
+      'a refused source buffer',
+      'MediaError',
+      'MediaMSEError',
+      'NotSupportedError: video/mp4;codecs="hvc1"',
+      true,
+    ],
+    [
+      'a decode failure of the media-source layer',
+      'MediaError',
+      'MediaMSEError',
+      'QuotaExceededError',
+      false,
+    ],
     ['a network error', 'NetworkError', 'HttpStatusCodeInvalid', undefined, false],
   ])('mpegts.js: %s', (_name, type, detail, msg, refused) => {
     expect(mpegtsCodecRefusal(type, detail, { msg }) !== null).toBe(refused)

@@ -64,7 +64,10 @@ const MSE_AUDIO: Record<string, string> = {
  * HEVC into MP4 for the media-source layer, which then has to take them; other video codecs
  * (MPEG-2, MPEG-1) it does not carry at all.
  */
-export function videoCodecPlayable(codec: string, source: MediaSourceLike | undefined = mediaSource()): boolean {
+export function videoCodecPlayable(
+  codec: string,
+  source: MediaSourceLike | undefined = mediaSource(),
+): boolean {
   const type = MSE_VIDEO[codec]
   if (!type || !source || typeof source.isTypeSupported !== 'function') return false
   try {
@@ -79,10 +82,14 @@ export function videoCodecPlayable(codec: string, source: MediaSourceLike | unde
  * decodes or carries wherever it runs; AC-3 and E-AC-3 it passes on as they are, so those play
  * only where the media-source layer takes them.
  */
-export function audioCodecPlayable(codec: string, source: MediaSourceLike | undefined = mediaSource()): boolean {
+export function audioCodecPlayable(
+  codec: string,
+  source: MediaSourceLike | undefined = mediaSource(),
+): boolean {
   if (!source || typeof source.isTypeSupported !== 'function') return false
   const type = MSE_AUDIO[codec]
-  if (!type) return codec === 'aac' || codec === 'latm' || codec === 'mp2' || codec === 'mp3' || codec === 'opus'
+  if (!type)
+    return codec === 'aac' || codec === 'latm' || codec === 'mp2' || codec === 'mp3' || codec === 'opus'
   try {
     return source.isTypeSupported(type)
   } catch {
@@ -116,14 +123,18 @@ type Kind = PlayRequest['kind']
 export function videoRefusedMessage(kind: Kind, codec: string | null | undefined): string {
   const label = codecLabel(codec)
   const what = kind === 'live' ? "This channel's video" : "This video's picture"
-  return label ? `${what} (${label}) can't be played on this device.` : `${what} can't be played on this device.`
+  return label
+    ? `${what} (${label}) can't be played on this device.`
+    : `${what} can't be played on this device.`
 }
 
 /** The final message for sound the adaptive-stream player can't play without it. */
 export function audioRefusedMessage(kind: Kind, codec: string | null | undefined): string {
   const label = codecLabel(codec)
   const what = kind === 'live' ? "This channel's sound" : "This video's sound"
-  return label ? `${what} (${label}) can't be played on this device.` : `${what} can't be played on this device.`
+  return label
+    ? `${what} (${label}) can't be played on this device.`
+    : `${what} can't be played on this device.`
 }
 
 /** No rendition of the stream has codecs this device plays; which of them is not known. */
@@ -175,11 +186,12 @@ export function hlsCodecRefusal(data: {
   if (!HLS_CODEC_ERRORS.has(data.details)) return null
   const name = data.sourceBufferName ?? ''
   const mime = data.mimeType ?? ''
-  const track = name.startsWith('video') || mime.startsWith('video')
-    ? 'video'
-    : name.startsWith('audio') || mime.startsWith('audio')
-      ? 'audio'
-      : null
+  const track =
+    name.startsWith('video') || mime.startsWith('video')
+      ? 'video'
+      : name.startsWith('audio') || mime.startsWith('audio')
+        ? 'audio'
+        : null
   return { track, codec: mime || null }
 }
 
@@ -188,7 +200,11 @@ export function hlsCodecRefusal(data: {
  * formats and codecs, and errors of the media-source layer (which refuses a codec when the
  * source buffer is added, or fails to decode what it was given).
  */
-export function mpegtsCodecRefusal(type: string, detail: string, info?: { msg?: string }): CodecRefusal | null {
+export function mpegtsCodecRefusal(
+  type: string,
+  detail: string,
+  info?: { msg?: string },
+): CodecRefusal | null {
   if (type !== 'MediaError') return null
   const message = info?.msg ?? ''
   if (detail === 'MediaMSEError') {

@@ -30,6 +30,8 @@ export interface LiveTrackControllerOptions {
    * first playable stream in this order, and sound nothing can decode is hidden from the player.
    */
   audioLanguages?: readonly string[]
+  /** A body that ends is asked for again at once (a live channel whose provider closes it now and then). */
+  reconnectEndedBody?: boolean
   sink: LiveTrackSink
 }
 

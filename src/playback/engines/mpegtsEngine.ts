@@ -20,6 +20,7 @@ import {
   videoCodecPlayable,
   videoRefusedMessage,
 } from './codecSupport'
+import { containerExtensionOf } from '../container'
 import { closingStreamLoader } from './streamLoader'
 import { tracked, type EngineContext, type EngineStarter } from './types'
 
@@ -69,6 +70,7 @@ function createLiveController(context: EngineContext, apart: ApartSound): LiveTr
     codecPlayable,
     codecApart,
     audioLanguages: userLanguages(),
+    reconnectEndedBody: true,
     sink: {
       audioPes(pes, toPlayer) {
         if (isCurrent()) apart.push(pes, toPlayer)
@@ -106,6 +108,10 @@ function createLiveController(context: EngineContext, apart: ApartSound): LiveTr
   return controller
 }
 
+function isFlvAddress(context: EngineContext): boolean {
+  return containerExtensionOf(context.request) === 'flv'
+}
+
 export const startMpegtsEngine: EngineStarter = async (context) => {
   const mpegts = await loadMpegts()
   if (!context.isCurrent()) return null
@@ -116,14 +122,20 @@ export const startMpegtsEngine: EngineStarter = async (context) => {
   }
 
   const apart = new ApartSound(context, TAG)
-  const controller = live ? createLiveController(context, apart) : null
+  // HTTP-FLV, live or not, is read by the library itself: the tap reads transport streams only.
+  const flv = context.container === 'flv' || (context.container === null && isFlvAddress(context))
+  const controller = live && !flv ? createLiveController(context, apart) : null
   const config: Partial<Mpegts.Config> = live
     ? { ...liveBufferOptions(liveBufferMinutes(), isTv()), ...context.mpegtsLiveConfig }
     : { ...vodOptions }
   defaultLoader ??= closingStreamLoader(mpegts)
   config.customLoader = controller ? controller.loader : defaultLoader
   const player = mpegts.createPlayer(
-    { type: 'mpegts', isLive: live, url: relayHttp(context.request.url, context.request.headers) },
+    {
+      type: flv ? 'flv' : 'mpegts',
+      isLive: live,
+      url: relayHttp(context.request.url, context.request.headers),
+    },
     config,
   )
 

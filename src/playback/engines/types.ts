@@ -4,6 +4,7 @@
 import type { HlsConfig } from 'hls.js'
 import type Mpegts from 'mpegts.js'
 import type { PlayerStore } from '../playerStore'
+import type { SniffedContainer } from '../container'
 import type { ProbeResult } from '../session/probe'
 import type { EngineId, LiveCues, PlayRequest, ReportError } from '../session/types'
 
@@ -25,6 +26,10 @@ export interface EngineContext {
   mpegtsLiveConfig?: Partial<Mpegts.Config>
   /** The probe of a Matroska source, when one ran. */
   probe: ProbeResult | null
+  /** What the first bytes of the address said, when they were read (this start or before). */
+  container: SniffedContainer | null
+  /** A live HLS playlist that brings no new segment for this long has stopped sending. */
+  liveStaleMs: number
   /** Preferred audio PID for a live transport stream played again. */
   preferredAudioPid: number | null
   /** False once a newer attempt or a teardown overtook this one. */

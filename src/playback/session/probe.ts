@@ -50,7 +50,7 @@ export async function probeContainer(
       return null
     }
     const head = first.value
-    const container = sniffContainer(head.subarray(0, SNIFF_BYTES))
+    const container = sniffContainer(head.subarray(0, SNIFF_BYTES), response.headers.get('Content-Type'))
     clearTimeout(timer)
     if (container === 'matroska' && !acceptsRanges) {
       const kept = reader

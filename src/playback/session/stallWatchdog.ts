@@ -13,6 +13,11 @@ export function watchForStall(
   onStall: (message: string) => void,
   /** False once the attempt has failed otherwise: then there is nothing left to watch. */
   active: () => boolean = () => true,
+  /**
+   * A live stream never comes to an end: an element that ended played out what it had and
+   * waits for more, which is a stall like any other. Only a film's end is healthy.
+   */
+  endIsHealthy = true,
 ): void {
   let lastTime = element.currentTime
   let lastProgressAt = performance.now()
@@ -27,8 +32,10 @@ export function watchForStall(
     () => {
       if (fired || !active()) return
       const now = performance.now()
-      // A paused (after the start) or finished element is not stalled; nor is one whose time moves.
-      if ((started && element.paused) || element.ended || element.currentTime !== lastTime) {
+      // A paused (after the start) or finished element is not stalled; nor is one whose time
+      // moves. (An element that ended is paused too: its end alone decides.)
+      const ended = element.ended && endIsHealthy
+      if ((started && element.paused && !element.ended) || ended || element.currentTime !== lastTime) {
         lastTime = element.currentTime
         lastProgressAt = now
         return

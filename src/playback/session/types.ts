@@ -58,6 +58,13 @@ export interface SessionTiming {
   stallTimeoutMs?: number
   /** Upper bound for the container probe. */
   probeTimeoutMs?: number
+  /**
+   * Playback that runs this long without a fault after a recovery gives the retry budget
+   * back: a channel with a glitch now and then is not ended by glitches hours apart.
+   */
+  cleanPlayMs?: number
+  /** A live HLS playlist that brings no new segment for this long has stopped sending. */
+  liveStaleMs?: number
 }
 
 export interface PlayerOptions {

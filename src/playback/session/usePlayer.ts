@@ -38,7 +38,16 @@ import { isLocalMedia } from './localMedia'
 import { startNative } from './nativeStart'
 import { DEFAULT_PROBE_TIMEOUT_MS, probeContainer, type ProbeResult } from './probe'
 import { forgetContainer, rememberContainer, rememberedContainer } from './sniffMemory'
-import { defaultRetryDelayMs, FINAL_ERROR_MESSAGE, MAX_RETRIES, retryStatusMessage } from './retryPolicy'
+import {
+  DEFAULT_CLEAN_PLAY_MS,
+  DEFAULT_LIVE_STALE_MS,
+  defaultRetryDelayMs,
+  FINAL_ERROR_MESSAGE,
+  MAX_RETRIES,
+  retryStatusMessage,
+} from './retryPolicy'
+import { storedSessionTiming } from './timingSetting'
+import { protocolRefusedMessage, unplayableProtocol } from './unplayableScheme'
 import { DEFAULT_STALL_TIMEOUT_MS, watchForStall } from './stallWatchdog'
 import {
   emptyLiveCues,
@@ -80,9 +89,11 @@ export function usePlayer(
 ): PlayerSession {
   const store = options.store ?? usePlayerStore()
   const avoidNative = options.avoidNative === true
-  const retryDelayMs = options.timing?.retryDelayMs ?? defaultRetryDelayMs
-  const stallTimeoutMs = options.timing?.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS
-  const probeTimeoutMs = options.timing?.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS
+  const timing = { ...storedSessionTiming(), ...options.timing }
+  const retryDelayMs = timing.retryDelayMs ?? defaultRetryDelayMs
+  const stallTimeoutMs = timing.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS
+  const probeTimeoutMs = timing.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS
+  const cleanPlayMs = timing.cleanPlayMs ?? DEFAULT_CLEAN_PLAY_MS
   const tracker = new PlaybackAttemptTracker()
   const native: NativePlayerBridge | null = usesNativePlayer() ? nativePlayerBridge() : null
 
@@ -373,6 +384,30 @@ export function usePlayer(
     reportError(attemptGeneration, videoRefusedMessage(request.kind, codec), { retryable: false })
   }
 
+  /**
+   * After a recovery, playback that runs `cleanPlayMs` without waiting or failing gives the
+   * retry budget back; returns what starts (or starts over) that watch, for every "playing".
+   */
+  function cleanPlayWatch(attemptGeneration: number, attemptToken: CancelToken, element: HTMLMediaElement) {
+    let timer: ReturnType<typeof setTimeout> | null = null
+    const stop = () => {
+      if (timer !== null) clearTimeout(timer)
+      timer = null
+    }
+    attemptToken.onCancel(stop)
+    attemptToken.listen(element, 'waiting', stop)
+    return () => {
+      if (store.retryAttempt === 0) return
+      stop()
+      timer = setTimeout(() => {
+        timer = null
+        if (attemptGeneration !== generation || errorReported || store.playbackState !== 'playing') return
+        log(TAG, 'played cleanly since the last recovery; retries start again from the first')
+        store.setRetryAttempt(0)
+      }, cleanPlayMs)
+    }
+  }
+
   async function play(request: PlayRequest, playOptions: PlayOptions = {}): Promise<void> {
     const isRetry = playOptions.isRetry === true
     const nativeSwitch = usesNativePlayer() && request.kind === 'live' && native?.presented === true
@@ -423,13 +458,20 @@ export function usePlayer(
     if (!element) return
     backend.value = element
     autoMuted = false
+    const protocol = unplayableProtocol(request.url)
+    if (protocol) {
+      report(protocolRefusedMessage(request.kind, protocol), { retryable: false })
+      return
+    }
     const media: MediaFacts = { expectsVideo: true, videoCodec: null }
     let proceed = () => {}
     let soundChecked = false
+    const watchCleanPlay = cleanPlayWatch(attemptGeneration, attemptToken, element)
     const onPlayingEvent = pictureCheck(element, attemptToken, {
       expectsVideo: () => media.expectsVideo,
       onPlaying: () => {
         proceed()
+        watchCleanPlay()
         // A file the element decodes itself: sound it can't decode is dropped without a word.
         const engineId = activeEngine.value
         if (!soundChecked && request.kind === 'vod' && (engineId === 'native' || engineId === 'matroska')) {
@@ -475,7 +517,8 @@ export function usePlayer(
       }
     }
 
-    const engineId = chooseEngine(request, element, probe?.container ?? null, avoidNative)
+    const sniffed = probe?.container ?? null
+    const engineId = chooseEngine(request, element, sniffed, avoidNative)
     activeEngine.value = engineId
     tracker.setEngine(engineId)
     if (engineId !== 'matroska') {
@@ -497,6 +540,8 @@ export function usePlayer(
       hlsConfig: options.hlsConfig,
       mpegtsLiveConfig: options.mpegtsLiveConfig,
       probe,
+      container: sniffed,
+      liveStaleMs: timing.liveStaleMs ?? DEFAULT_LIVE_STALE_MS,
       preferredAudioPid,
       isCurrent,
       report,
@@ -532,6 +577,7 @@ export function usePlayer(
       stallTimeoutMs,
       (message) => report(message, { retryable: true }),
       () => isCurrent() && !errorReported,
+      request.kind !== 'live',
     )
     if (isCurrent()) await autoplay(element, attemptGeneration, attemptToken)
   }

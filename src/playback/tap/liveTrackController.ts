@@ -91,6 +91,7 @@ export class LiveTrackController {
       },
     )
     this.loader = tapLoaderClass(this.tap, {
+      reconnectEndedBody: options.reconnectEndedBody === true,
       opened: (loader) => {
         if (this.active) this.loaders.add(loader)
         else loader.abort()

@@ -22,6 +22,7 @@ beforeAll(async () => {
   server.route('/reset.ts', { body: stream.subarray(0, 50_000), contentLength: 'none', reset: true })
   server.route('/silent.ts', { body: stream, hold: true, contentLength: 'none' })
   server.route('/forbidden.ts', { status: 403 })
+  server.route('/empty.ts', { body: stream.subarray(0, 188 * 10), contentLength: 'none' })
 })
 afterAll(() => server.close())
 
@@ -158,6 +159,30 @@ describe('TapLoader', () => {
     await until(() => server.open() === 0)
     expect(loader.status).toBe(LoaderStatus.idle)
   })
+
+  it('asks again for a live body that ends, continuing the byte count; gives up on bodies that bring nothing', async () => {
+    const before = server.hits('/live.ts')
+    const { loader, result } = startLoad(
+      tapLoaderClass(new TsDemuxer(), { reconnectEndedBody: true }),
+      server.url('/live.ts'),
+    )
+    await until(() => result.delivered >= aligned(stream).length * 3)
+    expect(server.hits('/live.ts') - before).toBeGreaterThanOrEqual(3)
+    expect(result.complete).toBeNull()
+    let next = 0
+    for (const [byteStart, length] of result.arrivals) {
+      expect(byteStart).toBe(next)
+      next += length
+    }
+    loader.destroy()
+    // A body that ends with (almost) nothing, every time: after a few tries its end is reported.
+    const empty = await startLoad(
+      tapLoaderClass(new TsDemuxer(), { reconnectEndedBody: true }),
+      server.url('/empty.ts'),
+    ).done
+    expect(empty.complete).not.toBeNull()
+    expect(server.hits('/empty.ts')).toBe(4)
+  }, 15_000)
 
   it('starts each connection at a fresh packet boundary', async () => {
     const tap = new TsDemuxer()

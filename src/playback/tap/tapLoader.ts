@@ -5,6 +5,7 @@
 // the tap's reading (subtitle packets, the caption search in the video) runs in a task of its
 // own after the hand-off, so that a channel start does not wait for it.
 import type Mpegts from 'mpegts.js'
+import { log } from '@/shared/log'
 
 /** What the loader needs of the tap: the whole packets of a chunk, their reading, a fresh start. */
 export interface TapInput {
@@ -23,8 +24,21 @@ export interface TapInput {
 /** Taken bytes past which the loader reads them at once instead of in a later task. */
 const MAX_UNREAD_BYTES = 2 * 1024 * 1024
 
+/**
+ * A live body that ends is a provider closing connections after a while, not the end of the
+ * channel: the loader asks again at once and the player reads on. A connection that brought
+ * less than this before ending counts as a failed one; after `MAX_SHORT_RECONNECTS` of those
+ * in a row the end is reported, and the session's retries take over.
+ */
+const USEFUL_CONNECTION_BYTES = 64 * 1024
+const MAX_SHORT_RECONNECTS = 3
+/** Wait before asking again after a short connection (the first reconnect after a long one is at once). */
+const SHORT_RECONNECT_DELAY_MS = 500
+
 /** Lets the owner of the tap see the loaders the player makes, to close them at teardown. */
 export interface TapLoaderHooks {
+  /** Ask again for a body that ended (see `USEFUL_CONNECTION_BYTES`); off: its end is reported. */
+  reconnectEndedBody?: boolean
   opened?(loader: TapLoader): void
   released?(loader: TapLoader): void
 }
@@ -42,6 +56,18 @@ export const LoaderError = {
 const EARLY_EOF_MESSAGE = 'Fetch stream meet Early-EOF'
 
 type ErrorInfo = { code: number; msg: string }
+
+type ConnectionOutcome =
+  { kind: 'ended' } | { kind: 'failed'; type: string; info: ErrorInfo; afterBytes: boolean }
+
+function earlyEnd(afterBytes: boolean): ConnectionOutcome {
+  return {
+    kind: 'failed',
+    type: LoaderError.earlyEof,
+    info: { code: -1, msg: EARLY_EOF_MESSAGE },
+    afterBytes,
+  }
+}
 
 interface DataSource {
   url: string
@@ -155,26 +181,67 @@ export class TapLoader {
 
   private async load(url: string, init: RequestInit, from: number, request: AbortController): Promise<void> {
     const cancelled = () => request.signal.aborted
+    // Bytes handed to the player over all connections: a reconnection continues the count.
+    let delivered = 0
+    let shortOnes = 0
+    for (let connection = 0; ; connection++) {
+      if (connection > 0) {
+        // Packets cut off by the end of the last connection would corrupt the first of this one.
+        this.tap.reset()
+        if (shortOnes > 0) await new Promise((done) => setTimeout(done, SHORT_RECONNECT_DELAY_MS * shortOnes))
+        if (cancelled()) return
+      }
+      const before = delivered
+      const outcome = await this.readConnection(url, init, from, request, delivered, (bytes) => {
+        delivered = bytes
+      })
+      if (outcome === null || cancelled()) return
+      const brought = delivered - before
+      shortOnes = brought < USEFUL_CONNECTION_BYTES ? shortOnes + 1 : 0
+      // A failed answer (a status) is for the session to judge, as is a body that keeps ending early.
+      const ended = outcome.kind === 'ended' || (outcome.kind === 'failed' && outcome.afterBytes)
+      if (!ended || !this.hooks.reconnectEndedBody || shortOnes > MAX_SHORT_RECONNECTS) {
+        if (outcome.kind === 'failed') this.fail(outcome.type, outcome.info)
+        else this.complete(from, delivered)
+        return
+      }
+      log('tap-loader', 'the live body ended; asking for it again')
+    }
+  }
+
+  /**
+   * One connection: delivers its packets until the body ends. Null when cancelled; else how
+   * it ended. `afterBytes` tells a connection that broke while streaming from one that failed.
+   */
+  private async readConnection(
+    url: string,
+    init: RequestInit,
+    from: number,
+    request: AbortController,
+    deliveredBefore: number,
+    setDelivered: (bytes: number) => void,
+  ): Promise<ConnectionOutcome | null> {
+    const cancelled = () => request.signal.aborted
     let contentLength = 0
     let received = 0
+    let delivered = deliveredBefore
     try {
       const response = await fetch(url, init)
-      if (cancelled()) return
+      if (cancelled()) return null
       if (!response.ok || !response.body) {
-        this.fail(LoaderError.httpStatusCodeInvalid, { code: response.status, msg: response.statusText })
-        return
+        const info = { code: response.status, msg: response.statusText }
+        return { kind: 'failed', type: LoaderError.httpStatusCodeInvalid, info, afterBytes: false }
       }
       const length = Number(response.headers.get('Content-Length'))
       contentLength = Number.isFinite(length) && length > 0 ? length : 0
-      if (contentLength > 0) this.onContentLengthKnown?.(contentLength)
+      if (contentLength > 0 && deliveredBefore === 0) this.onContentLengthKnown?.(contentLength)
 
       const reader = response.body.getReader()
-      let delivered = 0
       for (;;) {
         const { done, value } = await reader.read()
         if (cancelled()) {
           void reader.cancel().catch(() => undefined)
-          return
+          return null
         }
         if (done) break
         this._status = LoaderStatus.buffering
@@ -183,29 +250,33 @@ export class TapLoader {
         if (packets.byteLength === 0) continue
         const byteStart = from + delivered
         delivered += packets.byteLength
+        setDelivered(delivered)
         this.onDataArrival?.(exactBuffer(packets), byteStart, delivered)
         this.readLater(packets.byteLength)
       }
       // Everything received is read before the end is reported, as it was taken.
       this.readTakenNow()
-      if (contentLength > 0 && received < contentLength) {
-        this.fail(LoaderError.earlyEof, { code: -1, msg: EARLY_EOF_MESSAGE })
-        return
-      }
-      this._status = LoaderStatus.complete
-      this.onComplete?.(from, from + delivered - 1)
+      if (contentLength > 0 && received < contentLength) return earlyEnd(received > 0)
+      return { kind: 'ended' }
     } catch (error) {
-      if (cancelled()) return
+      if (cancelled()) return null
       this.readTakenNow()
       // Fetch rejects a body cut short of its announced length instead of ending it: that
       // is the early end of the stream, not a fault of the loader.
-      if (contentLength > 0 && received < contentLength) {
-        this.fail(LoaderError.earlyEof, { code: -1, msg: EARLY_EOF_MESSAGE })
-        return
-      }
+      if (contentLength > 0 && received < contentLength) return earlyEnd(received > 0)
       const message = error instanceof Error ? error.message : String(error)
-      this.fail(LoaderError.exception, { code: -1, msg: message })
+      return {
+        kind: 'failed',
+        type: LoaderError.exception,
+        info: { code: -1, msg: message },
+        afterBytes: received > 0,
+      }
     }
+  }
+
+  private complete(from: number, delivered: number): void {
+    this._status = LoaderStatus.complete
+    this.onComplete?.(from, from + delivered - 1)
   }
 
   /**

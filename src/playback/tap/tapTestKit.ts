@@ -27,17 +27,21 @@ export interface TestServer {
   open(): number
   /** Request headers of the last request to a path. */
   headers(path: string): IncomingHttpHeaders | undefined
+  /** Requests to a path so far. */
+  hits(path: string): number
   close(): Promise<void>
 }
 
 export async function startTestServer(): Promise<TestServer> {
   const routes = new Map<string, Route>()
   const seen = new Map<string, IncomingHttpHeaders>()
+  const hits = new Map<string, number>()
   const open = new Set<ServerResponse>()
   const sockets = new Set<Socket>()
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
     seen.set(path, req.headers)
+    hits.set(path, (hits.get(path) ?? 0) + 1)
     const route = routes.get(path)
     if (!route) return void res.writeHead(404, 'Not Found').end()
     open.add(res)
@@ -74,6 +78,7 @@ export async function startTestServer(): Promise<TestServer> {
     route: (path, route) => void routes.set(path, route),
     open: () => open.size,
     headers: (path) => seen.get(path),
+    hits: (path) => hits.get(path) ?? 0,
     close() {
       for (const socket of sockets) socket.destroy()
       return new Promise<void>((resolve) => server.close(() => resolve()))

@@ -17,9 +17,26 @@ export interface AudioChoice {
 
 /** ISO 639-2 bibliographic codes broadcasts use, by their terminology twin. */
 const BIBLIOGRAPHIC: Record<string, string> = {
-  ger: 'deu', fre: 'fra', dut: 'nld', chi: 'zho', cze: 'ces', gre: 'ell', per: 'fas', rum: 'ron',
-  slo: 'slk', alb: 'sqi', arm: 'hye', baq: 'eus', bur: 'mya', geo: 'kat', ice: 'isl', mac: 'mkd',
-  mao: 'mri', may: 'msa', tib: 'bod', wel: 'cym',
+  ger: 'deu',
+  fre: 'fra',
+  dut: 'nld',
+  chi: 'zho',
+  cze: 'ces',
+  gre: 'ell',
+  per: 'fas',
+  rum: 'ron',
+  slo: 'slk',
+  alb: 'sqi',
+  arm: 'hye',
+  baq: 'eus',
+  bur: 'mya',
+  geo: 'kat',
+  ice: 'isl',
+  mac: 'mkd',
+  mao: 'mri',
+  may: 'msa',
+  tib: 'bod',
+  wel: 'cym',
 }
 
 let names: Intl.DisplayNames | null | undefined
@@ -85,7 +102,11 @@ export const HIDDEN_STREAM_TYPE = 0x7f
  * recognises (their stream type becomes a reserved one), and computes the CRC again: the
  * player then plays the picture alone instead of failing on sound it can't decode.
  */
-export function hideAudioEntries(section: Uint8Array, pmt: PmtSection, audio: readonly AudioStream[]): boolean {
+export function hideAudioEntries(
+  section: Uint8Array,
+  pmt: PmtSection,
+  audio: readonly AudioStream[],
+): boolean {
   const audioPids = new Set(audio.map((a) => a.pid))
   let changed = false
   for (const entry of pmt.streams) {

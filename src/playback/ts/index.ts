@@ -1,5 +1,11 @@
 // The reading side of the live transport-stream tap: packets, program tables, PES and tracks.
-export { hideAudioEntries, languageKey, playedAudioPid, promoteAudioEntry, type AudioChoice } from './audioPromotion'
+export {
+  hideAudioEntries,
+  languageKey,
+  playedAudioPid,
+  promoteAudioEntry,
+  type AudioChoice,
+} from './audioPromotion'
 export {
   captionStream,
   liveAudioTrack,

@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { hideAudioEntries, HIDDEN_STREAM_TYPE, languageKey, promoteAudioEntry, playedAudioPid } from './audioPromotion'
+import {
+  hideAudioEntries,
+  HIDDEN_STREAM_TYPE,
+  languageKey,
+  promoteAudioEntry,
+  playedAudioPid,
+} from './audioPromotion'
 import { crc32Mpeg } from './crc32'
 import { classifyProgram } from './programSummary'
 import { readPmt } from './psi'
@@ -202,7 +208,12 @@ describe('audio choice by what the player decodes', () => {
   const noAc3 = (codec: string) => codec !== 'ac3' && codec !== 'eac3'
 
   it.each<[string, readonly string[], number | null, number | null]>([
-    ['English first: the playable English track, not the one for the visually impaired', ['en-GB', 'de'], null, 0x113],
+    [
+      'English first: the playable English track, not the one for the visually impaired',
+      ['en-GB', 'de'],
+      null,
+      0x113,
+    ],
     ['German first: the AAC track, "ger" matching "de"', ['de-DE', 'en'], null, 0x111],
     ['a language no track has: the first playable track', ['ja'], null, 0x111],
     ['no languages at all: the first playable track', [], null, 0x111],
@@ -256,26 +267,35 @@ describe('audio choice by what the player decodes', () => {
 
   it('moves the chosen track first in what the player receives, and hides audio when none plays', () => {
     const packets = (entries: Parameters<typeof pmt>[2]) =>
-      Uint8Array.from([sectionPacket(0, pat([{ program: 1, pid: 0x1000 }])), sectionPacket(0x1000, pmt(1, 0x100, entries))].flatMap((p) => [...p]))
+      Uint8Array.from(
+        [
+          sectionPacket(0, pat([{ program: 1, pid: 0x1000 }])),
+          sectionPacket(0x1000, pmt(1, 0x100, entries)),
+        ].flatMap((p) => [...p]),
+      )
     const tableAt = (out: Uint8Array) => {
       const sectionLength = ((out[188 + 6] & 0x0f) << 8) | out[188 + 7]
       return readPmt(out.slice(188 + 5, 188 + 8 + sectionLength))!
     }
     const choice = { playable: noAc3, languages: ['en'] }
     const both = new TsDemuxer({ audioChoice: choice })
-    const out = both.take(packets([
-      { type: 0x1b, pid: 0x100 },
-      { type: 0x81, pid: 0x110, descriptors: [iso639('eng')] },
-      { type: 15, pid: 0x111, descriptors: [iso639('eng')] },
-    ]))
+    const out = both.take(
+      packets([
+        { type: 0x1b, pid: 0x100 },
+        { type: 0x81, pid: 0x110, descriptors: [iso639('eng')] },
+        { type: 15, pid: 0x111, descriptors: [iso639('eng')] },
+      ]),
+    )
     expect(both.playedAudioPid).toBe(0x111)
     expect(tableAt(out).streams.map((s) => s.pid)).toEqual([0x100, 0x111, 0x110])
 
     const ac3Only = new TsDemuxer({ audioChoice: choice })
-    const hidden = ac3Only.take(packets([
-      { type: 0x1b, pid: 0x100 },
-      { type: 0x81, pid: 0x110, descriptors: [iso639('eng')] },
-    ]))
+    const hidden = ac3Only.take(
+      packets([
+        { type: 0x1b, pid: 0x100 },
+        { type: 0x81, pid: 0x110, descriptors: [iso639('eng')] },
+      ]),
+    )
     expect(ac3Only.playedAudioPid).toBeNull()
     expect(tableAt(hidden).streams.map((s) => s.streamType)).toEqual([0x1b, HIDDEN_STREAM_TYPE])
     // The tap still lists the track it hid from the player.
@@ -287,7 +307,14 @@ describe('audio choice by what the player decodes', () => {
     const languages = ['eng', 'deu', 'fra', 'und', 'ger']
     fc.assert(
       fc.property(
-        fc.array(fc.record({ codec: fc.constantFrom(...codecs), lang: fc.constantFrom(...languages), ad: fc.boolean() }), { maxLength: 6 }),
+        fc.array(
+          fc.record({
+            codec: fc.constantFrom(...codecs),
+            lang: fc.constantFrom(...languages),
+            ad: fc.boolean(),
+          }),
+          { maxLength: 6 },
+        ),
         fc.array(fc.constantFrom('en', 'de', 'fr-CA', 'ja'), { maxLength: 3 }),
         fc.option(fc.integer({ min: 0x110, max: 0x118 }), { nil: null }),
         (streams, wanted, preferred) => {
@@ -296,7 +323,13 @@ describe('audio choice by what the player decodes', () => {
             pcrPid: 0x100,
             video: null,
             subtitles: [],
-            audio: streams.map((a, i) => ({ pid: 0x110 + i, codec: a.codec, language: a.lang, audioDescription: a.ad, dvbPrivate: false })),
+            audio: streams.map((a, i) => ({
+              pid: 0x110 + i,
+              codec: a.codec,
+              language: a.lang,
+              audioDescription: a.ad,
+              dvbPrivate: false,
+            })),
           }
           const pid = playedAudioPid(program, preferred, { playable: noAc3, languages: wanted })
           const playable = program.audio.filter((a) => noAc3(a.codec))

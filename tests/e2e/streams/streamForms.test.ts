@@ -1,0 +1,129 @@
+// Stream forms real providers send, opened in the live player of the built app as a viewer
+// opens a channel: each one plays with picture and sound (or sound alone, for radio), or ends
+// within seconds with a message that names what is wrong, without a retry. Channels that
+// glitch, close their connection or jump in time play on. Timings the product counts in
+// minutes are shortened through the session's timing setting. Screenshots go to
+// reports/screenshots/streams/.
+import { mkdirSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import type { Channel } from '@/data/model'
+import { startAppServer, type AppServer } from '../support/appServer'
+import { launchBrowser } from '../support/browser'
+import { startFormsProvider, STATION_TITLE, type FormsProvider } from './support/provider'
+import {
+  openChannel,
+  playsSound,
+  playsWithSound,
+  providerChannels,
+  retried,
+  type ScreenState,
+  type StoredTiming,
+} from './support/screen'
+
+const SHOTS = 'reports/screenshots/streams'
+let provider: FormsProvider
+let server: AppServer
+let browser: Browser
+let channels: Channel[]
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  ;[provider, server, browser] = await Promise.all([startFormsProvider(), startAppServer(), launchBrowser()])
+  channels = await providerChannels(provider)
+})
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined)
+  await Promise.all([server?.close(), provider?.close()])
+})
+
+const byName = (name: string) => {
+  const found = channels.find((c) => c.name === name)
+  if (!found) throw new Error(`no channel ${name}`)
+  return found
+}
+const open = (name: string, timing?: StoredTiming) =>
+  openChannel(browser, server.url, provider, byName(name), timing)
+
+describe('stream forms in the live player', () => {
+  it('the control channel (TS, H.264 + AAC) plays with picture and sound', async () => {
+    const screen = await open('Control TS')
+    const s = await screen.until(playsWithSound, 15_000, 'picture and sound')
+    expect(retried(s)).toBe(false)
+    expect(screen.errors).toEqual([])
+    await screen.close()
+  })
+
+  it.each([
+    ['RTSP Camera', 'RTSP'],
+    ['RTMP Studio', 'RTMP'],
+    ['UDP Multicast', 'UDP'],
+    ['RTP Feed', 'RTP'],
+  ])('%s ends at once, naming %s, without a retry', async (name, protocol) => {
+    const screen = await open(name)
+    const s = await screen.until((x) => x.state === 'error', 5000, 'the message')
+    expect(s.status).toContain(`This channel uses ${protocol}, which this browser cannot play.`)
+    expect(retried(s)).toBe(false)
+    if (protocol === 'RTSP') await screen.page.screenshot({ path: `${SHOTS}/rtsp-refused.png` })
+    await screen.close()
+  })
+
+  it('a channel that glitches again and again plays on: clean play after a recovery gives the retries back', async () => {
+    // Every connection sends 1.5 s and then goes silent: a stall, a retry, a new connection.
+    const screen = await open('Glitchy TS', { stallTimeoutMs: 800, retryBaseMs: 200, cleanPlayMs: 1000 })
+    await screen.until(playsWithSound, 15_000, 'the first play')
+    // Seven glitches: more than the five retries one evening's budget holds.
+    const recoveries = (x: ScreenState) => x.seen.filter((text) => text.startsWith('Retrying')).length
+    await screen.until((x) => recoveries(x) >= 7 || x.state === 'error', 60_000, 'seven recoveries')
+    const s = await screen.until((x) => playsWithSound(x) || x.state === 'error', 15_000, 'playing on')
+    // More recoveries than the budget holds, and never the final message.
+    expect(recoveries(s)).toBeGreaterThanOrEqual(7)
+    expect(s.seen.filter((text) => !text.startsWith('Retrying'))).toEqual([])
+    expect(s.state).toBe('playing')
+    await screen.close()
+  })
+
+  it('a live body the provider closes every few seconds is asked for again, without a visible error', async () => {
+    const screen = await open('Closing TS')
+    await screen.until(playsWithSound, 15_000, 'the first play')
+    const start = provider.connections('/live/closing.ts')
+    await screen.until(
+      () => provider.connections('/live/closing.ts') >= start + 3,
+      30_000,
+      'three reconnections',
+    )
+    const before = (await screen.read()).time
+    const s = await screen.until(
+      (x) => playsWithSound(x) && x.time > before + 2,
+      15_000,
+      'the picture to move on',
+    )
+    expect(s.seen).toEqual([])
+    await screen.close()
+  })
+
+  it.each([
+    ['Radio MP3', true],
+    ['Radio AAC', false],
+  ])('internet radio (%s) plays, with the channel over the black picture', async (name, titles) => {
+    const screen = await open(name)
+    const s = await screen.until(playsSound, 15_000, 'the station to play')
+    expect(retried(s)).toBe(false)
+    const card = screen.page.locator('.radio-card')
+    await card.getByText(name, { exact: true }).waitFor({ timeout: 5000 })
+    expect(await card.locator('img.radio-logo').count()).toBe(1)
+    if (titles) {
+      await card.getByText(STATION_TITLE).waitFor({ timeout: 10_000 })
+      await screen.page.screenshot({ path: `${SHOTS}/radio-with-title.png` })
+    }
+    await screen.close()
+  })
+
+  it('HTTP-FLV live plays with picture and sound', async () => {
+    const screen = await open('FLV Live')
+    const s = await screen.until(playsWithSound, 15_000, 'picture and sound')
+    expect(retried(s)).toBe(false)
+    await screen.close()
+  })
+})

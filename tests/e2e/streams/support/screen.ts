@@ -1,0 +1,119 @@
+// The live player as a viewer meets it, for the stream-form tests and their bench: the built
+// app served by the real service, an M3U profile on the forms provider (its streams reach the
+// page through the service's relay), a channel opened by its address, and what the screen
+// shows read back: state, texts, picture frames and decoded sound.
+import type { Browser, Page } from 'playwright-core'
+import { parseM3u } from '@/data/m3u'
+import type { Channel } from '@/data/model'
+import { collectErrors } from '../../support/browser'
+import type { FormsProvider } from './provider'
+
+/** Session timings the tests shorten (a setting of the session, stored in the page). */
+export interface StoredTiming {
+  retryBaseMs?: number
+  stallTimeoutMs?: number
+  cleanPlayMs?: number
+  liveStaleMs?: number
+}
+
+export interface ScreenState {
+  state: string | null
+  /** The retry line or the error text on screen, if any. */
+  status: string | null
+  frames: number
+  audioBytes: number
+  time: number
+  /** Every retry line and error text the screen has shown since it opened. */
+  seen: string[]
+}
+
+export async function providerChannels(provider: FormsProvider): Promise<Channel[]> {
+  const text = await (await fetch(`${provider.url}/playlist.m3u`)).text()
+  return parseM3u(text).channels
+}
+
+export interface OpenedChannel {
+  page: Page
+  errors: string[]
+  read(): Promise<ScreenState>
+  /** Reads the screen until `test` holds; fails with the last state past the deadline. */
+  until(test: (s: ScreenState) => boolean, timeoutMs: number, what: string): Promise<ScreenState>
+  close(): Promise<void>
+}
+
+export async function openChannel(
+  browser: Browser,
+  appUrl: string,
+  provider: FormsProvider,
+  channel: Channel,
+  timing: StoredTiming = {},
+): Promise<OpenedChannel> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
+  const profile = {
+    id: 'forms',
+    name: 'Stream forms',
+    kind: 'standard',
+    m3uUrl: `${provider.url}/playlist.m3u`,
+    epgTtlMinutes: 360,
+  }
+  await context.addInitScript(
+    ({ saved, timing }) => {
+      localStorage.setItem(
+        'quorvin.profiles',
+        JSON.stringify({ profiles: [saved], activeProfileId: saved.id }),
+      )
+      localStorage.setItem('quorvin.playback.timing', JSON.stringify(timing))
+      // Every retry line and error text the player shows, as the viewer would have seen it.
+      const seen: string[] = []
+      ;(window as unknown as { seenStatus: string[] }).seenStatus = seen
+      let shown = ''
+      const look = () => {
+        const text = document.querySelector('.player-page .video-state')?.textContent?.trim() ?? ''
+        if (text === shown) return
+        shown = text
+        if (text) seen.push(text)
+      }
+      new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true })
+    },
+    { saved: profile, timing },
+  )
+  const page = await context.newPage()
+  const errors = collectErrors(page)
+  await page.goto(`${appUrl}#/player/${encodeURIComponent(channel.id)}`)
+  const read = () =>
+    page.evaluate(() => {
+      const root = document.querySelector('.player-page')
+      const video = document.querySelector('video') as
+        (HTMLVideoElement & { webkitAudioDecodedByteCount?: number }) | null
+      const status = document.querySelector('.player-page .video-state')?.textContent?.trim() || null
+      return {
+        state: root?.getAttribute('data-playback-state') ?? null,
+        status,
+        frames: video?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
+        audioBytes: video?.webkitAudioDecodedByteCount ?? 0,
+        time: video?.currentTime ?? 0,
+        seen: [...(window as unknown as { seenStatus: string[] }).seenStatus],
+      }
+    })
+  const until = async (test: (s: ScreenState) => boolean, timeoutMs: number, what: string) => {
+    const deadline = Date.now() + timeoutMs
+    let last = await read()
+    while (!test(last)) {
+      if (Date.now() > deadline)
+        throw new Error(`timed out waiting for ${what}; last state ${JSON.stringify(last)}`)
+      await new Promise((done) => setTimeout(done, 100))
+      last = await read()
+    }
+    return last
+  }
+  return { page, errors, read, until, close: () => context.close() }
+}
+
+/** Picture and sound: frames decoded, sound decoded, time moving. */
+export const playsWithSound = (s: ScreenState) =>
+  s.state === 'playing' && s.frames > 0 && s.audioBytes > 0 && s.time > 0.3
+
+/** Sound alone (radio). */
+export const playsSound = (s: ScreenState) => s.state === 'playing' && s.audioBytes > 0 && s.time > 0.3
+
+export const retried = (s: ScreenState) => s.seen.some((text) => text.startsWith('Retrying'))
