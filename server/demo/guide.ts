@@ -1,6 +1,7 @@
 import { promisify } from 'node:util'
 import { gzip } from 'node:zlib'
 import { DEMO_CHANNELS, escapeXml, type DemoChannel } from './channels'
+import { guideListings } from './sports'
 
 export interface DemoProgramme {
   channel: DemoChannel
@@ -61,6 +62,13 @@ export function demoProgrammes(now: number, channels: DemoChannel[] = DEMO_CHANN
       out.push({ channel, start: t, stop: t + length, title, desc: `${title} on ${channel.name}.` })
       t += length
     }
+  }
+  // Some sports events are found through the guide: the programme running at kick-off names them.
+  for (const listing of guideListings(now)) {
+    const programme = out.find(
+      (p) => p.channel.name === listing.channelName && p.start <= listing.start && listing.start < p.stop,
+    )
+    if (programme) Object.assign(programme, { title: listing.title, desc: listing.desc })
   }
   return out
 }

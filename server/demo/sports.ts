@@ -10,6 +10,11 @@ interface Fixture {
   away?: [string, string]
   title?: string
   channel: string
+  /**
+   * How the app can find the event on the demo channels: set by hand in the dashboard
+   * (`epgIds`), by a listed broadcaster, by a guide programme naming it, or not at all.
+   */
+  listing: ('manual' | 'broadcaster' | 'guide')[]
 }
 
 const FIXTURES: Fixture[] = [
@@ -20,6 +25,7 @@ const FIXTURES: Fixture[] = [
     home: ['dpl-harbour', 'Harbour FC'],
     away: ['dpl-valley', 'Valley United'],
     channel: 'Sport One',
+    listing: ['manual', 'broadcaster'],
   },
   {
     sport: 'football',
@@ -28,6 +34,7 @@ const FIXTURES: Fixture[] = [
     home: ['dpl-city', 'City Rovers'],
     away: ['dpl-north', 'North Athletic'],
     channel: 'Goal Arena',
+    listing: ['guide'],
   },
   {
     sport: 'football',
@@ -36,6 +43,7 @@ const FIXTURES: Fixture[] = [
     home: ['dpl-valley', 'Valley United'],
     away: ['dpl-city', 'City Rovers'],
     channel: 'Sport Two',
+    listing: ['broadcaster'],
   },
   {
     sport: 'basketball',
@@ -44,6 +52,7 @@ const FIXTURES: Fixture[] = [
     home: ['dbl-hawks', 'Riverside Hawks'],
     away: ['dbl-bears', 'Mountain Bears'],
     channel: 'Hoops TV',
+    listing: ['guide'],
   },
   {
     sport: 'basketball',
@@ -52,6 +61,7 @@ const FIXTURES: Fixture[] = [
     home: ['dbl-comets', 'Bay Comets'],
     away: ['dbl-hawks', 'Riverside Hawks'],
     channel: 'Hoops TV',
+    listing: [],
   },
   {
     sport: 'motorsport',
@@ -59,6 +69,7 @@ const FIXTURES: Fixture[] = [
     leagueId: 'dgp',
     title: 'Grand Prix of Quorvin',
     channel: 'Motor Channel',
+    listing: ['manual'],
   },
   {
     sport: 'motorsport',
@@ -66,6 +77,7 @@ const FIXTURES: Fixture[] = [
     leagueId: 'dgp',
     title: 'Qualifying: Grand Prix of Quorvin',
     channel: 'Motor Channel',
+    listing: ['broadcaster'],
   },
 ]
 
@@ -84,14 +96,19 @@ export interface DemoEvent {
   homeTeamId: string | null
   awayTeamId: string | null
   status: string | null
-  broadcasts: { channel: string; tvgId: string }[]
+  broadcasts: { channelName: string }[]
   epgIds: string[]
 }
 
 /** The demo schedule relative to `now`: a week's mix of finished, live and coming events. */
 export function demoEvents(now: number): DemoEvent[] {
+  return demoSchedule(now).map(({ event }) => event)
+}
+
+/** The demo schedule with the channel each event is shown on. */
+function demoSchedule(now: number): { event: DemoEvent; channel: string }[] {
   const hour = Math.floor(now / HOUR) * HOUR
-  const out: DemoEvent[] = []
+  const out: { event: DemoEvent; channel: string }[] = []
   FIXTURES.forEach((f, i) => {
     for (const week of [0, 1]) {
       const offset = OFFSETS[i % OFFSETS.length] + week * 7 * 24
@@ -99,23 +116,54 @@ export function demoEvents(now: number): DemoEvent[] {
       const channel = DEMO_CHANNELS.find((c) => c.name === f.channel)
       const finished = start + 2 * HOUR <= now
       out.push({
-        id: `ev-${f.leagueId}-${Math.floor(start / HOUR)}-${i}`,
-        sport: f.sport,
-        startsAt: new Date(start).toISOString(),
-        title: f.title ?? `${f.home?.[1]} vs ${f.away?.[1]}`,
-        league: f.league,
-        leagueId: f.leagueId,
-        homeTeam: f.home?.[1] ?? null,
-        awayTeam: f.away?.[1] ?? null,
-        homeTeamId: f.home?.[0] ?? null,
-        awayTeamId: f.away?.[0] ?? null,
-        status: finished ? 'FT' : start <= now ? 'LIVE' : null,
-        broadcasts: channel ? [{ channel: channel.name, tvgId: channel.tvgId }] : [],
-        epgIds: channel ? [channel.tvgId] : [],
+        channel: f.channel,
+        event: {
+          id: `ev-${f.leagueId}-${Math.floor(start / HOUR)}-${i}`,
+          sport: f.sport,
+          startsAt: new Date(start).toISOString(),
+          title: f.title ?? `${f.home?.[1]} vs ${f.away?.[1]}`,
+          league: f.league,
+          leagueId: f.leagueId,
+          homeTeam: f.home?.[1] ?? null,
+          awayTeam: f.away?.[1] ?? null,
+          homeTeamId: f.home?.[0] ?? null,
+          awayTeamId: f.away?.[0] ?? null,
+          status: finished ? 'FT' : start <= now ? 'LIVE' : null,
+          broadcasts:
+            channel && f.listing.includes('broadcaster') ? [{ channelName: `${channel.name} HD` }] : [],
+          epgIds: channel && f.listing.includes('manual') ? [channel.tvgId] : [],
+        },
       })
     }
   })
-  return out.sort((a, b) => a.startsAt.localeCompare(b.startsAt) || a.id.localeCompare(b.id))
+  return out.sort(
+    (a, b) => a.event.startsAt.localeCompare(b.event.startsAt) || a.event.id.localeCompare(b.event.id),
+  )
+}
+
+export interface GuideListing {
+  channelName: string
+  start: number
+  title: string
+  desc: string
+}
+
+/** The guide programmes that name events ("Home v Away"), for the fixtures found through the guide. */
+export function guideListings(now: number): GuideListing[] {
+  const hour = Math.floor(now / HOUR) * HOUR
+  const out: GuideListing[] = []
+  FIXTURES.forEach((f, i) => {
+    if (!f.listing.includes('guide') || !f.home || !f.away) return
+    for (const week of [0, 1]) {
+      out.push({
+        channelName: f.channel,
+        start: hour + (OFFSETS[i % OFFSETS.length] + week * 7 * 24) * HOUR,
+        title: `${f.home[1]} v ${f.away[1]}`,
+        desc: `Live ${f.sport} from the ${f.league}.`,
+      })
+    }
+  })
+  return out
 }
 
 /** An event counts as live for two hours from its start. */
@@ -127,10 +175,10 @@ const LIVE_SPAN = 2 * HOUR
  * text, so its card shows nothing extra.
  */
 export function aceChannels(now: number): { name: string; info: string }[] {
-  const events = demoEvents(now)
+  const schedule = demoSchedule(now)
   const out: { name: string; info: string }[] = []
   for (const channel of DEMO_CHANNELS.filter((c) => c.group === 'Sports')) {
-    const shown = events.filter((e) => e.broadcasts.some((b) => b.channel === channel.name))
+    const shown = schedule.filter((entry) => entry.channel === channel.name).map((entry) => entry.event)
     const live = shown.find((e) => {
       const start = Date.parse(e.startsAt)
       return start <= now && now < start + LIVE_SPAN

@@ -51,11 +51,16 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('@/browse/catalogue/EpisodeDetailPage.vue'),
         meta: { title: 'Episode' },
       },
-      { path: 'sports', name: RouteName.sports, component: placeholder, meta: { title: 'Sports' } },
+      {
+        path: 'sports',
+        name: RouteName.sports,
+        component: () => import('@/browse/sports/SportsPage.vue'),
+        meta: { title: 'Sports' },
+      },
       {
         path: 'sports/:eventId',
         name: RouteName.sportDetail,
-        component: placeholder,
+        component: () => import('@/browse/sports/SportDetailPage.vue'),
         meta: { title: 'Sports event' },
       },
       { path: 'settings', name: RouteName.settings, component: () => import('@/account/SettingsScreen.vue') },
