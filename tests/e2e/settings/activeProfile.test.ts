@@ -190,7 +190,7 @@ describe('the active profile in Chromium', () => {
     const now = Date.now()
     const live = demoEvents(now).find(
       (e) =>
-        e.broadcasts.some((b) => b.channel === 'Sport Two') &&
+        e.broadcasts.some((b) => b.channelName === 'Sport Two HD') &&
         Date.parse(e.startsAt) <= now &&
         now < Date.parse(e.startsAt) + 2 * 3_600_000,
     )
