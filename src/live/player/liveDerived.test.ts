@@ -179,9 +179,9 @@ describe('channel panel window', () => {
   it('shows 61 rows centred on the current channel, wrapping round the list', () => {
     const rows = channelPanelRows(list, 10, initialPanelWindow())
     expect(rows).toHaveLength(61)
-    expect(rows[30]).toMatchObject({ n: 0, position: 10, hint: 'Now' })
-    expect(rows[0]).toMatchObject({ n: -30, position: 480, hint: 'Previous' })
-    expect(rows[60]).toMatchObject({ n: 30, position: 40, hint: 'Next' })
+    expect(rows[30]).toMatchObject({ n: 0, position: 10 })
+    expect(rows[0]).toMatchObject({ n: -30, position: 480 })
+    expect(rows[60]).toMatchObject({ n: 30, position: 40 })
     // The number is the channel's own, else its 1-based place in the list.
     expect(rows[30].number).toBe('110')
     expect(rows.find((r) => r.position === 481)!.number).toBe('482')

@@ -127,15 +127,12 @@ export interface PanelWindow {
 
 export const initialPanelWindow = (): PanelWindow => ({ start: -PANEL_SPAN, end: PANEL_SPAN + 1 })
 
-export type PanelHint = 'Now' | 'Previous' | 'Next'
-
 export interface PanelRow {
   /** Virtual index; the key of the row. */
   n: number
   channel: Channel
   position: number
   number: string
-  hint: PanelHint
 }
 
 /** Rows n from the window's start to its end (excluded), relative to the current position. */
@@ -155,7 +152,6 @@ export function channelPanelRows(
       channel,
       position,
       number: channelNumber(channel, position),
-      hint: n === 0 ? 'Now' : n < 0 ? 'Previous' : 'Next',
     })
   }
   return rows

@@ -10,6 +10,11 @@ export interface ControlsVisibilityOptions {
   hideDelayMs?: number
   /** The controls bar (or the whole on-screen display). */
   controlsArea?: Ref<HTMLElement | null | undefined>
+  /**
+   * Sees each key pressed while the controls are hidden, before anyone else; true when it
+   * used the key, which then neither shows the controls nor reaches anyone else.
+   */
+  keyWhileHidden?: (event: KeyboardEvent) => boolean
 }
 
 type Surface = PlaybackBackend | HTMLMediaElement
@@ -88,7 +93,14 @@ export function useControlsVisibility(
     { immediate: true },
   )
 
-  const onKey = () => showControls()
+  const onKey = (event: KeyboardEvent) => {
+    if (!controlsVisible.value && !event.defaultPrevented && options.keyWhileHidden?.(event)) {
+      event.preventDefault()
+      event.stopPropagation()
+      return
+    }
+    showControls()
+  }
   if (typeof window !== 'undefined') window.addEventListener('keydown', onKey, true)
 
   function togglePlayPause(): void {

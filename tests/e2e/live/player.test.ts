@@ -171,7 +171,11 @@ describe('the live player in Chromium', () => {
     expect(await panel.locator('button.channel-row').count()).toBe(61)
     const current = panel.locator('button.channel-row[aria-current="true"]')
     expect(await current.evaluate((el) => el === document.activeElement)).toBe(true)
-    expect(await current.locator('.row-hint').textContent()).toBe('Now')
+    // Each row says what its channel shows now.
+    expect(await current.locator('.row-now').textContent()).toBe(
+      await nowCard.locator('.now-title').textContent(),
+    )
+    expect(await panel.locator('.row-now').count()).toBeGreaterThan(50)
     await page.screenshot({ path: `${SHOTS}/channel-panel.png` })
     // Walking up towards the window's start grows it by steps of 30 rows (the focus and the
     // start sentinel both ask), and the focused row stays where it was on screen.

@@ -1,0 +1,111 @@
+// Screens in TV mode at 1920×1080, driven by remote keys against the real service and its
+// demo playlist: zapping with Up and Down while the live player's controls are hidden, text
+// fields entered with OK and left with Back, the PIN pad, the parental lock, search as the
+// user types, and the details a person on a sofa sees. Screenshots go to reports/tv.
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { collectErrors, launchBrowser } from '../support/browser'
+import { startAppServer, type AppServer } from '../support/appServer'
+import { focused, press, REPORT_DIR, steerTo } from './remote'
+
+let server: AppServer
+let browser: Browser
+let page: Page
+let errors: string[]
+
+beforeAll(async () => {
+  server = await startAppServer()
+  browser = await launchBrowser()
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } })
+  page = await context.newPage()
+  errors = collectErrors(page)
+  await page.goto(`${server.url}?tv=1#/`)
+  await page.getByRole('button', { name: 'Use the demo playlist' }).click()
+  await page
+    .getByRole('dialog', { name: 'Refreshing profile data' })
+    .waitFor({ state: 'detached', timeout: 60_000 })
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const shot = (name: string) => page.screenshot({ path: join(REPORT_DIR, `tv-${name}.png`) })
+
+async function toNavLink(label: string): Promise<void> {
+  let f = await focused(page)
+  for (let i = 0; i < 5 && f.region !== 'header'; i++) f = await press(page, 'Escape')
+  await steerTo(page, '[data-tv-region="header"] [data-tv-nav] a', new RegExp(`^\\s*${label}\\s*$`))
+  await press(page, 'Enter')
+}
+
+const channelOfUrl = () => decodeURIComponent(/#\/player\/([^?]+)/.exec(page.url())?.[1] ?? '')
+const controlsHidden = () => page.locator('.player-page.osd-hidden').waitFor({ timeout: 10_000 })
+
+describe('the live player by remote', () => {
+  it('Up and Down change channel while the controls are hidden, and move the focus while they show', async () => {
+    await toNavLink('LIVE')
+    await page.waitForURL(/#\/$/)
+    await steerTo(page, '[data-tv-card] .channel-link', /^Quorvin News, channel/)
+    await press(page, 'Enter')
+    await page.waitForURL(/#\/player\//)
+    const first = channelOfUrl()
+    await controlsHidden()
+    await press(page, 'ArrowUp')
+    await page.waitForURL((url) => !url.hash.includes(`/player/${encodeURIComponent(first)}`))
+    const second = channelOfUrl()
+    expect(second).not.toBe(first)
+    // The controls stay hidden, so a second press zaps again; Down goes back.
+    expect(await page.locator('.player-page.osd-hidden').count()).toBe(1)
+    await press(page, 'ArrowDown')
+    await page.waitForURL((url) => url.hash.includes(`/player/${encodeURIComponent(first)}`))
+    expect(await page.locator('.player-page.osd-hidden').count()).toBe(1)
+
+    // Another key shows the controls; then Up and Down move the focus and leave the channel.
+    await press(page, 'ArrowLeft')
+    await page.locator('.player-page:not(.osd-hidden)').waitFor()
+    await press(page, 'ArrowUp')
+    await press(page, 'ArrowDown')
+    expect(channelOfUrl()).toBe(first)
+    expect((await focused(page)).tag).toBe('button')
+
+    // The channel panel says what each channel shows now.
+    await steerTo(page, '.player-page button[aria-label^="Change channel"]')
+    await press(page, 'Enter')
+    const panel = page.getByRole('dialog', { name: 'Channels' })
+    await panel.waitFor()
+    const nowTitle = await page.locator('.now-card .now-title').textContent()
+    expect(await panel.locator('.channel-row[aria-current="true"] .row-now').textContent()).toBe(nowTitle)
+    expect(await panel.getByText(/^(Previous|Next)$/).count()).toBe(0)
+    await shot('channel-panel')
+    await press(page, 'Escape')
+    await panel.waitFor({ state: 'detached' })
+  })
+
+  it('with "Up and Down change channel" switched off, Up shows the controls instead', async () => {
+    await press(page, 'Escape')
+    await page.waitForURL(/#\/$/)
+    await toNavLink('SETTINGS')
+    await page.waitForURL(/#\/settings/)
+    const toggle = page.getByRole('switch', { name: 'Up and Down change channel' })
+    expect(await toggle.isChecked()).toBe(true)
+    await steerTo(page, 'label.zap-switch input')
+    await press(page, 'Enter')
+    await press(page, ' ')
+    expect(await toggle.isChecked()).toBe(false)
+    await toNavLink('LIVE')
+    await page.waitForURL(/#\/$/)
+    await steerTo(page, '[data-tv-card] .channel-link', /^Quorvin News, channel/)
+    await press(page, 'Enter')
+    await page.waitForURL(/#\/player\//)
+    const first = channelOfUrl()
+    await controlsHidden()
+    await press(page, 'ArrowUp')
+    await page.locator('.player-page:not(.osd-hidden)').waitFor()
+    expect(channelOfUrl()).toBe(first)
+    await press(page, 'Escape')
+    await page.waitForURL(/#\/$/)
+    expect(errors).toEqual([])
+  })
+})
