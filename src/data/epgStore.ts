@@ -9,6 +9,7 @@ import { backendClient } from '@/account/backendApi'
 import { useProfileStore } from '@/account/profileStore'
 import { cacheGet, cachePut } from '@/data/db'
 import { getBlob, getBytes, withTimeout } from '@/data/http/httpClient'
+import { unpackLimits } from '@/shared/unpackLimits'
 import { guideKeyOf, type M3uChannel } from '@/data/m3u'
 import { archiveDaysOf } from '@/data/m3u/catchup'
 import { usePlaylistStore } from '@/data/playlistStore'
@@ -82,6 +83,9 @@ export function nowAndNextIn(list: readonly Programme[] | undefined, now: number
   }
   return { now: null, next: null }
 }
+
+/** A guide is read whole: its download may not unpack beyond what the guide may hold. */
+const guideDownload = () => ({ maxBytes: unpackLimits.guideBytes })
 
 function messageOf(error: unknown): string {
   return guideErrorMessage(error, 'The TV guide could not be loaded')
@@ -287,7 +291,7 @@ export const useEpgStore = defineStore('epg', () => {
     for (const address of addresses) {
       try {
         const downloadStarted = performance.now()
-        const data = await getBytes(address)
+        const data = await getBytes(address, guideDownload())
         downloadMs += performance.now() - downloadStarted
         bytes += data.byteLength
         const parseStarted = performance.now()
@@ -341,9 +345,9 @@ export const useEpgStore = defineStore('epg', () => {
           bytes = await client.fetchGuideXml(account)
         } else if (typeof Blob !== 'undefined' && takesBlob()) {
           // As a Blob the body is never copied on this thread: the worker reads it.
-          bytes = await getBlob(address)
+          bytes = await getBlob(address, guideDownload())
         } else {
-          bytes = await getBytes(address)
+          bytes = await getBytes(address, guideDownload())
         }
         if (stale()) return
         const downloadMs = performance.now() - downloadStarted

@@ -2,6 +2,7 @@
 // document (inline in slices where workers are unavailable), answered packed in columns.
 // Tests install their own parser, which may answer with a plain index.
 import { TimeoutError } from '@/data/http/httpClient'
+import { unpackLimits } from '@/shared/unpackLimits'
 import type { GuideIndex } from '@/data/xmltv'
 import type { PackedGuide } from '@/data/xmltv/packedGuide'
 import type { PackedGuideBytes } from '@/data/xmltv/guideColumns'
@@ -29,5 +30,8 @@ export async function parseGuide(bytes: Uint8Array | Blob): Promise<ParsedGuide>
   if (override)
     return override(bytes instanceof Uint8Array ? bytes : new Uint8Array(await bytes.arrayBuffer()))
   const { parsePackedGuideInWorker } = await import('@/data/guideWorker')
-  return parsePackedGuideInWorker(bytes, { makeTimeoutError: (what, ms) => new TimeoutError(what, ms) })
+  return parsePackedGuideInWorker(bytes, {
+    makeTimeoutError: (what, ms) => new TimeoutError(what, ms),
+    maxUnpackedBytes: unpackLimits.guideBytes,
+  })
 }

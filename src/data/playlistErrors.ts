@@ -1,6 +1,8 @@
 // Texts for a channel list or guide that could not be loaded, written for the person who typed
 // the address: what the address answered and what to check. Never the raw request error.
 import { HttpError, TimeoutError } from '@/data/http/httpClient'
+import { ResponseTooLargeError } from '@/data/http/errors'
+import { explainGuideStringLimit, guideTooLargeMessage, playlistTooLargeMessage } from '@/shared/unpackLimits'
 
 export const PLAYLIST_MESSAGES = {
   notFound: 'No playlist was found at this address (error 404). Check the M3U playlist URL.',
@@ -25,6 +27,7 @@ export function checkPlaylistText(text: string): void {
 
 /** The message a channel-list failure is shown with. */
 export function playlistErrorMessage(error: unknown): string {
+  if (error instanceof ResponseTooLargeError) return playlistTooLargeMessage(error.maxBytes)
   if (error instanceof HttpError) {
     if (error.status === 404 || error.status === 410) return PLAYLIST_MESSAGES.notFound
     if (error.status === 401 || error.status === 403) return PLAYLIST_MESSAGES.refused
@@ -49,7 +52,9 @@ export const GUIDE_MESSAGES = {
 } as const
 
 /** The message a guide failure is shown with; failures that are already words pass unchanged. */
-export function guideErrorMessage(error: unknown, fallback: string): string {
+export function guideErrorMessage(caught: unknown, fallback: string): string {
+  const error = explainGuideStringLimit(caught)
+  if (error instanceof ResponseTooLargeError) return guideTooLargeMessage(error.maxBytes)
   if (error instanceof HttpError) {
     if (error.status === 404 || error.status === 410) return GUIDE_MESSAGES.notFound
     if (error.status === 401 || error.status === 403) return GUIDE_MESSAGES.refused

@@ -9,6 +9,7 @@ import { backendClient } from '@/account/backendApi'
 import { useProfileStore } from '@/account/profileStore'
 import { cacheGet, cachePut } from '@/data/db'
 import { getBytes } from '@/data/http/httpClient'
+import { unpackLimits } from '@/shared/unpackLimits'
 import {
   fromStoredForm,
   isStoredChannels,
@@ -24,6 +25,9 @@ import { parsePlaylist, parseXtreamLive } from './playlistParsing'
 import { checkPlaylistText, playlistErrorMessage } from './playlistErrors'
 import { filterItemsForViewer, filterNamesForViewer } from './viewerFilter'
 import { nextTask } from './nextTask'
+
+/** A playlist is read whole: its download may not unpack beyond this. */
+const playlistDownload = () => ({ maxBytes: unpackLimits.playlistBytes })
 
 export const BACKEND_PLAYLISTS_KEY = 'backend:playlists'
 
@@ -226,7 +230,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
       const streamsUrl = playerApiUrl(xtream, 'get_live_streams')
       const [categories, bytes] = await Promise.all([
         fetchXtream(xtream, 'get_live_categories'),
-        getBytes(streamsUrl).catch((error: unknown) => {
+        getBytes(streamsUrl, playlistDownload()).catch((error: unknown) => {
           throw explainFetchFailure(error)
         }),
       ])
@@ -239,7 +243,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
       if (!client) throw new Error('No backend service is configured')
       return { list: mapBackendPlaylists(await client.fetchPlaylists(account)) }
     }
-    const bytes = await getBytes(profiles.m3uUrl)
+    const bytes = await getBytes(profiles.m3uUrl, playlistDownload())
     // A web page or some other answer is told apart by its start; the rest goes to the worker.
     checkPlaylistText(new TextDecoder().decode(bytes.subarray(0, PLAYLIST_SNIFF_BYTES)))
     if (current()) progress.value = { phase: 'parse', done: 0, total: 0 }

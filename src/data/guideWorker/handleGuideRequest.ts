@@ -3,6 +3,7 @@
 import { isGzip } from '../xmltv/gzip'
 import { MAX_PARTS, parseInParts, type ParallelOptions } from './parallelParse'
 import { gunzipWhole, parsePackedGuideBytes } from './parseGuideBytes'
+import { MAX_UNPACKED_GUIDE_BYTES, explainGuideStringLimit } from '../../shared/unpackLimits'
 import { packedTransfer } from './protocol'
 import type { GuidePackedMessage, GuideParseFailure } from './protocol'
 
@@ -19,7 +20,9 @@ export async function handleGuideRequest(
   data: unknown,
   parallel: ParallelOptions = {},
 ): Promise<GuidePackedMessage | GuideParseFailure> {
-  const request = data as { buffer?: unknown; blob?: unknown } | null
+  const request = data as { buffer?: unknown; blob?: unknown; maxUnpackedBytes?: unknown } | null
+  const asked = request?.maxUnpackedBytes
+  const limit = typeof asked === 'number' && asked > 0 ? asked : MAX_UNPACKED_GUIDE_BYTES
   const blob = typeof Blob !== 'undefined' && request?.blob instanceof Blob ? request.blob : null
   if (!(request?.buffer instanceof ArrayBuffer) && blob === null) return { error: BAD_REQUEST_MESSAGE }
   try {
@@ -30,10 +33,10 @@ export async function handleGuideRequest(
     // Read on several threads, a compressed document is unpacked whole first; on one it is
     // read as it unpacks, without holding the whole of it.
     if (isGzip(bytes) && parallel.spawn && (parallel.parts ?? MAX_PARTS) > 1)
-      bytes = await gunzipWhole(bytes, timings)
+      bytes = await gunzipWhole(bytes, timings, limit)
     const packed =
       (isGzip(bytes) ? null : await parseInParts(bytes, parallel, timings)) ??
-      (await parsePackedGuideBytes(bytes, { timings }))
+      (await parsePackedGuideBytes(bytes, { timings, maxUnpackedBytes: limit }))
     const steps = {
       decompressMs: timings.decompressMs,
       parseMs: performance.now() - started - timings.decompressMs - timings.packMs,
@@ -41,7 +44,8 @@ export async function handleGuideRequest(
       postedAt: 0,
     }
     return { packed, steps }
-  } catch (error) {
+  } catch (caught) {
+    const error = explainGuideStringLimit(caught)
     const message = error instanceof Error && error.message !== '' ? error.message : PARSE_FAILED_MESSAGE
     return { error: message }
   }

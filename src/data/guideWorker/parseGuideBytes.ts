@@ -8,10 +8,13 @@ import type { GuideIndex } from '../xmltv/guideIndex'
 import type { PackedGuide } from '../xmltv/packedGuide'
 import { isGzip } from '../xmltv/gzip'
 import type { XmltvParserOptions } from '../xmltv/xmltvParser'
+import { MAX_UNPACKED_GUIDE_BYTES, UnpackLimitError, guideTooLargeMessage } from '../../shared/unpackLimits'
 
 export interface ParseGuideBytesOptions extends XmltvParserOptions {
   /** Awaited between slices of work. */
   pause?: () => Promise<void>
+  /** A compressed document may not unpack to more (default MAX_UNPACKED_GUIDE_BYTES). */
+  maxUnpackedBytes?: number
   /** Receives the time spent waiting on the gzip stream and packing, in milliseconds. */
   timings?: { decompressMs: number; packMs?: number }
 }
@@ -42,33 +45,43 @@ export async function parsePackedGuideBytes(
 }
 
 /** A whole gzip document's gzip trailer gives its size (modulo 4 GB; of the last member only). */
-function declaredSize(bytes: Uint8Array): number {
+function declaredSize(bytes: Uint8Array, limit: number): number {
   const n = bytes.length
   if (n < 18) return 0
   const size = (bytes[n - 4] | (bytes[n - 3] << 8) | (bytes[n - 2] << 16) | (bytes[n - 1] << 24)) >>> 0
   // A trailer claiming more than 1,000 times the compressed size is not taken on trust.
-  return Math.min(size, n * 1000, 1 << 30)
+  return Math.min(size, n * 1000, limit)
+}
+
+/** Stops a decompression that has passed the limit. */
+function overLimit(reader: ReadableStreamDefaultReader<Uint8Array>, limit: number): UnpackLimitError {
+  // The cancel's own outcome does not matter: the reading ends here either way.
+  void reader.cancel().catch(() => undefined)
+  return new UnpackLimitError(guideTooLargeMessage(limit))
 }
 
 /**
  * The unpacked bytes of a gzip document, in one buffer (reserved from the gzip trailer, grown
- * if that was short): for a reading on several threads, which needs the whole document.
+ * if that was short, never beyond the limit): for a reading on several threads, which needs
+ * the whole document.
  */
 export async function gunzipWhole(
   bytes: Uint8Array,
   timings?: { decompressMs: number },
+  limit = MAX_UNPACKED_GUIDE_BYTES,
 ): Promise<Uint8Array> {
   if (typeof DecompressionStream === 'undefined') throw new Error(NO_DECOMPRESSION_MESSAGE)
   const started = performance.now()
   const source = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream()
   const reader = source.pipeThrough(new DecompressionStream('gzip')).getReader()
-  let out = new Uint8Array(declaredSize(bytes))
+  let out = new Uint8Array(declaredSize(bytes, limit))
   let length = 0
   for (;;) {
     const { done, value } = await reader.read()
     if (done) break
+    if (length + value.length > limit) throw overLimit(reader, limit)
     if (length + value.length > out.length) {
-      const grown = new Uint8Array(Math.max(length + value.length, out.length * 2, 1 << 20))
+      const grown = new Uint8Array(Math.min(limit, Math.max(length + value.length, out.length * 2, 1 << 20)))
       grown.set(out.subarray(0, length))
       out = grown
     }
@@ -85,6 +98,8 @@ async function feed(parser: GuideParser, bytes: Uint8Array, options: ParseGuideB
     if (typeof DecompressionStream === 'undefined') throw new Error(NO_DECOMPRESSION_MESSAGE)
     const source = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream()
     const reader = source.pipeThrough(new DecompressionStream('gzip')).getReader()
+    const limit = options.maxUnpackedBytes ?? MAX_UNPACKED_GUIDE_BYTES
+    let unpacked = 0
     let sincePause = 0
     let waited = 0
     for (;;) {
@@ -92,6 +107,8 @@ async function feed(parser: GuideParser, bytes: Uint8Array, options: ParseGuideB
       const { done, value } = await reader.read()
       waited += performance.now() - asked
       if (done) break
+      unpacked += value.length
+      if (unpacked > limit) throw overLimit(reader, limit)
       parser.push(value)
       sincePause += value.length
       if (pause && sincePause >= GUIDE_CHUNK_BYTES) {

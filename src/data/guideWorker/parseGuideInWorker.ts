@@ -7,6 +7,7 @@ import { nextTask } from '@/data/nextTask'
 import { isStoredGuide, type StoredGuide } from '../guideCacheForm'
 import { defaultTimeoutError, ownBuffer, type WorkerLike } from '../workerClient'
 import type { GuideIndex } from '../xmltv/guideIndex'
+import { explainGuideStringLimit } from '../../shared/unpackLimits'
 import { parseGuideBytes } from './parseGuideBytes'
 import { PARSE_FAILED_MESSAGE } from './handleGuideRequest'
 import { decodePackedGuide, isPackedGuideBytes, type PackedGuideBytes } from '../xmltv/guideColumns'
@@ -28,6 +29,8 @@ export interface ParseGuideOptions {
   makeTimeoutError?: (what: string, ms: number) => Error
   /** Starts the worker; null means no worker is available (the inline parse runs instead). */
   createWorker?: (() => GuideWorkerLike) | null
+  /** A compressed document may not unpack to more (default: the guide limit). */
+  maxUnpackedBytes?: number
 }
 
 function defaultCreateWorker(): (() => GuideWorkerLike) | null {
@@ -91,7 +94,12 @@ export function parsePackedGuideInWorker(
     }
   }
   if (worker === null) {
-    const inline = (data: Uint8Array) => parsePackedGuideInline(data, { timeoutMs, makeTimeoutError })
+    const inline = (data: Uint8Array) =>
+      parsePackedGuideInline(data, {
+        timeoutMs,
+        makeTimeoutError,
+        maxUnpackedBytes: options.maxUnpackedBytes,
+      })
     return bytes instanceof Uint8Array
       ? inline(bytes)
       : bytes.arrayBuffer().then((b) => inline(new Uint8Array(b)))
@@ -166,11 +174,11 @@ export function parsePackedGuideInWorker(
     try {
       if (bytes instanceof Uint8Array) {
         const buffer = ownBuffer(bytes)
-        const request: GuideParseRequest = { buffer }
+        const request: GuideParseRequest = { buffer, maxUnpackedBytes: options.maxUnpackedBytes }
         active.postMessage(request, [buffer])
       } else {
         // A Blob goes over as a handle; the worker reads its bytes.
-        const request: GuideParseRequest = { blob: bytes }
+        const request: GuideParseRequest = { blob: bytes, maxUnpackedBytes: options.maxUnpackedBytes }
         active.postMessage(request, [])
       }
     } catch (error) {
@@ -210,7 +218,7 @@ function yieldToEventLoop(): Promise<void> {
 /** parseGuideInline, packed in slices for the store. */
 export async function parsePackedGuideInline(
   bytes: Uint8Array,
-  options: Pick<ParseGuideOptions, 'timeoutMs' | 'makeTimeoutError'> = {},
+  options: Pick<ParseGuideOptions, 'timeoutMs' | 'makeTimeoutError' | 'maxUnpackedBytes'> = {},
 ): Promise<PackedParse> {
   const started = performance.now()
   const index = await parseGuideInline(bytes, options)
@@ -231,7 +239,7 @@ export async function parsePackedGuideInline(
 /** The same parse on this thread, in slices of about 1 MB, under the same time limit. */
 export async function parseGuideInline(
   bytes: Uint8Array,
-  options: Pick<ParseGuideOptions, 'timeoutMs' | 'makeTimeoutError'> = {},
+  options: Pick<ParseGuideOptions, 'timeoutMs' | 'makeTimeoutError' | 'maxUnpackedBytes'> = {},
 ): Promise<GuideIndex> {
   const timeoutMs = options.timeoutMs ?? GUIDE_PARSE_TIMEOUT_MS
   const makeTimeoutError = options.makeTimeoutError ?? defaultTimeoutError
@@ -242,8 +250,14 @@ export async function parseGuideInline(
   }
   try {
     // The result stays on this thread, so its texts are copied out of the decoded pieces.
-    return await parseGuideBytes(bytes, { pause, detachStrings: true })
-  } catch (error) {
+    const limit = options.maxUnpackedBytes
+    return await parseGuideBytes(bytes, {
+      pause,
+      detachStrings: true,
+      ...(limit !== undefined ? { maxUnpackedBytes: limit } : {}),
+    })
+  } catch (caught) {
+    const error = explainGuideStringLimit(caught)
     if (error instanceof Error && error.message !== '') throw error
     throw new Error(PARSE_FAILED_MESSAGE)
   }

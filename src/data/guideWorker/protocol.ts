@@ -16,6 +16,8 @@ export interface GuideParseRequest {
   blob?: Blob
   /** Threads to read it on at most (default: as the device allows, up to four). */
   parts?: number
+  /** A compressed document may not unpack to more (default: the guide limit). */
+  maxUnpackedBytes?: number
 }
 
 export interface GuideParseFailure {

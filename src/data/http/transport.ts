@@ -63,49 +63,37 @@ function isOk(status: number): boolean {
 
 /**
  * The body's bytes. With a size cap, a declared length over it fails at once and a body is
- * read piece by piece, stopping (and cancelling the download) as soon as it passes the cap.
+ * read piece by piece, stopping (and cancelling the download) as soon as it passes the cap,
+ * counted as unpacked: a compressed answer is counted as it unpacks.
  */
 async function readBody(
   response: Response,
   request: TransportRequest,
   abort: () => void,
 ): Promise<Uint8Array> {
-  const max = request.maxBytes
-  if (max === undefined)
-    return response.body
-      ? readStream(response.body, declaredLength(response))
-      : new Uint8Array(await response.arrayBuffer())
-  const tooLarge = () => {
+  const max = request.maxBytes ?? Infinity
+  if (Number(response.headers.get('content-length') ?? 0) > max) {
     abort()
-    return new ResponseTooLargeError(request.url, max)
+    throw new ResponseTooLargeError(request.url, max)
   }
-  if (Number(response.headers.get('content-length') ?? 0) > max) throw tooLarge()
   if (!response.body) {
     const bytes = new Uint8Array(await response.arrayBuffer())
-    if (bytes.length > max) throw tooLarge()
+    if (bytes.length > max) throw new ResponseTooLargeError(request.url, max)
     return bytes
   }
-  const reader = response.body.getReader()
-  const chunks: Uint8Array[] = []
+  let bytes = new Uint8Array(Math.min(declaredLength(response), max))
   let length = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    length += value.length
-    if (length > max) {
-      void reader.cancel().catch(() => undefined)
-      throw tooLarge()
+  await readPieces(response.body, request, abort, (value) => {
+    if (length + value.length > bytes.length) {
+      const wanted = Math.max(length + value.length, bytes.length * 2, 65_536)
+      const grown = new Uint8Array(Math.min(wanted, max))
+      grown.set(bytes.subarray(0, length))
+      bytes = grown
     }
-    chunks.push(value)
-  }
-  if (chunks.length === 1) return chunks[0]
-  const bytes = new Uint8Array(length)
-  let at = 0
-  for (const chunk of chunks) {
-    bytes.set(chunk, at)
-    at += chunk.length
-  }
-  return bytes
+    bytes.set(value, length)
+    length += value.length
+  })
+  return length === bytes.length ? bytes : bytes.subarray(0, length)
 }
 
 /** The body's length as declared, when it is the length of the bytes the stream gives. */
@@ -124,14 +112,19 @@ const READ_SLICE_MS = 12
 const MAX_PREALLOCATED = 1 << 30
 
 /**
- * Reads a body piece by piece into one buffer (of the declared length, grown when the body is
- * longer), instead of arrayBuffer(): that assembles a 100 MB body in one step of about 100 ms
- * on this thread; here each step copies one piece. A body of the declared length fills its
- * buffer exactly, so the bytes can be handed to a worker without a copy.
+ * Reads a body piece by piece, instead of arrayBuffer(): that assembles a 100 MB body in one
+ * step of about 100 ms on this thread; here each step handles one piece (readBody copies it
+ * into a buffer of the declared length, so a body of that length fills it exactly and can be
+ * handed to a worker without a copy). Past the request's cap the download is cancelled.
  */
-async function readStream(body: ReadableStream<Uint8Array>, declared: number): Promise<Uint8Array> {
+async function readPieces(
+  body: ReadableStream<Uint8Array>,
+  request: TransportRequest,
+  abort: () => void,
+  onPiece: (piece: Uint8Array) => void,
+): Promise<void> {
+  const max = request.maxBytes ?? Infinity
   const reader = body.getReader()
-  let bytes = new Uint8Array(declared)
   let length = 0
   // Pieces already received resolve their reads at once, so the loop can run for a long time
   // without giving the thread back: it does after every few milliseconds of work.
@@ -142,16 +135,16 @@ async function readStream(body: ReadableStream<Uint8Array>, declared: number): P
       sliceStart = performance.now()
     }
     const { done, value } = await reader.read()
-    if (done) break
-    if (length + value.length > bytes.length) {
-      const grown = new Uint8Array(Math.max(length + value.length, bytes.length * 2, 65_536))
-      grown.set(bytes.subarray(0, length))
-      bytes = grown
-    }
-    bytes.set(value, length)
+    if (done) return
     length += value.length
+    if (length > max) {
+      // The cancel's outcome does not matter: the download is aborted as well.
+      void reader.cancel().catch(() => undefined)
+      abort()
+      throw new ResponseTooLargeError(request.url, max)
+    }
+    onPiece(value)
   }
-  return length === bytes.length ? bytes : bytes.subarray(0, length)
 }
 
 /**
@@ -163,6 +156,16 @@ function viaRelay(request: TransportRequest): string {
   const headers = request.headers ?? {}
   if (Object.keys(headers).some((name) => name.toLowerCase() === 'authorization')) return request.url
   return relayForFetch(request.url)
+}
+
+async function readBlob(
+  body: ReadableStream<Uint8Array>,
+  request: TransportRequest,
+  abort: () => void,
+): Promise<Blob> {
+  const pieces: Uint8Array<ArrayBuffer>[] = []
+  await readPieces(body, request, abort, (piece) => pieces.push(piece as Uint8Array<ArrayBuffer>))
+  return new Blob(pieces)
 }
 
 /** The web view's transport: fetch, aborted once the read time-out has passed. */
@@ -212,7 +215,6 @@ export const fetchTransport: Transport = async (request) => {
       throw new HttpError(response.status, request.kind === 'json' ? parseJsonOrText(text) : text, url)
     }
     if (request.kind === 'blob') {
-      // Gathered off this thread: no step here copies the body.
       const max = request.maxBytes
       if (max !== undefined && Number(response.headers.get('content-length') ?? 0) > max) {
         controller.abort()
@@ -220,8 +222,15 @@ export const fetchTransport: Transport = async (request) => {
       }
       let blob: Blob
       try {
-        blob = await response.blob()
+        // Gathered off this thread, no step here copying the body, when its length is known
+        // to be within the cap. A compressed or unannounced body is counted as it unpacks
+        // instead: a small download may unpack to gigabytes.
+        blob =
+          max === undefined || declaredLength(response) > 0 || !response.body
+            ? await response.blob()
+            : await readBlob(response.body, request, () => controller.abort())
       } catch (error) {
+        if (error instanceof ResponseTooLargeError) throw error
         throw explain(error, true)
       }
       if (max !== undefined && blob.size > max) throw new ResponseTooLargeError(url, max)

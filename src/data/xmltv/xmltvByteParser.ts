@@ -11,6 +11,7 @@ import type { GuideColumnsBuilder } from './guideColumns'
 import { iconAddress, makeProgramme, noDetails, seasonEpisode, shownEpisode } from './programmeDetails'
 import { parseXmltvTimeBytes } from './timeBytes'
 import type { ProgrammeSink } from './xmltvParser'
+import { MAX_STRING_LENGTH, UnpackLimitError, guideTextTooLargeMessage } from '../../shared/unpackLimits'
 
 const CAPTURE_NONE = 0
 const CAPTURE_TITLE = 1
@@ -348,6 +349,8 @@ export class XmltvByteParser {
   private poolNext = 0
   private capture = CAPTURE_NONE
   private parts: string[] = []
+  /** Length of the text captured so far (its pieces in `parts`). */
+  private captured = 0
   private lastChannelBytes: Uint8Array = EMPTY
   private lastChannel = ''
   /** Channel ids seen, by a hash of their bytes (a later id in the same slot replaces one). */
@@ -385,6 +388,8 @@ export class XmltvByteParser {
     private readonly sink: ProgrammeSink,
     encoding = 'utf-8',
     private readonly columns: GuideColumnsBuilder | null = null,
+    /** Longest text or unfinished markup kept (a string cannot be longer). */
+    private readonly maxTextLength = MAX_STRING_LENGTH,
   ) {
     this.fieldDecoder = new TextDecoder(encoding)
     this.captureDecoder = new TextDecoder(encoding)
@@ -394,6 +399,7 @@ export class XmltvByteParser {
   push(chunk: Uint8Array): void {
     if (chunk.length === 0) return
     if (this.pos < this.buf.length) {
+      if (this.buf.length - this.pos + chunk.length > this.maxTextLength) throw this.tooLong()
       const rest = this.buf.subarray(this.pos)
       const joined = new Uint8Array(rest.length + chunk.length)
       joined.set(rest, 0)
@@ -464,8 +470,7 @@ export class XmltvByteParser {
   }
 
   private strayLessThan(lt: number): number {
-    if (this.capture !== CAPTURE_NONE)
-      this.parts.push(this.captureDecoder.decode(EMPTY, { stream: true }) + '<')
+    if (this.capture !== CAPTURE_NONE) this.keep(this.captureDecoder.decode(EMPTY, { stream: true }) + '<')
     return lt + 1
   }
 
@@ -488,7 +493,7 @@ export class XmltvByteParser {
     if (at(buf, lt, CDATA_OPEN)) {
       const next = this.terminated(buf, len, CDATA_CLOSE, lt + 9)
       if (next >= 0 && this.capture !== CAPTURE_NONE) {
-        this.parts.push(this.captureDecoder.decode(buf.subarray(lt + 9, next - 3), { stream: true }))
+        this.keep(this.captureDecoder.decode(buf.subarray(lt + 9, next - 3), { stream: true }))
       }
       return next
     }
@@ -1169,11 +1174,23 @@ export class XmltvByteParser {
   private beginCapture(kind: number): void {
     this.capture = kind
     this.parts.length = 0
+    this.captured = 0
+  }
+
+  private tooLong(): UnpackLimitError {
+    return new UnpackLimitError(guideTextTooLargeMessage(this.maxTextLength))
+  }
+
+  /** Adds a piece of the captured text, ending the reading where the whole could not be a string. */
+  private keep(piece: string): void {
+    this.captured += piece.length
+    if (this.captured > this.maxTextLength) throw this.tooLong()
+    this.parts.push(piece)
   }
 
   private appendText(buf: Uint8Array, from: number, to: number): void {
     const piece = this.captureDecoder.decode(buf.subarray(from, to), { stream: true })
-    this.parts.push(piece.indexOf('&') < 0 ? piece : decodeEntities(piece))
+    this.keep(piece.indexOf('&') < 0 ? piece : decodeEntities(piece))
   }
 
   private endCapture(): void {
