@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness'
+import { rawRequest } from '../testing/loopback'
 import { SIGN_IN_MAX_PER_ADDRESS, SIGN_IN_MAX_PER_USER, SIGN_IN_WINDOW_MS } from './auth'
 import { TOKEN_LIFETIME_MS } from '../auth/tokens'
 
@@ -143,6 +144,19 @@ describe('requests of other sites', () => {
     }
     const own = await signIn('vera', vera.password, { Origin: t.base, 'Sec-Fetch-Site': 'same-origin' })
     expect(own.status).toBe(200)
+    // The app opened under a name the service does not know still signs in.
+    const port = new URL(t.base).port
+    const byName = await rawRequest(`${t.api}/auth/sign-in`, {
+      method: 'POST',
+      headers: {
+        Host: `nas.lan:${port}`,
+        Origin: `http://nas.lan:${port}`,
+        'Sec-Fetch-Site': 'same-origin',
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ username: 'vera', password: vera.password }),
+    })
+    expect(byName.status).toBe(200)
   })
 
   it('refuses cross-site state changes on every API route, and keeps reads and own-origin writes', async () => {

@@ -120,14 +120,28 @@ export function createOriginPolicy(settings: OriginSettings): OriginPolicy {
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
 /**
- * A state-changing request a page of another site made: a foreign `Origin` (not this service
- * and not a listed app origin), or, without one, a browser's `Sec-Fetch-Site` that is neither
- * same-origin nor the user's own navigation. Clients other than browsers send neither.
+ * A state-changing request a page of another site made. Allowed: no browser marks (other
+ * clients), this service's own or a listed app origin, and a page of the very host the request
+ * names (the app opened under a name the service does not know, a router's DNS name say);
+ * refused: any other `Origin`, and a browser's `Sec-Fetch-Site` that is neither same-origin
+ * nor the user's own navigation.
  */
 export function isCrossSiteChange(req: IncomingMessage, policy: OriginPolicy): boolean {
   if (SAFE_METHODS.has(req.method ?? 'GET')) return false
   const origin = req.headers.origin
-  if (origin !== undefined) return !policy.isAppOrigin(origin)
+  if (origin !== undefined && policy.isAppOrigin(origin)) return false
   const site = req.headers['sec-fetch-site']
-  return site !== undefined && site !== 'same-origin' && site !== 'none'
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true
+  if (origin === undefined) return false
+  return !isOriginOfHost(origin, req.headers.host)
+}
+
+function isOriginOfHost(origin: string, host: string | undefined): boolean {
+  if (!host || origin === 'null') return false
+  try {
+    const url = new URL(origin)
+    return url.origin === origin && url.host === host.toLowerCase()
+  } catch {
+    return false
+  }
 }
