@@ -11,6 +11,8 @@ import { DEMO_CHANNELS } from '../../../server/demo/channels'
 import { demoProgrammes } from '../../../server/demo/guide'
 import { demoEvents } from '../../../server/demo/sports'
 import { getText } from '@/data/http/httpClient'
+import { xmltvUrl } from '@/data/model'
+import { parseXmltv } from '@/data/xmltv'
 import { startTestServer, type TestServer } from '../../support/testServer'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { launchBrowser, pollUntil } from '../support/browser'
@@ -32,12 +34,17 @@ const OWN = 'Living room: '
 let server: AppServer
 let files: TestServer
 let browser: Browser
+/** What the demo panel's whole guide holds. */
+let guideCounts: { channels: number; programmes: number }
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   ;[server, files, browser] = await Promise.all([startAppServer(), startTestServer(), launchBrowser()])
   // The demo guide with titles of its own, from a file server of its own.
   const guide = (await getText(`${server.url}demo/guide.xml`)).replace(/(<title[^>]*>)/g, `$1${OWN}`)
+  const panel = { baseUrl: server.url.replace(/\/$/, ''), ...server.demoXtream }
+  const whole = parseXmltv(await getText(xmltvUrl(panel)))
+  guideCounts = { channels: whole.channelCount, programmes: whole.programmeCount }
   files.route('/living-room.xml', (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/xml', 'Access-Control-Allow-Origin': '*' })
     res.end(guide)
@@ -94,6 +101,14 @@ describe('the active profile in Chromium', () => {
       password: server.demoXtream.password,
     })
     await page.locator('.tile.active .tile-name', { hasText: 'Panel' }).waitFor()
+    // Before any screen asked for a short guide, the stats already count the account's guide.
+    await page.getByRole('dialog', { name: 'Refreshing profile data' }).waitFor({ state: 'hidden' })
+    await pollUntil(
+      () => statText(page, 'epg'),
+      (text) => text === `${guideCounts.channels} / ${guideCounts.programmes}`,
+      20_000,
+      'the panel guide in Stats',
+    )
     await openNav(page, 'LIVE')
     await pollUntil(
       () => cardLinks(page, 'Sport One'),
@@ -126,7 +141,8 @@ describe('the active profile in Chromium', () => {
     await page.locator('.catalogue-link').first().waitFor({ timeout: 20_000 })
     await page.screenshot({ path: `${SHOTS}/03-xtream-movies.png` })
 
-    // The stats count the guide the screens show.
+    // The stats count the guide the screens show: the panel's whole guide, and whatever short
+    // guides the screens added to it.
     await openNav(page, 'SETTINGS')
     const epg = await pollUntil(
       () => statText(page, 'epg'),
@@ -134,7 +150,9 @@ describe('the active profile in Chromium', () => {
       20_000,
       'the Xtream guide in Stats',
     )
-    expect(epg).toMatch(/^[1-9]\d* \/ [1-9]\d*$/)
+    const [channels, programmes] = epg.split(' / ').map(Number)
+    expect(channels).toBeGreaterThanOrEqual(guideCounts.channels)
+    expect(programmes).toBeGreaterThanOrEqual(guideCounts.programmes)
     await page.screenshot({ path: `${SHOTS}/04-xtream-stats.png`, fullPage: true })
 
     // Back to the playlist by its tile: the catalogue leaves the navigation, the playlist's
