@@ -57,7 +57,9 @@ sed -e 's/Welcome to the Quorvin demo film./Willkommen zum Quorvin-Demofilm./' \
     -e 's/This line is a <i>sidecar<\/i> subtitle./Diese Zeile ist ein <i>externer<\/i> Untertitel./' \
     -e 's/End of the demo./Ende der Demo./' "$out/film.en.srt" > "$out/film.de.srt"
 
-# A 20 s H.264/AAC film, faststart so it plays while downloading.
+# A 20 s H.264/AAC film, faststart so it plays while downloading. The catalogue plays a long
+# version of this film, the Matroska one and the HLS one, which the service makes itself at its
+# first start (server/demo/films.ts); these clips stand in where it cannot.
 ff -f lavfi -i "$(video 320x180 Film)" -f lavfi -i "$(tone 440)" -t 20 \
   "${x264[@]}" -b:v 90k -maxrate 110k -bufsize 220k "${aac[@]}" -movflags +faststart "$out/film.mp4"
 

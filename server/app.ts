@@ -14,6 +14,7 @@ import { redactPath } from './api/common'
 import { pruneExpired } from './auth/tokens'
 import { registerAll } from './routes'
 import { SEARCH_PAGE_SIZE } from './api/content'
+import { DEFAULT_FILMS_CACHE, demoFilms, type DemoFilms } from './demo/films'
 import { DEMO_MEDIA_DIR } from './demo/paths'
 import type { RelayOptions } from './relay/routes'
 
@@ -30,6 +31,11 @@ export interface ServerOptions {
   livePrerollMs?: number
   /** Folder of the demo media files (default: the committed server/demo/media). */
   demoMediaDir?: string
+  /**
+   * Where the long demo films are made and kept (default: a folder in the system's temporary
+   * folder); null serves the committed 20 s clips instead.
+   */
+  demoFilmsDir?: string | null
   /** Where clients reach the service from outside, e.g. https://tv.example.com (links, forms). */
   publicOrigin?: string
   /** Further host names clients may use to reach the service (Host allow-list). */
@@ -73,6 +79,8 @@ export interface AppContext {
   /** The endless demo live streams being sent, with their addresses (tests count them). */
   liveStreams: Map<object, string>
   demoMediaDir: string
+  /** The films the demo catalogue plays, and their length. */
+  demoFilms: DemoFilms
   relay: RelayOptions
   /** The port the service listens on (set once listening). */
   port: () => number
@@ -92,6 +100,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let listeningPort = opts.port
   const proxies = new Set(opts.trustedProxies ?? [])
   const demo = ensureDemoAccount(db)
+  const demoMediaDir = opts.demoMediaDir ?? DEMO_MEDIA_DIR
   const app: AppContext = {
     db,
     log,
@@ -102,7 +111,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     demoXtream: () => demo,
     livePrerollMs: opts.livePrerollMs ?? 3000,
     liveStreams: new Map(),
-    demoMediaDir: opts.demoMediaDir ?? DEMO_MEDIA_DIR,
+    demoMediaDir,
+    demoFilms: demoFilms({
+      cacheRoot: opts.demoFilmsDir === undefined ? DEFAULT_FILMS_CACHE : opts.demoFilmsDir,
+      clipsDir: demoMediaDir,
+      log,
+    }),
     relay: opts.relay ?? {},
     port: () => listeningPort,
     privateTargetsBlocked: () => getSetting(db, 'relay_private') === 'block',
@@ -182,6 +196,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     server.listen(opts.port, opts.host ?? '0.0.0.0', () => ok())
   })
   const port = (server.address() as AddressInfo).port
+  // Made (or found in the cache) in the background: the first film asked for waits for it.
+  void app.demoFilms.ready()
   listeningPort = port
   const sweeper = setInterval(() => pruneExpired(db, app.now()), 3600_000)
   sweeper.unref()

@@ -1,5 +1,6 @@
 import { startServer } from './app'
 import { isIP } from 'node:net'
+import { dirname, join } from 'node:path'
 import { parseOrigin } from './http/origins'
 import type { RelayMode } from './relay/access'
 
@@ -145,6 +146,8 @@ async function main(): Promise<void> {
     host: cli.host,
     dbPath: cli.dbPath,
     staticDir: cli.staticDir,
+    // Beside the database: made once, at the first start, and kept for the next ones.
+    demoFilmsDir: join(dirname(cli.dbPath), 'demo-films'),
     log: (line) => console.error(line),
     relay: { mode: cli.relay, filesRoot: cli.relayFiles },
     publicOrigin: cli.publicOrigin,

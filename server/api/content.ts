@@ -45,15 +45,15 @@ function playlistParam(ctx: RequestContext): void {
     throw notFound('No such playlist for this account.')
 }
 
-function titleDetail(kind: 'movie' | 'series', id: number, origin = '') {
+function titleDetail(kind: 'movie' | 'series', id: number, origin = '', filmSeconds = 0) {
   if (kind === 'movie') {
     const mv = movieById(id)
     if (!mv) throw notFound('No such title.')
-    return movieDetail(mv, origin)
+    return movieDetail(mv, origin, filmSeconds)
   }
   const sr = seriesById(id)
   if (!sr) throw notFound('No such title.')
-  return seriesDetail(sr, origin)
+  return seriesDetail(sr, origin, filmSeconds)
 }
 
 /** The link batches of a title or episode, validated against the catalogue. */
@@ -88,26 +88,24 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
 
   router.get(
     `${API}/titles/:kind/:id`,
-    authed(app, (ctx) => {
+    authed(app, async (ctx) => {
       playlistParam(ctx)
-      json(
-        ctx,
-        titleDetail(
-          kindParam(ctx.params.kind),
-          idParam(ctx.params.id, 'Title id'),
-          requestOrigin(ctx.req, app),
-        ),
-      )
+      const kind = kindParam(ctx.params.kind)
+      const id = idParam(ctx.params.id, 'Title id')
+      const { seconds } = await app.demoFilms.ready()
+      json(ctx, titleDetail(kind, id, requestOrigin(ctx.req, app), seconds))
     }),
   )
 
   router.get(
     `${API}/titles/series/:id/seasons/:season/episodes`,
-    authed(app, (ctx) => {
+    authed(app, async (ctx) => {
       playlistParam(ctx)
       const sr = seriesById(idParam(ctx.params.id, 'Series id'))
       if (!sr) throw notFound('No such title.')
-      const episodes = seasonEpisodes(sr, idParam(ctx.params.season, 'Season'), requestOrigin(ctx.req, app))
+      const season = idParam(ctx.params.season, 'Season')
+      const { seconds } = await app.demoFilms.ready()
+      const episodes = seasonEpisodes(sr, season, requestOrigin(ctx.req, app), seconds)
       if (!episodes) throw notFound('No such season.')
       json(ctx, { episodes })
     }),
@@ -131,6 +129,7 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
       const kind = kindParam(ctx.params.kind)
       const id = idParam(ctx.params.id, 'Title id')
       const batches = linkBatches(ctx, kind, id)
+      const { seconds } = await app.demoFilms.ready()
       const { res } = ctx
       res.writeHead(200, {
         'Content-Type': 'application/x-ndjson; charset=utf-8',
@@ -140,8 +139,10 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
       let gone = false
       res.on('close', () => (gone = true))
       res.write(
-        JSON.stringify({ type: 'metadata', detail: titleDetail(kind, id, requestOrigin(ctx.req, app)) }) +
-          '\n',
+        JSON.stringify({
+          type: 'metadata',
+          detail: titleDetail(kind, id, requestOrigin(ctx.req, app), seconds),
+        }) + '\n',
       )
       for (const links of batches) {
         await sleep(LOOKUP_BATCH_DELAY_MS)

@@ -16,7 +16,6 @@ export interface DemoMovie {
   director: string
   cast: string[]
   tagline: string
-  runtimeMinutes: number
   colour: string
 }
 
@@ -69,8 +68,7 @@ const m = (
   imdbId: `tt9${String(id).padStart(6, '0')}`,
   director: 'Demo Director',
   cast: ['Ada Example', 'Ben Sample', 'Cleo Placeholder'],
-  tagline: 'Twenty seconds you will never forget.',
-  runtimeMinutes: 1,
+  tagline: 'A test card you will never forget.',
 })
 
 export const DEMO_MOVIES: DemoMovie[] = [
@@ -160,8 +158,19 @@ export function episodeLinks(): WireLink[][] {
   ]
 }
 
-/** Image addresses are absolute below `origin` (the app may run from another origin, e.g. a native shell). */
-export function movieDetail(mv: DemoMovie, origin = '') {
+/**
+ * Whole minutes of a film of `seconds` as the service states them: 0 (no length given) for a
+ * clip under half a minute, never a length it does not have.
+ */
+export function runtimeMinutes(seconds: number): number {
+  return Math.round(seconds / 60)
+}
+
+/**
+ * Image addresses are absolute below `origin` (the app may run from another origin, e.g. a
+ * native shell); `filmSeconds` is the length of the demo film every title plays.
+ */
+export function movieDetail(mv: DemoMovie, origin = '', filmSeconds = 0) {
   return {
     id: mv.id,
     type: 'movie',
@@ -173,7 +182,7 @@ export function movieDetail(mv: DemoMovie, origin = '') {
     backdropUrl: `${origin}/demo/posters/movie-${mv.id}.svg`,
     rating: mv.rating,
     year: mv.year,
-    runtimeMinutes: mv.runtimeMinutes,
+    runtimeMinutes: runtimeMinutes(filmSeconds),
     cast: mv.cast,
     director: mv.director,
     tagline: mv.tagline,
@@ -183,7 +192,7 @@ export function movieDetail(mv: DemoMovie, origin = '') {
   }
 }
 
-export function seriesDetail(sr: DemoSeries, origin = '') {
+export function seriesDetail(sr: DemoSeries, origin = '', filmSeconds = 0) {
   return {
     id: sr.id,
     type: 'series',
@@ -195,7 +204,7 @@ export function seriesDetail(sr: DemoSeries, origin = '') {
     backdropUrl: `${origin}/demo/posters/series-${sr.id}.svg`,
     rating: sr.rating,
     year: sr.year,
-    runtimeMinutes: 1,
+    runtimeMinutes: runtimeMinutes(filmSeconds),
     cast: sr.cast,
     director: sr.director,
     tagline: null,
@@ -207,14 +216,14 @@ export function seriesDetail(sr: DemoSeries, origin = '') {
   }
 }
 
-export function seasonEpisodes(sr: DemoSeries, season: number, origin = '') {
+export function seasonEpisodes(sr: DemoSeries, season: number, origin = '', filmSeconds = 0) {
   if (!sr.seasons.includes(season)) return null
   return Array.from({ length: sr.episodesPerSeason }, (_, i) => ({
     number: i + 1,
     title: `Episode ${i + 1}: ${['Arrival', 'Doubts', 'Turning Point', 'Finale'][i % 4]}`,
     plot: `Season ${season}, episode ${i + 1} of ${sr.title}.`,
     stillUrl: `${origin}/demo/posters/series-${sr.id}.svg`,
-    runtimeMinutes: 1,
+    runtimeMinutes: runtimeMinutes(filmSeconds),
   }))
 }
 

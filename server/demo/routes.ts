@@ -6,6 +6,7 @@ import type { RequestContext, Router } from '../http/router'
 import { serveStatic } from '../http/static'
 import { DEMO_MOVIES, DEMO_SERIES, posterSvg } from './catalogue'
 import { channelById, logoSvg } from './channels'
+import { isFilmPath } from './films'
 import type { GuideCache } from './guide'
 import { latestSegment, livePlaylist, liveSegment, streamEndlessTs, type LiveSourceName } from './liveStreams'
 import { demoPlaylist } from './m3u'
@@ -20,6 +21,10 @@ export interface DemoMedia {
 const CORS = { 'Access-Control-Allow-Origin': '*' }
 
 export function registerDemo(router: Router, app: AppContext, guide: GuideCache): void {
+  /** The films come from the film cache (or the committed clips), all else from the media folder. */
+  const mediaRoot = async (path: string) =>
+    isFilmPath(path) ? (await app.demoFilms.ready()).dir : app.demoMediaDir
+
   /** Clock origin of the live HLS channel: one window before the service started. */
   const hlsEpoch = app.now()
 
@@ -32,8 +37,8 @@ export function registerDemo(router: Router, app: AppContext, guide: GuideCache)
       streamEndlessTs(ctx.req, res, source, app.livePrerollMs)
     },
     file: async (ctx, name) => {
-      if (!(await serveStatic(ctx.req, ctx.res, `/${name}`, { root: app.demoMediaDir, spaFallback: false })))
-        throw notFound()
+      const root = await mediaRoot(`/${name}`)
+      if (!(await serveStatic(ctx.req, ctx.res, `/${name}`, { root, spaFallback: false }))) throw notFound()
     },
     guide: async ({ req, res }) => {
       const rendered = await guide.get(app.now(), requestOrigin(req, app))
@@ -151,8 +156,8 @@ export function registerDemo(router: Router, app: AppContext, guide: GuideCache)
     const rest = asked.endsWith('.ts') ? `${asked.slice(0, -3)}.m2ts` : asked
     ctx.res.setHeader('Access-Control-Allow-Origin', '*')
     ctx.res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges')
-    if (!(await serveStatic(ctx.req, ctx.res, rest, { root: app.demoMediaDir, spaFallback: false })))
-      throw notFound()
+    const root = await mediaRoot(rest)
+    if (!(await serveStatic(ctx.req, ctx.res, rest, { root, spaFallback: false }))) throw notFound()
   }
   router.get('/demo/media/:a', mediaFile)
   router.get('/demo/media/:a/:b', mediaFile)

@@ -10,6 +10,7 @@ import {
   MOVIE_CATEGORIES,
   SERIES_CATEGORIES,
   movieById,
+  runtimeMinutes,
   seasonEpisodes,
   seriesById,
 } from './catalogue'
@@ -47,10 +48,18 @@ function panelTime(ms: number): string {
 
 export function registerXtream(router: Router, app: AppContext, media: DemoMedia): void {
   const account = () => app.demoXtream()
+  /** The panel's length fields of the demo film every title plays. */
+  const filmLength = async () => {
+    const { seconds } = await app.demoFilms.ready()
+    const hms = [seconds / 3600, (seconds % 3600) / 60, seconds % 60].map((n) =>
+      String(Math.floor(n)).padStart(2, '0'),
+    )
+    return { duration_secs: seconds, duration: hms.join(':') }
+  }
   const authorised = (user: string, pass: string) =>
     same(user, account().username) && same(pass, account().password)
 
-  router.get('/player_api.php', (ctx) => {
+  router.get('/player_api.php', async (ctx) => {
     const q = ctx.url.searchParams
     const user = q.get('username') ?? ''
     const pass = q.get('password') ?? ''
@@ -149,7 +158,8 @@ export function registerXtream(router: Router, app: AppContext, media: DemoMedia
           ),
         )
         return
-      case 'get_series':
+      case 'get_series': {
+        const minutes = String(runtimeMinutes((await filmLength()).duration_secs))
         reply(
           byCategory(
             DEMO_SERIES.map((s, i) => ({
@@ -167,12 +177,13 @@ export function registerXtream(router: Router, app: AppContext, media: DemoMedia
               rating_5based: s.rating / 2,
               backdrop_path: [],
               youtube_trailer: '',
-              episode_run_time: '1',
+              episode_run_time: minutes,
               category_id: String(s.categoryId),
             })),
           ),
         )
         return
+      }
       case 'get_vod_info': {
         const m = movieById(Number(q.get('vod_id')))
         if (!m) return reply({ info: [], movie_data: [] })
@@ -186,8 +197,7 @@ export function registerXtream(router: Router, app: AppContext, media: DemoMedia
             director: m.director,
             genre: m.genres.join(', '),
             releasedate: `${m.year}-05-01`,
-            duration_secs: 20,
-            duration: '00:00:20',
+            ...(await filmLength()),
             rating: String(m.rating),
             tmdb_id: String(m.id),
           },
@@ -205,6 +215,7 @@ export function registerXtream(router: Router, app: AppContext, media: DemoMedia
       case 'get_series_info': {
         const s = seriesById(Number(q.get('series_id')))
         if (!s) return reply({ seasons: [], info: [], episodes: [] })
+        const length = (await filmLength()).duration_secs
         const episodes: Record<string, unknown[]> = {}
         for (const season of s.seasons) {
           episodes[String(season)] = (seasonEpisodes(s, season) ?? []).map((e) => ({
@@ -212,7 +223,11 @@ export function registerXtream(router: Router, app: AppContext, media: DemoMedia
             episode_num: e.number,
             title: e.title,
             container_extension: 'mp4',
-            info: { plot: e.plot, duration_secs: 20, movie_image: `${origin}${e.stillUrl}` },
+            info: {
+              plot: e.plot,
+              duration_secs: length,
+              movie_image: `${origin}${e.stillUrl}`,
+            },
             season,
           }))
         }

@@ -43,6 +43,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     staticDir: join(dir, 'dist'),
     log: (line) => logs.push(line),
     now: () => clock.now,
+    // The committed clips: a test that needs the long films asks for a cache folder.
+    demoFilmsDir: null,
     ...opts,
   })
   const base = `http://127.0.0.1:${server.port}`

@@ -208,9 +208,10 @@ describe('movies store with the backend service', () => {
     await store.fetchAndParse()
     await store.fetchDetail('1001')
     const detail = store.detailById['1001']
+    // The test service plays its committed 20 s clips: no whole minutes to state.
+    expect(detail.durationSecs).toBeUndefined()
     expect(detail).toMatchObject({
       name: 'The Long Road',
-      durationSecs: 60,
       imdbId: 'tt9001001',
       poster: `${service().base}/demo/posters/movie-1001.svg`,
       backdrop: `${service().base}/demo/posters/movie-1001.svg`,

@@ -84,3 +84,27 @@ export const signOutLibrary = call('signOut')
 export const favouritesSync = () => appLibrary().engines.favorites
 export const watchlistSync = () => appLibrary().engines.watchlist
 export const resumeSync = () => appLibrary().engines.resume
+
+/** The longest a screen waits for the account's resume positions before it goes on without. */
+export const RESUME_PULL_WAIT_MS = 5000
+
+/**
+ * The account's resume positions, pulled (unless a sync finished moments ago) before a screen
+ * offers Play or Resume or a player picks its start: a start from an empty local record on a
+ * new device would otherwise begin at 0. Waits at most `waitMs`; a failed or slow pull leaves
+ * the local records as they are.
+ */
+export async function pullResume(waitMs = RESUME_PULL_WAIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const waited = new Promise<void>((done) => (timer = setTimeout(done, waitMs)))
+  try {
+    await Promise.race([
+      resumeSync()
+        .runSync(false)
+        .catch(() => undefined),
+      waited,
+    ])
+  } finally {
+    clearTimeout(timer)
+  }
+}

@@ -53,25 +53,24 @@ const episode = (n: number): ResumeItemInput => ({
 const tick = (ms = 1000) => (clock += ms)
 
 describe('saving progress', () => {
-  it('writes nothing for 20 s of a new film, tombstones an existing record, and leaves it when restarting', async () => {
+  it('writes nothing for 20 s of a new film, and a low position never removes a record', async () => {
     await lib.saveProgress(film, 20, 5400)
     expect(await lib.getResume('p1:movie:12')).toBeUndefined()
 
     await lib.saveProgress(film, 600, 5400)
-    tick()
-    await lib.saveProgress(film, 20, 5400, { restarting: true })
-    expect(await lib.getResume('p1:movie:12')).toMatchObject({ positionSec: 600 })
+    const saved = await lib.getResume('p1:movie:12')
+    // Neither a restart nor a start before the synced position arrived takes it away.
+    for (const options of [{ restarting: true }, {}]) {
+      tick()
+      await lib.saveProgress(film, 20, 5400, options)
+      expect(await lib.getResume('p1:movie:12')).toEqual(saved)
+    }
     expect(await lib.resumePosition('p1:movie:12')).toBe(600)
-
+    expect((await lib.listResume(P)).map((r) => r.positionSec)).toEqual([600])
+    // Watching on past the threshold replaces it.
     tick()
-    await lib.saveProgress(film, 20, 5400)
-    expect(await lib.getResume('p1:movie:12')).toMatchObject({
-      deletedAt: clock,
-      updatedAt: clock,
-      dirty: true,
-    })
-    expect(await lib.resumePosition('p1:movie:12')).toBe(0)
-    expect(await lib.listResume(P)).toEqual([])
+    await lib.saveProgress(film, 45, 5400, { restarting: true })
+    expect(await lib.resumePosition('p1:movie:12')).toBe(45)
   })
 
   it('marks an episode ended at 95% and queues the next one unless that one is under way', async () => {

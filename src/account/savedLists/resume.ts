@@ -1,6 +1,8 @@
-// Resume positions (continue watching, next up), written locally first. A save below the
-// threshold removes the title from continue watching; a save near the end marks it finished
-// and queues the next episode.
+// Resume positions (continue watching, next up), written locally first. A save near the end
+// marks the title finished and queues the next episode. A save below the threshold writes
+// nothing and removes nothing: a position goes only by the user's own act (finishing the title,
+// removing it from continue watching, or watching on from "Start over"), never because a
+// playback began before the account's position had arrived.
 import { resumeKey as buildResumeKey, type ResumeKind, type ResumeRecord } from '@/data/db/records'
 import { newestFirst, type LibraryDeps } from './deps'
 import type { WatchlistOperations } from './watchlist'
@@ -27,7 +29,10 @@ export interface ResumeItemInput {
 }
 
 export interface SaveProgressOptions {
-  /** The user started the title again from the beginning: a low position removes nothing. */
+  /**
+   * The user started the title again from the beginning ("Start over"). Like any save under the
+   * threshold it keeps the old position until the new one passes the threshold.
+   */
   restarting?: boolean
   /** The next episode, queued as next up when this one finishes. */
   next?: ResumeItemInput
@@ -158,13 +163,11 @@ export function resumeOperations(deps: LibraryDeps, watchlist: WatchlistOperatio
     options: SaveProgressOptions = {},
   ): Promise<void> {
     if (!Number.isFinite(positionSec) || !Number.isFinite(durationSec) || durationSec <= 0) return
+    // Not started yet, or started before the synced position arrived: a tombstone now would
+    // delete the account's position on every device.
+    if (positionSec < RESUME_THRESHOLD_SEC) return
     const key = keyOfItem(item)
     const existing = await table.get(key)
-    if (positionSec < RESUME_THRESHOLD_SEC) {
-      if (existing?.ended || options.restarting) return
-      if (await tombstone([key])) deps.requestSync('resume', false)
-      return
-    }
     const listKind = item.kind === 'movie' ? 'movie' : 'series'
     if (await watchlist.dropFromWatchlist(item.profileId, listKind, item.mediaId))
       deps.requestSync('watchlist', true)

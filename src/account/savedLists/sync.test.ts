@@ -189,17 +189,34 @@ describe('two devices on one account', () => {
     expect(await onServer(a.client, c)).toEqual(expected)
   })
 
-  it('removing one episode leaves the other episodes of the series alone everywhere', async () => {
+  it('finishing one episode leaves the other episodes of the series alone everywhere', async () => {
     const c = await account()
     const [a, b] = await devices(c)
     await a.library.saveProgress({ ...episodeOf(50, 1), profileId: a.profileId }, 600, 3000)
     await converge(a, b)
     await b.library.saveProgress({ ...episodeOf(50, 2), profileId: b.profileId }, 700, 3000)
     await b.syncAll()
-    // Device a has not seen episode 2 yet when it restarts episode 1 from the beginning.
-    await a.library.saveProgress({ ...episodeOf(50, 1), profileId: a.profileId }, 5, 3000)
+    // Device a has not seen episode 2 yet when it finishes episode 1.
+    await a.library.saveProgress({ ...episodeOf(50, 1), profileId: a.profileId }, 2950, 3000)
     await converge(a, b)
     const expected = { favorites: {}, watchlist: {}, resume: { 'episode:50:1:2': 700 } }
+    expect(await visible(a)).toEqual(expected)
+    expect(await visible(b)).toEqual(expected)
+    expect(await onServer(a.client, c)).toEqual(expected)
+  })
+
+  it('a device that starts a film before the account’s position arrived keeps that position', async () => {
+    const c = await account()
+    const [a, b] = await devices(c)
+    await a.library.saveProgress({ ...movie(60), profileId: a.profileId }, 1200, 6000)
+    await a.syncAll()
+    // Device b plays from 0 with nothing local yet; its saves at 15 s and 20 s come before,
+    // and after, its first pull.
+    await b.library.saveProgress({ ...movie(60), profileId: b.profileId }, 15, 6000)
+    await b.syncAll()
+    await b.library.saveProgress({ ...movie(60), profileId: b.profileId }, 20, 6000)
+    await converge(a, b)
+    const expected = { favorites: {}, watchlist: {}, resume: { 'movie:60:0:0': 1200 } }
     expect(await visible(a)).toEqual(expected)
     expect(await visible(b)).toEqual(expected)
     expect(await onServer(a.client, c)).toEqual(expected)

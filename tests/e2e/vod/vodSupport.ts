@@ -1,6 +1,6 @@
-// What the VOD player's browser test and bench share: two-minute demo films made by ffmpeg
-// (the committed ones last 20 s, under the 30 s a resume position needs), served by the front
-// proxy in place of the service's MP4 and HLS film, and a signed-in backend account.
+// What the VOD player's browser test and bench share: two-minute demo films made by ffmpeg,
+// served by the front proxy in place of the service's MP4 and HLS film (so that the proxy can
+// refuse, slow or cut them), and a signed-in backend account.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
