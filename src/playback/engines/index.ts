@@ -22,6 +22,14 @@ export async function engineStarter(id: EngineId): Promise<EngineStarter> {
 }
 
 /**
+ * Loads the adapters and their libraries ahead of the first play (while the page is idle), so
+ * a first click does not wait for them. A failure is left for that play to meet and report.
+ */
+export function preloadEngines(ids: readonly EngineId[]): Promise<void> {
+  return Promise.all(ids.map((id) => warm(engineStarter(id)))).then(() => undefined)
+}
+
+/**
  * The library is asked for beside its adapter: the adapter imports it only when it starts,
  * so a first start would otherwise load the two one after the other. A failure here is left
  * to the adapter's own import, which reports it.
