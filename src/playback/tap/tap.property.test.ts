@@ -108,6 +108,23 @@ describe('the tap on broken input', () => {
     )
   })
 
+  /** A copy of a packet with its PCR and PES time stamps blanked. */
+  const withoutClock = (packet: Uint8Array): Uint8Array => {
+    const out = packet.slice()
+    const control = (out[3] >> 4) & 3
+    if ((control & 2) !== 0 && out[4] >= 7 && (out[5] & 0x10) !== 0) out.fill(0, 6, 11)
+    const payload = control === 1 ? 4 : control === 3 ? 5 + out[4] : 188
+    if (
+      (out[1] & 0x40) !== 0 &&
+      payload + 19 <= 188 &&
+      out[payload] === 0 &&
+      out[payload + 1] === 0 &&
+      out[payload + 2] === 1
+    )
+      out.fill(0, payload + 9, payload + 19)
+    return out
+  }
+
   it('passes every packet of shuffled, truncated real streams on, in order', async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -128,10 +145,12 @@ describe('the tap on broken input', () => {
           const { delivered, error } = await runThrough(whole.subarray(0, end), chunk, pick)
           expect(error).toBeNull()
           const kept = whole.subarray(0, end - (end % 188))
-          // Only a program map may differ: it is rewritten when the chosen audio comes first.
+          // Only a program map may differ (it is rewritten when the chosen audio comes first),
+          // and the time stamps of a stream whose clock jumps (shuffled packets do).
           expect(delivered.length).toBe(kept.length)
           for (let at = 0; at < kept.length; at += 188) {
-            const same = Buffer.compare(delivered.subarray(at, at + 188), kept.subarray(at, at + 188)) === 0
+            const sent = withoutClock(delivered.subarray(at, at + 188))
+            const same = Buffer.compare(sent, withoutClock(kept.subarray(at, at + 188))) === 0
             const programMap = kept[at + 4] === 0 && kept[at + 5] === 2
             if (!same) expect(programMap).toBe(true)
           }

@@ -1,6 +1,8 @@
 import { hideAudioEntries, playedAudioPid, promoteAudioEntry, type AudioChoice } from './audioPromotion'
 import { PACKET_SIZE, SYNC_BYTE, isUnitStart, packetPid, payloadOffset } from './packet'
 import { PacketAligner } from './packetAligner'
+import { WidePackets } from './widePackets'
+import { ClockMender } from './clockMender'
 import { PesAssembler, readTimestamp, type TsPes } from './pesAssembler'
 import { classifyProgram, type ProgramSummary } from './programSummary'
 import { PAT_PID, readPat, readPmt, sectionInPacket, type PmtSection } from './psi'
@@ -55,6 +57,10 @@ export class TsDemuxer {
   private readonly preferredAudioPid: number | null
   private readonly audioChoice: AudioChoice | undefined
   private readonly aligner = new PacketAligner()
+  /** Keeps the clock of what the player receives going on where the stream's own jumps. */
+  private readonly clock = new ClockMender()
+  /** Cuts 192- and 204-byte packets down to 188 before the aligner sees them. */
+  private readonly wide = new WidePackets()
   private readonly readPacketBound = (buf: Uint8Array, offset: number) => this.readPacket(buf, offset)
   private pmtPid: number | null = null
   private pmtKey = -1
@@ -102,13 +108,13 @@ export class TsDemuxer {
   /** Reads a chunk of any length in place; bytes of an incomplete packet wait for the next chunk. */
   push(chunk: Uint8Array): void {
     this.readTaken()
-    this.aligner.push(chunk, this.readPacketBound)
+    this.aligner.push(this.wide.narrow(chunk), this.readPacketBound)
   }
 
   /** Reads a chunk and returns its aligned packets as a copy, PMT rewrites included. */
   align(chunk: Uint8Array): Uint8Array {
     this.readTaken()
-    return this.aligner.align(chunk, this.readPacketBound)
+    return this.aligner.align(this.wide.narrow(chunk), this.readPacketBound)
   }
 
   /**
@@ -120,11 +126,13 @@ export class TsDemuxer {
    * are: neither the caller nor the player may change them until then. Packets before a
    * table that changes the program are read at once, under the program they came with.
    */
-  take(chunk: Uint8Array): Uint8Array {
+  take(received: Uint8Array): Uint8Array {
+    const chunk = this.wide.narrow(received)
     const out =
       this.preferredAudioPid === null && this.wholePackets(chunk) ? chunk : this.aligner.align(chunk)
     const length = out.length
     if (length === 0) return out
+    this.clock.mend(out)
     this.scanBuf = out
     this.scanFrom = 0
     try {
@@ -168,6 +176,7 @@ export class TsDemuxer {
   /** Drops the bytes of an incomplete packet and every PES in progress (after a seek or reconnect). */
   reset(): void {
     this.readTaken()
+    this.wide.reset()
     this.aligner.reset()
     for (const assembler of this.subtitleAssemblers.values()) assembler.reset()
     this.videoAssembler?.reset()

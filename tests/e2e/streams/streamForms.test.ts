@@ -103,6 +103,28 @@ describe('stream forms in the live player', () => {
     await screen.close()
   })
 
+  it('channels whose clock jumps back (a looped channel) or far forward (an encoder restart) play on through the jumps', async () => {
+    // Both at once: each pass of the ten-second loop starts its clock again, or an hour later.
+    const screens = await Promise.all([open('Looped TS'), open('Jumping TS')])
+    await Promise.all(
+      screens.map(async (screen) => {
+        const first = await screen.until(playsWithSound, 15_000, 'the first play')
+        // Twelve seconds of play cross at least one jump, wherever in the loop the channel began.
+        const s = await screen.until((x) => x.time > first.time + 12, 30_000, 'twelve seconds of play')
+        expect(s.seen).toEqual([])
+        expect(playsWithSound(s)).toBe(true)
+        await screen.close()
+      }),
+    )
+  })
+
+  it('a channel of 192-byte packets plays', async () => {
+    const screen = await open('Wide Packets')
+    const s = await screen.until(playsWithSound, 15_000, 'picture and sound')
+    expect(retried(s)).toBe(false)
+    await screen.close()
+  })
+
   it.each([
     ['Radio MP3', true],
     ['Radio AAC', false],
