@@ -1,17 +1,17 @@
 // Key helpers of the player screens: the back keys, channel up and down, and Up/Down
 // between the controls of one panel.
-import { isTextEntry } from './tvMarkers'
+import { isEditingText } from './textEntry'
 
 /** Key names that mean Back. */
 export const backKeys: readonly string[] = ['Escape', 'GoBack', 'BrowserBack']
 
 /**
- * A key event that means Back: one of `backKeys`, or Backspace outside a text entry (a
- * keyboard has no Back key, and Backspace is where people look for it).
+ * A key event that means Back: one of `backKeys`, or Backspace outside a text field being
+ * edited (a keyboard has no Back key, and Backspace is where people look for it).
  */
 export function isBackKey(event: Pick<KeyboardEvent, 'key' | 'target'>): boolean {
   if (backKeys.includes(event.key)) return true
-  return event.key === 'Backspace' && !isTextEntry(event.target instanceof Element ? event.target : null)
+  return event.key === 'Backspace' && !isEditingText(event.target instanceof Element ? event.target : null)
 }
 
 /** +1 for channel up, -1 for channel down, 0 for any other key. */

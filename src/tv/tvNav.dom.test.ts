@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeLayout, type FakeLayout } from '../../tests/support/fakeLayout'
+import { isBackKey } from './tvFocus'
 import {
   directionScore,
   focusContentEntry,
@@ -335,14 +336,48 @@ describe('moveFocus by arrow keys', () => {
     if (c.handled !== undefined) expect(handled).toBe(c.handled)
   })
 
-  it('in a text field left and right move the caret; down leaves the field', () => {
-    document.body.innerHTML = `<input id="search" data-box="0 100 300 40"><button id="b" data-box="320 100 100 40"></button>
-      <button id="below" data-box="0 200 100 40"></button>`
-    focus('search')
-    expect(press('ArrowRight')).toBe(false)
+  it('a text field is passed over by arrows until OK enters it; then the caret moves and leaves it at its ends', () => {
+    document.body.innerHTML = `<button id="a" data-box="0 100 100 40"></button><input id="search" value="abc" data-box="120 100 300 40"><button id="b" data-box="440 100 100 40"></button>
+      <button id="below" data-box="120 200 100 40"></button>`
+    const field = document.getElementById('search') as HTMLInputElement
+    focus('a')
+    press('ArrowRight')
     expect(focused()).toBe('search')
+    // Not entered: Right goes on, Backspace is Back and edits nothing.
+    expect(isBackKey({ key: 'Backspace', target: field })).toBe(true)
+    press('ArrowRight')
+    expect(focused()).toBe('b')
+    press('ArrowLeft')
+    expect(press('Enter')).toBe(true)
+    expect(field.hasAttribute('data-tv-editing')).toBe(true)
+    expect(isBackKey({ key: 'Backspace', target: field })).toBe(false)
+    // Entered with the caret in the middle: Left and Right are the caret's.
+    field.setSelectionRange(1, 1)
+    expect(press('ArrowLeft')).toBe(false)
+    expect(focused()).toBe('search')
+    // At the start Left leaves; entered again, Back stops editing and keeps the focus.
+    field.setSelectionRange(0, 0)
+    expect(press('ArrowLeft')).toBe(true)
+    expect(focused()).toBe('a')
+    press('ArrowRight')
+    press('Enter')
+    expect(press('Escape')).toBe(true)
+    expect(focused()).toBe('search')
+    expect(field.hasAttribute('data-tv-editing')).toBe(false)
+    // Typing enters the field; Down leaves it.
+    press('x')
+    expect(field.hasAttribute('data-tv-editing')).toBe(true)
     expect(press('ArrowDown')).toBe(true)
     expect(focused()).toBe('below')
+    expect(field.hasAttribute('data-tv-editing')).toBe(false)
+  })
+
+  it('OK flips a focused check box', () => {
+    document.body.innerHTML = `<input id="box" type="checkbox" data-box="0 100 40 40">`
+    const box = document.getElementById('box') as HTMLInputElement
+    focus('box')
+    expect(press('Enter')).toBe(true)
+    expect(box.checked).toBe(true)
   })
 
   it('ignores keys that are already handled or carry a modifier', () => {

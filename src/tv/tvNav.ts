@@ -14,13 +14,13 @@ import {
   VERTICAL_LIST,
   candidatesIn,
   isSelectedInRow,
-  isTextEntry,
   rectOf,
   rowCandidates,
   topmostDialog,
   withCachedRects,
   type Rect,
 } from './tvMarkers'
+import { installTextEntryMode, isEditingText } from './textEntry'
 
 export type Direction = 'up' | 'down' | 'left' | 'right'
 
@@ -424,11 +424,20 @@ function keepInVerticalList(element: HTMLElement, list: HTMLElement): void {
     list.scrollBy({ top: r.bottom - (box.bottom - VERTICAL_LIST_MARGIN), behavior: 'instant' })
 }
 
+/** OK on a check box, a switch or a radio button flips it, as a click would. */
+function pressSwitch(event: KeyboardEvent): void {
+  const target = event.target
+  if (!(target instanceof HTMLInputElement) || (target.type !== 'checkbox' && target.type !== 'radio')) return
+  event.preventDefault()
+  target.click()
+}
+
 function onKeyDown(event: KeyboardEvent): void {
   if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return
+  if (event.key === 'Enter') return pressSwitch(event)
   const direction = directionOfKey(event.key)
   if (!direction) return
-  if ((direction === 'left' || direction === 'right') && isTextEntry(activeElement())) return
+  if ((direction === 'left' || direction === 'right') && isEditingText(activeElement())) return
   if (moveFocus(direction)) event.preventDefault()
 }
 
@@ -511,6 +520,7 @@ function forgetPlacement(): void {
 
 /** Installs the arrow-key and focus listeners on the document; returns the uninstall. */
 export function installTvNavigation(): () => void {
+  const uninstallTextEntry = installTextEntryMode()
   document.addEventListener('keydown', onKeyDown)
   document.addEventListener('focusin', onFocusIn)
   document.addEventListener('focusout', onFocusOut)
@@ -524,6 +534,7 @@ export function installTvNavigation(): () => void {
   observer.observe(document.body, { childList: true, subtree: true })
   scheduleFocusCheck()
   return () => {
+    uninstallTextEntry()
     document.removeEventListener('keydown', onKeyDown)
     document.removeEventListener('focusin', onFocusIn)
     document.removeEventListener('focusout', onFocusOut)

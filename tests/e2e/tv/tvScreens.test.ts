@@ -91,8 +91,8 @@ describe('the live player by remote', () => {
     const toggle = page.getByRole('switch', { name: 'Up and Down change channel' })
     expect(await toggle.isChecked()).toBe(true)
     await steerTo(page, 'label.zap-switch input')
+    // OK flips the switch.
     await press(page, 'Enter')
-    await press(page, ' ')
     expect(await toggle.isChecked()).toBe(false)
     await toNavLink('LIVE')
     await page.waitForURL(/#\/$/)
@@ -107,5 +107,47 @@ describe('the live player by remote', () => {
     await press(page, 'Escape')
     await page.waitForURL(/#\/$/)
     expect(errors).toEqual([])
+  })
+})
+
+describe('text fields by remote', () => {
+  it('a field is passed over until OK enters it, Backspace edits only then, and Back leaves it', async () => {
+    await toNavLink('SETTINGS')
+    await page.waitForURL(/#\/settings/)
+    const field = page.locator('input[name="m3uUrl"]')
+    const address = await field.inputValue()
+    const editing = () => field.evaluate((e) => e.hasAttribute('data-tv-editing'))
+    // Arrows land on the field without entering it: Backspace is Back, the text stays.
+    expect((await steerTo(page, 'input[name="m3uUrl"]')).tag).toBe('input')
+    expect(await editing()).toBe(false)
+    await shot('text-field-resting')
+    expect((await press(page, 'Backspace')).region).toBe('header')
+    expect(await field.inputValue()).toBe(address)
+
+    // OK enters it: typing and Backspace edit, Left moves the caret inside the text.
+    await steerTo(page, 'input[name="m3uUrl"]')
+    await press(page, 'Enter')
+    expect(await editing()).toBe(true)
+    await page.keyboard.type('?xy')
+    await press(page, 'Backspace')
+    expect(await field.inputValue()).toBe(`${address}?x`)
+    expect((await press(page, 'ArrowLeft')).tag).toBe('input')
+    await shot('text-field-editing')
+    // Back stops editing and keeps the focus; the next Back goes back.
+    expect((await press(page, 'Escape')).tag).toBe('input')
+    expect(await editing()).toBe(false)
+    expect((await press(page, 'Escape')).region).toBe('header')
+    // At the start of the text Left leaves the field.
+    await steerTo(page, 'input[name="m3uUrl"]')
+    await press(page, 'Enter')
+    await press(page, 'Home')
+    await press(page, 'ArrowLeft')
+    expect(await editing()).toBe(false)
+    // Put the address back as it was.
+    await press(page, 'Enter')
+    await press(page, 'Backspace')
+    await press(page, 'Backspace')
+    expect(await field.inputValue()).toBe(address)
+    await press(page, 'Escape')
   })
 })
