@@ -66,5 +66,10 @@ export async function startBigCataloguePanel(
       if (action === 'get_live_categories') return send(res, '[]')
       send(res, '{"user_info":{"auth":1,"status":"Active"},"server_info":{}}')
     },
+    // A panel serves its guide beside the API; this one has no live channels, so it is empty.
+    '/xmltv.php': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/xml', 'Access-Control-Allow-Origin': '*' })
+      res.end('<?xml version="1.0" encoding="UTF-8"?>\n<tv></tv>\n')
+    },
   })
 }
