@@ -74,6 +74,9 @@ describe('catch-up on an Xtream account', () => {
     await page.getByRole('dialog', { name: 'Refreshing profile data' }).waitFor({ state: 'hidden' })
 
     await page.getByRole('link', { name: 'LIVE' }).first().click()
+    // The channel list marks the channels that keep an archive.
+    await page.locator('[data-channel-id] [data-archive]').first().waitFor({ timeout: 30_000 })
+    await page.screenshot({ path: `${SHOTS}/xtream-channels.png` })
     await page.getByRole('link', { name: 'EPG' }).click()
     await page.waitForURL(/#\/guide/)
     await page.locator('.epg-channel[title="Quorvin News"]').waitFor({ timeout: 30_000 })
