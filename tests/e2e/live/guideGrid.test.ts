@@ -274,7 +274,16 @@ describe('the guide grid in Chromium', () => {
 
     // A running programme on an archive channel offers "Watch from start"; a past one on a
     // channel without archive offers nothing.
-    await news.locator('.epg-block.current').click()
+    // The clock's move re-renders the blocks: a press that lands meanwhile is pressed again.
+    await expect
+      .poll(
+        async () => {
+          await news.locator('.epg-block.current').click()
+          return page.locator('[data-guide-detail]').isVisible()
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true)
     await page.getByRole('button', { name: 'Watch from start' }).waitFor()
     await page.getByRole('button', { name: 'Close' }).click()
     // The row is brought into view first: a click that has to scroll the grid lands on blocks
