@@ -47,6 +47,11 @@ export function refreshProfileData(force = false): Promise<void> {
   return mine
 }
 
+/** Resolves once the refresh running or waiting now (if any) has ended. */
+export function profileRefreshSettled(): Promise<void> {
+  return (running ?? Promise.resolve()).catch(() => undefined)
+}
+
 async function run(force: boolean): Promise<void> {
   const profiles = useProfileStore()
   if (!profiles.activeProfile || profiles.needsSetup) return

@@ -103,6 +103,22 @@ describe('MainLayout navigation', () => {
     expect(navLabels(w)).toEqual(['LIVE', 'SETTINGS'])
   })
 
+  it('reads the download store again when the active profile changes', async () => {
+    const calls: string[] = []
+    const downloads = reactive({
+      allowed: false,
+      rows: [] as unknown[],
+      load: () => void calls.push('load'),
+      loadAllowed: () => void calls.push('allowed'),
+    })
+    provideDownloads(() => downloads)
+    await open('/settings')
+    expect(calls).toEqual(['load'])
+    useProfileStore().addXtreamProfile('Panel', 'http://panel.example', 'u', 'p')
+    await flushPromises()
+    expect(calls).toEqual(['load', 'load', 'allowed'])
+  })
+
   it('opens the profiles section of the settings from the avatar', async () => {
     const profiles = useProfileStore()
     profiles.selectProfile(profiles.addProfile('Panel', 'http://127.0.0.1:9/list.m3u', ''))
