@@ -16,6 +16,8 @@ import { panelZone } from './panelZones'
 
 /** Seeking within this many seconds of the element's seekable range stays in the element. */
 const SEEK_MARGIN_S = 1
+/** A seek that asks the archive again waits this long for the next press. */
+const RESTART_DELAY_MS = 400
 
 /** The programme of a replay window: the guide's programme starting at the window's start. */
 export function windowProgramme(programmes: readonly Programme[], window: TimeWindow): Programme {
@@ -78,6 +80,7 @@ export function useCatchupPlayback(options: CatchupPlaybackOptions) {
   let generation = 0
   /** Where the next window's play starts when the last one ran on into it. */
   let carryOver: number | null = null
+  let restartTimer: ReturnType<typeof setTimeout> | null = null
 
   const position = computed(() => {
     if (origin.value === null) return options.window.value?.start ?? 0
@@ -138,6 +141,8 @@ export function useCatchupPlayback(options: CatchupPlaybackOptions) {
 
   /** Live play took over: nothing of a replay start may still begin. */
   function stop(): void {
+    if (restartTimer) clearTimeout(restartTimer)
+    restartTimer = null
     generation++
     target = null
     origin.value = null
@@ -158,8 +163,15 @@ export function useCatchupPlayback(options: CatchupPlaybackOptions) {
       element.currentTime = elementTime
       return
     }
+    // Shown at once, asked for once the presses stop: a held key would restart it every step.
+    origin.value = at - Math.max(0, player.currentTime) * 1000
+    const channel = target
     const mine = ++generation
-    void playFrom(target, window, at, mine)
+    if (restartTimer) clearTimeout(restartTimer)
+    restartTimer = setTimeout(() => {
+      restartTimer = null
+      if (mine === generation) void playFrom(channel, window, at, mine)
+    }, RESTART_DELAY_MS)
   }
 
   function step(delta: number): void {
@@ -183,7 +195,10 @@ export function useCatchupPlayback(options: CatchupPlaybackOptions) {
     },
     { immediate: true },
   )
-  onBeforeUnmount(() => options.video.value?.removeEventListener('ended', onEnded))
+  onBeforeUnmount(() => {
+    options.video.value?.removeEventListener('ended', onEnded)
+    if (restartTimer) clearTimeout(restartTimer)
+  })
 
   return { programme, timeline, unavailable, unavailableText: ARCHIVE_UNAVAILABLE, start, stop, seekTo, step }
 }
