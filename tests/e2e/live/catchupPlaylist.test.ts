@@ -11,6 +11,7 @@ import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
 import { ensureMedia } from '../playback/support/media'
 import { startArchiveServer, type ArchiveServer, type GuideProgramme } from './support/archiveServer'
+import { guideRow, showControls } from './support/livePages'
 
 const SHOTS = 'reports/screenshots/catchup'
 let server: AppServer
@@ -32,17 +33,6 @@ afterAll(async () => {
   await archive?.close()
   await server?.close()
 })
-
-async function row(page: Page, name: string) {
-  const index = await page.locator(`.epg-channel[title="${name}"]`).getAttribute('data-row')
-  return page.locator(`.epg-row[data-row="${index}"]`)
-}
-
-async function showControls(page: Page): Promise<void> {
-  await page.mouse.move(640, 360)
-  await page.mouse.move(650, 370)
-  await page.locator('.player-page:not(.osd-hidden)').waitFor()
-}
 
 /** Picture and sound: the element plays on, with frames decoded and sound bytes decoded. */
 async function playsWithPictureAndSound(page: Page): Promise<void> {
@@ -67,7 +57,7 @@ async function playsWithPictureAndSound(page: Page): Promise<void> {
 
 /** Opens the detail of a block by its programme title (a press during a re-render is pressed again). */
 async function openDetail(page: Page, channel: string, title: string): Promise<void> {
-  const block = (await row(page, channel)).locator('.epg-block', { hasText: title })
+  const block = (await guideRow(page, channel)).locator('.epg-block', { hasText: title })
   await block.scrollIntoViewIfNeeded()
   await expect
     .poll(

@@ -5,12 +5,13 @@
 // timeline asks the panel for the recording from the new time. Screenshots go to reports/.
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import type { XtreamCredentials } from '@/data/model'
 import { fetchXtream } from '@/data/xtream'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
 import { startFrontProxy, type FrontProxy } from '../support/frontProxy'
+import { guideRow, showControls } from './support/livePages'
 
 const SHOTS = 'reports/screenshots/catchup'
 let server: AppServer
@@ -36,18 +37,6 @@ const two = (n: number) => String(n).padStart(2, '0')
 const utcStamp = (ms: number) => {
   const d = new Date(ms)
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}:${two(d.getUTCHours())}-${two(d.getUTCMinutes())}`
-}
-
-/** The blocks' row of a channel, found by its channel cell. */
-async function row(page: Page, name: string) {
-  const index = await page.locator(`.epg-channel[title="${name}"]`).getAttribute('data-row')
-  return page.locator(`.epg-row[data-row="${index}"]`)
-}
-
-async function showControls(page: Page): Promise<void> {
-  await page.mouse.move(640, 360)
-  await page.mouse.move(650, 370)
-  await page.locator('.player-page:not(.osd-hidden)').waitFor()
 }
 
 describe('catch-up on an Xtream account', () => {
@@ -88,7 +77,7 @@ describe('catch-up on an Xtream account', () => {
     await newsCell.locator('[data-archive]', { hasText: '7-day archive' }).waitFor()
     expect(await page.locator('.epg-channel[title="Cinema Classic"] [data-archive]').count()).toBe(0)
     // Programmes that ended today are in the guide and marked as kept in the archive.
-    const news = await row(page, 'Quorvin News')
+    const news = await guideRow(page, 'Quorvin News')
     await news.locator('.epg-block[data-archive]').first().waitFor()
 
     // The day picker goes back the seven days the archive keeps.
@@ -104,7 +93,7 @@ describe('catch-up on an Xtream account', () => {
     const listed = (await fetchXtream(xtream, 'get_simple_data_table', { stream_id: String(newsId) })) as {
       epg_listings: { start_timestamp: string; stop_timestamp: string; title: string }[]
     }
-    const block = (await row(page, 'Quorvin News')).locator('.epg-block').nth(2)
+    const block = (await guideRow(page, 'Quorvin News')).locator('.epg-block').nth(2)
     await block.scrollIntoViewIfNeeded()
     const title = (await block.locator('.epg-block-title').textContent())!
     await expect
