@@ -24,6 +24,14 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ')
 
+/**
+ * The app's scripts: a worker started from one runs under its script's policy, and the
+ * download worker fetches the media it saves. Nothing else a script's answer does is governed
+ * by this header.
+ */
+export const SCRIPT_CSP =
+  "default-src 'none'; connect-src 'self' http: https: data: blob:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'"
+
 /** Everything that is not the app's page: data, media and images are never run or framed. */
 export const RESOURCE_CSP = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'"
 
@@ -41,6 +49,7 @@ export function applySecurityHeaders(res: ServerResponse): void {
 /** Gives an HTML page of the app its policy instead of the resource one. */
 export function useAppPolicy(res: ServerResponse, contentType: string): void {
   if (contentType.startsWith('text/html')) res.setHeader('Content-Security-Policy', APP_CSP)
+  else if (contentType.startsWith('text/javascript')) res.setHeader('Content-Security-Policy', SCRIPT_CSP)
 }
 
 const API_METHODS = 'GET, POST, PUT, DELETE'

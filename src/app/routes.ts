@@ -64,7 +64,12 @@ export const routes: RouteRecordRaw[] = [
         meta: { title: 'Sports event' },
       },
       { path: 'settings', name: RouteName.settings, component: () => import('@/account/SettingsScreen.vue') },
-      { path: 'downloads', name: RouteName.downloads, component: placeholder, meta: { title: 'Downloads' } },
+      {
+        path: 'downloads',
+        name: RouteName.downloads,
+        component: () => import('@/downloads/DownloadsPage.vue'),
+        meta: { title: 'Downloads' },
+      },
     ],
   },
   {

@@ -1,30 +1,48 @@
 import type { BootStep } from '@/app/bootSteps'
-import { start as startNetworkMonitor } from '@/app/networkMonitor'
-import { isNativeShell } from '@/platform/host'
+import { onReconnect, start as startNetworkMonitor } from '@/app/networkMonitor'
+import { provideDownloads } from '@/browse/layout/layoutSources'
+import { browserDownloads } from '@/platform/browserDownloads/browserDownloads'
+import { downloadsPlugin, setBrowserDownloadsFactory } from '@/platform/downloads'
+import { watch } from 'vue'
 import { log } from '@/shared/log'
+import { useDownloadStore } from './downloadStore'
+import { warmOfflinePlayer } from './offlinePlayback'
+
+let reconnectRegistered = false
 
 /**
- * Starts the network monitor (a failure is ignored). Downloads exist only inside the native
- * shell; the download store registers its own start and link refresh there once it exists.
+ * Starts the network monitor (a failure is ignored), registers the download store with the
+ * layout and, where downloads can run (the native shell, or a browser with the Origin Private
+ * File System), starts the store and renews expired links on every reconnect.
  */
 export const downloadsStep: BootStep = {
   name: 'downloads',
-  async run() {
+  async run({ pinia }) {
     try {
       await startNetworkMonitor()
     } catch (error) {
       log('boot', 'network monitor did not start:', error)
     }
-    if (!isNativeShell()) return
-    for (const start of downloadStarters) {
-      try {
-        await start()
-      } catch (error) {
-        log('boot', 'download store did not start:', error)
-      }
+    setBrowserDownloadsFactory(browserDownloads)
+    const store = useDownloadStore(pinia)
+    provideDownloads(() => store)
+    if (!downloadsPlugin()) return
+    try {
+      await store.start()
+    } catch (error) {
+      log('boot', 'download store did not start:', error)
+    }
+    if (!reconnectRegistered) {
+      reconnectRegistered = true
+      onReconnect(() => store.refreshExpiredLinks())
+      // Once a title is saved, the player it needs is loaded while the network is there.
+      watch(
+        () => store.finished.map((r) => r.path ?? '').filter(Boolean),
+        (paths) => {
+          if (paths.length > 0) warmOfflinePlayer(paths)
+        },
+        { immediate: true },
+      )
     }
   },
 }
-
-/** The download store adds its start-up here (native shell only). */
-export const downloadStarters: (() => void | Promise<void>)[] = []

@@ -5,11 +5,20 @@
 const HTTP = /^https?:\/\//i
 const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+[;,]/i
 
+// Object addresses this app made itself from files it saved (a download's poster).
+const ownImages = new Set<string>()
+
+/** Lets an object address the app created for one of its own saved images through. */
+export function trustOwnImage(objectUrl: string): void {
+  if (objectUrl.startsWith('blob:')) ownImages.add(objectUrl)
+}
+
 /** The address when it is safe to load as an image, else null. */
 export function safeImageSrc(value: unknown): string | null {
   if (typeof value !== 'string') return null
   const address = value.trim()
   if (!address) return null
+  if (ownImages.has(address)) return address
   if (DATA_IMAGE.test(address)) return address
   if (!HTTP.test(address)) return null
   try {

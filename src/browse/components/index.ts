@@ -16,6 +16,6 @@ export {
   type CardActions,
   type CardActionsOptions,
 } from './useCardActions'
-export { safeImageSrc } from './imageSource'
+export { safeImageSrc, trustOwnImage } from './imageSource'
 export { pageHeight, PAGE_MIN_HEIGHT_CSS, type PageHeightInputs } from './pageHeight'
 export type { SkeletonVariant } from './types'

@@ -26,8 +26,8 @@ export interface FrontProxy {
   /** Cuts the open answers whose path matches and refuses (503) new ones until `restore`. */
   cut(paths: RegExp): void
   restore(): void
-  /** Answers requests whose path matches with this status until `clearRefusals`. */
-  refuse(paths: RegExp, status: number): void
+  /** Answers requests whose path matches with this status (and JSON body) until `clearRefusals`. */
+  refuse(paths: RegExp, status: number, json?: unknown): void
   clearRefusals(): void
   /**
    * Serves a path from a local file, or (a prefix ending in "/") every path below it from a
@@ -39,7 +39,18 @@ export interface FrontProxy {
    * local transport stream file, paced by its clock after `prerollMs` sent at once.
    */
   serveLive(prefix: string, local: string, prerollMs?: number): void
+  /** Sends local files at most this fast (bytes per second; 0: as fast as it goes). */
+  paceLocal(bytesPerSecond: number): void
+  /** Cuts the next local answer whose path matches once this many body bytes went out. */
+  cutLocalAfter(paths: RegExp, bytes: number): void
+  /** Path and Range header of every local file request, oldest first. */
+  readonly localRanges: { path: string; range: string | null }[]
   close(): Promise<void>
+}
+
+interface SendOptions {
+  bytesPerSecond: number
+  cutAfter: number | null
 }
 
 const TYPES: Record<string, string> = {
@@ -54,7 +65,12 @@ const TYPES: Record<string, string> = {
 }
 
 /** A local file as an HTTP answer, with one byte range when asked. */
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string): void {
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  options: SendOptions = { bytesPerSecond: 0, cutAfter: null },
+): void {
   let size: number
   try {
     const stat = statSync(file)
@@ -92,7 +108,32 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string): void
     res.writeHead(200, { ...headers, 'Content-Length': size })
   }
   if (req.method === 'HEAD') return void res.end()
-  createReadStream(file, { start, end }).pipe(res)
+  const body = createReadStream(file, { start, end, highWaterMark: 16 * 1024 })
+  if (options.bytesPerSecond <= 0 && options.cutAfter === null) return void body.pipe(res)
+  // Paced and cut answers go out chunk by chunk.
+  const began = Date.now()
+  let sent = 0
+  body.on('data', (chunk) => {
+    const bytes = chunk as Buffer
+    if (options.cutAfter !== null && sent + bytes.length > options.cutAfter) {
+      res.write(bytes.subarray(0, Math.max(0, options.cutAfter - sent)))
+      body.destroy()
+      setTimeout(() => res.destroy(), 20)
+      return
+    }
+    sent += bytes.length
+    res.write(bytes)
+    if (options.bytesPerSecond > 0) {
+      const due = began + (sent / options.bytesPerSecond) * 1000
+      const wait = due - Date.now()
+      if (wait > 0) {
+        body.pause()
+        setTimeout(() => body.resume(), wait)
+      }
+    }
+  })
+  body.on('end', () => res.end())
+  res.on('close', () => body.destroy())
 }
 
 const MEDIA = /^\/(live|timeshift|movie|series)\/|^\/demo\/(live|media)\//
@@ -104,9 +145,12 @@ export async function startFrontProxy(target?: string): Promise<FrontProxy> {
   const sockets = new Set<Socket>()
   let blocked: RegExp | null = null
   let latencyMs = 0
-  const refusals: { paths: RegExp; status: number }[] = []
+  const refusals: { paths: RegExp; status: number; json?: unknown }[] = []
   const locals = new Map<string, string>()
   const lives = new Map<string, { loop: TsLoopSource; prerollMs: number }>()
+  let paceBytesPerSecond = 0
+  const cuts: { paths: RegExp; bytes: number }[] = []
+  const localRanges: { path: string; range: string | null }[] = []
 
   /** The local file for a path, or null when the service answers it. */
   function localFor(path: string): string | null {
@@ -128,9 +172,13 @@ export async function startFrontProxy(target?: string): Promise<FrontProxy> {
     }
     const refusal = refusals.find((r) => r.paths.test(path))
     if (refusal) {
+      const json = refusal.json !== undefined
       res
-        .writeHead(refusal.status, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' })
-        .end()
+        .writeHead(refusal.status, {
+          'Content-Type': json ? 'application/json' : 'text/plain',
+          'Access-Control-Allow-Origin': '*',
+        })
+        .end(json ? JSON.stringify(refusal.json) : undefined)
       return
     }
     const live = [...lives].find(([prefix]) => path.startsWith(prefix))?.[1]
@@ -150,7 +198,10 @@ export async function startFrontProxy(target?: string): Promise<FrontProxy> {
     if (local) {
       open.set(res, path)
       res.on('close', () => open.delete(res))
-      sendFile(req, res, local)
+      localRanges.push({ path, range: req.headers.range ?? null })
+      const cut = cuts.findIndex((c) => c.paths.test(path))
+      const cutAfter = cut >= 0 ? cuts.splice(cut, 1)[0]!.bytes : null
+      sendFile(req, res, local, { bytesPerSecond: paceBytesPerSecond, cutAfter })
       return
     }
     const outgoing = request(
@@ -207,8 +258,8 @@ export async function startFrontProxy(target?: string): Promise<FrontProxy> {
     restore() {
       blocked = null
     },
-    refuse(paths, status) {
-      refusals.push({ paths, status })
+    refuse(paths, status, json) {
+      refusals.push({ paths, status, ...(json !== undefined ? { json } : {}) })
     },
     clearRefusals() {
       refusals.length = 0
@@ -216,6 +267,13 @@ export async function startFrontProxy(target?: string): Promise<FrontProxy> {
     serveLocal(path, local) {
       locals.set(path, local)
     },
+    paceLocal(bytesPerSecond) {
+      paceBytesPerSecond = bytesPerSecond
+    },
+    cutLocalAfter(paths, bytes) {
+      cuts.push({ paths, bytes })
+    },
+    localRanges,
     serveLive(prefix, local, prerollMs = 3000) {
       lives.set(prefix, { loop: prepareLoop(readFileSync(local)), prerollMs })
     },
