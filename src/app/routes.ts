@@ -2,8 +2,6 @@
 import type { RouteRecordRaw } from 'vue-router'
 import { RouteName } from './routeNames'
 
-const placeholder = () => import('@/browse/PlaceholderScreen.vue')
-
 export const routes: RouteRecordRaw[] = [
   {
     path: '/',

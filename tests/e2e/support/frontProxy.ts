@@ -108,8 +108,9 @@ function sendFile(
     res.writeHead(200, { ...headers, 'Content-Length': size })
   }
   if (req.method === 'HEAD') return void res.end()
+  if (options.bytesPerSecond <= 0 && options.cutAfter === null)
+    return void createReadStream(file, { start, end }).pipe(res)
   const body = createReadStream(file, { start, end, highWaterMark: 16 * 1024 })
-  if (options.bytesPerSecond <= 0 && options.cutAfter === null) return void body.pipe(res)
   // Paced and cut answers go out chunk by chunk.
   const began = Date.now()
   let sent = 0
