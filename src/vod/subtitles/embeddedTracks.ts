@@ -19,6 +19,8 @@ export interface EmbeddedTextTrack {
   codec?: string
   /** False for a bitmap track this player does not draw. */
   text?: boolean
+  /** An SSA/ASS track's script header (its styles). */
+  header?: string
 }
 
 export interface EmbeddedTrackReader {
@@ -31,6 +33,8 @@ export interface EmbeddedTrackReader {
     onCues: (cues: SubtitleCue[]) => void,
     options: { signal: AbortSignal; position: () => number },
   ): Promise<unknown>
+  /** The fonts attached to the file. */
+  readFonts?(url: string): Promise<Uint8Array[]>
 }
 
 /** Short codec names of the bitmap subtitle tracks a Matroska file may carry. */
@@ -46,6 +50,10 @@ export interface EmbeddedSubtitles {
   engineStarted(engine: string | null, url: string, containerExtension?: string | null): Promise<void>
   /** Extracts a track into the cache (nothing when cached or not listed). */
   extract(id: string): Promise<void>
+  /** A listed track by id. */
+  track(id: string | null): EmbeddedTextTrack | null
+  /** The fonts attached to the scanned file, read once. */
+  fonts(): Promise<Uint8Array[]>
   clear(): void
 }
 
@@ -66,8 +74,10 @@ export function createEmbeddedSubtitles(options: {
   let generation = 0
   let scannedUrl: string | null = null
   let tracks = new Map<string, EmbeddedTextTrack>()
+  let fonts: Promise<Uint8Array[]> | null = null
 
   function clear(): void {
+    fonts = null
     generation++
     extractions.abort()
     extractions = new AbortController()
@@ -138,6 +148,13 @@ export function createEmbeddedSubtitles(options: {
       }
     },
     extract,
+    track: (id) => (id ? (tracks.get(id) ?? null) : null),
+    fonts() {
+      const url = scannedUrl
+      if (!url || !reader.readFonts) return Promise.resolve([])
+      fonts ??= reader.readFonts(url).catch(() => [])
+      return fonts
+    },
     clear,
   }
 }

@@ -46,3 +46,5 @@ export {
 export { connectNativeSubtitles, subtitleTrackLabel, type NativeSubtitlePlayer } from './nativeSubtitleBridge'
 export { syncStatusText } from './syncStatus'
 export * from './formats'
+export { default as AssSubtitles } from './AssSubtitles.vue'
+export { useStyledAss } from './styledAss'

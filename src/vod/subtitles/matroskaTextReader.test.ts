@@ -1,13 +1,15 @@
 // The Matroska text reader against a real local HTTP server: the androidx films, and films
 // written in code for the layouts the reader must handle (index with block positions, index
 // without them, no index at all, unknown sizes, a server without ranges).
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildMkv, type BuildOptions, type BuiltBlock } from '../../../tests/support/mkvBuilder'
 import { serveFileBytes, type ServedFile } from '../../../tests/support/rangeFile'
 import { startTestServer, type TestServer } from '../../../tests/support/testServer'
-import { extractTextTrack, scanSubtitleTracks } from './matroskaTextReader'
+import { extractTextTrack, readAttachedFonts, scanSubtitleTracks } from './matroskaTextReader'
 
 const FIXTURES = resolve(__dirname, '../../../tests/fixtures/matroska-androidx')
 let server: TestServer
@@ -61,7 +63,11 @@ describe('the androidx films', () => {
   ])('%s: lists its track and gives its cues', async (name, codec, language, label, expected) => {
     const { url } = fixture(name)
     const tracks = await scanSubtitleTracks(url)
-    expect(tracks).toEqual([{ trackNumber: 3, languageCode: language, name: label, codec, text: true }])
+    expect(tracks).toMatchObject([{ trackNumber: 3, languageCode: language, name: label, codec, text: true }])
+    // SSA/ASS tracks carry their script header for the styled renderer.
+    expect(tracks[0].header?.startsWith('[Script Info]') ?? false).toBe(
+      codec === 'S_TEXT/ASS' || codec === 'S_TEXT/SSA',
+    )
     expect(texts(await extractTextTrack(url, 3))).toEqual(expected)
   })
 
@@ -159,7 +165,7 @@ describe('reading by ranges', () => {
     ]
     const { url } = serve(buildMkv({ tracks: [VIDEO, SRT, ASS], blocks, durationMs: 10_000, cues: true }))
     await scanSubtitleTracks(url)
-    expect(await extractTextTrack(url, 4)).toEqual([
+    expect(await extractTextTrack(url, 4)).toMatchObject([
       { startTime: 1, endTime: 2, text: 'Plain', color: '#ffffff' },
       { startTime: 2, endTime: 3, text: 'Styled sign', align: 8, color: '#ffff00' },
       { startTime: 3, endTime: 4, text: 'Red top', align: 8, color: '#ff0000' },
@@ -176,6 +182,39 @@ describe('reading by ranges', () => {
     ])
     expect(await extractTextTrack(url, 3)).toHaveLength(150)
     expect(file.requests()).toBe(2)
+  })
+
+  it('reads the fonts a film made by ffmpeg carries as attachments, and no other attachment', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvin-mkv-fonts-'))
+    try {
+      const font = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) % 251)
+      writeFileSync(join(dir, 'Sign.ttf'), font)
+      writeFileSync(join(dir, 'notes.txt'), 'not a font')
+      writeFileSync(join(dir, 's.srt'), '1\n00:00:00,500 --> 00:00:01,500\nHi\n')
+      const out = join(dir, 'f.mkv')
+      const run = spawnSync('ffmpeg', [
+        ...[
+          '-v',
+          'error',
+          '-y',
+          '-f',
+          'lavfi',
+          '-i',
+          'color=size=64x64:duration=2',
+          '-i',
+          join(dir, 's.srt'),
+        ],
+        ...['-map', '0', '-map', '1', '-c:v', 'libx264', '-c:s', 'srt'],
+        ...['-attach', join(dir, 'Sign.ttf'), '-metadata:s:t:0', 'mimetype=application/x-truetype-font'],
+        ...['-attach', join(dir, 'notes.txt'), '-metadata:s:t:1', 'mimetype=text/plain'],
+        out,
+      ])
+      expect(run.status, String(run.stderr)).toBe(0)
+      const { url } = serve(new Uint8Array(readFileSync(out)))
+      expect(await readAttachedFonts(url)).toEqual([font])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('fails with the status for a missing file and lists nothing', async () => {

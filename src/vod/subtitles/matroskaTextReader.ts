@@ -6,7 +6,7 @@
 // that ignores ranges gets one forward read of the whole file.
 import { relayHttp } from '@/platform/relay'
 import { EbmlStreamReader } from './formats/ebmlStreamReader'
-import { sortCues, toSubtitleCue, type RawCue } from './formats/matroskaBlocks'
+import { isAssCodec, sortCues, toSubtitleCue, type RawCue } from './formats/matroskaBlocks'
 import {
   DEFAULT_TIMECODE_SCALE,
   ID,
@@ -17,6 +17,7 @@ import {
   parseCues,
   parseInfo,
   parseSeekHead,
+  parseAttachedFonts,
   parseTracks,
   walkTextCues,
   readBlockGroup,
@@ -49,6 +50,8 @@ export interface MatroskaSubtitleTrack {
   codec: string
   /** False for bitmap subtitles (PGS, VobSub, DVB), which are listed but not drawn. */
   text: boolean
+  /** An SSA/ASS track's script header (its styles). */
+  header?: string
 }
 
 /** What the scan learnt of a file, kept for the extraction of its tracks. */
@@ -147,15 +150,16 @@ async function scanHead(
         break
       }
       if (header.unknown) break
+      if (!layout.seek.has(header.id)) layout.seek.set(header.id, start - segment.dataStart)
       if (header.id === ID.Tracks) {
         layout.tracks = await parseTracks(reader, header)
         sawTracks = true
         // Info and SeekHead come before Tracks in every muxer's layout; with a ranged server
         // the rest is found through the SeekHead, so the head is not read further.
-        if (layout.ranged && layout.seek.size > 0) break
+        if (layout.ranged && layout.seek.has(ID.Cues)) break
       } else if (header.id === ID.Info) Object.assign(layout, pick(await parseInfo(reader, header), layout))
-      else if (header.id === ID.SeekHead && layout.seek.size === 0)
-        layout.seek = await parseSeekHead(reader, header)
+      else if (header.id === ID.SeekHead && layout.seek.size <= 1)
+        layout.seek = new Map([...layout.seek, ...(await parseSeekHead(reader, header))])
       else if (header.id === ID.Cues) layout.cues = await parseCues(reader, header)
       else await reader.skip(header.size)
     }
@@ -177,12 +181,32 @@ function pick(info: { scale: number | null; durationTicks: number | null }, layo
 }
 
 function listed(entry: TrackEntry): MatroskaSubtitleTrack {
-  return {
+  const track: MatroskaSubtitleTrack = {
     trackNumber: entry.number,
     languageCode: entry.language || 'eng',
     name: entry.name || null,
     codec: entry.codec,
     text: isTextTrack(entry),
+  }
+  if (isAssCodec(entry.codec) && entry.codecPrivate) track.header = entry.codecPrivate
+  return track
+}
+
+/** The fonts the file carries as attachments (for styled SSA/ASS tracks); empty on any failure. */
+export async function readAttachedFonts(url: string, signal?: AbortSignal): Promise<Uint8Array[]> {
+  const layout = layouts.get(url) ?? (await scanLayout(url, signal))
+  const at = layout?.seek.get(ID.Attachments)
+  if (!layout || !layout.ranged || at === undefined) return []
+  try {
+    const { reader } = await open(url, `bytes=${layout.segmentStart + at}-`, signal)
+    try {
+      const header = await reader.readHeader()
+      return header && header.id === ID.Attachments ? await parseAttachedFonts(reader, header) : []
+    } finally {
+      void reader.cancel()
+    }
+  } catch {
+    return []
   }
 }
 
@@ -673,6 +697,7 @@ async function syncToCluster(reader: EbmlStreamReader): Promise<boolean> {
 /** The reader the VOD player's embedded subtitles use. */
 export const matroskaTextReader = {
   scanTextTracks: (url: string) => scanSubtitleTracks(url),
+  readFonts: (url: string) => readAttachedFonts(url),
   extractTextTrack: (
     url: string,
     trackNumber: number,

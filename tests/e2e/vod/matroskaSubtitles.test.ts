@@ -1,18 +1,21 @@
 // Subtitles inside a Matroska film, in Chromium against the real service: a two-minute H.264 +
-// AAC film made by ffmpeg with an SRT track and a styled ASS track (top line, own colour) is
-// played from the demo movie's Matroska source. The SRT cue shows at its time, the ASS line is
-// drawn at the top of the picture in its colour (screenshot pixels), and a seek to 80 % brings
-// the cue there within a second. Screenshots go to reports/vod/.
+// AAC film made by ffmpeg with an SRT track and a styled ASS track (a second style at the top,
+// colour tags, an attached font) is played from the demo movie's Matroska source. The SRT cue
+// shows at its time, and a seek to 80 % brings the cue there within a second; the ASS line is
+// drawn by libass at the top of the picture in its colour (screenshot pixels), and as plain
+// text by the overlay once the user picks a colour. Screenshots go to reports/vod/.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { collectErrors, launchBrowser } from '../support/browser'
+import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
 import { findPixels, readPng } from '../subtitles/png'
 import { signedInContext, startVodRig, type VodRig } from './vodSupport'
 
 const SHOTS = resolve(process.cwd(), 'reports/vod')
+/** Attached to the film for its signs' style. */
+const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf'
 const MKV_PATH = '/demo/media/film.mkv'
 const SECONDS = 120
 
@@ -40,15 +43,14 @@ function makeFilm(dir: string): string {
     '[V4+ Styles]',
     'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding',
     'Style: Default,Arial,16,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,1,0,2,10,10,10,1',
+    'Style: Sign,DejaVu Sans Mono,18,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,-1,0,0,0,100,100,0,0,1,1,0,8,10,10,10,1',
     '',
     '[Events]',
     'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
   ]
   for (let i = 0; i < SECONDS / 4; i++) {
     srt.push(`${i + 1}`, `${srtTime(4 * i + 0.5)} --> ${srtTime(4 * i + 3.5)}`, `Line ${i}`, '')
-    ass.push(
-      `Dialogue: 0,${assTime(4 * i + 1)},${assTime(4 * i + 3)},Default,,0,0,0,,{\\an8\\c&HFF00FF&}SIGN ${i}`,
-    )
+    ass.push(`Dialogue: 0,${assTime(4 * i + 1)},${assTime(4 * i + 3)},Sign,,0,0,0,,{\\c&HFF00FF&}SIGN ${i}`)
   }
   writeFileSync(join(dir, 'film.srt'), srt.join('\n'))
   writeFileSync(join(dir, 'signs.ass'), ass.join('\n') + '\n')
@@ -76,6 +78,7 @@ function makeFilm(dir: string): string {
       ...['-b:v', '300k', '-c:a', 'aac', '-b:a', '48k', '-c:s:0', 'srt', '-c:s:1', 'ass'],
       ...['-metadata:s:s:0', 'language=eng', '-metadata:s:s:0', 'title=English'],
       ...['-metadata:s:s:1', 'language=ger', '-metadata:s:s:1', 'title=Schilder'],
+      ...['-attach', FONT, '-metadata:s:t', 'mimetype=application/x-truetype-font'],
       out,
     ],
     { encoding: 'utf8' },
@@ -146,29 +149,44 @@ describe('Matroska subtitles in the VOD player', () => {
     await seekTo(page, 96.6)
     await line.getByText('Line 24', { exact: true }).waitFor({ timeout: 1_000 })
 
+    // The signs track has two styles and colour tags: libass draws it on its canvas, with the
+    // file's font, at the top in its colour; the overlay draws none of it.
     await seekTo(page, 41.5)
     await pick(page, 4)
-    const sign = page.locator('.subtitle-overlay .subtitle-line').getByText('SIGN 10', { exact: true })
-    await sign.waitFor({ timeout: 10_000 })
-    const png = await page.locator('.vod-page video').screenshot({ path: `${SHOTS}/mkv-ass-top.png` })
-    const picture = readPng(png)
-    // The line's colour, &HFF00FF& (blue, green, red): magenta, on a grey film (the controls'
-    // shade over the top of the picture darkens it, so its hue is what is looked for).
-    const near = (r: number, g: number, b: number) => r - g > 60 && b - g > 60 && Math.abs(r - b) < 50
-    const top = findPixels(picture, near, {
-      top: 0,
-      bottom: picture.height * 0.25,
-      left: 0,
-      right: picture.width,
-    })
-    const bottom = findPixels(picture, near, {
-      top: picture.height * 0.5,
-      bottom: picture.height,
-      left: 0,
-      right: picture.width,
-    })
-    expect(top.count).toBeGreaterThan(50)
-    expect(bottom.count).toBeLessThan(top.count / 10)
+    await page.locator('.ass-subtitles[data-drawing="true"]').waitFor({ timeout: 10_000 })
+    await page.locator('.subtitle-overlay .subtitle-line').first().waitFor({ state: 'detached' })
+    const magenta = (r: number, g: number, b: number) => r - g > 60 && b - g > 60 && Math.abs(r - b) < 50
+    const drawn = await pollUntil(
+      async () => {
+        const picture = readPng(
+          await page.locator('.vod-page video').screenshot({ path: `${SHOTS}/mkv-ass-top.png` }),
+        )
+        const band = (top: number, bottom: number) =>
+          findPixels(picture, magenta, {
+            top: picture.height * top,
+            bottom: picture.height * bottom,
+            left: 0,
+            right: picture.width,
+          }).count
+        return { top: band(0, 0.25), bottom: band(0.5, 1) }
+      },
+      (c) => c.top > 50,
+      10_000,
+      'the sign drawn at the top',
+    )
+    expect(drawn.bottom).toBeLessThan(drawn.top / 10)
+    expect(await page.locator('.subtitle-overlay .subtitle-line').count()).toBe(0)
+
+    // A colour of the user's own: the overlay draws the lines as plain text, in that colour.
+    await page.getByRole('button', { name: 'Subtitle settings', exact: true }).click()
+    const settings = page.getByRole('dialog', { name: 'Subtitle settings' })
+    await settings.getByRole('button', { name: 'Color #ffff00' }).click()
+    await settings.getByRole('button', { name: 'Done' }).click()
+    const plain = page.locator('.subtitle-overlay .subtitle-line').getByText('SIGN 10', { exact: true })
+    await plain.waitFor({ timeout: 5_000 })
+    expect(await plain.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 0)')
+    expect(await page.locator('.ass-canvas').count()).toBe(0)
+    await page.screenshot({ path: `${SHOTS}/mkv-ass-user-style.png` })
 
     expect(errors).toEqual([])
     await context.close()

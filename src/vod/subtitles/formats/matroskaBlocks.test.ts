@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { assStyles, decodeTextBlock } from './matroskaBlocks'
+import { assStyles, assTrackIsStyled, decodeTextBlock } from './matroskaBlocks'
 
 const bytes = (text: string) => new TextEncoder().encode(text)
 
@@ -44,14 +44,34 @@ describe('text blocks', () => {
     ['blank text', 'S_TEXT/UTF8', '  \n ', null],
   ])('%s', (_label, codec, payload, expected) => {
     const cue = decodeTextBlock(codec, bytes(payload), 1000, 4000)
+    if (cue) delete cue.ass
     expect(cue).toEqual(expected === null ? null : { startMs: 1000, endMs: 4000, ...expected })
+  })
+
+  it('keeps the event fields in block layout for the full renderer, and tells a styled track', () => {
+    const dialogue = decodeTextBlock(
+      'S_TEXT/ASS',
+      bytes('Dialogue: 0,0:00:01.00,0:00:02.00,Sign,,0,0,0,,Hi, there'),
+      0,
+      1,
+    )
+    const block = decodeTextBlock('S_TEXT/ASS', bytes('7,0,Default,,0,0,0,,{\\i1}Hello\0'), 0, 1)
+    expect([dialogue?.ass, block?.ass]).toEqual([
+      '0,0,Sign,,0,0,0,,Hi, there',
+      '7,0,Default,,0,0,0,,{\\i1}Hello',
+    ])
+    const oneStyle = '[V4+ Styles]\nFormat: Name, PrimaryColour\nStyle: Default,&H00FFFFFF\n'
+    expect(assTrackIsStyled(oneStyle, [{ ass: '1,0,Default,,0,0,0,,Plain' }])).toBe(false)
+    expect(assTrackIsStyled(oneStyle, [block!])).toBe(true)
+    expect(assTrackIsStyled(oneStyle, [{ ass: '1,0,Default,,0,0,0,Scroll up;10;100;5,Moving' }])).toBe(true)
+    expect(assTrackIsStyled(oneStyle + 'Style: Sign,&H0000FFFF\n', [])).toBe(true)
   })
 
   it('takes alignment and colour from the styles, the line’s tags before them', () => {
     const styles = assStyles(
       '[V4+ Styles]\nFormat: Name, Fontname, PrimaryColour, Alignment\nStyle: Sign,Arial,&H000000FF,8\nStyle: Default,Arial,&H00FFFFFF,2\n',
     )
-    expect(decodeTextBlock('S_TEXT/ASS', bytes('1,0,Sign,,0,0,0,,A'), 0, 1000, styles)).toEqual({
+    expect(decodeTextBlock('S_TEXT/ASS', bytes('1,0,Sign,,0,0,0,,A'), 0, 1000, styles)).toMatchObject({
       startMs: 0,
       endMs: 1000,
       text: 'A',
@@ -60,7 +80,7 @@ describe('text blocks', () => {
     })
     expect(
       decodeTextBlock('S_TEXT/ASS', bytes('1,0,Sign,,0,0,0,,{\\an2\\c&HFF0000&}B'), 0, 1000, styles),
-    ).toEqual({
+    ).toMatchObject({
       startMs: 0,
       endMs: 1000,
       text: 'B',

@@ -11,6 +11,8 @@ export interface RawCue {
   text: string
   align?: number
   color?: string
+  /** An SSA/ASS event's fields in Matroska's block layout, for a renderer of the full format. */
+  ass?: string
 }
 
 export interface AssStyle {
@@ -140,7 +142,23 @@ export function assCue(
   const cue: RawCue = { startMs, endMs, text }
   if (look.align !== undefined && look.align !== 2) cue.align = look.align
   if (look.color !== undefined) cue.color = look.color
+  // A whole Dialogue line (Layer, Start, End, Style, …) becomes the block layout (ReadOrder,
+  // Layer, Style, …): its times are the block's.
+  cue.ass = dialogue ? ['0', fields[0].replace(/^\s*dialogue:\s*/i, ''), ...fields.slice(3)].join(',') : line
   return cue
+}
+
+/**
+ * Whether an SSA/ASS track carries a look of its own beyond plain lines: more than one style,
+ * override tags, or effects. Such a track is drawn by the full renderer.
+ */
+export function assTrackIsStyled(header: string, cues: readonly { ass?: string }[]): boolean {
+  if (assStyles(header).size > 1) return true
+  return cues.some((cue) => {
+    if (!cue.ass) return false
+    const fields = cue.ass.split(',')
+    return /\{[^}]*\\/.test(cue.ass) || (fields.length >= 9 && fields[7].trim() !== '')
+  })
 }
 
 function definedOf(look: AssStyle): AssStyle {
@@ -212,6 +230,7 @@ export function toSubtitleCue(raw: RawCue): SubtitleCue | null {
   const cue: SubtitleCue = { startTime: raw.startMs / 1000, endTime: raw.endMs / 1000, text: raw.text }
   if (raw.align !== undefined) cue.align = raw.align
   if (raw.color !== undefined) cue.color = raw.color
+  if (raw.ass !== undefined) cue.ass = raw.ass
   return cue
 }
 

@@ -29,6 +29,11 @@ export const ID = {
   Block: 0xa1,
   BlockDuration: 0x9b,
   Cues: 0x1c53bb6b,
+  Attachments: 0x1941a469,
+  AttachedFile: 0x61a7,
+  FileName: 0x466e,
+  FileMimeType: 0x4660,
+  FileData: 0x465c,
   CuePoint: 0xbb,
   CueTime: 0xb3,
   CueTrackPositions: 0xb7,
@@ -395,4 +400,36 @@ export async function walkTextCues(
     else await reader.skip(header.size)
     if (reader.atEnd) return
   }
+}
+
+/** Largest attached font read. */
+const MAX_FONT_BYTES = 32 * 1024 * 1024
+
+const FONT_TYPES =
+  /^(font\/|application\/(x-truetype-font|x-font-ttf|x-font-otf|x-font|font-sfnt|vnd\.ms-opentype|font-woff))/i
+const FONT_NAMES = /\.(ttf|otf|ttc|woff2?)$/i
+
+/** The fonts among the files of an Attachments element whose header was just read. */
+export async function parseAttachedFonts(
+  reader: EbmlStreamReader,
+  attachments: EbmlHeader,
+): Promise<Uint8Array[]> {
+  const fonts: Uint8Array[] = []
+  if (attachments.unknown) return fonts
+  await eachChild(reader, attachments.size, async (file) => {
+    if (file.id !== ID.AttachedFile) return
+    let name = ''
+    let type = ''
+    let data: Uint8Array | null = null
+    await eachChild(reader, file.size, async (child) => {
+      if (child.id === ID.FileName) name = await reader.readString(child.size)
+      else if (child.id === ID.FileMimeType) type = await reader.readString(child.size)
+      else if (child.id === ID.FileData && child.size <= MAX_FONT_BYTES) {
+        // Read only when the name or type seen so far says font (both come first in muxers' files).
+        if (FONT_TYPES.test(type) || FONT_NAMES.test(name)) data = await reader.readBytes(child.size)
+      }
+    })
+    if (data) fonts.push(data)
+  })
+  return fonts
 }

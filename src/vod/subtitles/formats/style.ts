@@ -116,3 +116,11 @@ export function formatSubtitleOffset(seconds: number): string {
 export function formatSyncStep(step: number): string {
   return `${step > 0 ? '+' : ''}${step}s`
 }
+
+/**
+ * Whether the user's style replaces a subtitle file's own look: a colour or an edge other
+ * than the defaults says they want every subtitle their way.
+ */
+export function styleOverridesFile(style: SubtitleStyle): boolean {
+  return style.color !== DEFAULT_SUBTITLE_STYLE.color || style.position !== DEFAULT_SUBTITLE_STYLE.position
+}

@@ -10,4 +10,6 @@ export interface SubtitleCue {
   align?: number
   /** The file's own text colour, "#rrggbb". */
   color?: string
+  /** An SSA/ASS line's event fields (Matroska's block layout), for the full renderer. */
+  ass?: string
 }
