@@ -12,6 +12,7 @@ beforeEach(async () => {
   setKeyValueStore(new MemoryKeyValueStore())
   setActivePinia(createPinia())
   await useContentFilterStore().setPin('4711')
+  useContentFilterStore().lock()
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -84,6 +85,42 @@ describe('PIN dialog', () => {
     expect(await answer).toBe(true)
     await flushPromises()
     expect(document.querySelector('[role="dialog"]')).toBeNull()
+  })
+
+  it('OK on a keypad digit confirms a PIN typed on the number keys, and adds its digit when the pad is used', async () => {
+    const { answer } = await open()
+    // The remote's number keys, then OK with the focus on a keypad digit: done.
+    button('1').focus()
+    for (const n of ['4', '7', '1', '1']) key(n)
+    await flushPromises()
+    key('Enter')
+    expect(await answer).toBe(true)
+
+    // On the pad, OK on a digit adds it (a PIN may have up to six), until six are entered.
+    useContentFilterStore().lock()
+    const again = useParentalLock().requestUnlock()
+    await flushPromises()
+    const pressOk = (digit: string) => {
+      button(digit).focus()
+      const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })
+      button(digit).dispatchEvent(event)
+      // A real button turns an Enter nobody prevented into a click.
+      if (!event.defaultPrevented) button(digit).click()
+    }
+    for (const n of ['4', '7', '1', '1', '5']) pressOk(n)
+    await flushPromises()
+    expect(filledDots()).toBe(5)
+    expect(useParentalLock().dialogOpen).toBe(true)
+    key('Backspace')
+    await flushPromises()
+    for (const n of ['1', '1']) key(n)
+    await flushPromises()
+    pressOk('3')
+    await vi.waitFor(() => expect(useParentalLock().dialogBusy).toBe(false))
+    expect(filledDots()).toBe(0)
+    expect(document.querySelector('[role="alert"]')?.textContent).toBe('Wrong PIN')
+    useParentalLock().cancel()
+    expect(await again).toBe(false)
   })
 
   it.each([

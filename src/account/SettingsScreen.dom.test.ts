@@ -7,6 +7,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { resetDatabaseForTests } from '@/data/db'
 import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
 import { useContentFilterStore } from './contentFilterStore'
+import { useParentalLock } from './parentalLock'
 import { useProfileStore } from './profileStore'
 import SettingsScreen from './SettingsScreen.vue'
 
@@ -238,6 +239,31 @@ describe('parental controls', () => {
     )
     expect(w.find('.pin-form').exists()).toBe(true)
     expect(useContentFilterStore().pinSet).toBe(true)
+  })
+
+  it('a closed lock keeps the whole screen shut until the PIN is given; "Lock now" leaves it', async () => {
+    useProfileStore().addProfile('Home', 'http://example.test/list.m3u', '', 90)
+    const filter = useContentFilterStore()
+    await filter.setPin('2468')
+    const w = await open()
+    // Whoever set the PIN keeps the screen; "Lock now" shuts it and goes to the channels.
+    expect(w.text()).toContain('PIN is set')
+    await button(w, 'Lock now').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('channels')
+    w.unmount()
+
+    // Shut as it opens (a log-out resets the lock, and a cancelled PIN leaves the screen up):
+    // no profile can be chosen and no field changed until the PIN is given.
+    const again = await open()
+    expect(again.text()).toContain('Settings are locked')
+    expect(again.text()).not.toContain('Who’s watching?')
+    expect(again.findAll('input')).toHaveLength(0)
+    await button(again, 'Unlock').trigger('click')
+    expect(useParentalLock().dialogOpen).toBe(true)
+    expect(await useParentalLock().submit('2468')).toBe(true)
+    await flushPromises()
+    expect(again.text()).toContain('Who’s watching?')
   })
 
   it('kids mode needs a PIN and warns while nothing is allowed', async () => {

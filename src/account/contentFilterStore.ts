@@ -64,7 +64,8 @@ export const useContentFilterStore = defineStore('contentFilter', () => {
     if (!PIN_PATTERN.test(newPin)) throw new Error('Use 4 to 6 digits')
     if (!(await proofAccepted(proof))) throw new Error('The current PIN or password is not right')
     pin.value = await hashPin(newPin)
-    unlocked.value = false
+    // Whoever just chose the PIN knows it: the lock stays open until "Lock now" or a restart.
+    unlocked.value = true
     persist()
   }
 

@@ -151,3 +151,34 @@ describe('text fields by remote', () => {
     await press(page, 'Escape')
   })
 })
+
+describe('the parental PIN by remote', () => {
+  it('"Lock now" leaves the settings; the number keys and OK on the pad open them again', async () => {
+    await steerTo(page, 'button', 'Set PIN')
+    await press(page, 'Enter')
+    await steerTo(page, 'input[name="newPin"]')
+    await page.keyboard.type('2468')
+    await steerTo(page, 'input[name="repeatPin"]')
+    await page.keyboard.type('2468')
+    // Typing entered the field, so OK submits the form.
+    await press(page, 'Enter')
+    await page.getByText('PIN is set').waitFor()
+    await steerTo(page, 'button', 'Lock now')
+    await press(page, 'Enter')
+    await page.waitForURL(/#\/$/)
+
+    await toNavLink('SETTINGS')
+    const pin = page.getByRole('dialog', { name: 'Parental PIN' })
+    await pin.waitFor()
+    expect((await focused(page)).label).toBe('1')
+    await page.keyboard.type('2468')
+    await shot('pin-dialog-typed')
+    // OK with the focus still on the keypad's "1" confirms the four digits typed.
+    await press(page, 'Enter')
+    await page.waitForURL(/#\/settings/)
+    await pin.waitFor({ state: 'detached' })
+    expect(await page.locator('.pin-dot').count()).toBe(0)
+    await page.getByText('PIN is set').waitFor()
+    expect(errors).toEqual([])
+  })
+})
