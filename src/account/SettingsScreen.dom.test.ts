@@ -227,6 +227,7 @@ describe('parental controls', () => {
 
   it('a wrong current PIN shows the lock’s message and keeps the form open', async () => {
     await useContentFilterStore().setPin('2468')
+    await useContentFilterStore().unlockWith('2468')
     const w = await open()
     await button(w, 'Remove PIN').trigger('click')
     const form = w.find('.pin-form')
@@ -245,6 +246,7 @@ describe('parental controls', () => {
     useProfileStore().addProfile('Home', 'http://example.test/list.m3u', '', 90)
     const filter = useContentFilterStore()
     await filter.setPin('2468')
+    await filter.unlockWith('2468')
     const w = await open()
     // Whoever set the PIN keeps the screen; "Lock now" shuts it and goes to the channels.
     expect(w.text()).toContain('PIN is set')
@@ -271,6 +273,7 @@ describe('parental controls', () => {
     expect(w.text()).toContain('Set a PIN to use kids mode.')
     w.unmount()
     await useContentFilterStore().setPin('2468')
+    await useContentFilterStore().unlockWith('2468')
     const again = await open()
     const kids = again
       .findAll('label')
@@ -286,6 +289,7 @@ describe('parental controls', () => {
 
   it('a ticked category goes to the kids list once, whatever its case', async () => {
     await useContentFilterStore().setPin('2468')
+    await useContentFilterStore().unlockWith('2468')
     const profiles = useProfileStore()
     profiles.setKidsEnabled(true)
     profiles.setKidsAllowed('live', [' KIDS '])

@@ -60,12 +60,12 @@ export const useContentFilterStore = defineStore('contentFilter', () => {
     return false
   }
 
-  async function setPin(newPin: string, proof = ''): Promise<void> {
+  /** `stayOpen`: whoever chose the PIN here knows it, so the lock is left open for them. */
+  async function setPin(newPin: string, proof = '', options: { stayOpen?: boolean } = {}): Promise<void> {
     if (!PIN_PATTERN.test(newPin)) throw new Error('Use 4 to 6 digits')
     if (!(await proofAccepted(proof))) throw new Error('The current PIN or password is not right')
     pin.value = await hashPin(newPin)
-    // Whoever just chose the PIN knows it: the lock stays open until "Lock now" or a restart.
-    unlocked.value = true
+    unlocked.value = options.stayOpen === true
     persist()
   }
 
