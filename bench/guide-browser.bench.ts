@@ -1,6 +1,7 @@
 // The guide in Chromium end to end: bytes of a generated 100 MB XMLTV document through the
 // guide store (download, worker parse, install, cache write), the longest main-thread task
-// meanwhile, and the read-back time of the cached index.
+// meanwhile, the time until a now/next lookup answers correctly (a guide is of use only then),
+// and the read-back time of the cached index.
 import { gzipSync } from 'node:zlib'
 import type { GuideRun } from '../tests/e2e/pages/guide/main'
 import { launchBrowser } from '../tests/e2e/support/browser'
@@ -20,13 +21,18 @@ try {
     const page = await browser.newPage()
     await page.goto(`${server.url}/guide/index.html`)
     await page.waitForFunction(() => document.title === 'ready')
-    const run: GuideRun = await page.evaluate((url) => window.runGuide(url, 'ch0'), `${server.url}/guide.xml`)
+    // Channel ch0 is on "Show 0 & friends" now: the lookup must say so.
+    const run: GuideRun = await page.evaluate(
+      (url) => window.runGuide(url, 'ch0', 'Show 0 & friends'),
+      `${server.url}/guide.xml`,
+    )
     rows.push({
       'guide MB': gzip ? `${mb} (gzip)` : mb,
       programmes: run.programmeCount,
       'bytes → installed ms': run.steps
         ? run.downloadMs + run.parseMs + run.steps.installMs
         : Math.round(run.totalMs),
+      'bytes → now/next answers ms': run.answeredMs >= 0 ? Math.round(run.answeredMs) : 'NEVER',
       'bytes → cached ms': Math.round(run.totalMs),
       'download ms': run.downloadMs,
       'parse ms': run.parseMs,

@@ -23,11 +23,13 @@ export interface GuideRun {
   downloadMs: number
   parseMs: number
   steps: GuideLoadSteps | null
+  /** From the start of the load to the first frame where now/next for the key names `expectNow`; -1 never. */
+  answeredMs: number
 }
 
 declare global {
   interface Window {
-    runGuide(url: string, key: string): Promise<GuideRun>
+    runGuide(url: string, key: string, expectNow?: string): Promise<GuideRun>
     /** Reads the guide on one thread and on several; the keys whose lists differ. */
     compareParts(url: string): Promise<{ keys: number; differing: string[]; programmes: number }>
   }
@@ -68,15 +70,28 @@ new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration)
 }).observe({ type: 'longtask', buffered: true })
 
-window.runGuide = async (url, key) => {
+window.runGuide = async (url, key, expectNow) => {
   setActivePinia(createPinia())
   const profiles = useProfileStore()
   profiles.selectProfile(profiles.addProfile('Guide test', 'http://unused.invalid/list.m3u', url, 60))
   const store = useEpgStore()
   longestTaskMs = 0
   const started = performance.now()
+  // Watched frame by frame while the load runs: the guide is of use once a lookup answers.
+  let answeredMs = -1
+  let watching = expectNow !== undefined
+  const watch = () => {
+    if (!watching) return
+    if (store.nowAndNext(key).now?.title === expectNow) {
+      answeredMs = performance.now() - started
+      watching = false
+    } else requestAnimationFrame(watch)
+  }
+  requestAnimationFrame(watch)
   await store.fetchAndParse(true)
   const totalMs = performance.now() - started
+  watch()
+  watching = false
   const { now, next } = store.nowAndNext(key)
   const readStarted = performance.now()
   const cached = await cacheGet(url)
@@ -103,6 +118,7 @@ window.runGuide = async (url, key) => {
     downloadMs: store.lastLoad?.downloadMs ?? 0,
     parseMs: store.lastLoad?.parseMs ?? 0,
     steps: store.lastLoad?.steps ?? null,
+    answeredMs,
   }
 }
 document.title = 'ready'
