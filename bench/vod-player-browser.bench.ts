@@ -4,7 +4,8 @@
 //   (which resumes too) to the first presented frame at the resume position, median of 10,
 //   on loopback and with 50 ms before every media answer,
 //   beside the bare engine (the media element / hls.js with the session's start settings)
-//   starting the same file at the same position in the same run; goal: bare + 150 ms;
+//   starting the same file at the same position in the same run, each start in a fresh
+//   browser context (no media cache); goal: bare + 150 ms;
 // - a seek to 80 % of the playing HLS film to its first frame there, app and bare; goal 1 s;
 // - the longest main-thread task and the longest gap between frames while the film plays
 //   for 40 s with progress saving (the 15 s timer, and a pause and play every 10 s, each
@@ -15,8 +16,8 @@ import { launchBrowser } from '../tests/e2e/support/browser'
 import { signedInContext, startVodRig } from '../tests/e2e/vod/vodSupport'
 import { printTable } from './support/measure'
 
-const RUNS = 10
-const WARM_UP = 2
+const RUNS = Number(process.env.VOD_RUNS ?? 10)
+const WARM_UP = Math.min(2, RUNS)
 const RESUME_AT = 60
 const SEEK_TO = 96 // 80 % of the two-minute film
 const PLAY_FOR_MS = 40_000
@@ -131,16 +132,27 @@ async function main(): Promise<void> {
         const app: number[] = []
         const plain: number[] = []
         for (let run = 0; run < WARM_UP + RUNS; run++) {
-          await page.bringToFront()
-          const a = await clickToFrame(page, c.button, RESUME_AT)
-          await leaveAt(page, RESUME_AT)
-          await bare.bringToFront()
-          const b = await bare.evaluate(
+          // Every measured start in a browser context of its own: a page that played the film
+          // before starts it from the browser's media cache, which no user's first play has.
+          const fresh = await signedInContext(browser, rig.url, user)
+          await fresh.context.addInitScript('globalThis.__name = (fn) => fn')
+          await fresh.page.evaluate('globalThis.__name = (fn) => fn')
+          await fresh.page.goto(`${rig.url}#/movies/${MOVIE}`)
+          await fresh.page.getByRole('button', { name: /^Resume · / }).waitFor({ timeout: 20_000 })
+          const a = await clickToFrame(fresh.page, c.button, RESUME_AT)
+          await leaveAt(fresh.page, RESUME_AT)
+          await fresh.context.close()
+          const bareContext = await browser.newContext()
+          await bareContext.addInitScript('globalThis.__name = (fn) => fn')
+          const barePage = await bareContext.newPage()
+          await barePage.goto(`${rig.url}bench/bare/index.html`)
+          await barePage.waitForFunction(() => document.title === 'ready')
+          const b = await barePage.evaluate(
             ([kind, url, at]) =>
               (window as unknown as BareWindow).bare.startAt(kind as 'file', url as string, at as number),
             [c.kind, c.url, RESUME_AT] as const,
           )
-          await bare.evaluate(() => (window as unknown as BareWindow).bare.stop())
+          await bareContext.close()
           if (run >= WARM_UP) {
             app.push(a)
             plain.push(b)
