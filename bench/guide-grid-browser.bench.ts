@@ -251,16 +251,34 @@ try {
     await page.locator('.epg-block:focus').waitFor()
     const keysStart = (await page.evaluate('performance.now()')) as number
     await page.evaluate(RECORD_FRAMES)
-    const keys = [
-      ...Array<string>(60).fill('ArrowDown'),
-      ...Array<string>(20).fill('ArrowRight'),
-      ...Array<string>(20).fill('ArrowLeft'),
-      ...Array<string>(60).fill('ArrowUp'),
+    // Where the focus is after each leg, as "row:block": the moves are reported and checked,
+    // not only the end, which is where the walk started.
+    const where = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null
+        return `${el?.dataset.row ?? '?'}:${el?.dataset.block ?? '?'}`
+      })
+    const legs: [string, number][] = [
+      ['ArrowDown', 60],
+      ['ArrowRight', 20],
+      ['ArrowLeft', 20],
+      ['ArrowUp', 60],
     ]
-    for (const key of keys) await page.keyboard.press(key)
+    const path = [await where()]
+    for (const [key, count] of legs) {
+      for (let i = 0; i < count; i++) await page.keyboard.press(key)
+      path.push(await where())
+    }
     const keyFrame = (await page.evaluate('window.__stopFrames()')) as number
     const keysEnd = (await page.evaluate('performance.now()')) as number
-    const focusedRow = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.row)
+    const rowOf = (spot: string) => Number(spot.split(':')[0])
+    const blockOf = (spot: string) => Number(spot.split(':')[1])
+    const moved =
+      rowOf(path[1]) >= rowOf(path[0]) + 60 &&
+      blockOf(path[2]) > blockOf(path[1]) &&
+      rowOf(path[2]) === rowOf(path[1]) &&
+      rowOf(path[4]) === rowOf(path[0])
+    const focusedRow = `${path.join(' → ')}${moved ? '' : ' MOVES WRONG'}`
     const keyTasks = (await readProbe(page)).tasks
     const frames = (await readProbe(page)).loaf
     const m = scroll.marks
@@ -272,7 +290,7 @@ try {
       `${scroll.up.toFixed(0)} / ${longestIn(tasks, m[1], m[2]).toFixed(0)}`,
       `${scroll.right.toFixed(0)} / ${longestIn(tasks, m[2], m[3]).toFixed(0)}`,
       `${scroll.left.toFixed(0)} / ${longestIn(tasks, m[3], m[4]).toFixed(0)}`,
-      `${keyFrame.toFixed(0)} / ${longestIn(keyTasks, keysStart, keysEnd).toFixed(0)} (row ${focusedRow})`,
+      `${keyFrame.toFixed(0)} / ${longestIn(keyTasks, keysStart, keysEnd).toFixed(0)} (${focusedRow})`,
       `${longestIn(frames, m[0], m[4]).toFixed(0)} / ${longestIn(frames, keysStart, keysEnd).toFixed(0)}`,
       `${scroll.rowsNow} rows / ${scroll.blocksNow} blocks`,
     ])
