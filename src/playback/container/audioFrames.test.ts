@@ -3,6 +3,8 @@ import fc from 'fast-check'
 import { sniffAudioStream, mpegAudioFrameLength, adtsFrameLength } from './audioFrames'
 import { MetadataBlockReader, metadataInterval, streamTitleOf } from './icyMetadata'
 import { sniffContainer } from './sniff'
+import { aviVideoCodec } from './avi'
+import { containerRefusedMessage } from '../engines/codecSupport'
 
 /** MPEG-1 layer III, 128 kbit/s, 44.1 kHz: 417 bytes a frame. */
 function mp3Frames(count: number, lead = 0): Uint8Array {
@@ -126,5 +128,37 @@ describe('stream titles', () => {
         if (block) streamTitleOf(block)
       }),
     )
+  })
+})
+
+describe('AVI', () => {
+  const avi = (handler: string, compression: string) =>
+    text(
+      `RIFF\0\0\0\0AVI LIST\0\0\0\0hdrlstrh\0\0\0\0vids${handler}` +
+        '\0'.repeat(48) +
+        `strf\0\0\0\0` +
+        '\0'.repeat(16) +
+        compression,
+    )
+
+  it.each([
+    [
+      'XVID',
+      'XVID',
+      'xvid',
+      "This video's format (AVI, MPEG-4 Part 2 / Xvid video) can't be played on this device.",
+    ],
+    [
+      '\0\0\0\0',
+      'DX50',
+      'divx',
+      "This video's format (AVI, MPEG-4 Part 2 / DivX video) can't be played on this device.",
+    ],
+    ['\0\0\0\0', '\0\0\0\0', null, "This video's format (AVI) can't be played on this device."],
+  ])('handler %j, compression %j', (handler, compression, codec, message) => {
+    const bytes = avi(handler, compression)
+    expect(sniffContainer(bytes)).toBe('avi')
+    expect(aviVideoCodec(bytes)).toBe(codec)
+    expect(containerRefusedMessage('vod', 'AVI', codec)).toBe(message)
   })
 })

@@ -1,3 +1,4 @@
+export { aviVideoCodec } from './avi'
 export { readEbmlVarInt, type EbmlVarInt } from './ebml'
 export { ebmlDocType, sniffContainer, SNIFF_BYTES, type SniffedContainer } from './sniff'
 export {

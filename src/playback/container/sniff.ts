@@ -1,9 +1,10 @@
 // Which container a stream is, from its first bytes.
 import { audioStreamOfContentType, sniffAudioStream, type AudioStream } from './audioFrames'
+import { isAvi } from './avi'
 import { readEbmlVarInt } from './ebml'
 
 export type SniffedContainer =
-  'matroska' | 'webm' | 'mpegts' | 'flv' | 'mp4' | 'hls' | 'dash' | AudioStream | 'unknown'
+  'matroska' | 'webm' | 'mpegts' | 'flv' | 'mp4' | 'hls' | 'dash' | 'avi' | AudioStream | 'unknown'
 
 export const SNIFF_BYTES = 4096
 const EBML_HEADER_ID = 0x1a45dfa3
@@ -42,6 +43,7 @@ export function sniffContainer(bytes: Uint8Array, contentType?: string | null): 
   if (bytes.length >= 3 && bytes[0] === 0x46 && bytes[1] === 0x4c && bytes[2] === 0x56) return 'flv'
   if (bytes.length >= 8 && bytes[4] === 0x66 && bytes[5] === 0x74 && bytes[6] === 0x79 && bytes[7] === 0x70)
     return 'mp4'
+  if (isAvi(bytes)) return 'avi'
   if (isPlaylist(bytes)) return 'hls'
   if (isDashManifest(bytes)) return 'dash'
   return sniffAudioStream(bytes) ?? audioStreamOfContentType(contentType) ?? 'unknown'

@@ -22,6 +22,9 @@ const LABELS: Record<string, string> = {
   mpeg2: 'MPEG-2',
   mpeg1: 'MPEG-1',
   mp4v: 'MPEG-4',
+  xvid: 'MPEG-4 Part 2 / Xvid',
+  divx: 'MPEG-4 Part 2 / DivX',
+  mjpeg: 'Motion JPEG',
   vp8: 'VP8',
   vp9: 'VP9',
   vp09: 'VP9',
@@ -156,6 +159,13 @@ export function audioRefusedNotice(kind: Kind, codec: string | null | undefined)
 export function audioFallbackNotice(codec: string | null | undefined): string {
   const label = codecLabel(codec)
   return `The chosen sound track${label ? ` (${label})` : ''} can't be played on this device; another track plays instead.`
+}
+
+/** A container no browser reads (AVI), named with its video codec when that is known. */
+export function containerRefusedMessage(kind: Kind, container: string, codec: string | null): string {
+  const what = kind === 'live' ? "This channel's format" : "This video's format"
+  const label = codecLabel(codec)
+  return `${what} (${label ? `${container}, ${label} video` : container}) can't be played on this device.`
 }
 
 /** A stream whose format the media element does not play at all. */

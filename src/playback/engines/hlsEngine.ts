@@ -11,6 +11,7 @@ import {
   hlsCodecRefusal,
   videoRefusedMessage,
 } from './codecSupport'
+import { HlsGapWatch } from './hlsGaps'
 import { selectHlsSubtitle } from './hlsSubtitles'
 import { relayingLoader } from './relayLoader'
 import { HlsSegmentSound, tappingLoader } from './hlsAc3'
@@ -92,6 +93,7 @@ export const startHlsEngine: EngineStarter = async (context) => {
     ...context.hlsConfig,
     loader,
   })
+  const gaps = new HlsGapWatch(player, context)
   player.on(HlsPlayer.Events.INIT_PTS_FOUND, (_event, data) => {
     if (context.isCurrent()) sound.timeBase(data.frag.cc, data.initPTS, data.timescale)
   })
@@ -113,6 +115,7 @@ export const startHlsEngine: EngineStarter = async (context) => {
       context.report(message, { retryable: false })
       return
     }
+    if (gaps.takeError(data)) return
     if (!data.fatal) return
     const status = data.response?.code
     context.report(`${data.type}: ${data.details}`, {
@@ -129,6 +132,9 @@ export const startHlsEngine: EngineStarter = async (context) => {
     const video = tracks.video ?? tracks.audiovideo
     context.media.expectsVideo = !!video
     context.media.videoCodec = video?.codec ?? null
+  })
+  player.on(HlsPlayer.Events.LEVEL_LOADED, (_event, data) => {
+    if (context.isCurrent()) gaps.levelLoaded(data)
   })
   player.on(HlsPlayer.Events.MANIFEST_PARSED, onTracks)
   player.on(HlsPlayer.Events.AUDIO_TRACKS_UPDATED, onTracks)
@@ -148,6 +154,7 @@ export const startHlsEngine: EngineStarter = async (context) => {
     destroy() {
       // destroy() detaches the element first; its components drop their element listeners
       // on that detach event, so the player's own listeners must still be there.
+      gaps.destroy()
       player.destroy()
       sound.destroy()
     },

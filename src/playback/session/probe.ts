@@ -2,12 +2,14 @@
 // only for a Matroska source that can't be read by range (the engine then plays from it);
 // otherwise it is closed at once so the engine opens the source afresh.
 import { relayHttp, type RelayHeaders } from '@/platform/relay'
-import { SNIFF_BYTES, sniffContainer, type SniffedContainer } from '../container'
+import { aviVideoCodec, SNIFF_BYTES, sniffContainer, type SniffedContainer } from '../container'
 
 export interface ProbeResult {
   container: SniffedContainer
   acceptsRanges: boolean
   contentLength: number | null
+  /** The video codec named in the first bytes, where the container is read no further (AVI). */
+  videoCodec?: string | null
   /** The whole body, first chunk included; only for Matroska without range support. */
   stream: ReadableStream<Uint8Array> | null
   /** Closes the kept connection; does nothing when none is kept. Safe to call twice. */
@@ -63,7 +65,8 @@ export async function probeContainer(
       }
     }
     cancel()
-    return { container, acceptsRanges, contentLength, stream: null, discard: () => undefined }
+    const videoCodec = container === 'avi' ? aviVideoCodec(head) : null
+    return { container, acceptsRanges, contentLength, videoCodec, stream: null, discard: () => undefined }
   } catch {
     cancel()
     return null

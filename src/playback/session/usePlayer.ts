@@ -21,7 +21,12 @@ import { usePlayerStore } from '../playerStore'
 import { PlaybackAttemptTracker, playbackPlatform, sendPlaybackRecord, type AttemptMeta } from '../telemetry'
 import { bindMedia, MEDIA_ERR_SRC_NOT_SUPPORTED } from './bindMedia'
 import { CancelToken } from './cancelToken'
-import { audioRefusedNotice, FORMAT_REFUSED_MESSAGE, videoRefusedMessage } from '../engines/codecSupport'
+import {
+  audioRefusedNotice,
+  containerRefusedMessage,
+  FORMAT_REFUSED_MESSAGE,
+  videoRefusedMessage,
+} from '../engines/codecSupport'
 import type { MediaFacts } from '../engines'
 import { relayHttp } from '@/platform/relay'
 import { ac3SoundSupported, loadFileAc3Sound, type FileAc3Sound } from '../ac3'
@@ -373,7 +378,10 @@ export function usePlayer(
     playsAnyway: () => void,
   ): Promise<void> {
     let codec = media.videoCodec
-    if (!codec && request.kind === 'vod') {
+    // A file the element plays (a VOD, or a live address that turned out to be one).
+    const file =
+      request.kind === 'vod' || activeEngine.value === 'native' || activeEngine.value === 'matroska'
+    if (!codec && file) {
       const head = await readFileIndex(relayHttp(request.url, request.headers))
       if (attemptGeneration !== generation) return
       // Sound alone (a radio play, an audio book) has no picture to wait for.
@@ -474,7 +482,8 @@ export function usePlayer(
         watchCleanPlay()
         // A file the element decodes itself: sound it can't decode is dropped without a word.
         const engineId = activeEngine.value
-        if (!soundChecked && request.kind === 'vod' && (engineId === 'native' || engineId === 'matroska')) {
+        // A live channel that is such a file gets the same check (and the same sound path).
+        if (!soundChecked && (engineId === 'native' || engineId === 'matroska')) {
           soundChecked = true
           soundCheck(element, attemptToken, () => void onNoSound(attemptGeneration, request))
         }
@@ -518,6 +527,10 @@ export function usePlayer(
     }
 
     const sniffed = probe?.container ?? null
+    if (sniffed === 'avi') {
+      report(containerRefusedMessage(request.kind, 'AVI', probe?.videoCodec ?? null), { retryable: false })
+      return
+    }
     const engineId = chooseEngine(request, element, sniffed, avoidNative)
     activeEngine.value = engineId
     tracker.setEngine(engineId)

@@ -125,6 +125,62 @@ describe('stream forms in the live player', () => {
     await screen.close()
   })
 
+  it('an HLS film with a missing segment plays over the gap, with a short notice', async () => {
+    const screen = await open('HLS Gap')
+    await screen.until(playsWithSound, 15_000, 'the first play')
+    // The fifth of twelve one-second segments is missing.
+    const s = await screen.until((x) => x.time > 7 || x.state === 'error', 20_000, 'play past the gap')
+    expect([s.state, s.seen]).toEqual(['playing', []])
+    expect(s.notices).toEqual(["A missing part of this channel's stream was skipped."])
+    await screen.close()
+  })
+
+  it('a live HLS playlist that stops updating ends with a message saying so, without a retry', async () => {
+    const screen = await open('HLS Stopped', { liveStaleMs: 3000 })
+    await screen.until(playsWithSound, 15_000, 'the first play')
+    provider.freezeLivePlaylist()
+    const s = await screen.until((x) => x.state === 'error', 20_000, 'the end')
+    expect(s.status).toContain('This channel stopped sending.')
+    expect(retried(s)).toBe(false)
+    await screen.close()
+  })
+
+  it('an AVI (MPEG-4 Part 2 / Xvid) channel ends at once with a message naming the container and the codec', async () => {
+    const screen = await open('AVI Xvid')
+    const s = await screen.until((x) => x.state === 'error', 8000, 'the message')
+    expect(s.status).toContain(
+      "This channel's format (AVI, MPEG-4 Part 2 / Xvid video) can't be played on this device.",
+    )
+    expect(retried(s)).toBe(false)
+    await screen.close()
+  })
+
+  it('an MP4 with HEVC listed as a channel names HEVC (or plays where HEVC is decoded)', async () => {
+    const screen = await open('HEVC MP4')
+    const hevc = await screen.page.evaluate(
+      () => document.createElement('video').canPlayType('video/mp4; codecs="hvc1.1.6.L93.B0"') !== '',
+    )
+    const s = await screen.until((x) => x.state === 'error' || playsWithSound(x), 10_000, 'an outcome')
+    if (hevc) expect(s.state).toBe('playing')
+    else expect(s.status).toContain("This channel's video (HEVC) can't be played on this device.")
+    expect(retried(s)).toBe(false)
+    await screen.close()
+  })
+
+  it('an MP4 with AC-3 sound listed as a channel plays its sound through our decoder, or says it plays without', async () => {
+    const screen = await open('AC-3 MP4')
+    await screen.until((x) => x.state === 'playing' && x.frames > 0, 10_000, 'the picture')
+    // Our decoder plays it beside the element (through Web Audio), as the same file on the VOD road.
+    const s = await screen.until(
+      (x) => x.soundChunks > 0 || x.notices.length > 0 || x.audioBytes > 0,
+      8000,
+      'the sound',
+    )
+    expect(s.soundChunks > 0 || s.audioBytes > 0).toBe(true)
+    expect(retried(s)).toBe(false)
+    await screen.close()
+  })
+
   it.each([
     ['Radio MP3', true],
     ['Radio AAC', false],

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { mkdirSync } from 'node:fs'
 import { AAC, ffmpeg, GOP_1S, H264, makeOnce, PICTURE, tone } from '../../playback/support/media'
 
-const VERSION = 'v1'
+const VERSION = 'v2'
 export const FORMS_DIR = join(tmpdir(), `quorvin-stream-forms-${VERSION}`)
 
 const SOURCE = [...PICTURE, ...tone(440)]
@@ -48,6 +48,50 @@ function make(dir: string): void {
     join(dir, 'radio.mp3'),
   ])
   ffmpeg([...sound, '-t', '10', ...AAC, '-f', 'adts', join(dir, 'radio.aac')])
+  const mp4 = ['-movflags', '+faststart']
+  ffmpeg([
+    ...SOURCE,
+    '-t',
+    '6',
+    '-c:v',
+    'libx265',
+    '-preset',
+    'ultrafast',
+    '-x265-params',
+    'log-level=error',
+    '-tag:v',
+    'hvc1',
+    ...AAC,
+    ...mp4,
+    join(dir, 'hevc.mp4'),
+  ])
+  ffmpeg([
+    ...SOURCE,
+    '-t',
+    '6',
+    ...H264,
+    ...GOP_1S,
+    '-c:a',
+    'ac3',
+    '-b:a',
+    '192k',
+    ...mp4,
+    join(dir, 'ac3.mp4'),
+  ])
+  ffmpeg([
+    ...SOURCE,
+    '-t',
+    '6',
+    '-c:v',
+    'mpeg4',
+    '-vtag',
+    'XVID',
+    '-q:v',
+    '5',
+    '-c:a',
+    'libmp3lame',
+    join(dir, 'film.avi'),
+  ])
   mkdirSync(join(dir, 'hls'))
   ffmpeg([
     ...SOURCE,

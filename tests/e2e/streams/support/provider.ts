@@ -3,7 +3,8 @@
 // stations (MP3 with stream titles, ADTS AAC), HTTP-FLV, 192-byte packets, addresses of
 // protocols no browser opens, and HLS with a missing segment or a playlist that stops. Every
 // request is recorded (with its headers), and live connections are counted per path.
-import { readFileSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
+import { sendFile } from '../../../../server/http/static'
 import { join } from 'node:path'
 import type { ServerResponse } from 'node:http'
 import {
@@ -203,6 +204,9 @@ export async function startFormsProvider(): Promise<FormsProvider> {
     },
     { name: 'HLS Stopped', path: '/hls/live.m3u8' },
     { name: 'HLS Gap', path: '/hls/gap.m3u8' },
+    { name: 'HEVC MP4', path: '/media/hevc.mp4' },
+    { name: 'AC-3 MP4', path: '/media/ac3.mp4' },
+    { name: 'AVI Xvid', path: '/media/film.avi' },
   ]
   const vodPlaylist = (prefix: string) =>
     '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:1\n#EXT-X-PLAYLIST-TYPE:VOD\n' +
@@ -245,6 +249,12 @@ export async function startFormsProvider(): Promise<FormsProvider> {
       res.writeHead(200, { 'Content-Type': 'video/x-flv' })
       // One pass of the file at its own rate; the connection then stays open.
       return sendPacedBytes(res, flv, Math.ceil(flv.length / 10), null)
+    }
+    const file = /^\/media\/(hevc\.mp4|ac3\.mp4|film\.avi)$/.exec(path)?.[1]
+    if (file) {
+      const name = join(dir, file)
+      const type = file.endsWith('.avi') ? 'video/x-msvideo' : 'video/mp4'
+      return sendFile(req, res, name, statSync(name).size, type, 'no-cache')
     }
     if (path === '/logo.png') {
       res.writeHead(200, { 'Content-Type': 'image/png' })

@@ -25,6 +25,10 @@ export interface ScreenState {
   time: number
   /** Every retry line and error text the screen has shown since it opened. */
   seen: string[]
+  /** Every notice about what plays the screen has shown. */
+  notices: string[]
+  /** Sound chunks played through Web Audio (our own decoder's output). */
+  soundChunks: number
 }
 
 export async function providerChannels(provider: FormsProvider): Promise<Channel[]> {
@@ -66,8 +70,20 @@ export async function openChannel(
       // Every retry line and error text the player shows, as the viewer would have seen it.
       const seen: string[] = []
       ;(window as unknown as { seenStatus: string[] }).seenStatus = seen
+      // Sound played through Web Audio (AC-3 our own decoder plays beside the element).
+      const counted = window as unknown as { soundChunks: number }
+      counted.soundChunks = 0
+      const start = AudioBufferSourceNode.prototype.start
+      AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
+        counted.soundChunks++
+        return start.apply(this, args)
+      }
+      const notices: string[] = []
+      ;(window as unknown as { seenNotices: string[] }).seenNotices = notices
       let shown = ''
       const look = () => {
+        const notice = document.querySelector('.media-notice span')?.textContent?.trim()
+        if (notice && notices[notices.length - 1] !== notice) notices.push(notice)
         const text = document.querySelector('.player-page .video-state')?.textContent?.trim() ?? ''
         if (text === shown) return
         shown = text
@@ -93,6 +109,8 @@ export async function openChannel(
         audioBytes: video?.webkitAudioDecodedByteCount ?? 0,
         time: video?.currentTime ?? 0,
         seen: [...(window as unknown as { seenStatus: string[] }).seenStatus],
+        notices: [...(window as unknown as { seenNotices: string[] }).seenNotices],
+        soundChunks: (window as unknown as { soundChunks: number }).soundChunks,
       }
     })
   const until = async (test: (s: ScreenState) => boolean, timeoutMs: number, what: string) => {
