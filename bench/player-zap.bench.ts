@@ -79,6 +79,28 @@ function channelUp(page: Page): Promise<{ frame: number; handler: number }> {
 }
 
 /**
+ * Digit entry: the channel's number typed (not timed), then Enter, timed from the Enter key to
+ * the next presented frame, as channel-up is.
+ */
+function digitSwitch(page: Page, number: string): Promise<{ frame: number; handler: number }> {
+  return page.evaluate(
+    (typed) =>
+      new Promise<{ frame: number; handler: number }>((done) => {
+        const video = document.querySelector('.player-page video') as HTMLVideoElement
+        for (const key of typed)
+          document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+        const began = performance.now()
+        document.body.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+        )
+        const handler = performance.now() - began
+        video.requestVideoFrameCallback(() => done({ frame: performance.now() - began, handler }))
+      }),
+    number,
+  )
+}
+
+/**
  * From the channel list to the player of a channel: a click on its card (route change, screen
  * mount, session start), timed to the first frame. Without a card on screen for it, the route
  * is pushed by its address instead (the figure is then marked so).
@@ -198,6 +220,7 @@ async function main(): Promise<void> {
 
     const rows: string[][] = []
     const handlerRows: string[][] = []
+    const digitRows: string[][] = []
     for (const latency of LATENCIES) {
       proxy.latencyMs = latency
       for (const stream of streams) {
@@ -208,10 +231,19 @@ async function main(): Promise<void> {
         const up: number[] = []
         const upBare: number[] = []
         const handlers: number[] = []
+        const typed: number[] = []
+        const typedHandlers: number[] = []
         for (let i = 0; i < RUNS + WARM_UP; i++) {
           const b = i % 2 === 0 ? null : await runBare(stream.engine, stream.to.url)
           await toFront(app)
           const { frame: ms, handler } = await channelUp(app)
+          await app.locator(PLAYING).waitFor({ timeout: 30_000 })
+          await app.keyboard.press('PageUp')
+          await app.locator('.channel-name', { hasText: stream.from.name }).waitFor()
+          await app.locator(PLAYING).waitFor({ timeout: 30_000 })
+          // The same switch by its number and Enter, and back down.
+          const digits = await digitSwitch(app, stream.to.channelNumber ?? '')
+          await app.locator('.channel-name', { hasText: stream.to.name }).waitFor()
           await app.locator(PLAYING).waitFor({ timeout: 30_000 })
           await app.keyboard.press('PageUp')
           await app.locator('.channel-name', { hasText: stream.from.name }).waitFor()
@@ -221,6 +253,8 @@ async function main(): Promise<void> {
             up.push(ms)
             upBare.push(b2)
             handlers.push(handler)
+            typed.push(digits.frame)
+            typedHandlers.push(digits.handler)
           }
         }
         // From the list: the channel list route, then the player of the channel.
@@ -247,6 +281,19 @@ async function main(): Promise<void> {
           `${latency}`,
           median(handlers).toFixed(1),
           percentile(handlers, 90).toFixed(1),
+          median(typedHandlers).toFixed(1),
+        ])
+        // Digit entry against channel-up of the same run: the goal is the same speed.
+        const upMs = median(up)
+        const typedMs = median(typed)
+        digitRows.push([
+          stream.name,
+          `${latency}`,
+          upMs.toFixed(1),
+          typedMs.toFixed(1),
+          percentile(typed, 90).toFixed(1),
+          (typedMs / upMs).toFixed(2),
+          typedMs <= upMs + 10 ? 'yes' : 'no',
         ])
         for (const [what, values, baseline, margin, absolute] of [
           ['channel-up', up, upBare, 30, null],
@@ -298,7 +345,12 @@ async function main(): Promise<void> {
       rows,
     )
     console.log('channel-up key handler (old channel let go, new one started), synchronous part:')
-    printTable(['stream', 'latency ms', 'handler ms', 'p90'], handlerRows)
+    printTable(['stream', 'latency ms', 'handler ms', 'p90', 'digit Enter handler ms'], handlerRows)
+    console.log('digit entry (number typed, Enter to the first frame) against channel-up, same run:')
+    printTable(
+      ['stream', 'latency ms', 'channel-up ms', 'digit entry ms', 'p90', 'ratio', 'within channel-up + 10'],
+      digitRows,
+    )
     const growth = (afterLast - afterFirst) / 1048576
     console.log(
       `JS heap after 1 zap ${(afterFirst / 1048576).toFixed(1)} MB, after ${ZAPS_FOR_MEMORY} zaps ${(afterLast / 1048576).toFixed(1)} MB: ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB (goal within 10 MB: ${Math.abs(growth) <= 10 ? 'yes' : 'no'})`,

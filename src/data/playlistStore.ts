@@ -16,7 +16,7 @@ import {
   toStoredForm,
   type StoredChannelList,
 } from '@/data/channelCacheForm'
-import { channelNumber } from '@/data/m3u/channelHelpers'
+import { channelNumber, numberIndex, numberKey } from '@/data/m3u/channelHelpers'
 import { packChannels, unpackChannels } from '@/data/m3u/packedChannels'
 import { mapBackendPlaylists, playerApiUrl, type Channel, type ChannelList } from '@/data/model'
 import { fetchXtream } from '@/data/xtream'
@@ -106,6 +106,17 @@ export const usePlaylistStore = defineStore('playlist', () => {
   function numberOf(channel: Channel): string {
     if (channel.channelNumber?.trim()) return channelNumber(channel, -1)
     return channelNumber(channel, positionOf(channel))
+  }
+
+  // Number to position, made on the first digit typed for a list.
+  let numbers: { list: Channel[]; index: Map<string, number> } | null = null
+
+  /** The channel a typed number opens (the number it goes by on its card), if any. */
+  function channelByNumber(typed: string): Channel | undefined {
+    const list = channels.value
+    if (numbers?.list !== list) numbers = { list, index: numberIndex(list) }
+    const at = numbers.index.get(numberKey(typed))
+    return at === undefined ? undefined : list[at]
   }
 
   // Lower-cased names in list order, made once per installed list: lower-casing 200,000 names
@@ -341,6 +352,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
     channelIndexById,
     channelById,
     numberOf,
+    channelByNumber,
     filteredChannels,
     take,
     fetchAndParse,

@@ -19,6 +19,32 @@ export function channelNumber(channel: Channel, position: number): string {
   return position >= 0 ? String(position + 1) : ''
 }
 
+/** A number as typed or listed, for comparing: trimmed, without leading zeros ("012" is 12). */
+export function numberKey(number: string): string {
+  return number.trim().replace(/^0+(?=\d)/, '')
+}
+
+/**
+ * Position of the channel each number opens, for digit entry. A channel's own number goes
+ * before a place in the list that reads the same (what the user sees on that channel's card
+ * is what they type); of two channels with one number, the first in the list.
+ */
+export function numberIndex(list: readonly Channel[]): Map<string, number> {
+  const index = new Map<string, number>()
+  for (let i = 0; i < list.length; i++) {
+    const own = list[i].channelNumber?.trim()
+    if (!own) continue
+    const key = numberKey(own)
+    if (!index.has(key)) index.set(key, i)
+  }
+  for (let i = 0; i < list.length; i++) {
+    if (list[i].channelNumber?.trim()) continue
+    const key = String(i + 1)
+    if (!index.has(key)) index.set(key, i)
+  }
+  return index
+}
+
 /** "{number}  {name}" (two spaces) with a number (by default the channel's own), else the name. */
 export function channelLabel(channel: Channel, number = channel.channelNumber?.trim() ?? ''): string {
   return number !== '' ? `${number}  ${channel.name}` : channel.name

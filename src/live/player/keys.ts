@@ -5,6 +5,11 @@
 export { channelStep, isBackKey, moveFocusInContainer } from '@/tv/tvFocus'
 export { goBackOr } from '@/tv/navigation'
 
+/** The remote's "last channel" key (Android's KEYCODE_LAST_CHANNEL reaches pages as "MediaLast"). */
+export function isLastChannelKey(key: string): boolean {
+  return key === 'MediaLast'
+}
+
 const FOCUSABLE = 'button:not(:disabled), [tabindex]:not([tabindex="-1"]), a[href]'
 
 function visible(el: HTMLElement): boolean {
