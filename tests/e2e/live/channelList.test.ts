@@ -143,7 +143,10 @@ describe('channel list with the demo M3U profile', () => {
     // Rows far below the fold do not exist yet: scroll the page down to them.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
     await page.getByRole('heading', { level: 2, name: 'International' }).scrollIntoViewIfNeeded()
-    const deutsch = card(page, 'Deutsch Eins')
+    // Its card in the International row (once played, it is in the Recent row as well).
+    const deutsch = page
+      .locator('.group-row[data-group-title="International"]')
+      .locator('[data-tv-card]', { has: page.getByRole('link', { name: /^Deutsch Eins, channel/ }) })
     await deutsch.locator('.channel-link').click()
     await page.waitForURL(/#\/player\//)
     expect(decodeURIComponent(page.url())).toContain('#/player/deutscheins.demo')
