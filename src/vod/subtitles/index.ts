@@ -4,6 +4,7 @@
 export { default as SubtitleOverlay } from './SubtitleOverlay.vue'
 export { default as SubtitleSettingsDialog } from './SubtitleSettingsDialog.vue'
 export { default as SubtitleStatusLine } from './SubtitleStatusLine.vue'
+export { default as LoadSubtitleDialog } from './LoadSubtitleDialog.vue'
 export { PREVIEW_LINES, DEBUG_SUBTITLES_KEY } from './overlayText'
 export {
   createCueCache,
@@ -15,6 +16,7 @@ export {
 } from './cueCache'
 export {
   createSidecarSubtitles,
+  OWN_SIDECAR_PREFIX,
   SIDECAR_PREFIX,
   type SidecarSource,
   type SidecarSubtitles,
@@ -31,6 +33,7 @@ export { matroskaTextReader } from './matroskaTextReader'
 export {
   fetchSidecarText,
   looksLikeSubtitles,
+  readSubtitleFile,
   SIDECAR_FAILURE_TEXT,
   SIDECAR_MAX_BYTES,
   SidecarLoadError,

@@ -3,7 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../../tests/support/testServer'
 import { parseSubtitles } from './formats/parseSubtitles'
-import { SIDECAR_MAX_BYTES, fetchSidecarText, looksLikeSubtitles } from './sidecarText'
+import {
+  SIDECAR_FAILURE_TEXT,
+  SIDECAR_MAX_BYTES,
+  fetchSidecarText,
+  looksLikeSubtitles,
+  readSubtitleFile,
+  type SidecarFailure,
+} from './sidecarText'
 
 const VTT = 'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nHello\n'
 let server: TestServer
@@ -87,5 +94,35 @@ describe('fetchSidecarText', () => {
     ['x --> y\u0000', false],
   ])('looksLikeSubtitles(%j) is %s', (text, expected) => {
     expect(looksLikeSubtitles(text)).toBe(expected)
+  })
+})
+
+describe('a subtitle file of the user’s own', () => {
+  const latin = Buffer.from([
+    ...Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nD'),
+    0xe9,
+    0x6a,
+    0xe0,
+    0x20,
+    0x76,
+    0x75,
+  ])
+  it.each([
+    ['a legacy code page, decoded as a sidecar is', latin, 'Déjà vu'],
+    ['UTF-16 with its byte-order mark', Buffer.from(`\ufeff${VTT}`, 'utf16le'), 'Hello'],
+  ])('reads %s', async (_what, bytes, text) => {
+    const read = await readSubtitleFile(new Blob([bytes]))
+    expect(parseSubtitles(read)[0].text).toBe(text)
+  })
+
+  it.each([
+    ['larger than 5 MB', new Blob([new Uint8Array(SIDECAR_MAX_BYTES + 1)]), 'too-large'],
+    ['a picture', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a])]), 'not-subtitles'],
+    ['a web page', new Blob(['<!doctype html><p>00:01 --> 00:02</p>']), 'not-subtitles'],
+  ])('refuses a file %s, saying why', async (_what, file, reason) => {
+    await expect(readSubtitleFile(file)).rejects.toMatchObject({
+      reason,
+      userMessage: SIDECAR_FAILURE_TEXT[reason as SidecarFailure],
+    })
   })
 })

@@ -1,6 +1,6 @@
-// Reads a sidecar subtitle file through the HTTP client: at most 5 MB, decoded by its
-// byte-order mark, as UTF-8 or as the most plausible legacy code page, and refused when it
-// is no subtitle file at all. Failures carry a message fit for the user.
+// Reads a sidecar subtitle file through the HTTP client, or a file the user picked: at most
+// 5 MB, decoded by its byte-order mark, as UTF-8 or as the most plausible legacy code page, and
+// refused when it is no subtitle file at all. Failures carry a message fit for the user.
 import { HttpError, ResponseTooLargeError, getBytes, type RequestOptions } from '@/data/http'
 import { decodeSubtitleBytes } from './formats/decodeText'
 
@@ -82,6 +82,26 @@ export async function fetchSidecarText(
       throw new SidecarLoadError('missing', error)
     throw new SidecarLoadError('unreachable', error)
   }
+  return subtitleTextOf(bytes)
+}
+
+/**
+ * A subtitle file of the user's own (a file input's pick), read by the rules of a sidecar: the
+ * same cap, checks and decoding. Fails with a SidecarLoadError.
+ */
+export async function readSubtitleFile(file: Blob): Promise<string> {
+  if (file.size > SIDECAR_MAX_BYTES) throw new SidecarLoadError('too-large')
+  let bytes: Uint8Array
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer())
+  } catch (error) {
+    throw new SidecarLoadError('unreachable', error)
+  }
+  return subtitleTextOf(bytes)
+}
+
+/** The bytes of a file as subtitle text, or a SidecarLoadError saying why they are not. */
+function subtitleTextOf(bytes: Uint8Array): string {
   if (bytes.length > SIDECAR_MAX_BYTES) throw new SidecarLoadError('too-large')
   if (BINARY_SIGNATURES.some((signature) => startsWith(bytes, signature)))
     throw new SidecarLoadError('not-subtitles')

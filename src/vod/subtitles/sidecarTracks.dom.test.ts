@@ -56,6 +56,31 @@ describe('sidecar tracks', () => {
     expect(player.selectedSubtitleTrackId).toBeNull()
   })
 
+  it('lists a file of the user’s own after the title’s sidecars and chooses it, until cleared', async () => {
+    const player = usePlayerStore()
+    const cache = createCueCache()
+    const sidecars = createSidecarSubtitles({ player, cache, fetchText: async () => VTT })
+    await sidecars.refresh({ kind: 'offline', entries: [entry(0)] })
+    const id = sidecars.addOwn(' my file.srt ', '1\n00:00:03,000 --> 00:00:04,000\nMine\n')
+    expect(player.selectedSubtitleTrackId).toBe(id)
+    expect(cache.get(id)?.map((c) => c.text)).toEqual(['Mine'])
+    expect(player.sidecarSubtitleTracks.map((t) => [t.id, t.name])).toEqual([
+      ['sidecar:0', null],
+      [id, 'my file.srt'],
+    ])
+    // The title's list comes again (the detail arrived): the own file stays, cues and all.
+    await sidecars.refresh({ kind: 'offline', entries: [entry(1)] })
+    expect(player.sidecarSubtitleTracks.map((t) => t.id)).toEqual(['sidecar:1', id])
+    expect(player.selectedSubtitleTrackId).toBe(id)
+    expect(cache.get(id)).toHaveLength(1)
+    // Text that holds no cue is refused and lists nothing.
+    expect(() => sidecars.addOwn('empty.vtt', 'WEBVTT\n')).toThrow(SidecarLoadError)
+    expect(player.sidecarSubtitleTracks).toHaveLength(2)
+    sidecars.clear()
+    expect(player.sidecarSubtitleTracks).toEqual([])
+    expect(cache.has(id)).toBe(false)
+  })
+
   it('drops a list or a file that arrives after the title changed, and a failed search quietly', async () => {
     const player = usePlayerStore()
     const cache = createCueCache()

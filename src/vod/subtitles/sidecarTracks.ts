@@ -7,6 +7,7 @@ import type { SubtitleTrackInfo } from '@/playback/tracks'
 import { audioTrackLabel } from '@/playback/tracks'
 import { log } from '@/shared/log'
 import type { CueCache } from './cueCache'
+import { parseSubtitles } from './formats/parseSubtitles'
 import { fetchSidecarText, SIDECAR_FAILURE_TEXT, SidecarLoadError } from './sidecarText'
 
 export const SIDECAR_PREFIX = 'sidecar:'
@@ -29,9 +30,25 @@ export interface SidecarSubtitles {
   entry(id: string): SidecarSubtitle | null
   /** {id, label} per entry, as the native player lists them. */
   nativeList(): { id: string; label: string }[]
-  /** Forgets every track (the screen closes). */
+  /**
+   * A subtitle file of the user's own (already read, see readSubtitleFile / fetchSidecarText),
+   * listed after the title's sidecars until `clear`, and chosen. Answers its track id; fails
+   * with a SidecarLoadError when the text holds no cue.
+   */
+  addOwn(name: string, text: string): string
+  /** Forgets every track (the screen closes, another title starts). */
   clear(): void
 }
+
+/** Ids of the user's own files: "sidecar:own:{n}". */
+export const OWN_SIDECAR_PREFIX = `${SIDECAR_PREFIX}own:`
+
+const trackInfo = (entry: SidecarSubtitle): SubtitleTrackInfo => ({
+  id: entry.id,
+  languageCode: entry.languageCode || 'und',
+  name: entry.name,
+  source: 'sidecar',
+})
 
 export function createSidecarSubtitles(options: {
   player: PlayerStore
@@ -43,24 +60,27 @@ export function createSidecarSubtitles(options: {
   const fetchText = options.fetchText ?? ((entry: SidecarSubtitle) => fetchSidecarText(entry.url))
   let generation = 0
   let byId = new Map<string, SidecarSubtitle>()
+  /** The user's own files: their cues are in the cache from the start and stay there. */
+  let own: SidecarSubtitle[] = []
+  let ownCount = 0
 
-  const reset = () => {
+  /** Forgets the title's sidecars; the user's own files stay unless `everything`. */
+  const reset = (everything: boolean) => {
     generation++
-    cache.clear(SIDECAR_PREFIX)
-    byId = new Map()
-    player.setSidecarSubtitleTracks([])
+    if (everything) {
+      cache.clear(SIDECAR_PREFIX)
+      own = []
+    } else {
+      for (const id of byId.keys()) if (!id.startsWith(OWN_SIDECAR_PREFIX)) cache.clear(id)
+    }
+    byId = new Map(own.map((entry) => [entry.id, entry]))
+    player.setSidecarSubtitleTracks(own.map(trackInfo))
   }
 
-  function publish(entries: readonly SidecarSubtitle[]): void {
+  function publish(titleEntries: readonly SidecarSubtitle[]): void {
+    const entries = [...titleEntries, ...own]
     byId = new Map(entries.map((entry) => [entry.id, entry]))
-    player.setSidecarSubtitleTracks(
-      entries.map((entry): SubtitleTrackInfo => ({
-        id: entry.id,
-        languageCode: entry.languageCode || 'und',
-        name: entry.name,
-        source: 'sidecar',
-      })),
-    )
+    player.setSidecarSubtitleTracks(entries.map(trackInfo))
     const selected = player.selectedSubtitleTrackId
     if (selected?.startsWith(SIDECAR_PREFIX)) {
       if (byId.has(selected)) void load(selected)
@@ -90,7 +110,7 @@ export function createSidecarSubtitles(options: {
 
   return {
     async refresh(source) {
-      reset()
+      reset(false)
       if (!source) return
       if (source.kind === 'offline') return publish(source.entries)
       const mine = generation
@@ -117,6 +137,17 @@ export function createSidecarSubtitles(options: {
             name: entry.name,
           }) || entry.id,
       })),
-    clear: reset,
+    addOwn(name, text) {
+      const cues = parseSubtitles(text)
+      if (cues.length === 0) throw new SidecarLoadError('not-subtitles')
+      const id = `${OWN_SIDECAR_PREFIX}${++ownCount}`
+      const entry: SidecarSubtitle = { id, url: '', languageCode: 'und', name: name.trim() || null }
+      cache.appendCues(id, cues)
+      own = [...own, entry]
+      publish([...byId.values()].filter((e) => !e.id.startsWith(OWN_SIDECAR_PREFIX)))
+      player.selectSubtitleTrack(id)
+      return id
+    },
+    clear: () => reset(true),
   }
 }

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser, pollUntil, USER_GESTURE_AUTOPLAY } from '../support/browser'
+import { addDemoPanelByForm } from '../support/strangers'
 import { heard, installElementTone, installPlayReports, playReport, type Heard } from '../support/sound'
 
 const SHOTS = 'reports/screenshots/sound'
@@ -32,19 +33,7 @@ async function stranger(): Promise<{ context: BrowserContext; page: Page; errors
   await installElementTone(context)
   const page = await context.newPage()
   const errors = collectErrors(page)
-  await page.goto(server.url)
-  await page.waitForURL(/#\/settings$/)
-  await page.getByRole('button', { name: /Add profile/ }).click()
-  const dialog = page.getByRole('dialog')
-  await dialog.getByRole('button', { name: 'Xtream Codes' }).click()
-  await dialog.getByLabel('Profile name').fill('Panel')
-  await dialog.getByLabel('Server URL').fill(server.url)
-  await dialog.getByLabel('Username').fill(server.demoXtream.username)
-  await dialog.getByLabel('Password').fill(server.demoXtream.password)
-  await dialog.getByRole('button', { name: 'Save', exact: true }).click()
-  await page.locator('.tile-name', { hasText: 'Panel' }).waitFor()
-  await page.getByRole('button', { name: 'Save & refresh' }).click()
-  await page.waitForURL(/#\/$/)
+  await addDemoPanelByForm(page, server)
   return { context, page, errors }
 }
 
