@@ -73,6 +73,11 @@ export async function startProvider(): Promise<TestServer> {
     res.writeHead(200, { 'Content-Type': 'application/xml' })
     res.end(guideXml())
   })
+  // The panel's guide beside its API, as panels serve it (the app reads an account's whole guide).
+  provider.route('/xmltv.php', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/xml' })
+    res.end(guideXml())
+  })
   provider.route('/player_api.php', (_req, res, { query }) => {
     res.writeHead(200, { 'Content-Type': 'application/json' })
     if (query.get('username') !== USER || query.get('password') !== PASS)
