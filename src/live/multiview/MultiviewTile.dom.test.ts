@@ -159,6 +159,25 @@ describe('multiview tiles', () => {
     expect(tileOf('c0').getAttribute('aria-label')).toBe('Channel 0')
   })
 
+  it('shows "Unmute" on the active tile whose sound the browser refused; OK answers it and stays here', async () => {
+    const { router } = await open(['c0', 'c1'])
+    await vi.advanceTimersByTimeAsync(400)
+    const active = sessions[0]
+    // What the session does when the browser refuses sound: plays muted, and says so.
+    active.backend.value!.muted = true
+    active.options.store!.setSoundBlocked(true)
+    await flushPromises()
+    expect(tileOf('c0').querySelector('.sound-prompt')?.textContent).toContain('Unmute')
+    expect(tileOf('c1').querySelector('.sound-prompt')).toBeNull()
+    tileOf('c0').dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+    )
+    await flushPromises()
+    expect(active.backend.value).toEqual({ muted: false, volume: 1 })
+    expect(tileOf('c0').querySelector('.sound-prompt')).toBeNull()
+    expect(router.currentRoute.value.name).toBe('multiview')
+  })
+
   it('shows a failed tile with its error and starts it again on Retry without selecting it', async () => {
     const { store } = await open(['c0', 'c1'])
     await vi.advanceTimersByTimeAsync(400)
