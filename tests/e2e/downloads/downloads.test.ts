@@ -314,3 +314,43 @@ describe('downloads saved by the browser', () => {
     await page.screenshot({ path: `${SHOTS}/tv-downloads.png` })
   })
 })
+
+describe('the Wi-Fi-only setting where the browser tells the network', () => {
+  it('holds a download on a mobile network and lets it run on Wi-Fi', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
+    // The Network Information API as a phone's browser has it, on a mobile network.
+    await context.addInitScript(() => {
+      const connection = new EventTarget() as EventTarget & { type: string }
+      connection.type = 'cellular'
+      Object.defineProperty(navigator, 'connection', { value: connection })
+      ;(window as unknown as { setConnection(type: string): void }).setConnection = (type) => {
+        connection.type = type
+        connection.dispatchEvent(new Event('change'))
+      }
+    })
+    const page = await context.newPage()
+    try {
+      await page.goto(rig.url)
+      await page.waitForURL(/#\/settings$/)
+      await page.getByRole('button', { name: /Quorvin account/ }).click()
+      await page.getByLabel('Username').fill(user.name)
+      await page.getByLabel('Password', { exact: true }).fill(user.password)
+      await page.getByRole('button', { name: 'Login', exact: true }).click()
+      await page.waitForURL(/#\/$/)
+      await startDownload(page, 1006, 'Demo MP4', [])
+      await page.getByRole('button', { name: 'Waiting for Wi-Fi' }).waitFor({ timeout: 20_000 })
+      await page.goto(`${rig.url}#/downloads`)
+      const wifiOnly = page.getByRole('switch', { name: 'Download only on Wi-Fi' })
+      expect(await wifiOnly.isChecked()).toBe(true)
+      expect(await wifiOnly.isEnabled()).toBe(true)
+      await page.getByText('Waiting for Wi-Fi').waitFor()
+      await page.evaluate(() =>
+        (window as unknown as { setConnection(type: string): void }).setConnection('wifi'),
+      )
+      await waitForRow(page, 'Puzzle Pals', (r) => r.state === 'done', 'the download done on Wi-Fi')
+      await page.screenshot({ path: `${SHOTS}/wifi-done.png` })
+    } finally {
+      await context.close()
+    }
+  })
+})
