@@ -62,13 +62,9 @@ async function openDetail(page: Page, channel: string, title: string): Promise<v
   await expect
     .poll(
       async () => {
-        await block.click()
-        return (
-          (await page
-            .locator('#guide-detail-title')
-            .textContent()
-            .catch(() => null)) === title
-        )
+        await block.click({ timeout: 2000 }).catch(() => undefined)
+        const shown = page.locator('#guide-detail-title')
+        return (await shown.isVisible()) && (await shown.textContent()) === title
       },
       { timeout: 20_000 },
     )
@@ -180,6 +176,32 @@ describe('catch-up of playlist channels', () => {
     expect(archive.requests.filter((p) => p.startsWith('/hls/arch/index-')).length).toBe(asked)
     await showControls(page)
     await page.screenshot({ path: `${SHOTS}/playlist-hls-seeked.png` })
+
+    // Live, the running programme is started over from its start.
+    const onNow = (channel: string) =>
+      archive.programmes.find((p) => p.channel === channel && p.start <= Date.now() && Date.now() < p.stop)!
+    await page.getByRole('button', { name: 'Back to live' }).click()
+    await page.waitForURL((url) => !url.href.includes('start='))
+    await playsWithPictureAndSound(page)
+    await showControls(page)
+    await page.getByRole('button', { name: 'Start over' }).click()
+    await page.waitForURL(new RegExp(`[?&]start=${onNow('hls.arch').start}&`))
+    await playsWithPictureAndSound(page)
+    expect(archive.requests).toContainEqual(
+      expect.stringMatching(new RegExp(`^/hls/arch/index-${onNow('hls.arch').start / 1000}-\\d+\\.m3u8$`)),
+    )
+
+    // The channel list's drawer offers the same.
+    await page.getByRole('button', { name: 'Back', exact: true }).click()
+    await page.getByRole('link', { name: 'Channels' }).click()
+    const card = page.locator('[data-channel-id="ts.arch"]')
+    await card.hover()
+    const drawerButton = card.getByRole('button', { name: 'Watch from start' })
+    await drawerButton.waitFor({ timeout: 20_000 })
+    await page.screenshot({ path: `${SHOTS}/playlist-drawer.png` })
+    await drawerButton.click()
+    await page.waitForURL(new RegExp(`#/player/ts\\.arch\\?start=${onNow('ts.arch').start}&`))
+    await page.getByText('CATCH-UP').waitFor({ timeout: 30_000 })
     // The browser's own lines for the dead archives' answers are all it printed.
     expect(errors.filter((e) => !/Failed to load resource: .*status of 404/.test(e))).toEqual([])
     await context.close()

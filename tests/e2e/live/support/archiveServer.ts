@@ -96,9 +96,10 @@ export async function startArchiveServer(media: string): Promise<ArchiveServer> 
     }
     // The Flussonic archive: a VOD playlist of the length asked for, the test film's one-second
     // segments over and over.
-    const hls = /^\/hls\/arch\/index-(\d+)-(\d+)\.m3u8$/.exec(url.pathname)
+    const hls = /^\/hls\/arch\/index(?:-(\d+)-(\d+))?\.m3u8$/.exec(url.pathname)
     if (hls) {
-      const seconds = Math.max(1, Math.min(4 * 3600, Number(hls[2])))
+      // The live address answers a minute of the same (the live picture is not what is tested).
+      const seconds = Math.max(1, Math.min(4 * 3600, Number(hls[2] ?? 60)))
       const lines = [
         '#EXTM3U',
         '#EXT-X-VERSION:3',
