@@ -24,7 +24,7 @@ export default defineConfig({
   },
   worker: { format: 'es', plugins: () => [ac3DecoderAccess()] },
   // Pre-bundling would join the AC-3 package to mediabunny before the plugin above sees it.
-  optimizeDeps: { exclude: ['@mediabunny/ac3'] },
+  optimizeDeps: { exclude: ['@mediabunny/ac3', '@mediabunny/dts'] },
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -18,7 +18,6 @@ export { chooseEngine } from './engines/chooseEngine'
 export { selectHlsSubtitle } from './engines/hlsSubtitles'
 export { containerExtensionOf, readEbmlVarInt, sniffContainer } from './container'
 export { usesNativePlayer } from './native/bridge'
-export { isMatroskaEngineSupported } from './matroska'
 export { useMediaSessionLifecycle } from './lifecycle/useMediaSessionLifecycle'
 export { useImmersiveMode } from './lifecycle/useImmersiveMode'
 export {

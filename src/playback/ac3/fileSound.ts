@@ -1,7 +1,8 @@
-// AC-3 / E-AC-3 sound of a file the media element plays without it (MP4, Matroska): mediabunny
-// reads the file's sound track by range requests and decodes it with the AC-3 decoder (in its
-// worker), from where the element is; the sound is played in step with the picture. A seek
-// starts the reading again from the new place; reading stays a few seconds ahead.
+// AC-3 / E-AC-3 or DTS sound of a file the media element plays without it (MP4, Matroska):
+// mediabunny reads the file's sound track by range requests and decodes it with the AC-3
+// decoder or the DTS one (each in its worker, the DTS one loaded on first need), from where
+// the element is; the sound is played in step with the picture. A seek starts the reading
+// again from the new place; reading stays a few seconds ahead.
 import { ALL_FORMATS, AudioSampleSink, Input, UrlSource, type InputAudioTrack } from 'mediabunny'
 import { log } from '@/shared/log'
 import { registerAc3WithMediabunny, toStereo } from './frameDecoder'
@@ -15,6 +16,24 @@ const WAIT_MS = 250
 export interface FileAc3SoundOptions {
   onFailure?(error: unknown): void
   onSound?(): void
+  /** The sound codec the file's head named: "ac3" (the default, E-AC-3 too) or "dts". */
+  codec?: string
+}
+
+/** Codecs this reader decodes, by the codec the file's head named. */
+const DECODED: Record<string, readonly string[]> = {
+  ac3: ['ac3', 'eac3'],
+  eac3: ['ac3', 'eac3'],
+  dts: ['dts'],
+}
+
+let dtsRegistered: Promise<void> | null = null
+
+/** Registers the DTS decoder with mediabunny once, loading it on first need. */
+function registerDts(): Promise<void> {
+  dtsRegistered ??= import('@mediabunny/dts').then(({ registerDtsDecoder }) => registerDtsDecoder())
+  dtsRegistered.catch(() => (dtsRegistered = null))
+  return dtsRegistered
 }
 
 export class FileAc3Sound {
@@ -29,8 +48,16 @@ export class FileAc3Sound {
   private sounded = false
   private readonly seekedBound = () => this.restart()
 
+  private readonly codecs: readonly string[]
+  private readonly decoderReady: Promise<void>
+
   constructor(element: HTMLMediaElement, url: string, options: FileAc3SoundOptions = {}) {
-    registerAc3WithMediabunny()
+    this.codecs = DECODED[options.codec ?? 'ac3'] ?? DECODED.ac3
+    if (this.codecs.includes('dts')) this.decoderReady = registerDts()
+    else {
+      registerAc3WithMediabunny()
+      this.decoderReady = Promise.resolve()
+    }
     this.element = element
     this.options = options
     this.output = new SoundOutput(element)
@@ -63,9 +90,11 @@ export class FileAc3Sound {
   private async read(generation: number, from: number): Promise<void> {
     const current = () => !this.closed && generation === this.generation
     try {
+      await this.decoderReady
       const track = await this.track
       if (!current()) return
-      if (!track || (track.codec !== 'ac3' && track.codec !== 'eac3')) throw new Error('no AC-3 sound track')
+      if (!track || !track.codec || !this.codecs.includes(track.codec))
+        throw new Error('no sound track to decode')
       const sink = new AudioSampleSink(track)
       for await (const sample of sink.samples(Math.max(0, from - 0.1))) {
         try {

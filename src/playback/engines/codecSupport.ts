@@ -42,6 +42,8 @@ const LABELS: Record<string, string> = {
   opus: 'Opus',
   flac: 'FLAC',
   dts: 'DTS',
+  truehd: 'TrueHD',
+  mlpa: 'TrueHD',
 }
 
 /** "HEVC" for "hevc", "hvc1.1.6.L93.B0" or "video/mp4; codecs=\"hev1...\""; null when unknown. */

@@ -5,7 +5,6 @@ import type { HlsConfig } from 'hls.js'
 import type Mpegts from 'mpegts.js'
 import type { PlayerStore } from '../playerStore'
 import type { SniffedContainer } from '../container'
-import type { ProbeResult } from '../session/probe'
 import type { EngineId, LiveCues, PlayRequest, ReportError } from '../session/types'
 
 /** What an engine learns of the stream's media, for the session's checks. */
@@ -24,8 +23,6 @@ export interface EngineContext {
   hlsConfig: Partial<HlsConfig> | undefined
   /** Laid over the live settings of the transport-stream player. */
   mpegtsLiveConfig?: Partial<Mpegts.Config>
-  /** The probe of a Matroska source, when one ran. */
-  probe: ProbeResult | null
   /** What the first bytes of the address said, when they were read (this start or before). */
   container: SniffedContainer | null
   /** A live HLS playlist that brings no new segment for this long has stopped sending. */

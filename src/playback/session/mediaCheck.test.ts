@@ -32,6 +32,9 @@ describe('sniffUndecodableAudio', () => {
     ['an MP4 with AAC', bytes('stsd', 'avc1', 'stsd', 'mp4a'), null],
     ['a Matroska file with AC-3', bytes([0x86, 0x85], 'A_AC3'), 'ac3'],
     ['a Matroska file with E-AC-3', bytes('A_EAC3'), 'eac3'],
+    ['a Matroska file with DTS', bytes('A_DTS'), 'dts'],
+    ['a Matroska file with TrueHD', bytes('A_TRUEHD'), 'truehd'],
+    ['an MP4 with TrueHD', bytes('stsd', 'mlpa'), 'truehd'],
     ['a Matroska file with AAC', bytes('A_AAC'), null],
   ])('%s → %s', (_name, head, expected) => {
     expect(sniffUndecodableAudio(head)).toBe(expected)

@@ -116,19 +116,21 @@ export function sniffVideoCodec(bytes: Uint8Array): string | null {
   return entry[1] === 'dvh1' || entry[1] === 'dvhe' ? 'hevc' : entry[1]
 }
 
+const MKV_SOUND: Record<string, string> = { EAC3: 'eac3', AC3: 'ac3', DTS: 'dts', TRUEHD: 'truehd' }
+
 /**
  * The first sound codec named in the head of an MP4 or Matroska file that media elements
- * commonly can't decode (AC-3, E-AC-3, DTS); null when there is none, or none is found.
+ * commonly can't decode (AC-3, E-AC-3, DTS, TrueHD); null when there is none, or none is found.
  */
 export function sniffUndecodableAudio(bytes: Uint8Array): string | null {
   const text = latin1(bytes)
-  const mkv = /A_(EAC3|AC3|DTS)/.exec(text)
-  if (mkv) return mkv[1] === 'EAC3' ? 'eac3' : mkv[1] === 'AC3' ? 'ac3' : 'dts'
+  const mkv = /A_(EAC3|AC3|DTS|TRUEHD)/.exec(text)
+  if (mkv) return MKV_SOUND[mkv[1]]
   const stsd = text.indexOf('stsd')
   if (stsd === -1) return null
-  const entry = /(ac-3|ec-3|dtsc|dtsh|dtsl)/.exec(text.slice(stsd))
+  const entry = /(ac-3|ec-3|dtsc|dtsh|dtsl|mlpa)/.exec(text.slice(stsd))
   if (!entry) return null
-  return entry[1] === 'ac-3' ? 'ac3' : entry[1] === 'ec-3' ? 'eac3' : 'dts'
+  return entry[1] === 'ac-3' ? 'ac3' : entry[1] === 'ec-3' ? 'eac3' : entry[1] === 'mlpa' ? 'truehd' : 'dts'
 }
 
 /** Media time after which an element that decoded no sound byte is asked why. */

@@ -1,5 +1,6 @@
 // The iOS native-player path against a bridge double, and VOD sources that need the
-// Matroska engine (not supported in browsers yet), with a real server for the probe.
+// Matroska engine (the media element, with our sound decoders beside it), with a real server
+// for the probe.
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -173,7 +174,7 @@ describe('Matroska sources', () => {
       'a ts extension whose bytes are Matroska',
       (base: string) => ({ kind: 'vod' as const, url: `${base}/film.ts`, containerExtension: 'ts' }),
     ],
-  ])('%s is handed to the media element while the Matroska engine is not there', async (_name, request) => {
+  ])('%s plays through the media element', async (_name, request) => {
     const store = usePlayerStore()
     const element = new FakeMediaElement()
     const session = usePlayer(shallowRef(element as unknown as HTMLVideoElement))

@@ -46,25 +46,14 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 describe('probeContainer', () => {
-  it('asks for the whole range and keeps a Matroska source without range support open as one stream', async () => {
-    const probe = await probeContainer(`${server.url}/plain.mkv`)
-    expect(probe).toMatchObject({ container: 'matroska', acceptsRanges: false, contentLength: null })
-    expect(server.requests.at(-1)?.headers.range).toBe('bytes=0-')
-    const reader = probe!.stream!.getReader()
-    const first = await reader.read()
-    expect(Buffer.from(first.value!).subarray(0, 4096).equals(mkvHead)).toBe(true)
-    const more = await reader.read()
-    expect(more.value?.[0]).toBe(7)
-    probe!.discard()
-    await closed.get('/plain.mkv')
-  })
-
   it.each([
+    ['/plain.mkv', { container: 'matroska', acceptsRanges: false, contentLength: null }],
     ['/ranged.mkv', { container: 'matroska', acceptsRanges: true, contentLength: 100000 }],
     ['/film.ts', { container: 'mpegts', acceptsRanges: true, contentLength: null }],
   ])('closes the connection of %s at once', async (path, expected) => {
     const probe = await probeContainer(`${server.url}${path}`)
-    expect(probe).toMatchObject({ ...expected, stream: null })
+    expect(probe).toEqual(expected)
+    expect(server.requests.at(-1)?.headers.range).toBe('bytes=0-')
     await closed.get(path)
   })
 

@@ -342,14 +342,14 @@ export function usePlayer(
     if (attemptGeneration !== generation || !head) return
     const codec = sniffUndecodableAudio(head)
     if (!codec) return
-    if ((codec === 'ac3' || codec === 'eac3') && ac3SoundSupported()) {
+    if ((codec === 'ac3' || codec === 'eac3' || codec === 'dts') && ac3SoundSupported()) {
       void startFileSound(attemptGeneration, request, codec)
       return
     }
     store.setMediaNotice(audioRefusedNotice(request.kind, codec))
   }
 
-  /** Plays a file's AC-3 sound through our own decoder, beside the element's picture. */
+  /** Plays a file's AC-3 or DTS sound through our own decoder, beside the element's picture. */
   async function startFileSound(
     attemptGeneration: number,
     request: PlayRequest,
@@ -363,7 +363,10 @@ export function usePlayer(
       const element = video.value
       if (attemptGeneration !== generation || !element) return
       fileSound?.destroy()
-      fileSound = new FileAc3Sound(element, relayHttp(request.url, request.headers), { onFailure: notice })
+      fileSound = new FileAc3Sound(element, relayHttp(request.url, request.headers), {
+        onFailure: notice,
+        codec,
+      })
     } catch (error) {
       log(TAG, 'AC-3 sound did not load:', error)
       notice()
@@ -509,19 +512,10 @@ export function usePlayer(
     if (shouldSniff(request)) {
       const remembered = isRetry ? null : rememberedContainer(request.url)
       if (remembered) {
-        probe = {
-          container: remembered,
-          acceptsRanges: false,
-          contentLength: null,
-          stream: null,
-          discard() {},
-        }
+        probe = { container: remembered, acceptsRanges: false, contentLength: null }
       } else {
         probe = await probeContainer(request.url, probeTimeoutMs, request.headers)
-        if (!isCurrent()) {
-          probe?.discard()
-          return
-        }
+        if (!isCurrent()) return
         if (probe) rememberContainer(request.url, probe.container)
       }
     }
@@ -534,10 +528,6 @@ export function usePlayer(
     const engineId = chooseEngine(request, element, sniffed, avoidNative)
     activeEngine.value = engineId
     tracker.setEngine(engineId)
-    if (engineId !== 'matroska') {
-      probe?.discard()
-      probe = null
-    }
 
     let preferredAudioPid: number | null = null
     if (engineId === 'mpegts' && request.kind === 'live') {
@@ -552,7 +542,6 @@ export function usePlayer(
       avoidNative,
       hlsConfig: options.hlsConfig,
       mpegtsLiveConfig: options.mpegtsLiveConfig,
-      probe,
       container: sniffed,
       liveStaleMs: timing.liveStaleMs ?? DEFAULT_LIVE_STALE_MS,
       preferredAudioPid,
@@ -567,13 +556,9 @@ export function usePlayer(
     try {
       const start = loadedEngineStarter(engineId) ?? (await engineStarter(engineId))
       if (releasing) await releasing
-      if (!isCurrent()) {
-        probe?.discard()
-        return
-      }
+      if (!isCurrent()) return
       started = await start(context)
     } catch (error) {
-      probe?.discard()
       if (isCurrent())
         report(error instanceof Error && error.message ? error.message : 'Playback failed to start')
       return

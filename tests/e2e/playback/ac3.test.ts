@@ -1,5 +1,5 @@
 // AC-3 and E-AC-3 sound, which Chromium's media-source layer does not decode, played by our
-// own decoder beside the picture: the analyser on the sound output hears each stream's own
+// own decoder beside the picture (and a Matroska film's DTS sound, by the DTS decoder): the analyser on the sound output hears each stream's own
 // tone, a chosen AC-3 track beside AAC is the one heard, pause stops the sound, and the
 // flashes and beeps of the test pattern stay within 40 ms of each other.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -60,28 +60,26 @@ describe('AC-3 sound decoded beside the picture', () => {
   })
 
   it.each<[string, HarnessRequest, number]>([
-    ['MP4', { kind: 'vod', url: '/media/ac3.mp4', containerExtension: 'mp4' }, TONES.mp4],
+    ['MP4 with AC-3', { kind: 'vod', url: '/media/ac3.mp4', containerExtension: 'mp4' }, TONES.mp4],
     [
-      'MP4 (index at the end)',
+      'MP4 with AC-3 (index at the end)',
       { kind: 'vod', url: '/media/ac3-index-last.mp4', containerExtension: 'mp4' },
       TONES.mp4,
     ],
-    ['MKV', { kind: 'vod', url: '/media/ac3.mkv', containerExtension: 'mkv' }, TONES.mkv],
-  ])(
-    '%s with AC-3 plays with its sound, which follows a rate change and a seek',
-    async (_name, request, frequency) => {
-      await start(request)
-      await hears(frequency, 'the tone')
-      // Twice as fast: the sound keeps up with the picture, an octave higher.
-      await env.page.evaluate(() => window.harness.setRate(2))
-      await hears(frequency * 2, 'the tone at twice the rate')
-      await env.page.evaluate(() => window.harness.setRate(1))
-      await env.page.evaluate(() => window.harness.seekBy(2))
-      await env.until((x) => x.elementTime > 3.5 && !x.paused, 5000, 'playing after the seek')
-      await hears(frequency, 'the tone after the seek')
-      expect((await env.snapshot()).notice).toBeNull()
-    },
-  )
+    ['MKV with AC-3', { kind: 'vod', url: '/media/ac3.mkv', containerExtension: 'mkv' }, TONES.mkv],
+    ['MKV with DTS', { kind: 'vod', url: '/media/dts.mkv', containerExtension: 'mkv' }, TONES.dts],
+  ])('%s plays with its sound, which follows a rate change and a seek', async (_name, request, frequency) => {
+    await start(request)
+    await hears(frequency, 'the tone')
+    // Twice as fast: the sound keeps up with the picture, an octave higher.
+    await env.page.evaluate(() => window.harness.setRate(2))
+    await hears(frequency * 2, 'the tone at twice the rate')
+    await env.page.evaluate(() => window.harness.setRate(1))
+    await env.page.evaluate(() => window.harness.seekBy(2))
+    await env.until((x) => x.elementTime > 3.5 && !x.paused, 5000, 'playing after the seek')
+    await hears(frequency, 'the tone after the seek')
+    expect((await env.snapshot()).notice).toBeNull()
+  })
 
   it('AC-3 beside AAC: AAC by default, the AC-3 tone once the user picks that track', async () => {
     const s = await start({ kind: 'live', url: '/media/ac3-aac.ts' })

@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-const VERSION = 'v4'
+const VERSION = 'v5'
 export const AC3_MEDIA_DIR = join(tmpdir(), `quorvin-ac3-media-${VERSION}`)
 
 /** Tones of the streams, in Hz. */
@@ -20,6 +20,7 @@ export const TONES = {
   eac3: 660,
   mp4: 550,
   mkv: 330,
+  dts: 495,
   hls: 770,
   beep: 1000,
 } as const
@@ -115,6 +116,7 @@ function make(dir: string): void {
   // larger than the head a player reads to find its codecs.
   one(TONES.mp4, 'stereo', ['-c:a', 'ac3', '-b:a', '192k', '-b:v', '600k'], [join(dir, 'ac3-index-last.mp4')])
   one(TONES.mkv, 'stereo', ['-c:a', 'ac3', '-b:a', '192k'], [join(dir, 'ac3.mkv')])
+  one(TONES.dts, 'stereo', ['-c:a', 'dca', '-strict', '-2', '-b:a', '768k'], [join(dir, 'dts.mkv')])
   ffmpeg([
     ...PICTURE,
     ...tone(TONES.ac3),
