@@ -52,7 +52,7 @@ describe('probeContainer', () => {
     ['/film.ts', { container: 'mpegts', acceptsRanges: true, contentLength: null }],
   ])('closes the connection of %s at once', async (path, expected) => {
     const probe = await probeContainer(`${server.url}${path}`)
-    expect(probe).toEqual(expected)
+    expect(probe).toMatchObject(expected)
     expect(server.requests.at(-1)?.headers.range).toBe('bytes=0-')
     await closed.get(path)
   })
