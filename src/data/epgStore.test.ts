@@ -372,3 +372,66 @@ describe('guides named by the playlist header', () => {
     expect(epg.nowAndNext('shifted', start - HOUR).now?.title).toBe('Shifted')
   })
 })
+
+describe('channels read the guide through their match', () => {
+  let sources: TestServer
+  const start = Math.floor(Date.now() / HOUR) * HOUR
+  const programme = (channel: string, title: string) =>
+    `<programme start="${stamp(start)}" stop="${stamp(start + HOUR)}" channel="${channel}"><title>${title}</title></programme>`
+  // Peers' real failures: a tvg-name only a display name has, an id in another case and
+  // spacing, an empty tvg-id with a decorated name, two entries sharing an id.
+  const xml = `<tv>
+    <channel id="BBCOne.uk"><display-name>BBC One</display-name><display-name>BBC 1 London</display-name></channel>
+    <channel id="DasErste.de"><display-name>Das Erste</display-name></channel>
+    <channel id="Rai1.it"><display-name>Rai 1</display-name></channel>
+    <channel id="ITV1.uk"><display-name>ITV1</display-name></channel>
+    ${programme('BBCOne.uk', 'BBC news')}${programme('DasErste.de', 'Tagesschau')}
+    ${programme('Rai1.it', 'Telegiornale')}${programme('ITV1.uk', 'Quiz')}
+  </tv>`
+  const m3u = `#EXTM3U
+#EXTINF:-1 tvg-name="BBC 1 London",BBC London
+http://s/bbc
+#EXTINF:-1 tvg-id="Das Erste.DE",Erste
+http://s/ard
+#EXTINF:-1 tvg-id="" tvg-name="",IT: RAI 1 FHD
+http://s/rai
+#EXTINF:-1 tvg-id="itv1.uk" tvg-shift="1",ITV HD
+http://s/itv-hd
+#EXTINF:-1 tvg-id="itv1.uk",ITV SD
+http://s/itv-sd
+`
+
+  beforeAll(async () => {
+    sources = await startTestServer({
+      '/guide.xml': (_req, res) => void res.writeHead(200).end(xml),
+      '/list.m3u': (_req, res) => void res.writeHead(200).end(m3u),
+    })
+  })
+  afterAll(() => sources.close())
+
+  it('gives every channel its programmes and keeps the pass that matched', async () => {
+    const profiles = useProfileStore()
+    profiles.selectProfile(
+      profiles.addProfile('Match', `${sources.url}/list.m3u`, `${sources.url}/guide.xml`, 60),
+    )
+    const { usePlaylistStore } = await import('./playlistStore')
+    const playlist = usePlaylistStore()
+    const epg = useEpgStore()
+    await Promise.all([playlist.fetchAndParse(), epg.fetchAndParse()])
+    await expect.poll(() => epg.matches.size).toBeGreaterThan(0)
+    const now = start + HOUR / 2
+    const seen = playlist.channels.map((c) => [
+      c.name,
+      epg.nowAndNextFor(c, now).now?.title ?? epg.nowAndNextFor(c, now + HOUR).now?.title ?? null,
+      epg.matchOf(c)?.pass ?? null,
+    ])
+    expect(seen).toEqual([
+      ['BBC London', 'BBC news', 'name'],
+      ['Erste', 'Tagesschau', 'id'],
+      ['IT: RAI 1 FHD', 'Telegiornale', 'normalised'],
+      // Both entries of the shared id get the guide; the first one's tvg-shift moves it.
+      ['ITV HD', 'Quiz', 'id'],
+      ['ITV SD', 'Quiz', 'id'],
+    ])
+  })
+})

@@ -4,7 +4,7 @@
 // was overtaken (sign-out) from touching the state.
 import { defineStore } from 'pinia'
 import { nextTask } from '@/data/nextTask'
-import { computed, markRaw, ref, shallowRef } from 'vue'
+import { computed, markRaw, ref, shallowRef, watch } from 'vue'
 import { backendClient } from '@/account/backendApi'
 import { useProfileStore } from '@/account/profileStore'
 import { cacheGet, cachePut } from '@/data/db'
@@ -21,6 +21,8 @@ import { fromStoredGuide, isStoredGuide, toStoredGuideInSteps, type StoredGuide 
 import { GuideMap, indexToMap, type GuideIndex } from './guideIndex'
 import { guideErrorMessage } from './playlistErrors'
 import { parseGuide, takesBlob, type ParsedGuide } from './guideParsing'
+import { matchChannelsToGuide, type GuideMatch } from './guideMatching'
+import { joinChannelNames, type ChannelNameList } from '@/data/xmltv/channelNames'
 
 export const BACKEND_GUIDE_KEY = 'backend:epg:xmltv'
 export const CACHE_TIMEOUT_MS = 10_000
@@ -103,6 +105,7 @@ export function headerGuideAddresses(named: string): string[] {
 
 /** Adds to `into` the channels of `guide` it does not have yet: the first guide wins a channel. */
 export function mergeGuideInto(into: GuideIndex, guide: GuideIndex): void {
+  if (guide.channelNames?.length) into.channelNames = joinChannelNames(into.channelNames, guide.channelNames)
   for (const key of Object.keys(guide.index)) {
     if (into.index[key] !== undefined) continue
     const list = guide.index[key]
@@ -128,6 +131,8 @@ interface InstallableGuide {
   map: Map<string, Programme[]>
   channelCount: number
   programmeCount: number
+  /** The display names of the guide's channels, for matching channels without a usable id. */
+  names: ChannelNameList
 }
 
 async function installableOf(packed: PackedGuide): Promise<InstallableGuide> {
@@ -135,6 +140,7 @@ async function installableOf(packed: PackedGuide): Promise<InstallableGuide> {
     map: await GuideMap.load(packed, breathe),
     channelCount: packed.channelCount,
     programmeCount: packed.programmeCount,
+    names: packed.channelNames ?? [],
   }
 }
 
@@ -191,6 +197,10 @@ export const useEpgStore = defineStore('epg', () => {
   const lastError = ref<string | null>(null)
   const usingStaleCache = ref(false)
   const lastLoad = ref<LastGuideLoad | null>(null)
+  /** The display names of the installed guide's channels. */
+  const channelNames = shallowRef<ChannelNameList>(markRaw([]))
+  /** Which guide channel each channel (by id) takes its programmes from, and by which pass. */
+  const matches = shallowRef<Map<string, GuideMatch>>(markRaw(new Map()))
 
   let inFlight: Promise<void> | null = null
   let generation = 0
@@ -204,7 +214,7 @@ export const useEpgStore = defineStore('epg', () => {
     for (const channel of usePlaylistStore().channels) {
       if ((channel as M3uChannel).extras?.tvgShift === undefined) continue
       const shift = tvgShiftMs(channel)
-      const key = normaliseGuideId(guideKeyOf(channel))
+      const key = keyOf(channel)
       if (shift !== 0 && !shifts.has(key)) shifts.set(key, shift)
     }
     return shifts
@@ -238,11 +248,54 @@ export const useEpgStore = defineStore('epg', () => {
     return nowAndNextIn(programmesOf(key), now)
   }
 
+  /**
+   * The guide key a channel's programmes are filed under: the guide channel matched to it,
+   * else its own guide id (before the first match is made, and for short guides).
+   */
+  function keyOf(channel: Channel): string {
+    return matches.value.get(channel.id)?.key ?? normaliseGuideId(guideKeyOf(channel))
+  }
+
+  /** How the channel was matched to the guide, or null when the guide has nothing for it. */
+  function matchOf(channel: Channel): GuideMatch | null {
+    const match = matches.value.get(channel.id)
+    if (match) return match
+    return programmesByChannel.value.has(keyOf(channel)) ? { key: keyOf(channel), pass: 'id' } : null
+  }
+
+  /** A channel's programmes through its match, ascending by start. */
+  function programmesFor(channel: Channel): Programme[] | undefined {
+    return programmesOf(keyOf(channel))
+  }
+
+  function nowAndNextFor(channel: Channel, now = Date.now()): NowAndNext {
+    return nowAndNextIn(programmesFor(channel), now)
+  }
+
+  // The match is made again whenever the guide or the channel list changes, in slices so that
+  // a list of 200,000 channels never holds the main thread; an overtaken one is dropped.
+  let matching = 0
+  async function rematch(): Promise<void> {
+    const mine = ++matching
+    const channels = usePlaylistStore().channels
+    const guide = programmesByChannel.value
+    if (channels.length === 0 || guide.size === 0) {
+      if (matches.value.size > 0) matches.value = markRaw(new Map())
+      return
+    }
+    const keys = guide instanceof GuideMap ? guide.allKeys() : guide.keys()
+    const found = await matchChannelsToGuide(channels, { keys, names: channelNames.value }, breathe)
+    if (mine !== matching) return
+    matches.value = markRaw(found)
+  }
+  watch([programmesByChannel, channelNames, () => usePlaylistStore().channels], () => void rematch())
+
   function applyResult(result: GuideIndex): void {
     install({
       map: indexToMap(result.index),
       channelCount: result.channelCount,
       programmeCount: result.programmeCount,
+      names: result.channelNames ?? [],
     })
   }
 
@@ -262,6 +315,7 @@ export const useEpgStore = defineStore('epg', () => {
       programmes += list.length
     }
     shortFilled = kept
+    channelNames.value = markRaw(result.names)
     programmesByChannel.value = markRaw(map)
     channelCount.value = channels
     programmeCount.value = programmes
@@ -486,6 +540,9 @@ export const useEpgStore = defineStore('epg', () => {
     lastError.value = null
     usingStaleCache.value = false
     lastLoad.value = null
+    channelNames.value = markRaw([])
+    matches.value = markRaw(new Map())
+    matching++
     shortRequested = new Set()
     shortFilled = new Set()
   }
@@ -498,8 +555,14 @@ export const useEpgStore = defineStore('epg', () => {
     lastError,
     usingStaleCache,
     lastLoad,
+    channelNames,
+    matches,
     nowAndNext,
+    nowAndNextFor,
     programmesOf,
+    programmesFor,
+    keyOf,
+    matchOf,
     fetchAndParse,
     fetchShortEpg,
     applyResult,

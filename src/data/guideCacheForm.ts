@@ -4,6 +4,7 @@
 // thread (a packed guide of 100 MB of XMLTV held the main thread for about 200 ms in the
 // write alone); the bytes come back through the Blob's own asynchronous reads. Entries in
 // the older form (the packed guide itself) still read.
+import type { ChannelNameList } from '@/data/xmltv/channelNames'
 import type { PackedGuideBytes } from '@/data/xmltv/guideColumns'
 import { isPackedGuide, type PackedGuide } from '@/data/xmltv/packedGuide'
 
@@ -47,6 +48,8 @@ export interface StoredGuide {
   columns: Record<Column, Blob> & Partial<Record<PlaceColumn, Blob>>
   /** The text pieces, UTF-8. */
   texts: Blob[]
+  /** The display names of the guide's channels (absent in older entries). */
+  channelNames?: ChannelNameList
   channelCount: number
   programmeCount: number
 }
@@ -75,6 +78,7 @@ export function toStoredGuide(packed: PackedGuide | PackedGuideBytes): StoredGui
       packed.packed === 'bytes'
         ? packed.textBytes.map((piece) => blobOf(piece))
         : packed.texts.map((text) => new Blob([text])),
+    channelNames: packed.channelNames ?? [],
     channelCount: packed.channelCount,
     programmeCount: packed.programmeCount,
   }
@@ -121,6 +125,7 @@ export async function toStoredGuideInSteps(
     categories: packed.categories ?? [],
     columns,
     texts,
+    channelNames: packed.channelNames ?? [],
     channelCount: packed.channelCount,
     programmeCount: packed.programmeCount,
   }
@@ -212,6 +217,7 @@ export async function fromStoredGuide(
     channelCount: stored.channelCount,
     programmeCount: stored.programmeCount,
   }
+  if (stored.channelNames !== undefined) packed.channelNames = stored.channelNames
   if (placed) {
     packed.textPieces = new Uint32Array(placed[0])
     packed.textStarts = new Float64Array(placed[1])

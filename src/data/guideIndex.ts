@@ -127,6 +127,12 @@ export class GuideMap extends Map<string, Programme[]> {
     super.forEach(callback, thisArg)
   }
 
+  /** Every key, without building the lists that keys() builds first. */
+  *allKeys(): IterableIterator<string> {
+    yield* super.keys()
+    for (const key of this.reader.keys) if (this.isPending(key)) yield key
+  }
+
   override keys(): MapIterator<string> {
     this.buildAll()
     return super.keys()

@@ -29,7 +29,13 @@ export function useEventChannels(): (event: SportsEvent) => ChannelMatch[] {
   const matcher = computed(() => {
     // Read so that a new guide rebuilds the matcher; the lists come through programmesOf.
     void guide.programmesByChannel
-    const match = createEventMatcher(playlist.channels, (key) => guide.programmesOf(key), sports.items)
+    void guide.matches
+    const match = createEventMatcher(
+      playlist.channels,
+      (key) => guide.programmesOf(key),
+      sports.items,
+      (channel) => guide.keyOf(channel),
+    )
     const answers = new Map<SportsEvent, ChannelMatch[]>()
     return (event: SportsEvent) => {
       let found = answers.get(event)

@@ -8,6 +8,7 @@ import {
   type GuideColumnsPart,
   type PackedGuideBytes,
 } from '../xmltv/guideColumns'
+import { isChannelNameList } from '../xmltv/channelNames'
 import { cutPoints } from '../xmltv/guideSplit'
 import { SNIFF_LENGTH, sniffEncoding } from '../xmltv/textDecoding'
 import { XmltvByteParser } from '../xmltv/xmltvByteParser'
@@ -62,6 +63,7 @@ function isPart(value: unknown): value is GuideColumnsPart {
   const p = value as GuideColumnsPart | null
   if (!p || typeof p !== 'object' || !Array.isArray(p.keys) || !Array.isArray(p.categories)) return false
   if (!(p.heap instanceof Uint8Array) || !(p.keyIds instanceof Int32Array)) return false
+  if (p.channelNames !== undefined && !isChannelNameList(p.channelNames)) return false
   const n = p.keyIds.length
   const ints = [p.textBytes, p.titles, p.descs, p.subTitles, p.episodes, p.icons, p.categoryIds]
   const floats = [p.starts, p.stops, p.textAt]

@@ -8,6 +8,7 @@
 import { normaliseGuideId } from '../model/records'
 import { openEndOf } from './guideIndex'
 import type { PackedGuide } from './packedGuide'
+import { ChannelNameBook, joinChannelNames, type ChannelNameList } from './channelNames'
 
 /** A packed guide whose text pieces are UTF-8 bytes, not yet decoded. */
 export type PackedGuideBytes = Omit<PackedGuide, 'packed' | 'texts'> & {
@@ -97,6 +98,8 @@ export class GuideColumnsBuilder {
   private lastKey = -1
   private readonly categories: string[] = []
   private readonly categoryOf = new Map<string, number>()
+  /** The display names of the <channel> elements, filled by the reader. */
+  readonly names = new ChannelNameBook()
 
   /**
    * `documentBytes`: the size of what will be read, when known; the heap and columns are then
@@ -213,6 +216,7 @@ export class GuideColumnsBuilder {
       icons: this.icons.subarray(0, n),
       categoryIds: this.categoryIds.subarray(0, n),
       heap: this.heap.bytes.subarray(0, this.heap.length),
+      channelNames: this.names.list(),
     }
   }
 }
@@ -236,6 +240,8 @@ export interface GuideColumnsPart {
   icons: Int32Array
   categoryIds: Int32Array
   heap: Uint8Array
+  /** The display names of the stretch's <channel> elements. */
+  channelNames?: ChannelNameList
 }
 
 /** The buffers of a part, to hand over to another thread. */
@@ -309,6 +315,12 @@ function textPlaces(parts: GuideColumnsPart[], n: number): TextPlaces {
  * the same as reading it whole, as a key's programmes keep their reading order across parts.
  */
 export function finishParts(parts: GuideColumnsPart[]): PackedGuideBytes {
+  const packed = joinColumns(parts)
+  packed.channelNames = joinChannelNames(...parts.map((part) => part.channelNames))
+  return packed
+}
+
+function joinColumns(parts: GuideColumnsPart[]): PackedGuideBytes {
   if (parts.length === 1) return finishColumns(parts[0], textPlaces(parts, parts[0].keyIds.length))
   let n = 0
   for (const part of parts) n += part.keyIds.length

@@ -3,6 +3,7 @@
 
 import { normaliseGuideId } from '../model/records'
 import type { Programme } from '../model/records'
+import type { ChannelNameList } from './channelNames'
 
 /** The parsed guide: programmes per guide key (trimmed, lower-cased channel id). */
 export interface GuideIndex {
@@ -10,6 +11,8 @@ export interface GuideIndex {
   index: Record<string, Programme[]>
   channelCount: number
   programmeCount: number
+  /** The display names of the guide's <channel> elements, by guide key. */
+  channelNames?: ChannelNameList
 }
 
 export class GuideIndexBuilder {

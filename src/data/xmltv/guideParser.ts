@@ -4,6 +4,7 @@
 // byte-level reader; UTF-16 documents and text go to the text reader.
 
 import { GuideColumnsBuilder, type PackedGuideBytes } from './guideColumns'
+import type { ChannelNameList } from './channelNames'
 import { GuideIndexBuilder } from './guideIndex'
 import type { GuideIndex } from './guideIndex'
 import { packGuide, type PackedGuide } from './packedGuide'
@@ -63,7 +64,14 @@ export class GuideParser {
   /** Ends the document and returns its index (not in column mode). */
   finish(): GuideIndex {
     this.end()
-    return this.builder.finish()
+    return this.withNames(this.builder.finish())
+  }
+
+  private withNames<T extends { channelNames?: ChannelNameList }>(guide: T): T {
+    if (guide.channelNames !== undefined) return guide
+    if (this.byteParser !== null) guide.channelNames = this.byteParser.channelNames.list()
+    else if (this.textParser !== null) guide.channelNames = this.textParser.channelNames.list()
+    return guide
   }
 
   /**
@@ -73,7 +81,7 @@ export class GuideParser {
   async finishPacked(): Promise<PackedGuideBytes | PackedGuide> {
     this.end()
     if (this.byteParser !== null && this.columns !== null) return this.columns.finish()
-    return (await packGuide(this.builder.finish())).packed
+    return (await packGuide(this.withNames(this.builder.finish()))).packed
   }
 
   private end(): void {

@@ -4,6 +4,7 @@
 // long strings copy in one go, and their buffers can even be transferred.
 import type { Programme } from '../model/records'
 import type { GuideIndex } from './guideIndex'
+import { isChannelNameList, type ChannelNameList } from './channelNames'
 
 export interface PackedGuide {
   packed: 1
@@ -36,6 +37,8 @@ export interface PackedGuide {
    */
   textPieces?: Uint32Array
   textStarts?: Float64Array
+  /** The display names of the guide's channels (absent in older entries). */
+  channelNames?: ChannelNameList
   channelCount: number
   programmeCount: number
 }
@@ -147,6 +150,7 @@ export async function packGuide(
     channelCount: guide.channelCount,
     programmeCount: guide.programmeCount,
   }
+  if (guide.channelNames) packed.channelNames = guide.channelNames
   return {
     packed,
     transfer: [
@@ -181,7 +185,8 @@ export function isPackedGuide(value: unknown): value is PackedGuide {
     v.textCounts instanceof Uint32Array &&
     v.textCounts.length === v.texts.length &&
     hasDetailColumns(v, n) &&
-    hasPlaces(v, n)
+    hasPlaces(v, n) &&
+    (v.channelNames === undefined || isChannelNameList(v.channelNames))
   )
 }
 
@@ -455,5 +460,11 @@ export async function unpackGuide(
       await pause()
     }
   }
-  return { index, channelCount: packed.channelCount, programmeCount: packed.programmeCount }
+  const guide: GuideIndex = {
+    index,
+    channelCount: packed.channelCount,
+    programmeCount: packed.programmeCount,
+  }
+  if (packed.channelNames) guide.channelNames = packed.channelNames
+  return guide
 }

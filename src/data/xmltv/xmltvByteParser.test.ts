@@ -294,7 +294,9 @@ async function columnsIndex(bytes: Uint8Array, size: number): Promise<GuideIndex
   )
   for (let at = 0; at < bytes.length; at += size) parser.push(bytes.subarray(at, at + size))
   parser.end()
-  return unpackGuide(await decodePackedGuide(columns.finish()))
+  // The reference reader predates the display names: they are compared on their own below.
+  const { channelNames: _names, ...guide } = await unpackGuide(await decodePackedGuide(columns.finish()))
+  return guide
 }
 
 describe('XmltvByteParser in column mode against the reference reader', () => {
@@ -345,5 +347,55 @@ describe('XmltvByteParser in column mode against the reference reader', () => {
     expect(index.a[0].stop).toBe(index.a[1].start)
     expect(index.b.map((x) => x.title)).toEqual(['Early & first', 'Mid', 'Late'])
     expect(index.a[1]).toMatchObject({ episode: 'S2 E5', icon: 'https://i.example/a.png' })
+  })
+})
+
+describe('display names of the guide channels', () => {
+  const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  it('are read the same by both readers, whole and in pieces, whatever the names hold', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.tuple(
+            fc.stringMatching(/^[A-Za-z0-9.]{1,8}$/),
+            fc.array(fc.string({ maxLength: 10 }), { maxLength: 3 }),
+          ),
+          {
+            maxLength: 6,
+          },
+        ),
+        fc.integer({ min: 1, max: 64 }),
+        (channels, size) => {
+          const xml =
+            '<?xml version="1.0"?><tv>' +
+            channels
+              .map(
+                ([id, names]) =>
+                  `<channel id="${id}">${names.map((n) => `<display-name>${escape(n)}</display-name>`).join('<icon src="x"/>')}</channel>`,
+              )
+              .join('\n') +
+            '<programme channel="a" start="20270101000000" stop="20270101010000"><title>T</title></programme></tv>'
+          const expected = new Map<string, string[]>()
+          for (const [id, names] of channels) {
+            const key = id.toLowerCase()
+            const list = expected.get(key) ?? []
+            for (const name of names)
+              if (name.trim() !== '' && !list.includes(name.trim())) list.push(name.trim())
+            if (list.length > 0) expected.set(key, list.slice(0, 8))
+          }
+          const bytes = new TextEncoder().encode(xml)
+          const columns = new GuideColumnsBuilder()
+          const bytesReader = new XmltvByteParser(() => undefined, 'utf-8', columns)
+          for (let at = 0; at < bytes.length; at += size) bytesReader.push(bytes.subarray(at, at + size))
+          bytesReader.end()
+          const textReader = new XmltvParser(() => undefined)
+          for (let at = 0; at < xml.length; at += size) textReader.push(xml.slice(at, at + size))
+          textReader.end()
+          const want = [...expected].map(([key, names]) => [key, ...names])
+          expect(columns.names.list()).toEqual(want)
+          expect(textReader.channelNames.list()).toEqual(want)
+        },
+      ),
+    )
   })
 })

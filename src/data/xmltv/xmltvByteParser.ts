@@ -6,6 +6,7 @@
 // strings are fresh ones rather than slices that pin the whole decoded document in memory.
 // It serves every encoding in which markup is ASCII (UTF-8, ISO-8859-x, windows-125x).
 
+import { ChannelNameBook } from './channelNames'
 import { decodeEntities, decodeEntityBytes } from './entities'
 import type { GuideColumnsBuilder } from './guideColumns'
 import { iconAddress, makeProgramme, noDetails, seasonEpisode, shownEpisode } from './programmeDetails'
@@ -20,6 +21,7 @@ const CAPTURE_SUB_TITLE = 3
 const CAPTURE_CATEGORY = 4
 const CAPTURE_EPISODE_NS = 5
 const CAPTURE_EPISODE_ONSCREEN = 6
+const CAPTURE_DISPLAY_NAME = 7
 const MAX_TAG_LENGTH = 65_536
 const MAX_REFERENCE_TAIL = 12
 
@@ -48,6 +50,8 @@ const TV = bytesOf('tv')
 const START = bytesOf('start')
 const STOP = bytesOf('stop')
 const CHANNEL = bytesOf('channel')
+const DISPLAY_NAME = bytesOf('display-name')
+const ID = bytesOf('id')
 const OPEN_PROGRAMME = bytesOf('<programme')
 const CLOSE_PROGRAMME = bytesOf('</programme')
 const OPEN_TITLE = bytesOf('<title')
@@ -338,6 +342,8 @@ export class XmltvByteParser {
 
   private inProgramme = false
   private rawChannel = ''
+  /** The id of the <channel> element being read, or null outside one. */
+  private channelId: string | null = null
   private start = NaN
   private stop = NaN
   private title = ''
@@ -394,7 +400,11 @@ export class XmltvByteParser {
     this.fieldDecoder = new TextDecoder(encoding)
     this.captureDecoder = new TextDecoder(encoding)
     this.fieldOptions = { stream: this.fieldDecoder.encoding !== 'utf-8' }
+    this.channelNames = columns?.names ?? new ChannelNameBook()
   }
+
+  /** The display names of the guide's <channel> elements read so far. */
+  readonly channelNames: ChannelNameBook
 
   push(chunk: Uint8Array): void {
     if (chunk.length === 0) return
@@ -421,6 +431,7 @@ export class XmltvByteParser {
     this.lts = new LtFinder(EMPTY)
     this.pos = 0
     this.inProgramme = false
+    this.channelId = null
     this.capture = CAPTURE_NONE
     this.parts = []
   }
@@ -529,6 +540,11 @@ export class XmltvByteParser {
       if (this.capture === CAPTURE_CATEGORY) this.endCapture()
     } else if (n === 11 && at(buf, lt + 2, EPISODE_NUM)) {
       if (this.capture === CAPTURE_EPISODE_NS || this.capture === CAPTURE_EPISODE_ONSCREEN) this.endCapture()
+    } else if (n === 12 && at(buf, lt + 2, DISPLAY_NAME)) {
+      if (this.capture === CAPTURE_DISPLAY_NAME) this.endCapture()
+    } else if (n === 7 && at(buf, lt + 2, CHANNEL)) {
+      if (this.capture === CAPTURE_DISPLAY_NAME) this.endCapture()
+      this.channelId = null
     }
     return gt + 1
   }
@@ -568,6 +584,7 @@ export class XmltvByteParser {
     const n = nameEnd - lt - 1
     const selfClosing = buf[gt - 1] === SLASH
     if (n === 9 && at(buf, lt + 1, PROGRAMME)) {
+      if (this.channelId !== null) this.leaveChannel()
       if (this.inProgramme) {
         this.endCapture()
         this.finishProgramme()
@@ -581,6 +598,16 @@ export class XmltvByteParser {
     } else if (this.inProgramme && this.capture === CAPTURE_NONE) {
       if (!selfClosing) this.childStart(buf, lt, nameEnd, gt, n)
       else if (n === 4 && at(buf, lt + 1, ICON)) this.readIcon(buf, nameEnd, gt - 1)
+    } else if (n === 7 && !this.inProgramme && at(buf, lt + 1, CHANNEL)) {
+      // A guide has a few thousand of these, ahead of its programmes: the slow path is fine.
+      if (this.capture === CAPTURE_DISPLAY_NAME) this.endCapture()
+      const range = this.range
+      this.channelId =
+        !selfClosing && attributeIn(buf, nameEnd, gt, ID, range)
+          ? this.fieldText(buf, range[0], range[1])
+          : null
+    } else if (n === 12 && this.channelId !== null && this.capture === CAPTURE_NONE && !selfClosing) {
+      if (at(buf, lt + 1, DISPLAY_NAME)) this.beginCapture(CAPTURE_DISPLAY_NAME)
     }
     return gt + 1
   }
@@ -678,6 +705,7 @@ export class XmltvByteParser {
       }
       i++
     }
+    if (this.channelId !== null) this.leaveChannel()
     if (this.inProgramme) {
       this.endCapture()
       this.finishProgramme()
@@ -1171,6 +1199,12 @@ export class XmltvByteParser {
     )
   }
 
+  /** A <channel> left unclosed ends where a programme begins. */
+  private leaveChannel(): void {
+    if (this.capture === CAPTURE_DISPLAY_NAME) this.endCapture()
+    this.channelId = null
+  }
+
   private beginCapture(kind: number): void {
     this.capture = kind
     this.parts.length = 0
@@ -1203,7 +1237,9 @@ export class XmltvByteParser {
     const text = (parts.length === 1 ? parts[0] : parts.join('')).trim()
     parts.length = 0
     if (text === '') return
-    if (kind === CAPTURE_TITLE) this.title = text
+    if (kind === CAPTURE_DISPLAY_NAME) {
+      if (this.channelId !== null) this.channelNames.add(this.channelId, text)
+    } else if (kind === CAPTURE_TITLE) this.title = text
     else if (kind === CAPTURE_DESC) this.desc = text
     else if (kind === CAPTURE_SUB_TITLE) this.details.subTitle = text
     else if (kind === CAPTURE_CATEGORY) this.details.category = text

@@ -15,6 +15,7 @@
 
 import type { Programme } from '../model/records'
 import { decodeEntities } from './entities'
+import { ChannelNameBook } from './channelNames'
 import { iconAddress, noDetails, makeProgramme } from './programmeDetails'
 import { parseXmltvTimeAt } from './time'
 
@@ -37,6 +38,7 @@ const CAPTURE_SUB_TITLE = 3
 const CAPTURE_CATEGORY = 4
 const CAPTURE_EPISODE_NS = 5
 const CAPTURE_EPISODE_ONSCREEN = 6
+const CAPTURE_DISPLAY_NAME = 7
 
 /** A tag longer than this is taken for a stray "<" rather than waited for. */
 const MAX_TAG_LENGTH = 65_536
@@ -134,6 +136,10 @@ export class XmltvParser {
   private desc = ''
   private details = noDetails()
   private capture = CAPTURE_NONE
+  /** The id of the <channel> element being read, or null outside one. */
+  private channelId: string | null = null
+  /** The display names of the guide's <channel> elements read so far. */
+  readonly channelNames = new ChannelNameBook()
   private lastChannelText = ''
   private lastChannel = ''
   private timeTextA = '\u0000'
@@ -185,6 +191,7 @@ export class XmltvParser {
     this.buf = ''
     this.pos = 0
     this.inProgramme = false
+    this.channelId = null
     this.capture = CAPTURE_NONE
     this.parts = []
   }
@@ -295,6 +302,10 @@ export class XmltvParser {
       if (this.capture === CAPTURE_CATEGORY) this.endCapture()
     } else if (n === 11 && buf.startsWith('episode-num', lt + 2)) {
       if (this.capture === CAPTURE_EPISODE_NS || this.capture === CAPTURE_EPISODE_ONSCREEN) this.endCapture()
+    } else if (n === 12 && buf.startsWith('display-name', lt + 2)) {
+      if (this.capture === CAPTURE_DISPLAY_NAME) this.endCapture()
+    } else if (n === 7 && buf.startsWith('channel', lt + 2)) {
+      this.leaveChannel()
     } else if (n === 2 && buf.startsWith('tv', lt + 2)) {
       if (this.inProgramme) {
         this.endCapture()
@@ -332,6 +343,7 @@ export class XmltvParser {
     const n = nameEnd - lt - 1
     const selfClosing = buf.charCodeAt(gt - 1) === 47
     if (n === 9 && buf.startsWith('programme', lt + 1)) {
+      if (this.channelId !== null) this.leaveChannel()
       if (this.inProgramme) {
         this.endCapture()
         this.finishProgramme()
@@ -359,8 +371,20 @@ export class XmltvParser {
         else if (system === 'onscreen' && details.episodeOnscreen === '')
           this.beginCapture(CAPTURE_EPISODE_ONSCREEN)
       }
+    } else if (n === 7 && !this.inProgramme && buf.startsWith('channel', lt + 1)) {
+      this.leaveChannel()
+      const id = selfClosing ? null : attributeIn(buf, nameEnd, gt, 'id')
+      this.channelId = id === null ? null : id.indexOf('&') < 0 ? id : decodeEntities(id)
+    } else if (n === 12 && this.channelId !== null && this.capture === CAPTURE_NONE && !selfClosing) {
+      if (buf.startsWith('display-name', lt + 1)) this.beginCapture(CAPTURE_DISPLAY_NAME)
     }
     return gt + 1
+  }
+
+  /** Ends the <channel> element being read (an unclosed one ends where a programme begins). */
+  private leaveChannel(): void {
+    if (this.capture === CAPTURE_DISPLAY_NAME) this.endCapture()
+    this.channelId = null
   }
 
   /** The first <icon> with a usable src gives the programme's icon. */
@@ -642,6 +666,10 @@ export class XmltvParser {
     parts.length = 0
     text = text.trim()
     if (text === '') return
+    if (kind === CAPTURE_DISPLAY_NAME) {
+      if (this.channelId !== null) this.channelNames.add(this.channelId, text)
+      return
+    }
     if (this.detachStrings) text = detach(text)
     if (kind === CAPTURE_TITLE) this.title = text
     else if (kind === CAPTURE_DESC) this.desc = text

@@ -204,6 +204,8 @@ export function createEventMatcher(
   channels: readonly Channel[],
   programmesOf: ProgrammesOf,
   events: readonly SportsEvent[] = [],
+  /** The guide key a channel reads (the guide's match for it); its own guide key by default. */
+  keyOf: (channel: Channel) => string = guideKeyOf,
 ): EventMatcher {
   // Guide keys, each once, with the channels that read it.
   const keys: string[] = []
@@ -211,7 +213,7 @@ export function createEventMatcher(
   const channelsOfKey: number[][] = []
   const keyOfChannel = new Int32Array(channels.length)
   channels.forEach((channel, index) => {
-    const key = guideKeyOf(channel)
+    const key = keyOf(channel)
     let at = keyIndex.get(key)
     if (at === undefined) {
       at = keys.length
