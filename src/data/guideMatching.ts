@@ -35,35 +35,106 @@ export interface MatchableGuide {
   names: ChannelNameList
 }
 
+const SPACE = /\s/
+const SPACES = /\s+/g
+const UNUSUAL_SPACE = /\s\s|[^\S ]/
+
 /** Lower case, no white space at all: "BBC One.uk " and "bbcone.UK" are one id. */
 export function foldId(text: string): string {
-  return text.toLowerCase().replace(/\s+/g, '')
+  const lower = text.toLowerCase()
+  return SPACE.test(lower) ? lower.replace(SPACES, '') : lower
 }
 
 /** Lower case, white space collapsed: names compared as written otherwise. */
 export function foldName(text: string): string {
-  return text.trim().toLowerCase().replace(/\s+/g, ' ')
+  const lower = text.trim().toLowerCase()
+  return UNUSUAL_SPACE.test(lower) ? lower.replace(SPACES, ' ') : lower
 }
 
-// Quality marks: words on their own, anywhere in the name.
-const QUALITY =
-  /(?:^|[^\p{L}\p{N}])(?:f?hd|uhd|sd|hq|lq|[48]k|hevc|h\.?26[45]|\d{3,4}[pi]|\d{2}fps|hdr|raw)(?=$|[^\p{L}\p{N}])/gu
+// Quality marks, as whole words anywhere in the name.
+const QUALITY_WORDS = new Set([
+  'hd',
+  'fhd',
+  'uhd',
+  'sd',
+  'hq',
+  'lq',
+  '4k',
+  '8k',
+  'hevc',
+  'h264',
+  'h265',
+  'hdr',
+  'raw',
+])
+const QUALITY_PATTERN = /^(?:\d{3,4}[pi]|\d{2}fps)$/
 // Country marks, in capitals as playlists write them: "UK:", "UK |", "UK - " at the start,
 // and "|FR|", "[FR]", "(FR)" anywhere.
-const COUNTRY_LEAD = /^\s*[A-Z]{2,3}\s*(?::|\||-\s)/
 const COUNTRY_BOXED = /[|[(]\s*[A-Z]{2,3}\s*[|\])]/g
+const MAY_BE_BOXED = /[|[(]/
 const MARKS = /[\u0300-\u036f]/g
-const NOT_WORD = /[^\p{L}\p{N}+]/gu
+/** The words of a name, and its "+" signs. */
+const WORD_OR_PLUS = /[\p{L}\p{N}]+|\+/gu
+
+function isQuality(word: string): boolean {
+  if (word.length > 5) return false
+  const lower = word.toLowerCase()
+  return QUALITY_WORDS.has(lower) || (lower.length >= 4 && QUALITY_PATTERN.test(lower))
+}
+
+const isUpper = (c: number): boolean => c >= 65 && c <= 90
+const isBlank = (c: number): boolean => c === 32 || c === 9
+
+/** Where the name goes on after a leading country mark ("UK:", "FR |", "DE - "), or 0. */
+function afterCountryLead(s: string): number {
+  let i = 0
+  while (isBlank(s.charCodeAt(i))) i++
+  const from = i
+  while (i - from < 4 && isUpper(s.charCodeAt(i))) i++
+  const letters = i - from
+  if (letters < 2 || letters > 3) return 0
+  while (isBlank(s.charCodeAt(i))) i++
+  const c = s.charCodeAt(i)
+  if (c === 58 || c === 124) return i + 1
+  if (c === 45 && isBlank(s.charCodeAt(i + 1))) return i + 2
+  return 0
+}
 
 /**
  * A channel or display name reduced to what identifies the channel: "UK: BBC One HD",
  * "|UK| BBC ONE FHD" and "BBC One" all become "bbcone". A "+1" stays: it is another channel.
+ * Written as one walk over the name: it runs for every channel of lists of 200,000.
  */
 export function normaliseChannelName(text: string): string {
+  let s = text
+  if (MAY_BE_BOXED.test(s)) s = s.replace(COUNTRY_BOXED, ' ')
+  let out = ''
+  let wordStart = -1
+  for (let i = afterCountryLead(s); i <= s.length; i++) {
+    const c = i < s.length ? s.charCodeAt(i) : 32
+    if (c > 127) return normaliseUnicodeName(text)
+    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || isUpper(c)) {
+      if (wordStart < 0) wordStart = i
+      continue
+    }
+    if (wordStart >= 0) {
+      const word = s.slice(wordStart, i)
+      if (!isQuality(word)) out += word
+      wordStart = -1
+    }
+    if (c === 43) out += '+'
+  }
+  return out.toLowerCase()
+}
+
+/** normaliseChannelName for names beyond ASCII: accents dropped, letters of every script kept. */
+function normaliseUnicodeName(text: string): string {
   let s = text.normalize('NFKD').replace(MARKS, '')
-  s = s.replace(COUNTRY_BOXED, ' ').replace(COUNTRY_LEAD, ' ').toLowerCase()
-  s = s.replace(QUALITY, ' ')
-  return s.replace(NOT_WORD, '')
+  if (MAY_BE_BOXED.test(s)) s = s.replace(COUNTRY_BOXED, ' ')
+  s = s.slice(afterCountryLead(s)).toLowerCase()
+  let out = ''
+  for (const word of s.match(WORD_OR_PLUS) ?? []) if (!isQuality(word)) out += word
+  return out
 }
 
 /** The guide key behind each folded text, in the order the guide lists them. */
@@ -98,9 +169,7 @@ export async function matchChannelsToGuide(
   const result = new Map<string, GuideMatch>()
   const taken = new Set<string>()
   const waiting: MatchableChannel[] = []
-  const step = async (i: number): Promise<void> => {
-    if (pause && i > 0 && i % SLICE === 0) await pause()
-  }
+  const due = (i: number): boolean => pause !== undefined && i > 0 && i % SLICE === 0
 
   const byId = new Map<string, string>()
   for (const key of guide.keys) {
@@ -112,7 +181,7 @@ export async function matchChannelsToGuide(
     if (!byId.has(folded)) byId.set(folded, entry[0])
   }
   for (let i = 0; i < channels.length; i++) {
-    await step(i)
+    if (due(i)) await pause!()
     const channel = channels[i]
     if (result.has(channel.id)) continue
     const own = channel.epgId !== undefined && channel.epgId !== '' ? channel.epgId : channel.id
@@ -146,7 +215,7 @@ export async function matchChannelsToGuide(
   const byName = keysByText(displayNames(guide.names, foldName))
   let rest: MatchableChannel[] = []
   for (let i = 0; i < waiting.length; i++) {
-    await step(i)
+    if (due(i)) await pause!()
     const channel = waiting[i]
     if (result.has(channel.id)) continue
     if (!(channel.tvgName !== undefined && claim(channel, byName, foldName(channel.tvgName), 'name')))
@@ -156,7 +225,7 @@ export async function matchChannelsToGuide(
   const byNormalised = keysByText(displayNames(guide.names, normaliseChannelName))
   if (byNormalised.size === 0) rest = []
   for (let i = 0; i < rest.length; i++) {
-    await step(i)
+    if (due(i)) await pause!()
     const channel = rest[i]
     if (result.has(channel.id)) continue
     if (claim(channel, byNormalised, normaliseChannelName(channel.name), 'normalised')) continue
