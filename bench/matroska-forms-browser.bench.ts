@@ -9,6 +9,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { HEVC } from '../tests/e2e/playback/support/codecMedia'
 import { launchBrowser } from '../tests/e2e/support/browser'
 import { serveFileBytes } from '../tests/support/rangeFile'
 import { printTable } from './support/measure'
@@ -43,16 +44,7 @@ const FORMS: Form[] = [
   { name: 'H.264 + TrueHD', video: H264, audio: ['-c:a', 'truehd', '-strict', '-2'], mse: avc('mlpa') },
   {
     name: 'HEVC + AAC',
-    video: [
-      '-c:v',
-      'libx265',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
-      '-x265-params',
-      'log-level=none',
-    ],
+    video: HEVC,
     audio: AAC,
     mse: 'video/mp4; codecs="hvc1.1.6.L93.B0,mp4a.40.2"',
   },

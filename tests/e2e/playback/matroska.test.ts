@@ -7,20 +7,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Snapshot } from '../pages/player/main'
+import { HEVC } from './support/codecMedia'
 import { AAC, ffmpeg, GOP_1S, H264, makeOnce, PICTURE, tone } from './support/media'
 import { startPlaybackEnv, type PlaybackEnv } from './support/env'
 
 const DIR = join(tmpdir(), 'quorvin-matroska-media-v2')
-const HEVC = [
-  '-c:v',
-  'libx265',
-  '-preset',
-  'ultrafast',
-  '-pix_fmt',
-  'yuv420p',
-  '-x265-params',
-  'log-level=none',
-]
 
 function makeMedia(): string {
   return makeOnce(DIR, 'done', (dir) => {

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
+import { H264 } from '../playback/support/media'
 import { findPixels, readPng } from '../subtitles/png'
 import { signedInContext, startVodRig, type VodRig } from './vodSupport'
 
@@ -63,18 +64,8 @@ function makeFilm(dir: string): string {
       ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${SECONDS}`],
       ...['-i', join(dir, 'film.srt'), '-i', join(dir, 'signs.ass')],
       ...['-map', '0', '-map', '1', '-map', '2', '-map', '3'],
-      ...[
-        '-c:v',
-        'libx264',
-        '-preset',
-        'veryfast',
-        '-profile:v',
-        'baseline',
-        '-pix_fmt',
-        'yuv420p',
-        '-g',
-        '50',
-      ],
+      ...H264,
+      ...['-g', '50'],
       ...['-b:v', '300k', '-c:a', 'aac', '-b:a', '48k', '-c:s:0', 'srt', '-c:s:1', 'ass'],
       ...['-metadata:s:s:0', 'language=eng', '-metadata:s:s:0', 'title=English'],
       ...['-metadata:s:s:1', 'language=ger', '-metadata:s:s:1', 'title=Schilder'],

@@ -16,7 +16,7 @@ export const CODEC_MEDIA_DIR = join(tmpdir(), `quorvin-codec-media-${VERSION}`)
 const SECONDS = '6'
 /** Seconds of the DASH live channel: its window moves through them as the test runs. */
 export const DASH_LIVE_SECONDS = 120
-const HEVC = [
+export const HEVC = [
   '-c:v',
   'libx265',
   '-preset',
