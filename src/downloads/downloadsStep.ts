@@ -39,7 +39,7 @@ export const downloadsStep: BootStep = {
       watch(
         () => store.finished.map((r) => r.path ?? '').filter(Boolean),
         (paths) => {
-          if (paths.length > 0) warmOfflinePlayer(paths)
+          if (paths.length > 0) void warmOfflinePlayer(paths)
         },
         { immediate: true },
       )

@@ -11,9 +11,8 @@ export interface SavedSubtitle {
   name: string
 }
 
-export interface DownloadRecord extends DownloadRow {
-  key: string
-  profileId: string
+/** What a download records about its title, as the download button hands it over. */
+export interface DownloadTitle {
   kind: DownloadKind
   itemId: string
   mediaId: string
@@ -25,9 +24,14 @@ export interface DownloadRecord extends DownloadRow {
   plot?: string
   durationSecs?: number
   poster?: string
-  posterPath?: string
   imdbId?: string
   subtitleTitleId?: string
+}
+
+export interface DownloadRecord extends DownloadRow, DownloadTitle {
+  key: string
+  profileId: string
+  posterPath?: string
   link: string
   linkName: string
   state: DownloadState
@@ -49,23 +53,10 @@ export interface SubtitleToSave {
 }
 
 /** What the download button hands to the store. */
-export interface DownloadRequest {
-  kind: DownloadKind
-  itemId: string
-  mediaId: string
-  season: number
-  episode: number
-  playlistId?: string
-  title: string
-  episodeTitle?: string
-  plot?: string
-  durationSecs?: number
-  poster?: string
+export interface DownloadRequest extends DownloadTitle {
   fallbackExtension: string
   link: StreamLink
   subtitles?: SubtitleToSave[]
-  imdbId?: string
-  subtitleTitleId?: string
 }
 
 /** The states in which a download still has work ahead of it. */

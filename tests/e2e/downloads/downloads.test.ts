@@ -229,6 +229,21 @@ describe('downloads saved by the browser', () => {
       'the saved HLS title playing on',
     )
     await page.screenshot({ path: `${SHOTS}/offline-hls-playing.png` })
+
+    // The app itself opens without a connection once something is saved.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    const reopened = await context.newPage()
+    try {
+      await reopened.goto(`${rig.url}#/downloads`)
+      const again = reopened.locator('li.row', { hasText: 'Summer in Lisbon' })
+      await again.getByRole('button', { name: 'Play' }).click({ timeout: 20_000 })
+      await reopened.waitForSelector(PLAYING, { timeout: 30_000 })
+      await reopened.screenshot({ path: `${SHOTS}/reopened-offline-playing.png` })
+    } finally {
+      await reopened.close()
+    }
     await context.setOffline(false)
   })
 
@@ -317,7 +332,7 @@ describe('downloads saved by the browser', () => {
 
 describe('the Wi-Fi-only setting where the browser tells the network', () => {
   it('holds a download on a mobile network and lets it run on Wi-Fi', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
+    const { context, page } = await signedInContext(browser, rig.url, user)
     // The Network Information API as a phone's browser has it, on a mobile network.
     await context.addInitScript(() => {
       const connection = new EventTarget() as EventTarget & { type: string }
@@ -328,15 +343,8 @@ describe('the Wi-Fi-only setting where the browser tells the network', () => {
         connection.dispatchEvent(new Event('change'))
       }
     })
-    const page = await context.newPage()
     try {
-      await page.goto(rig.url)
-      await page.waitForURL(/#\/settings$/)
-      await page.getByRole('button', { name: /Quorvin account/ }).click()
-      await page.getByLabel('Username').fill(user.name)
-      await page.getByLabel('Password', { exact: true }).fill(user.password)
-      await page.getByRole('button', { name: 'Login', exact: true }).click()
-      await page.waitForURL(/#\/$/)
+      await page.reload()
       await startDownload(page, 1006, 'Demo MP4', [])
       await page.getByRole('button', { name: 'Waiting for Wi-Fi' }).waitFor({ timeout: 20_000 })
       await page.goto(`${rig.url}#/downloads`)
