@@ -7,27 +7,11 @@ import type { Page } from 'playwright-core'
 import { startAppServer } from '../tests/e2e/support/appServer'
 import { launchBrowser, pollUntil } from '../tests/e2e/support/browser'
 import { startTestServer } from '../tests/support/testServer'
+import { bigPlaylist, ONE_PIXEL_PNG as PNG } from './support/bigPlaylist'
 import { printTable } from './support/measure'
 
 const COUNT = Number(process.env.CHANNELS ?? 200_000)
 const GROUPS = 1_000
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-)
-
-function playlist(origin: string): string {
-  const lines = ['#EXTM3U']
-  for (let i = 0; i < COUNT; i++) {
-    const group = `Group ${String(i % GROUPS).padStart(4, '0')}`
-    lines.push(
-      `#EXTINF:-1 tvg-id="ch${i}.bench" tvg-logo="${origin}/logo/${i % 500}.png" group-title="${group}",Channel ${i} HD`,
-      `${origin}/live/${i}.ts`,
-    )
-  }
-  return lines.join('\n') + '\n'
-}
-
 /**
  * Installed before the app: the first painted row and every long task, in page time. Plain
  * script text: the bench's own compiler would name the functions with a helper the page lacks.
@@ -149,7 +133,7 @@ const longestIn = (tasks: [number, number][], from: number, to: number) =>
 
 const app = await startAppServer()
 const source = await startTestServer()
-const body = playlist(source.url)
+const body = bigPlaylist(source.url, COUNT, GROUPS)
 source.route('/list.m3u', (_req, res) => {
   res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl', 'Access-Control-Allow-Origin': '*' })
   res.end(body)

@@ -71,7 +71,12 @@ async function open(list: Channel[]): Promise<VueWrapper> {
   return wrapper
 }
 
-const resultCount = (w: VueWrapper) => w.findAll('.results .channel-link').length
+/** The result cards once the page has painted them all (a few a frame). */
+async function resultCount(w: VueWrapper): Promise<number> {
+  for (let frame = 0; frame < 12; frame++) await new Promise((done) => requestAnimationFrame(done))
+  await nextTick()
+  return w.findAll('.results .channel-link').length
+}
 
 beforeEach(() => {
   resetDatabaseForTests(new IDBFactory())
@@ -95,11 +100,11 @@ describe('ChannelListPage search', () => {
     await flushPromises()
     expect(w.text()).toContain('130 matches')
     expect(w.text()).toContain('150 channels')
-    const seen = [resultCount(w)]
+    const seen = [await resultCount(w)]
     for (let i = 0; i < 3; i++) {
       ObserverDouble.enterAll()
       await nextTick()
-      seen.push(resultCount(w))
+      seen.push(await resultCount(w))
       // The marker looks again 150 ms after it asked.
       await new Promise((resolve) => setTimeout(resolve, 160))
     }
@@ -111,10 +116,10 @@ describe('ChannelListPage search', () => {
 
     useSectionSearch().set('live', 'match 1')
     await flushPromises()
-    expect(resultCount(w)).toBe(41)
+    expect(await resultCount(w)).toBe(41)
     useSectionSearch().set('live', 'match')
     await flushPromises()
-    expect(resultCount(w)).toBe(60)
+    expect(await resultCount(w)).toBe(60)
   })
 
   it.each([

@@ -5,6 +5,8 @@ import type { Channel, Programme } from '@/data/model/records'
 
 /** Search results are shown this many at a time. */
 export const RESULT_PAGE = 60
+/** Result cards painted per frame while a new page of results comes in. */
+export const RESULT_FIRST_PAINT = 12
 /** Width of a card's programme drawer, in px. */
 export const DRAWER_WIDTH = 330
 /** Rows of the screen: overhang and placeholder height in px. */

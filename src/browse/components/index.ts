@@ -17,5 +17,6 @@ export {
   type CardActionsOptions,
 } from './useCardActions'
 export { safeImageSrc, trustOwnImage } from './imageSource'
+export { useProgressivePaint } from './progressivePaint'
 export { pageHeight, PAGE_MIN_HEIGHT_CSS, type PageHeightInputs } from './pageHeight'
 export type { SkeletonVariant } from './types'

@@ -182,3 +182,55 @@ describe('the parental PIN by remote', () => {
     expect(errors).toEqual([])
   })
 })
+
+describe('search as the user types', () => {
+  it('channels, then movies and series of the demo Xtream account, filter while typing; Enter still commits', async () => {
+    // Channels: typing alone (no Enter) shows the matches once the typing pauses.
+    await toNavLink('LIVE')
+    await page.waitForURL(/#\/$/)
+    await steerTo(page, '[data-tv-region="header"] button[aria-label^="Search channels"]')
+    await press(page, 'Enter')
+    await page.keyboard.type('Sport', { delay: 60 })
+    await page.getByText(/\d+ matches/).waitFor()
+    expect((await focused(page)).tag).toBe('input')
+    const names = await page.locator('[data-tv-card] .channel-link').allTextContents()
+    expect(names.length).toBeGreaterThan(0)
+    expect(names.every((n) => /sport/i.test(n))).toBe(true)
+    await shot('search-channels-typing')
+    // A space typed at the end stays in the field while the list filters.
+    await page.keyboard.type(' T', { delay: 60 })
+    await page.waitForFunction(() => /Sport T/.test((document.activeElement as HTMLInputElement).value))
+    await page.getByText(/\d+ match(es)?/).waitFor()
+    for (let i = 0; i < 7; i++) await press(page, 'Backspace')
+    await page.getByText(/\d+ matches/).waitFor({ state: 'detached' })
+
+    const xtream = await browser.newContext({ viewport: { width: 1920, height: 1080 } })
+    const tab = await xtream.newPage()
+    const tabErrors = collectErrors(tab)
+    await tab.goto(`${server.url}?tv=1#/`)
+    await tab.getByRole('button', { name: 'Use the demo Xtream account' }).click()
+    await tab
+      .getByRole('dialog', { name: 'Refreshing profile data' })
+      .waitFor({ state: 'detached', timeout: 60_000 })
+    for (const [hash, label] of [
+      ['#/movies', 'Search movies'],
+      ['#/series', 'Search series'],
+    ] as const) {
+      await tab.evaluate((h) => (location.hash = h), hash)
+      await tab.locator('.catalogue-link').first().waitFor({ timeout: 30_000 })
+      const title = (await tab.locator('.catalogue-link').first().getAttribute('aria-label'))!.split(',')[0]
+      await tab.locator(`button[aria-label^="${label}"]`).click()
+      await tab.keyboard.type(title.slice(0, 6), { delay: 60 })
+      await tab.locator('.results-grid .catalogue-link').first().waitFor()
+      const hits = await tab
+        .locator('.results-grid .catalogue-link')
+        .evaluateAll((links) => links.map((l) => l.getAttribute('aria-label') ?? ''))
+      expect(hits.some((h) => h.startsWith(title))).toBe(true)
+      await tab.screenshot({ path: join(REPORT_DIR, `tv-search-${hash.slice(2)}-typing.png`) })
+      await tab.keyboard.press('Enter')
+      expect(await tab.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT')
+    }
+    expect(tabErrors).toEqual([])
+    await xtream.close()
+  })
+})
