@@ -194,7 +194,8 @@ describe('catch-up of playlist channels', () => {
     // The channel list's drawer offers the same.
     await page.getByRole('button', { name: 'Back', exact: true }).click()
     await page.getByRole('link', { name: 'Channels' }).click()
-    const card = page.locator('[data-channel-id="ts.arch"]')
+    // The channel may stand in more than one row (a row of channels watched lately): any will do.
+    const card = page.locator('[data-channel-id="ts.arch"]').first()
     await card.hover()
     const drawerButton = card.getByRole('button', { name: 'Watch from start' })
     await drawerButton.waitFor({ timeout: 20_000 })

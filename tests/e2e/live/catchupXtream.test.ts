@@ -167,6 +167,14 @@ describe('catch-up on an Xtream account', () => {
     expect(Number(await bar.getAttribute('aria-valuemax'))).toBe(
       Number(onNow.stop_timestamp) - Number(onNow.start_timestamp),
     )
+    // Back in the guide, the replayed programme's detail is open again, on its own day.
+    await page.getByRole('button', { name: 'Back', exact: true }).click()
+    await page.waitForURL(/#\/guide/)
+    await page.locator('[data-guide-detail]').waitFor()
+    expect(await page.locator('#guide-detail-title').textContent()).toBe(title)
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Yesterday' }).getAttribute('aria-pressed'))
+      .toBe('true')
     expect(errors).toEqual([])
     await context.close()
   })
