@@ -7,6 +7,7 @@ import {
   DEFAULT_LIVE_BUFFER_MINUTES,
   DEFAULT_SUBTITLE_STYLE,
   DEFAULT_TTL_MINUTES,
+  validGuideOffset,
   type BackendCredentials,
   type KidsSettings,
   type Profile,
@@ -203,6 +204,11 @@ export const useProfileStore = defineStore('profiles', () => {
     activeProfile.value?.kind === 'standard' ? trimmed(activeProfile.value.epgUrl) : '',
   )
   const activePanelTimezone = computed(() => trimmed(activeProfile.value?.panelTimezone) || null)
+  /** The active profile's time offset for the guide at an address, in minutes. */
+  function guideOffsetMinutes(address: string): number {
+    const offsets = activeProfile.value?.guideOffsets
+    return offsets && Object.hasOwn(offsets, address) ? validGuideOffset(offsets[address]) : 0
+  }
   const epgTtlMinutes = computed(() => ttl(activeProfile.value?.epgTtlMinutes))
   const needsSetup = computed(() => {
     const profile = activeProfile.value
@@ -333,6 +339,17 @@ export const useProfileStore = defineStore('profiles', () => {
   function onActive(action: (id: string) => void): void {
     if (activeProfileId.value) action(activeProfileId.value)
   }
+  /** Sets a guide's time offset (minutes in quarter hours, −12 h to +14 h); 0 removes it. */
+  function setGuideOffset(id: string, address: string, minutes: number): void {
+    const key = trimmed(address)
+    const profile = findProfile(id)
+    if (!profile || !key) return
+    const offsets = { ...(profile.guideOffsets ?? {}) }
+    const valid = validGuideOffset(minutes)
+    if (valid === 0) delete offsets[key]
+    else offsets[key] = valid
+    patch(id, { guideOffsets: Object.keys(offsets).length > 0 ? offsets : undefined })
+  }
   function setPanelTimezone(id: string, zone: string): void {
     patch(id, { panelTimezone: trimmed(zone) || undefined })
   }
@@ -389,6 +406,8 @@ export const useProfileStore = defineStore('profiles', () => {
     m3uUrl,
     epgUrl,
     activePanelTimezone,
+    guideOffsetMinutes,
+    setGuideOffset,
     epgTtlMinutes,
     needsSetup,
     needsPairing,

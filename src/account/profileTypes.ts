@@ -20,6 +20,23 @@ export interface Profile {
   paired?: boolean
   token?: string
   epgTtlMinutes: number
+  /**
+   * Minutes added to the times of a guide, by its address: for guides whose times carry no
+   * zone or the wrong one. Absent means none.
+   */
+  guideOffsets?: Record<string, number>
+}
+
+/** A guide's time offset lies within these minutes, in quarter hours. */
+export const GUIDE_OFFSET_MIN_MINUTES = -12 * 60
+export const GUIDE_OFFSET_MAX_MINUTES = 14 * 60
+export const GUIDE_OFFSET_STEP_MINUTES = 15
+
+/** A stored offset as the guide store may use it: in range and in quarter hours, else 0. */
+export function validGuideOffset(minutes: unknown): number {
+  if (typeof minutes !== 'number' || !Number.isInteger(minutes)) return 0
+  if (minutes < GUIDE_OFFSET_MIN_MINUTES || minutes > GUIDE_OFFSET_MAX_MINUTES) return 0
+  return minutes % GUIDE_OFFSET_STEP_MINUTES === 0 ? minutes : 0
 }
 
 /** The signed-in backend account the backend client talks as. */

@@ -435,3 +435,63 @@ http://s/itv-sd
     ])
   })
 })
+
+describe('a guide time offset', () => {
+  let sources: TestServer
+  const start = Math.floor(Date.now() / HOUR) * HOUR
+  // Written two hours ahead of UTC, without a zone: read as UTC, it is two hours late.
+  const local = (ms: number) => stamp(ms + 2 * HOUR).replace(' +0000', '')
+  const xml = `<tv>${[-2, -1, 0, 1]
+    .map(
+      (h) =>
+        `<programme start="${local(start + h * HOUR)}" stop="${local(start + (h + 1) * HOUR)}" channel="news.de"><title>At ${h}</title></programme>`,
+    )
+    .join('')}</tv>`
+  beforeAll(async () => {
+    sources = await startTestServer({
+      '/zoneless.xml': (_req, res) => void res.writeHead(200).end(xml),
+      '/zoneless.xml.gz': (_req, res) => void res.writeHead(200).end(gzipSync(xml)),
+    })
+  })
+  afterAll(() => sources.close())
+
+  it.each(['/zoneless.xml', '/zoneless.xml.gz'])(
+    'moves a zone-less guide two hours off back in place (%s), and a cached copy keeps the setting apart',
+    async (path) => {
+      const profiles = useProfileStore()
+      const address = `${sources.url}${path}`
+      const id = profiles.addProfile('Offset', 'http://unused.example/list.m3u', address, 60)
+      profiles.selectProfile(id)
+      const epg = useEpgStore()
+      const now = start + HOUR / 2
+      await epg.fetchAndParse()
+      expect(epg.nowAndNext('news.de', now).now?.title).toBe('At -2')
+
+      profiles.setGuideOffset(id, address, -120)
+      expect(profiles.guideOffsetMinutes(address)).toBe(-120)
+      // Not forced: the cached copy without the offset is not taken for one with it.
+      await epg.fetchAndParse()
+      expect(epg.nowAndNext('news.de', now).now?.title).toBe('At 0')
+      expect(epg.nowAndNext('news.de', now).next?.title).toBe('At 1')
+
+      profiles.setGuideOffset(id, address, 0)
+      await epg.fetchAndParse()
+      expect(epg.nowAndNext('news.de', now).now?.title).toBe('At -2')
+    },
+  )
+
+  it.each([
+    [-720, -720],
+    [840, 840],
+    [855, 0],
+    [-735, 0],
+    [10, 0],
+    [90, 90],
+  ])('keeps an offset of %i minutes as %i (−12 h to +14 h in quarter hours)', (minutes, kept) => {
+    const profiles = useProfileStore()
+    const id = profiles.addProfile('Range', 'http://unused.example/list.m3u', 'http://g.example/x.xml', 60)
+    profiles.selectProfile(id)
+    profiles.setGuideOffset(id, 'http://g.example/x.xml', minutes)
+    expect(profiles.guideOffsetMinutes('http://g.example/x.xml')).toBe(kept)
+  })
+})

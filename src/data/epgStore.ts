@@ -123,6 +123,33 @@ export function tvgShiftMs(channel: Channel): number {
   return Number.isFinite(hours) && Math.abs(hours) <= 24 ? Math.round(hours * 3_600_000) : 0
 }
 
+/**
+ * Moves every programme of a freshly parsed guide by `ms` (a guide's time offset), in place:
+ * the packed columns are shared by the answer's decoded and byte forms, so both move.
+ */
+export function shiftParsedGuide(parsed: ParsedGuide, ms: number): ParsedGuide {
+  if (ms === 0) return parsed
+  if ('packed' in parsed) {
+    const { starts, stops } = parsed.packed
+    for (let i = 0; i < starts.length; i++) {
+      starts[i] += ms
+      stops[i] += ms
+    }
+    // A cache form made before the move would hold the old times: it is made again.
+    if (parsed.stored) return { ...parsed, stored: undefined }
+    return parsed
+  }
+  for (const key of Object.keys(parsed.index))
+    parsed.index[key] = parsed.index[key].map((p) => ({ ...p, start: p.start + ms, stop: p.stop + ms }))
+  return parsed
+}
+
+/** The cache key of a set of guides: their addresses, and the offsets when any is set. */
+export function guideCacheKey(addresses: readonly string[], offsetsMinutes: readonly number[]): string {
+  const key = addresses.join(',')
+  return offsetsMinutes.some((m) => m !== 0) ? `${key}#offsets=${offsetsMinutes.join(',')}` : key
+}
+
 /** Gives the event loop back between slices of guide work on the main thread. */
 const breathe = nextTask
 
@@ -335,6 +362,7 @@ export const useEpgStore = defineStore('epg', () => {
 
   async function downloadAndParse(
     addresses: string[],
+    offsetsMs: number[],
   ): Promise<{ guide: GuideIndex; bytes: number; downloadMs: number; parseMs: number }> {
     let merged: GuideIndex | null = null
     let firstError: unknown = null
@@ -342,14 +370,14 @@ export const useEpgStore = defineStore('epg', () => {
     let downloadMs = 0
     let parseMs = 0
     // One after another: each guide may be hundreds of MB, and the first wins its channels.
-    for (const address of addresses) {
+    for (const [at, address] of addresses.entries()) {
       try {
         const downloadStarted = performance.now()
         const data = await getBytes(address, guideDownload())
         downloadMs += performance.now() - downloadStarted
         bytes += data.byteLength
         const parseStarted = performance.now()
-        const guide = await indexOf(await parseGuide(data))
+        const guide = await indexOf(shiftParsedGuide(await parseGuide(data), offsetsMs[at] ?? 0))
         parseMs += performance.now() - parseStarted
         if (merged === null) merged = guide
         else mergeGuideInto(merged, guide)
@@ -375,7 +403,12 @@ export const useEpgStore = defineStore('epg', () => {
     }
     if (!account && addresses.length === 0) return
     const address = addresses[0] ?? ''
-    const key = account ? BACKEND_GUIDE_KEY : addresses.join(',')
+    // Offsets belong to the guides the user typed or the playlist named, not to a panel's.
+    const offsetsMinutes = addresses.map((a) =>
+      panel && !profiles.epgUrl ? 0 : profiles.guideOffsetMinutes(a),
+    )
+    const offsetsMs = offsetsMinutes.map((m) => m * 60_000)
+    const key = account ? BACKEND_GUIDE_KEY : guideCacheKey(addresses, offsetsMinutes)
     const stale = () => mine !== generation
     isLoading.value = true
     lastError.value = null
@@ -408,7 +441,7 @@ export const useEpgStore = defineStore('epg', () => {
         const size = bytes instanceof Uint8Array ? bytes.byteLength : bytes.size
         const parseStarted = performance.now()
         // The bytes move to the parser; this side keeps no copy.
-        const parsed = await parseGuide(bytes)
+        const parsed = shiftParsedGuide(await parseGuide(bytes), account ? 0 : (offsetsMs[0] ?? 0))
         if (stale()) return
         const load: LastGuideLoad = {
           bytes: size,
@@ -451,7 +484,7 @@ export const useEpgStore = defineStore('epg', () => {
           await writeCache(key, parsed)
         }
       } else {
-        const loaded = await downloadAndParse(addresses)
+        const loaded = await downloadAndParse(addresses, offsetsMs)
         if (stale()) return
         lastLoad.value = {
           bytes: loaded.bytes,

@@ -1,7 +1,12 @@
 // Helpers of the settings forms: recognising an Xtream Codes playlist link, the credentials a
 // form's fields make, digit-only fields and the texts of the connection test.
 import type { XtreamCredentials } from '@/data/model/records'
-import type { ProfileKind } from '../profileTypes'
+import {
+  GUIDE_OFFSET_MAX_MINUTES,
+  GUIDE_OFFSET_MIN_MINUTES,
+  GUIDE_OFFSET_STEP_MINUTES,
+  type ProfileKind,
+} from '../profileTypes'
 
 /** The playlist scripts of an Xtream Codes panel that carry the account in their query. */
 const XTREAM_SCRIPTS = /\/(get|player_api)\.php$/i
@@ -170,4 +175,20 @@ export function xtreamTestFailure(error: unknown): string {
     if (error.message) return error.message
   }
   return 'The connection test failed.'
+}
+
+/** "+2:00", "−1:30" (a true minus sign), "None" for 0: how a guide's time offset reads. */
+export function guideOffsetLabel(minutes: number): string {
+  if (minutes === 0) return 'None'
+  const sign = minutes > 0 ? '+' : '−'
+  const abs = Math.abs(minutes)
+  return `${sign}${Math.floor(abs / 60)}:${String(abs % 60).padStart(2, '0')}`
+}
+
+/** Every offset a guide can take, in quarter hours from −12 h to +14 h. */
+export function guideOffsetChoices(): { minutes: number; label: string }[] {
+  const choices: { minutes: number; label: string }[] = []
+  for (let m = GUIDE_OFFSET_MIN_MINUTES; m <= GUIDE_OFFSET_MAX_MINUTES; m += GUIDE_OFFSET_STEP_MINUTES)
+    choices.push({ minutes: m, label: guideOffsetLabel(m) })
+  return choices
 }
