@@ -177,6 +177,28 @@ describe('download button', () => {
     wrapper.unmount()
   })
 
+  it('says on the button, before anything starts, that a source cannot be saved here', async () => {
+    plugin.unsupportedReason = async ({ url }) =>
+      url.includes('live') ? 'Live streams can’t be downloaded.' : null
+    const { wrapper, face } = await button([link('live')])
+    await vi.waitFor(() => expect(face()).toBe('Can’t download'))
+    expect(wrapper.text()).toContain('Live streams can’t be downloaded.')
+    expect(wrapper.find('.download-button > button').attributes('disabled')).toBeDefined()
+    expect(plugin.calls.some((c) => c.startsWith('enqueue'))).toBe(false)
+    wrapper.unmount()
+
+    // With another source that can be saved, only that one is offered.
+    const other = await button([link('live'), link('film')], null)
+    await other.wrapper.find('.download-button > button').trigger('click')
+    await vi.waitFor(() => expect(dialog()).not.toBeNull())
+    const radios = [...dialog()!.querySelectorAll<HTMLButtonElement>('[role="radio"]')]
+    expect(radios.map((r) => [r.disabled, r.getAttribute('aria-checked')])).toEqual([
+      [true, 'false'],
+      [false, 'true'],
+    ])
+    other.wrapper.unmount()
+  })
+
   it('a failed download reads "Retry download" and starts anew, searching subtitles again', async () => {
     const { wrapper, face } = await button([link('a')], 'tt1')
     await wrapper.find('.download-button > button').trigger('click')
