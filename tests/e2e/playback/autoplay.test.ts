@@ -34,10 +34,16 @@ afterAll(async () => {
 const snapshot = (): Promise<Snapshot> => page.evaluate(() => window.harness.snapshot())
 
 it('plays muted when sound is refused, leaving the user choice "sound on" in the store', async () => {
+  // Nothing is asked of the page until it plays: a script the driver evaluates counts as a
+  // user gesture, and one before the element's play() would let the sound through.
+  const played = page.waitForEvent('console', {
+    predicate: (message) => message.text() === '[harness] playing',
+    timeout: 15_000,
+  })
   await page.goto(
     `${server.url}/player/index.html?play-unmuted=${encodeURIComponent(`${server.url}/media/film.mp4`)}`,
   )
-  await expect.poll(async () => (await snapshot()).state, { timeout: 15_000 }).toBe('playing')
+  await played
   const playing = await snapshot()
   expect(playing.elementMuted).toBe(true)
   expect(playing.storeMuted).toBe(false)

@@ -286,5 +286,12 @@ if (unmuted) {
   mount({})
   harness.setMuted(false)
   play({ kind: 'vod', url: unmuted, containerExtension: 'mp4' })
+  // Tells the test it plays through the console, so the test need not ask the page (and
+  // give it a gesture) before then.
+  const told = setInterval(() => {
+    if (harness.snapshot().state !== 'playing') return
+    clearInterval(told)
+    console.log('[harness] playing')
+  }, 50)
 }
 document.title = 'ready'
