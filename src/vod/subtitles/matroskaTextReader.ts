@@ -35,8 +35,11 @@ const FIRST_SCAN_BYTES = 262_144
 export const AHEAD_SECONDS = 120
 /** A cue may start this long before the position and still be on screen. */
 export const BEHIND_SECONDS = 10
-/** Block reads running at once. */
-const PARALLEL_READS = 6
+/**
+ * Block reads running at once: few, as many providers allow an account only a couple of
+ * connections and the film's own connection must not be crowded out.
+ */
+const PARALLEL_READS = 3
 /** A text block is first asked for in a range this long (a longer one is asked for again). */
 const BLOCK_READ_BYTES = 1024
 const POSITION_POLL_MS = 250
