@@ -10,6 +10,7 @@ import type { XtreamCredentials } from '@/data/model'
 import { fetchXtream } from '@/data/xtream'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
+import { addDemoPanelByForm } from '../support/strangers'
 import { startFrontProxy, type FrontProxy } from '../support/frontProxy'
 import { guideRow, showControls } from './support/livePages'
 
@@ -47,19 +48,7 @@ describe('catch-up on an Xtream account', () => {
     })
     const page = await context.newPage()
     const errors = collectErrors(page)
-    await page.goto(proxy.url)
-    await page.waitForURL(/#\/settings$/)
-    await page.getByRole('button', { name: /Add profile/ }).click()
-    const dialog = page.getByRole('dialog')
-    await dialog.getByRole('button', { name: 'Xtream Codes' }).click()
-    await dialog.getByLabel('Profile name').fill('My panel')
-    await dialog.getByLabel('Server URL').fill(xtream.baseUrl)
-    await dialog.getByLabel('Username').fill(xtream.username)
-    await dialog.getByLabel('Password').fill(xtream.password)
-    await dialog.getByRole('button', { name: 'Save', exact: true }).click()
-    await page.locator('.tile-name', { hasText: 'My panel' }).waitFor()
-    await page.getByRole('button', { name: 'Save & refresh' }).click()
-    await page.waitForURL(/#\/$/)
+    await addDemoPanelByForm(page, server, proxy.url)
     await page.getByRole('dialog', { name: 'Refreshing profile data' }).waitFor({ state: 'hidden' })
 
     await page.getByRole('link', { name: 'LIVE' }).first().click()
