@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { liveUrl, movieUrl, playerApiUrl, seriesEpisodeUrl, timeshiftStamp, timeshiftUrl } from './addresses'
+import {
+  liveUrl,
+  movieUrl,
+  playerApiUrl,
+  seriesEpisodeUrl,
+  timeshiftStamp,
+  timeshiftUrl,
+  xmltvUrl,
+} from './addresses'
 
 const account = { baseUrl: 'http://panel.test:8080', username: 'jo doe', password: 'p/w?&#=' }
 
@@ -19,6 +27,9 @@ describe('Xtream addresses', () => {
     expect(movieUrl(account, '7', 'mkv')).toMatch(/\/7\.mkv$/)
     expect(seriesEpisodeUrl(account, '935666', '')).toMatch(/\/series\/.*\/935666\.mp4$/)
     expect(liveUrl(account, '../x')).toMatch(/\/\.\.%2Fx\.ts$/)
+    expect(xmltvUrl(account)).toBe(
+      'http://panel.test:8080/xmltv.php?username=jo%20doe&password=p%2Fw%3F%26%23%3D',
+    )
   })
 
   it('does not double the slash after a base address that ends in one', () => {

@@ -32,4 +32,24 @@ describe('DescriptionCard', () => {
     })
     expect(wrapper.find('.description-episode').exists()).toBe(false)
   })
+
+  it.each([
+    ['watch', 'Watch'],
+    ['startOver', 'Watch from start'],
+  ] as const)('offers a replay of kind %s as "%s"', async (replay, label) => {
+    const wrapper = mount(DescriptionCard, {
+      props: { programme: { start: 0, stop: 1, title: 'News' }, clock: 2, replay },
+    })
+    const button = wrapper.findAll('button').find((b) => b.text() === label)
+    await button!.trigger('click')
+    expect(wrapper.emitted('replay')).toHaveLength(1)
+    expect(wrapper.emitted('close')).toBeUndefined()
+  })
+
+  it('offers no replay without an archive', () => {
+    const wrapper = mount(DescriptionCard, {
+      props: { programme: { start: 0, stop: 1, title: 'News' }, clock: 2 },
+    })
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['Close'])
+  })
 })
