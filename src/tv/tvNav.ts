@@ -28,6 +28,8 @@ export const ROW_ENTRY_RETRIES = 5
 export const ROW_ENTRY_RETRY_MS = 80
 export const REVEAL_MARGIN = 16
 export const VERTICAL_LIST_MARGIN = 8
+/** The share of each screen edge a TV may crop (the design's safe area). */
+export const TV_SAFE_AREA = 0.05
 const EDGE_TOLERANCE = 1
 
 const KEY_DIRECTIONS: Record<string, Direction> = {
@@ -398,7 +400,11 @@ export function revealElement(element: Element): void {
   // same treatment inside that box.
   const scrollBox = ancestorWhere(card, scrollsVertically)
   let topLimit = headerBottom + REVEAL_MARGIN
-  let bottomLimit = window.innerHeight - REVEAL_MARGIN
+  // A TV may crop its picture's edges: there the focus stays 5 % above the bottom edge.
+  const bottomMargin = document.documentElement.classList.contains('tv')
+    ? Math.max(REVEAL_MARGIN, window.innerHeight * TV_SAFE_AREA)
+    : REVEAL_MARGIN
+  let bottomLimit = window.innerHeight - bottomMargin
   if (scrollBox) {
     const box = scrollBox.getBoundingClientRect()
     topLimit = Math.max(topLimit, box.top + REVEAL_MARGIN)

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { collectErrors, launchBrowser } from '../support/browser'
 import { startAppServer, type AppServer } from '../support/appServer'
-import { focused, focusProblem, press, REPORT_DIR, steerTo } from './remote'
+import { cardOutsideSafeArea, focused, focusProblem, press, REPORT_DIR, smallTexts, steerTo } from './remote'
 
 let server: AppServer
 let browser: Browser
@@ -38,7 +38,7 @@ async function settled(step: string): Promise<void> {
         new Promise((done) => setTimeout(done, 400)),
       ]),
     )
-    problem = await focusProblem(page)
+    problem = (await focusProblem(page)) ?? (await cardOutsideSafeArea(page))
     if (!problem) return
     await page.waitForTimeout(100)
   }
@@ -54,7 +54,15 @@ async function keys(step: string, ...list: string[]): Promise<void> {
   }
 }
 
-const shot = (name: string) => page.screenshot({ path: join(REPORT_DIR, `walk-${name}.png`) })
+// Body text reads at 24 px from a sofa; nothing on a TV screen is smaller than 20 px.
+const TV_MIN_TEXT_PX = 20
+
+/** Keeps a screenshot of the screen, and checks that no text on it is too small for a TV. */
+async function shot(name: string): Promise<void> {
+  await page.screenshot({ path: join(REPORT_DIR, `walk-${name}.png`) })
+  for (const small of await smallTexts(page, TV_MIN_TEXT_PX))
+    problems.push(`${name}: text too small: ${small}`)
+}
 
 describe('focus is never lost and always shown, in TV mode at 1920×1080', () => {
   it('settings: the first screen, the demo account, the add-profile dialog', async () => {

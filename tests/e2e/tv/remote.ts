@@ -382,3 +382,51 @@ export async function focusProblem(page: Page, minShown = 0.9): Promise<string |
     return null
   }, minShown)
 }
+
+/** The focused card, when it reaches outside the TV safe area (5 % inside each edge). */
+export async function cardOutsideSafeArea(page: Page, tolerance = 2): Promise<string | null> {
+  return page.evaluate((tolerance) => {
+    const e = document.activeElement
+    const card = e?.closest('[data-tv-card], .card')
+    if (!card) return null
+    // The card's own box: the focus scales it up a little around its centre.
+    const shown = card.getBoundingClientRect()
+    const el = card as HTMLElement
+    const cx = (shown.left + shown.right) / 2
+    const cy = (shown.top + shown.bottom) / 2
+    const r = {
+      left: cx - el.offsetWidth / 2,
+      right: cx + el.offsetWidth / 2,
+      top: cy - el.offsetHeight / 2,
+      bottom: cy + el.offsetHeight / 2,
+    }
+    const x = window.innerWidth * 0.05 - tolerance
+    const y = window.innerHeight * 0.05 - tolerance
+    const outside =
+      r.left < x || r.top < y || r.right > window.innerWidth - x || r.bottom > window.innerHeight - y
+    if (!outside) return null
+    const box = [r.left, r.top, r.right, r.bottom].map(Math.round).join(', ')
+    return `card "${(card.textContent ?? '').trim().slice(0, 30)}" at ${box} is outside the safe area`
+  }, tolerance)
+}
+
+/** Visible texts on screen smaller than `minPx`, with their size (a few, for the message). */
+export async function smallTexts(page: Page, minPx: number): Promise<string[]> {
+  return page.evaluate((minPx) => {
+    const found = new Map<string, string>()
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim()
+      const parent = node.parentElement
+      if (!text || !parent || parent.closest('[aria-hidden="true"], [inert], svg')) continue
+      const style = getComputedStyle(parent)
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue
+      const r = parent.getBoundingClientRect()
+      if (r.width === 0 || r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth) continue
+      const size = parseFloat(style.fontSize)
+      if (size < minPx)
+        found.set(`${parent.className || parent.tagName}`, `"${text.slice(0, 24)}" ${size} px`)
+    }
+    return [...found.entries()].slice(0, 12).map(([where, what]) => `${where}: ${what}`)
+  }, minPx)
+}

@@ -81,6 +81,14 @@ describe('the live player by remote', () => {
     await shot('channel-panel')
     await press(page, 'Escape')
     await panel.waitFor({ state: 'detached' })
+
+    // An icon-only button shows its name while it has the focus.
+    await steerTo(page, '.player-page button[aria-label="Audio track"]')
+    const label = () => page.evaluate(() => getComputedStyle(document.activeElement!, '::after').content)
+    expect(await label()).toBe('"Audio track"')
+    await shot('player-button-label')
+    await steerTo(page, '.player-page button[aria-label="Multiview"]')
+    expect(await label()).toBe('"Multiview"')
   })
 
   it('with "Up and Down change channel" switched off, Up shows the controls instead', async () => {
