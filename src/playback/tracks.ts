@@ -19,7 +19,7 @@ export interface SubtitleTrackInfo {
   languageCode: string
   name: string | null
   source: SubtitleSource
-  /** Named for a track this player can't draw (a bitmap track inside a Matroska file). */
+  /** The format of a track inside a Matroska file ("SRT", "ASS", "PGS"), shown beside its name. */
   codec?: string | null
   /** "discard": listed, greyed as not supported, and not selectable. */
   decision?: 'discard'

@@ -37,8 +37,16 @@ export interface EmbeddedTrackReader {
   readFonts?(url: string): Promise<Uint8Array[]>
 }
 
-/** Short codec names of the bitmap subtitle tracks a Matroska file may carry. */
-const BITMAP_CODECS: Record<string, string> = {
+/**
+ * Short names of the subtitle formats a Matroska file may carry, shown beside a track's name
+ * (so that a track inside the file is told from a sidecar of the same language).
+ */
+const FORMAT_NAMES: Record<string, string> = {
+  'S_TEXT/UTF8': 'SRT',
+  'S_TEXT/ASCII': 'SRT',
+  'S_TEXT/ASS': 'ASS',
+  'S_TEXT/SSA': 'SSA',
+  'S_TEXT/WEBVTT': 'WebVTT',
   'S_HDMV/PGS': 'PGS',
   S_VOBSUB: 'VobSub',
   S_DVBSUB: 'DVB',
@@ -134,8 +142,10 @@ export function createEmbeddedSubtitles(options: {
             name: t.name,
             source: 'mkv',
           }
+          const format = t.codec ? (FORMAT_NAMES[t.codec] ?? null) : null
+          if (format) info.codec = format
           if (t.text === false) {
-            info.codec = BITMAP_CODECS[t.codec ?? ''] ?? t.codec ?? null
+            info.codec = format ?? t.codec ?? null
             info.decision = 'discard'
           }
           return info

@@ -190,7 +190,7 @@ describe('Matroska text tracks', () => {
     await embedded.engineStarted('native', 'http://x/film.mkv', 'mkv')
     expect(player.embeddedSubtitleTracks).toEqual([
       { id: 'mkv:3', languageCode: 'eng', name: null, source: 'mkv', codec: 'PGS', decision: 'discard' },
-      { id: 'mkv:4', languageCode: 'eng', name: 'Signs', source: 'mkv' },
+      { id: 'mkv:4', languageCode: 'eng', name: 'Signs', source: 'mkv', codec: 'ASS' },
     ])
     await embedded.extract('mkv:3')
     void embedded.extract('mkv:4')

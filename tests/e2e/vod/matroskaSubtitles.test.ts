@@ -120,10 +120,11 @@ describe('Matroska subtitles in the VOD player', () => {
     await page.getByRole('button', { name: 'Subtitles', exact: true }).click()
     const dialog = page.getByRole('dialog', { name: 'Subtitles' })
     await dialog.getByRole('radio', { name: /Schilder/ }).waitFor({ timeout: 10_000 })
-    // The service's sidecars (English, Deutsch), then the film's own two tracks.
+    // The service's sidecars (English, Deutsch), then the film's own two tracks with their formats.
     expect(
       (await dialog.getByRole('radio').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()),
-    ).toEqual(['✓ Off', 'English', 'Deutsch German', 'English', 'Schilder German'])
+    ).toEqual(['✓ Off', 'English', 'Deutsch German', 'English SRT', 'Schilder German · ASS'])
+    await page.screenshot({ path: `${SHOTS}/mkv-tracks.png` })
     await page.keyboard.press('Escape')
 
     await seekTo(page, 8.7)
