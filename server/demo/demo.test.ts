@@ -146,6 +146,10 @@ describe('files and paths', () => {
     const asset = await rawGet('/assets/main-abc123.js')
     expect(asset.headers['content-type']).toBe('text/javascript; charset=utf-8')
     expect(asset.headers['cache-control']).toContain('immutable')
+    // A worker runs under its script's policy: it may load the app's own chunks, use
+    // WebAssembly and start helpers, and nothing from elsewhere.
+    expect(asset.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'")
+    expect(asset.headers['content-security-policy']).toContain("worker-src 'self' blob:")
     // History-mode routes get the app; unknown service addresses and assets do not.
     expect((await rawGet('/channels')).body.toString()).toContain('<title>app</title>')
     expect((await rawGet('/assets/missing.js')).status).toBe(404)

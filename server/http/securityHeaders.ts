@@ -25,12 +25,13 @@ export const APP_CSP = [
 ].join('; ')
 
 /**
- * The app's scripts: a worker started from one runs under its script's policy, and the
- * download worker fetches the media it saves. Nothing else a script's answer does is governed
- * by this header.
+ * The app's scripts: a worker started from one runs under its script's policy. So the policy
+ * lets a worker load the app's own chunks on demand, decode with WebAssembly and start helper
+ * workers of its own (the guide worker does all three), and the download worker fetch the
+ * media it saves. Nothing else a script's answer does is governed by this header.
  */
 export const SCRIPT_CSP =
-  "default-src 'none'; connect-src 'self' http: https: data: blob:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'"
+  "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; connect-src 'self' http: https: data: blob:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'"
 
 /** Everything that is not the app's page: data, media and images are never run or framed. */
 export const RESOURCE_CSP = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'"

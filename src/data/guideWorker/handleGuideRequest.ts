@@ -1,6 +1,6 @@
 // What the worker does with a request, apart from the messaging itself (kept here so that it
 // runs in tests without a worker).
-import { isGzip } from '../xmltv/gzip'
+import { compressionOf } from '../xmltv/compression'
 import { MAX_PARTS, parseInParts, type ParallelOptions } from './parallelParse'
 import { gunzipWhole, parsePackedGuideBytes } from './parseGuideBytes'
 import { MAX_UNPACKED_GUIDE_BYTES, explainGuideStringLimit } from '../../shared/unpackLimits'
@@ -32,10 +32,10 @@ export async function handleGuideRequest(
     let bytes: Uint8Array = new Uint8Array(buffer)
     // Read on several threads, a compressed document is unpacked whole first; on one it is
     // read as it unpacks, without holding the whole of it.
-    if (isGzip(bytes) && parallel.spawn && (parallel.parts ?? MAX_PARTS) > 1)
+    if (compressionOf(bytes) !== null && parallel.spawn && (parallel.parts ?? MAX_PARTS) > 1)
       bytes = await gunzipWhole(bytes, timings, limit)
     const packed =
-      (isGzip(bytes) ? null : await parseInParts(bytes, parallel, timings)) ??
+      (compressionOf(bytes) !== null ? null : await parseInParts(bytes, parallel, timings)) ??
       (await parsePackedGuideBytes(bytes, { timings, maxUnpackedBytes: limit }))
     const steps = {
       decompressMs: timings.decompressMs,

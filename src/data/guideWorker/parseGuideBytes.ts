@@ -1,4 +1,4 @@
-// The parse itself, shared by the worker and the inline fallback: bytes in (gzip or not),
+// The parse itself, shared by the worker and the inline fallback: bytes in (gzip, xz or plain),
 // guide index out. `pause` runs between slices so that the inline fallback can give the
 // event loop back; in the worker it is absent.
 
@@ -6,7 +6,7 @@ import { GUIDE_CHUNK_BYTES, GuideParser } from '../xmltv/guideParser'
 import type { PackedGuideBytes } from '../xmltv/guideColumns'
 import type { GuideIndex } from '../xmltv/guideIndex'
 import type { PackedGuide } from '../xmltv/packedGuide'
-import { isGzip } from '../xmltv/gzip'
+import { compressionOf, unpackedStream, type Compression } from '../xmltv/compression'
 import type { XmltvParserOptions } from '../xmltv/xmltvParser'
 import { MAX_UNPACKED_GUIDE_BYTES, UnpackLimitError, guideTooLargeMessage } from '../../shared/unpackLimits'
 
@@ -19,7 +19,7 @@ export interface ParseGuideBytesOptions extends XmltvParserOptions {
   timings?: { decompressMs: number; packMs?: number }
 }
 
-export const NO_DECOMPRESSION_MESSAGE = 'This TV guide is compressed and cannot be unpacked on this device'
+export { NO_DECOMPRESSION_MESSAGE } from '../xmltv/compression'
 
 export async function parseGuideBytes(
   bytes: Uint8Array,
@@ -35,7 +35,7 @@ export async function parsePackedGuideBytes(
   bytes: Uint8Array,
   options: ParseGuideBytesOptions = {},
 ): Promise<PackedGuideBytes | PackedGuide> {
-  const documentBytes = isGzip(bytes) ? 0 : bytes.length
+  const documentBytes = compressionOf(bytes) === null ? bytes.length : 0
   const parser = new GuideParser({ ...options, columns: true, documentBytes })
   await feed(parser, bytes, options)
   const started = performance.now()
@@ -45,8 +45,9 @@ export async function parsePackedGuideBytes(
 }
 
 /** A whole gzip document's gzip trailer gives its size (modulo 4 GB; of the last member only). */
-function declaredSize(bytes: Uint8Array, limit: number): number {
+function declaredSize(bytes: Uint8Array, limit: number, kind: Compression): number {
   const n = bytes.length
+  if (kind !== 'gzip') return 0
   if (n < 18) return 0
   const size = (bytes[n - 4] | (bytes[n - 3] << 8) | (bytes[n - 2] << 16) | (bytes[n - 1] << 24)) >>> 0
   // A trailer claiming more than 1,000 times the compressed size is not taken on trust.
@@ -61,20 +62,19 @@ function overLimit(reader: ReadableStreamDefaultReader<Uint8Array>, limit: numbe
 }
 
 /**
- * The unpacked bytes of a gzip document, in one buffer (reserved from the gzip trailer, grown
- * if that was short, never beyond the limit): for a reading on several threads, which needs
- * the whole document.
+ * The unpacked bytes of a compressed document, in one buffer (reserved from the gzip trailer,
+ * grown if that was short, never beyond the limit): for a reading on several threads, which
+ * needs the whole document.
  */
 export async function gunzipWhole(
   bytes: Uint8Array,
   timings?: { decompressMs: number },
   limit = MAX_UNPACKED_GUIDE_BYTES,
 ): Promise<Uint8Array> {
-  if (typeof DecompressionStream === 'undefined') throw new Error(NO_DECOMPRESSION_MESSAGE)
+  const kind = compressionOf(bytes) ?? 'gzip'
   const started = performance.now()
-  const source = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream()
-  const reader = source.pipeThrough(new DecompressionStream('gzip')).getReader()
-  let out = new Uint8Array(declaredSize(bytes, limit))
+  const reader = (await unpackedStream(bytes, kind)).getReader()
+  let out = new Uint8Array(declaredSize(bytes, limit, kind))
   let length = 0
   for (;;) {
     const { done, value } = await reader.read()
@@ -94,10 +94,9 @@ export async function gunzipWhole(
 
 async function feed(parser: GuideParser, bytes: Uint8Array, options: ParseGuideBytesOptions): Promise<void> {
   const pause = options.pause
-  if (isGzip(bytes)) {
-    if (typeof DecompressionStream === 'undefined') throw new Error(NO_DECOMPRESSION_MESSAGE)
-    const source = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream()
-    const reader = source.pipeThrough(new DecompressionStream('gzip')).getReader()
+  const kind = compressionOf(bytes)
+  if (kind !== null) {
+    const reader = (await unpackedStream(bytes, kind)).getReader()
     const limit = options.maxUnpackedBytes ?? MAX_UNPACKED_GUIDE_BYTES
     let unpacked = 0
     let sincePause = 0
