@@ -14,7 +14,9 @@ export const UNKNOWN_NUMBER_MS = 2000
 export const MAX_DIGITS = 6
 
 /** The digit a key types ("0" to "9", the number row or the keypad), or null. */
-export function digitOfKey(event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey'>): string | null {
+export function digitOfKey(
+  event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey'>,
+): string | null {
   if (event.altKey || event.ctrlKey || event.metaKey) return null
   return event.key.length === 1 && event.key >= '0' && event.key <= '9' ? event.key : null
 }

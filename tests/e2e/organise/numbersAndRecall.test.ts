@@ -39,7 +39,10 @@ async function demoByRemote(page: Page): Promise<void> {
   await steerTo(page, '[data-tv-region="header"] [data-tv-nav] a', /^\s*LIVE\s*$/)
   await press(page, 'Enter')
   await page.waitForURL(/#\/$/)
-  await page.getByRole('link', { name: /^Quorvin News, channel 1$/ }).first().waitFor({ timeout: 20_000 })
+  await page
+    .getByRole('link', { name: /^Quorvin News, channel 1$/ })
+    .first()
+    .waitFor({ timeout: 20_000 })
 }
 
 const playerChannel = (page: Page) => page.locator('.player-page .channel-name').innerText()
@@ -78,7 +81,9 @@ describe('channel numbers and recall by remote', () => {
     // The remote's last-channel key: back to Sport Two, and again to Quorvin News.
     const lastChannelKey = () =>
       page.evaluate(() =>
-        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'MediaLast', bubbles: true, cancelable: true })),
+        window.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'MediaLast', bubbles: true, cancelable: true }),
+        ),
       )
     await lastChannelKey()
     await playsPicture(page, 'Sport Two')
@@ -98,9 +103,9 @@ describe('channel numbers and recall by remote', () => {
     await page.waitForURL(/#\/$/)
     const recent = page.locator('[data-recent-row]')
     await recent.waitFor()
-    const names = await recent.locator('.channel-link').evaluateAll((links) =>
-      links.map((a) => a.getAttribute('aria-label') ?? ''),
-    )
+    const names = await recent
+      .locator('.channel-link')
+      .evaluateAll((links) => links.map((a) => a.getAttribute('aria-label') ?? ''))
     expect(names.slice(0, 3)).toEqual([
       'Quorvin News, channel 1',
       'World Report, channel 2',

@@ -1,0 +1,148 @@
+// The active profile's arrangement of its channel list (hidden and shown groups and channels,
+// orders, group names), kept per profile in the key-value store as one record per choice.
+// A change is stored at once, marked dirty for the service, and shown at once.
+import { defineStore } from 'pinia'
+import { computed, shallowRef, watch } from 'vue'
+import { useProfileStore } from '@/account/profileStore'
+import type { Channel } from '@/data/model/records'
+import { readJson, writeJson } from '@/platform/keyValueStore'
+import {
+  GROUP_ORDER_KEY,
+  channelKeyOf,
+  channelOrderKey,
+  channelRecordKey,
+  compileChoices,
+  groupRecordKey,
+  moved,
+  type ChoiceRecord,
+  type ChoiceValue,
+  type GroupChoice,
+} from './channelChoices'
+
+export const CHOICES_KEY_PREFIX = 'quorvin.live.channelChoices.'
+export const SEEN_GROUPS_KEY_PREFIX = 'quorvin.live.seenGroups.'
+
+function readRecords(profileId: string): Map<string, ChoiceRecord> {
+  const stored = readJson<unknown>(CHOICES_KEY_PREFIX + profileId, [])
+  const out = new Map<string, ChoiceRecord>()
+  if (!Array.isArray(stored)) return out
+  for (const raw of stored) {
+    const r = raw as Partial<ChoiceRecord> | null
+    if (
+      r &&
+      typeof r.key === 'string' &&
+      typeof r.updatedAt === 'number' &&
+      r.value &&
+      typeof r.value === 'object'
+    )
+      out.set(r.key, r as ChoiceRecord)
+  }
+  return out
+}
+
+export const useChannelChoicesStore = defineStore('channelChoices', () => {
+  const profiles = useProfileStore()
+  const profileId = shallowRef<string | null>(null)
+  const records = shallowRef<Map<string, ChoiceRecord>>(new Map())
+  /** Group keys of the list this profile showed before the current one (for "New"). */
+  const seenBefore = shallowRef<ReadonlySet<string>>(new Set())
+  let seenNow: string[] = []
+
+  function adopt(id: string | null): void {
+    profileId.value = id
+    records.value = id ? readRecords(id) : new Map()
+    const seen = id ? readJson<unknown>(SEEN_GROUPS_KEY_PREFIX + id, []) : []
+    seenBefore.value = new Set(
+      Array.isArray(seen) ? seen.filter((g): g is string => typeof g === 'string') : [],
+    )
+    seenNow = []
+  }
+  watch(() => profiles.activeProfileId, adopt, { immediate: true })
+
+  const choices = computed(() => compileChoices(records.value.values()))
+
+  function save(): void {
+    if (profileId.value) writeJson(CHOICES_KEY_PREFIX + profileId.value, [...records.value.values()])
+  }
+
+  /** Stores one choice, newer than any copy of it seen so far. */
+  function set(key: string, value: ChoiceValue): void {
+    if (!profileId.value) return
+    const current = records.value.get(key)
+    const updatedAt = Math.max(Date.now(), (current?.updatedAt ?? 0) + 1)
+    const next = new Map(records.value)
+    next.set(key, { key, value, updatedAt, dirty: true })
+    records.value = next
+    save()
+  }
+
+  /** Records taken from elsewhere (the service), already merged into a copy of ours. */
+  function replaceAll(next: Map<string, ChoiceRecord>): void {
+    records.value = next
+    save()
+  }
+
+  /** The list's group keys, remembered for the next list (groups not in it show as new). */
+  function noteGroups(groupKeys: string[]): void {
+    if (!profileId.value || sameList(groupKeys, seenNow)) return
+    seenNow = groupKeys
+    writeJson(SEEN_GROUPS_KEY_PREFIX + profileId.value, groupKeys)
+  }
+
+  function groupChoice(groupKey: string): GroupChoice {
+    return (records.value.get(groupRecordKey(groupKey))?.value as GroupChoice | undefined) ?? {}
+  }
+
+  function setGroupHidden(groupKey: string, hidden: boolean): void {
+    set(groupRecordKey(groupKey), { ...groupChoice(groupKey), hidden })
+  }
+
+  function hideAllGroups(groupKeys: readonly string[]): void {
+    for (const key of groupKeys) setGroupHidden(key, true)
+  }
+
+  function renameGroup(groupKey: string, name: string): void {
+    const { name: _old, ...rest } = groupChoice(groupKey)
+    const trimmed = name.trim()
+    set(groupRecordKey(groupKey), trimmed ? { ...rest, name: trimmed } : rest)
+  }
+
+  function setChannelHidden(channel: Channel, hidden: boolean): void {
+    set(channelRecordKey(channelKeyOf(channel)), { hidden })
+  }
+
+  /** Moves a group among the groups shown (their keys in the order shown). */
+  function moveGroup(shownKeys: readonly string[], groupKey: string, step: number): void {
+    const at = shownKeys.indexOf(groupKey)
+    if (at < 0) return
+    set(GROUP_ORDER_KEY, { keys: moved(shownKeys, at, step) })
+  }
+
+  /** Moves a channel inside its group's row (the row's channels in the order shown). */
+  function moveChannel(groupKey: string, row: readonly Channel[], channel: Channel, step: number): void {
+    const keys = row.map(channelKeyOf)
+    const at = row.indexOf(channel)
+    if (at < 0) return
+    set(channelOrderKey(groupKey), { keys: moved(keys, at, step) })
+  }
+
+  return {
+    profileId,
+    records,
+    choices,
+    seenBefore,
+    set,
+    replaceAll,
+    noteGroups,
+    setGroupHidden,
+    hideAllGroups,
+    renameGroup,
+    setChannelHidden,
+    moveGroup,
+    moveChannel,
+  }
+})
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i])
+}
