@@ -133,6 +133,13 @@ export function videoRefusedMessage(kind: Kind, codec: string | null | undefined
     : `${what} can't be played on this device.`
 }
 
+/** A picture that never shows a key frame to start decoding from. */
+export function undecodablePictureMessage(kind: Kind): string {
+  return kind === 'live'
+    ? "This channel's picture can't be decoded on this device."
+    : "This video's picture can't be decoded on this device."
+}
+
 /** The final message for sound the adaptive-stream player can't play without it. */
 export function audioRefusedMessage(kind: Kind, codec: string | null | undefined): string {
   const label = codecLabel(codec)

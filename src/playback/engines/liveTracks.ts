@@ -40,6 +40,8 @@ export interface LiveTrackController {
   readonly loader: Mpegts.CustomLoaderConstructor
   /** Accepts none and ids beginning with "live:". */
   selectSubtitle(id: string | null): boolean
+  /** Whether the picture has shown a key frame, and the seconds of video read until it (or now). */
+  keyFrameWait?(): { seen: boolean; seconds: number }
   destroy(): void
 }
 

@@ -17,6 +17,7 @@ import {
   audioRefusedNotice,
   codecLabel,
   mpegtsCodecRefusal,
+  undecodablePictureMessage,
   videoCodecPlayable,
   videoRefusedMessage,
 } from './codecSupport'
@@ -108,6 +109,29 @@ function createLiveController(context: EngineContext, apart: ApartSound): LiveTr
   return controller
 }
 
+/**
+ * Video read for this long without a key frame never starts: the player waits for one
+ * (broadcast streams joined between two of them show their picture at the next), and a stream
+ * that has none at all (intra refresh only) ends with a message instead of a stall.
+ */
+export const NO_KEY_FRAME_SECONDS = 8
+
+function watchKeyFrames(
+  controller: LiveTrackController,
+  context: EngineContext,
+): ReturnType<typeof setInterval> {
+  const timer = setInterval(() => {
+    const wait = controller.keyFrameWait?.()
+    if (!wait || !context.isCurrent()) return clearInterval(timer)
+    if (wait.seen) return clearInterval(timer)
+    if (wait.seconds < NO_KEY_FRAME_SECONDS) return
+    clearInterval(timer)
+    log(TAG, `no key frame in ${Math.round(wait.seconds)} s of video`)
+    context.report(undecodablePictureMessage(context.request.kind), { retryable: false })
+  }, 500)
+  return timer
+}
+
 function isFlvAddress(context: EngineContext): boolean {
   return containerExtensionOf(context.request) === 'flv'
 }
@@ -160,6 +184,7 @@ export const startMpegtsEngine: EngineStarter = async (context) => {
   player.on(mpegts.Events.MEDIA_INFO, onMediaInfo)
   player.attachMediaElement(context.element)
   player.load()
+  const keyFrames = controller ? watchKeyFrames(controller, context) : null
   if (context.isCurrent()) context.store.setAudioTracks([{ ...currentAudioPlaceholder }], -1)
 
   return tracked({
@@ -176,6 +201,7 @@ export const startMpegtsEngine: EngineStarter = async (context) => {
       } catch {
         // A player that failed half-way may refuse these; destroy below still frees it.
       }
+      if (keyFrames !== null) clearInterval(keyFrames)
       player.destroy()
       controller?.destroy()
       apart.destroy()

@@ -101,6 +101,10 @@ export class LiveTrackController {
   }
 
   /** The audio PID the player plays (the chosen one when the program has it). */
+  keyFrameWait(): { seen: boolean; seconds: number } {
+    return this.tap.keyFrameWait
+  }
+
   get playedAudioPid(): number | null {
     return this.tap.playedAudioPid
   }

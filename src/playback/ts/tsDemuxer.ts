@@ -69,6 +69,10 @@ export class TsDemuxer {
   private videoPid: number | null = null
   private audioPid: number | null = null
   private videoBase: number | null = null
+  /** Whether the picture has shown a key frame yet, and the video time seen without one. */
+  private keyFrameSeen = false
+  private firstVideoTime: number | null = null
+  private lastVideoTime: number | null = null
   private audioBase: number | null = null
   private readonly subtitleAssemblers = new Map<number, PesAssembler>()
   private videoAssembler: PesAssembler | null = null
@@ -267,12 +271,46 @@ export class TsDemuxer {
     const end = offset + PACKET_SIZE
     if (pid === this.videoPid) {
       if (unitStart && this.videoBase === null) this.videoBase = pesStartTime(buf, start, end)
+      if (!this.keyFrameSeen) this.lookForKeyFrame(buf, start, end, unitStart)
       this.videoAssembler?.push(buf, start, end, unitStart)
     } else if (pid === this.audioPid) {
       if (unitStart && this.audioBase === null) this.audioBase = pesStartTime(buf, start, end)
       this.audioAssembler?.push(buf, start, end, unitStart)
     } else {
       this.subtitleAssemblers.get(pid)?.push(buf, start, end, unitStart)
+    }
+  }
+
+  /**
+   * The picture so far: whether a key frame came (an H.264 IDR slice, an HEVC IRAP picture)
+   * and how many seconds of video went by before it, or until now when none came.
+   */
+  get keyFrameWait(): { seen: boolean; seconds: number } {
+    const first = this.firstVideoTime
+    const last = this.lastVideoTime
+    return { seen: this.keyFrameSeen, seconds: first === null || last === null ? 0 : (last - first) / 90_000 }
+  }
+
+  private lookForKeyFrame(buf: Uint8Array, start: number, end: number, unitStart: boolean): void {
+    let from = start
+    if (unitStart) {
+      const time = pesStartTime(buf, start, end)
+      if (time !== null) {
+        this.firstVideoTime ??= time
+        this.lastVideoTime = time
+      }
+      if (end - start < 9) return
+      from = start + 9 + buf[start + 8]
+    }
+    const hevc = this.program?.video?.codec === 'hevc'
+    for (let at = from; at + 3 < end; at++) {
+      if (buf[at] !== 0 || buf[at + 1] !== 0 || buf[at + 2] !== 1) continue
+      const header = buf[at + 3]
+      const key = hevc ? ((header >> 1) & 0x3f) >= 16 && ((header >> 1) & 0x3f) <= 21 : (header & 0x1f) === 5
+      if (key) {
+        this.keyFrameSeen = true
+        return
+      }
     }
   }
 
@@ -320,6 +358,8 @@ export class TsDemuxer {
     this.audioPid = playedAudioPid(program, this.preferredAudioPid, this.audioChoice)
     this.videoBase = null
     this.audioBase = null
+    this.keyFrameSeen = false
+    this.firstVideoTime = this.lastVideoTime = null
     this.videoAssembler = null
     const played = program.audio.find((a) => a.pid === this.audioPid)
     this.audioAssembler =

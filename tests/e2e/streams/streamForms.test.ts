@@ -10,7 +10,13 @@ import type { Browser } from 'playwright-core'
 import type { Channel } from '@/data/model'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { launchBrowser } from '../support/browser'
-import { startFormsProvider, STATION_TITLE, type FormsProvider } from './support/provider'
+import {
+  PROVIDER_REFERER,
+  PROVIDER_UA,
+  startFormsProvider,
+  STATION_TITLE,
+  type FormsProvider,
+} from './support/provider'
 import {
   openChannel,
   playsSound,
@@ -118,6 +124,21 @@ describe('stream forms in the live player', () => {
     )
   })
 
+  it('a channel joined between two key frames five seconds apart waits for the next one, without a retry', async () => {
+    const screen = await open('Long GOP')
+    const s = await screen.until((x) => playsWithSound(x) || x.state === 'error', 15_000, 'the picture')
+    expect([s.state, s.seen]).toEqual(['playing', []])
+    await screen.close()
+  })
+
+  it('a channel whose picture has no key frame at all ends with a message saying so, without a retry', async () => {
+    const screen = await open('No Key Frames')
+    const s = await screen.until((x) => x.state === 'error', 20_000, 'the message')
+    expect(s.status).toContain("This channel's picture can't be decoded on this device.")
+    expect(retried(s)).toBe(false)
+    await screen.close()
+  })
+
   it('a channel of 192-byte packets plays', async () => {
     const screen = await open('Wide Packets')
     const s = await screen.until(playsWithSound, 15_000, 'picture and sound')
@@ -178,6 +199,24 @@ describe('stream forms in the live player', () => {
     )
     expect(s.soundChunks > 0 || s.audioBytes > 0).toBe(true)
     expect(retried(s)).toBe(false)
+    await screen.close()
+  })
+
+  it("the channel's own User-Agent and Referer reach every HLS playlist and every segment through the relay", async () => {
+    const screen = await open('HLS With Headers')
+    const from = provider.requests.length
+    await screen.until((x) => playsWithSound(x) && x.time > 3, 15_000, 'three seconds of play')
+    const asked = provider.requests
+      .slice(from)
+      .filter((r) => /^\/hls\/(master|film)\.m3u8|^\/hls\/seg/.test(r.url))
+    const kinds = new Set(
+      asked.map((r) => (r.url.includes('master') ? 'master' : r.url.includes('.m3u8') ? 'media' : 'segment')),
+    )
+    expect(kinds).toEqual(new Set(['master', 'media', 'segment']))
+    for (const request of asked) {
+      expect([request.url, request.headers['user-agent']]).toEqual([request.url, PROVIDER_UA])
+      expect([request.url, request.headers.referer]).toEqual([request.url, PROVIDER_REFERER])
+    }
     await screen.close()
   })
 

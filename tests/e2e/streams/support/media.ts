@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { mkdirSync } from 'node:fs'
 import { AAC, ffmpeg, GOP_1S, H264, makeOnce, PICTURE, tone } from '../../playback/support/media'
 
-const VERSION = 'v2'
+const VERSION = 'v3'
 export const FORMS_DIR = join(tmpdir(), `quorvin-stream-forms-${VERSION}`)
 
 const SOURCE = [...PICTURE, ...tone(440)]
@@ -15,18 +15,9 @@ const SOURCE = [...PICTURE, ...tone(440)]
 function make(dir: string): void {
   const ts = ['-f', 'mpegts', '-mpegts_flags', '+resend_headers']
   ffmpeg([...SOURCE, '-t', '10', ...H264, ...GOP_1S, ...AAC, ...ts, join(dir, 'loop.ts')])
-  ffmpeg([
-    ...SOURCE,
-    '-t',
-    '10',
-    ...H264,
-    ...GOP_1S,
-    ...AAC,
-    ...ts,
-    '-mpegts_m2ts_mode',
-    '1',
-    join(dir, 'loop.m2ts'),
-  ])
+  // A key frame every five seconds: a channel joined between two waits for the next.
+  const gop5 = ['-g', '125', '-keyint_min', '125', '-sc_threshold', '0']
+  ffmpeg([...SOURCE, '-t', '10', ...H264, ...gop5, ...AAC, ...ts, join(dir, 'gop5.ts')])
   ffmpeg([...SOURCE, '-t', '10', ...H264, ...GOP_1S, ...AAC, '-f', 'flv', join(dir, 'live.flv')])
   const sound = tone(440)
   ffmpeg([

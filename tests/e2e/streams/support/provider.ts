@@ -38,6 +38,10 @@ interface LiveShape {
   silentAfterMs?: number
   /** Packets as 192 bytes (a time code before each) instead of 188. */
   wide?: boolean
+  /** Every key frame (IDR slice) made an ordinary one: a picture with nothing to start from. */
+  noKeyFrames?: boolean
+  /** The loop with a key frame every five seconds instead of every second. */
+  longGop?: boolean
 }
 
 const HOUR_TICKS = 90_000 * 3600
@@ -89,6 +93,7 @@ function sendLive(res: ServerResponse, loop: TsLoopSource, epoch: number, shape:
         return
       }
       let bytes = rewritePackets(loop.data, chunk.start, chunk.end, shiftOf(pass), cc)
+      if (shape.noKeyFrames) withoutKeyFrames(bytes)
       if (shape.wide) bytes = widen(bytes, mediaMs)
       if (++index >= loop.chunks.length) {
         index = 0
@@ -101,6 +106,13 @@ function sendLive(res: ServerResponse, loop: TsLoopSource, epoch: number, shape:
     }
   }
   pump()
+}
+
+/** Turns IDR slice headers (NAL type 5) into non-IDR ones (type 1), in place. */
+function withoutKeyFrames(packets: Buffer): void {
+  for (let at = 0; at + 3 < packets.length; at++)
+    if (packets[at] === 0 && packets[at + 1] === 0 && packets[at + 2] === 1 && (packets[at + 3] & 0x1f) === 5)
+      packets[at + 3] = (packets[at + 3] & 0xe0) | 1
 }
 
 /** 188-byte packets as 192-byte ones: each behind a 4-byte arrival time code. */
@@ -165,6 +177,7 @@ function sendPacedBytes(
 export async function startFormsProvider(): Promise<FormsProvider> {
   const dir = ensureFormsMedia()
   const loop = prepareLoop(readFileSync(join(dir, 'loop.ts')))
+  const longGop = prepareLoop(readFileSync(join(dir, 'gop5.ts')))
   const mp3 = readFileSync(join(dir, 'radio.mp3'))
   const aac = readFileSync(join(dir, 'radio.aac'))
   const flv = readFileSync(join(dir, 'live.flv'))
@@ -182,6 +195,8 @@ export async function startFormsProvider(): Promise<FormsProvider> {
     '/live/looped.ts': { pass: 'reset' },
     '/live/jumping.ts': { pass: 'jump' },
     '/live/wide': { wide: true },
+    '/live/no-key-frames.ts': { noKeyFrames: true },
+    '/live/long-gop.ts': { longGop: true },
   }
   const channels: Channel[] = [
     { name: 'Control TS', path: '/live/control.ts' },
@@ -190,6 +205,8 @@ export async function startFormsProvider(): Promise<FormsProvider> {
     { name: 'Looped TS', path: '/live/looped.ts' },
     { name: 'Jumping TS', path: '/live/jumping.ts' },
     { name: 'Wide Packets', path: '/live/wide' },
+    { name: 'No Key Frames', path: '/live/no-key-frames.ts' },
+    { name: 'Long GOP', path: '/live/long-gop.ts' },
     { name: 'Radio MP3', path: '/radio/stream' },
     { name: 'Radio AAC', path: '/radio/station.aac' },
     { name: 'FLV Live', path: '/live/stream.flv' },
@@ -230,7 +247,7 @@ export async function startFormsProvider(): Promise<FormsProvider> {
     const shape = live[path]
     if (shape) {
       res.writeHead(200, { 'Content-Type': 'video/mp2t' })
-      return sendLive(res, loop, epoch, shape)
+      return sendLive(res, shape.longGop ? longGop : loop, epoch, shape)
     }
     if (path === '/radio/stream') {
       const wantsTitles = req.headers['icy-metadata'] === '1'

@@ -3,8 +3,8 @@
 // page through the service's relay), a channel opened by its address, and what the screen
 // shows read back: state, texts, picture frames and decoded sound.
 import type { Browser, Page } from 'playwright-core'
-import { parseM3u } from '@/data/m3u'
-import type { Channel } from '@/data/model'
+import { parseM3u } from '../../../../src/data/m3u/parseM3u'
+import type { Channel } from '../../../../src/data/model'
 import { collectErrors } from '../../support/browser'
 import type { FormsProvider } from './provider'
 
@@ -29,7 +29,45 @@ export interface ScreenState {
   notices: string[]
   /** Sound chunks played through Web Audio (our own decoder's output). */
   soundChunks: number
+  /** First picture, sound and message, in ms since the page began to load. */
+  marks: { picture?: number; sound?: number; message?: number }
 }
+
+/**
+ * What the page records for the tests, as plain script text (a build tool's helpers must not
+ * reach the page): every retry line and error text and every notice the player showed, sound
+ * chunks played through Web Audio (AC-3 that our own decoder plays beside the element), and
+ * when the first picture, sound and message came, in ms since the page began to load.
+ */
+const PAGE_WATCH = `
+  window.seenStatus = []
+  window.seenNotices = []
+  window.soundChunks = 0
+  window.firstMarks = {}
+  const start = AudioBufferSourceNode.prototype.start
+  AudioBufferSourceNode.prototype.start = function () {
+    window.soundChunks++
+    return start.apply(this, arguments)
+  }
+  let shown = ''
+  new MutationObserver(function () {
+    const notice = document.querySelector('.media-notice span')?.textContent?.trim()
+    const notices = window.seenNotices
+    if (notice && notices[notices.length - 1] !== notice) notices.push(notice)
+    const text = document.querySelector('.player-page .video-state')?.textContent?.trim() ?? ''
+    if (text === shown) return
+    shown = text
+    if (text) window.seenStatus.push(text)
+  }).observe(document, { subtree: true, childList: true, characterData: true })
+  setInterval(function () {
+    const marks = window.firstMarks
+    const video = document.querySelector('video')
+    const now = performance.now()
+    if (video && video.getVideoPlaybackQuality().totalVideoFrames > 0) marks.picture ??= now
+    if ((video?.webkitAudioDecodedByteCount ?? 0) > 0 || window.soundChunks > 0) marks.sound ??= now
+    if (document.querySelector('.player-page[data-playback-state="error"]')) marks.message ??= now
+  }, 20)
+`
 
 export async function providerChannels(provider: FormsProvider): Promise<Channel[]> {
   const text = await (await fetch(`${provider.url}/playlist.m3u`)).text()
@@ -61,37 +99,9 @@ export async function openChannel(
     epgTtlMinutes: 360,
   }
   await context.addInitScript(
-    ({ saved, timing }) => {
-      localStorage.setItem(
-        'quorvin.profiles',
-        JSON.stringify({ profiles: [saved], activeProfileId: saved.id }),
-      )
-      localStorage.setItem('quorvin.playback.timing', JSON.stringify(timing))
-      // Every retry line and error text the player shows, as the viewer would have seen it.
-      const seen: string[] = []
-      ;(window as unknown as { seenStatus: string[] }).seenStatus = seen
-      // Sound played through Web Audio (AC-3 our own decoder plays beside the element).
-      const counted = window as unknown as { soundChunks: number }
-      counted.soundChunks = 0
-      const start = AudioBufferSourceNode.prototype.start
-      AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
-        counted.soundChunks++
-        return start.apply(this, args)
-      }
-      const notices: string[] = []
-      ;(window as unknown as { seenNotices: string[] }).seenNotices = notices
-      let shown = ''
-      const look = () => {
-        const notice = document.querySelector('.media-notice span')?.textContent?.trim()
-        if (notice && notices[notices.length - 1] !== notice) notices.push(notice)
-        const text = document.querySelector('.player-page .video-state')?.textContent?.trim() ?? ''
-        if (text === shown) return
-        shown = text
-        if (text) seen.push(text)
-      }
-      new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true })
-    },
-    { saved: profile, timing },
+    `localStorage.setItem('quorvin.profiles', ${JSON.stringify(JSON.stringify({ profiles: [profile], activeProfileId: profile.id }))});
+    localStorage.setItem('quorvin.playback.timing', ${JSON.stringify(JSON.stringify(timing))});
+    ${PAGE_WATCH}`,
   )
   const page = await context.newPage()
   const errors = collectErrors(page)
@@ -111,6 +121,7 @@ export async function openChannel(
         seen: [...(window as unknown as { seenStatus: string[] }).seenStatus],
         notices: [...(window as unknown as { seenNotices: string[] }).seenNotices],
         soundChunks: (window as unknown as { soundChunks: number }).soundChunks,
+        marks: { ...(window as unknown as { firstMarks: Record<string, number> }).firstMarks },
       }
     })
   const until = async (test: (s: ScreenState) => boolean, timeoutMs: number, what: string) => {
