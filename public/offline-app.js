@@ -35,6 +35,7 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return
   const url = new URL(request.url)
   if (url.origin !== scope.origin) return
-  if (request.mode === 'navigate' && url.pathname === scope.pathname) event.respondWith(pageFirstFromNetwork(request))
+  if (request.mode === 'navigate' && url.pathname === scope.pathname)
+    event.respondWith(pageFirstFromNetwork(request))
   else if (url.pathname.startsWith(`${scope.pathname}assets/`)) event.respondWith(assetFromCopy(request))
 })

@@ -12,7 +12,10 @@ let withManifest: TestServer
 let without: TestServer
 
 beforeAll(async () => {
-  ;[withManifest, without] = await Promise.all([startTestServer({ updateManifest: manifest }), startTestServer()])
+  ;[withManifest, without] = await Promise.all([
+    startTestServer({ updateManifest: manifest }),
+    startTestServer(),
+  ])
 })
 afterAll(() => Promise.all([withManifest.close(), without.close()]))
 

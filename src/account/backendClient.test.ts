@@ -170,7 +170,8 @@ describe('pairing', () => {
       t.server.db.prepare('SELECT id FROM users WHERE name = ?').get(user.name) as { id: number }
     ).id
     const tokens = () =>
-      (t.server.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(userId) as { n: number }).n
+      (t.server.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(userId) as { n: number })
+        .n
     const started = await client.startPairing('Test TV')
     expect(approvePairing(t.server.db, started.userCode, userId, t.clock.now)).toBe(true)
     expect(await client.pollPairing(started.deviceCode, 'profile', () => false)).toBeNull()

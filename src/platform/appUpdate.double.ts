@@ -42,7 +42,8 @@ export function createAppUpdateDouble(): AppUpdateDouble {
       if (!bytes) throw new Error('The package could not be downloaded')
       const step = Math.max(1, Math.ceil(bytes.length / 4))
       for (let received = step; ; received += step) {
-        for (const handler of handlers) handler({ received: Math.min(received, bytes.length), total: bytes.length })
+        for (const handler of handlers)
+          handler({ received: Math.min(received, bytes.length), total: bytes.length })
         if (received >= bytes.length) break
       }
       if ((await sha256Hex(bytes)) !== sha256.toLowerCase())

@@ -92,7 +92,10 @@ describe('Login with device dialog', () => {
 
   it('Close stops the polling and nothing is signed in', async () => {
     const { w } = await open()
-    await w.findAll('button').find((b) => b.text() === 'Close')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'Close')!
+      .trigger('click')
     expect(w.emitted('close')).toHaveLength(1)
     const polls = () => server.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/poll')).length
     // A poll already on its way when Close was pressed may still arrive, and be approved.

@@ -36,7 +36,9 @@ beforeAll(async () => {
         return
       }
       const body =
-        answer === 'pending' ? { status: 'pending' } : { status: 'approved', username: 'anna', token: 'tok-1' }
+        answer === 'pending'
+          ? { status: 'pending' }
+          : { status: 'approved', username: 'anna', token: 'tok-1' }
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body))
     },
   })

@@ -162,7 +162,10 @@ describe('install', () => {
   })
 
   it('a package whose bytes do not match the digest never reaches the installer', async () => {
-    plugin.packages.set(APK, PACKAGE.map((b, i) => (i === 100 ? b ^ 1 : b)))
+    plugin.packages.set(
+      APK,
+      PACKAGE.map((b, i) => (i === 100 ? b ^ 1 : b)),
+    )
     const update = useAppUpdateStore()
     await update.check('1.0.0-ota.1')
     await update.install()

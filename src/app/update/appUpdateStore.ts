@@ -25,7 +25,8 @@ export function updateManifestUrl(): string {
   const configured = (import.meta.env.VITE_UPDATE_MANIFEST_URL ?? '').trim()
   if (configured) return configured
   const backend = (import.meta.env.VITE_BACKEND_BASE_URL ?? '').trim().replace(/\/+$/, '')
-  const origin = typeof window !== 'undefined' && window.location?.origin !== 'null' ? window.location.origin : ''
+  const origin =
+    typeof window !== 'undefined' && window.location?.origin !== 'null' ? window.location.origin : ''
   return `${backend || origin}/api/v1/app/update`
 }
 
