@@ -34,6 +34,8 @@ export interface BuildOptions {
   relativePositions?: boolean
   /** Writes the Segment and the Clusters with unknown sizes. */
   unknownSizes?: boolean
+  /** Puts a CRC-32 element first in every cluster, as ffmpeg does. */
+  crc32?: boolean
 }
 
 const enc = new TextEncoder()
@@ -149,7 +151,11 @@ export function buildMkv(o: BuildOptions): Uint8Array {
   const sorted = [...o.blocks].sort((a, b) => a.timeMs - b.timeMs)
   let next = 0
   for (let start = 0; start < o.durationMs; start += clusterMs) {
-    const children: Uint8Array[] = [uint(0xe7, start), el(0xa3, blockBytes(1, 0, filler))]
+    const children: Uint8Array[] = [
+      ...(o.crc32 ? [el(0xbf, [0, 0, 0, 0])] : []),
+      uint(0xe7, start),
+      el(0xa3, blockBytes(1, 0, filler)),
+    ]
     const textAt: Array<{ time: number; track: number; relative: number }> = []
     let childOffset = children.reduce((n, c) => n + c.length, 0)
     while (next < sorted.length && sorted[next].timeMs < start + clusterMs) {

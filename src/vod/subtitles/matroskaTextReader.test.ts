@@ -134,6 +134,8 @@ describe('reading by ranges', () => {
     ['an index without block positions', { relativePositions: false }],
     ['no index', { cues: false }],
     ['unknown sizes and no index', { cues: false, unknownSizes: true }],
+    ['no index and a CRC-32 first in each cluster', { cues: false, crc32: true }],
+    ['unknown sizes, no index and CRC-32s', { cues: false, unknownSizes: true, crc32: true }],
   ])('with %s, reads the clusters around the play position', async (_label, extra) => {
     const bytes = film({ fillerBytes: 100_000, ...extra })
     const { url, file } = serve(bytes)

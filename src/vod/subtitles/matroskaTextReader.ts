@@ -44,6 +44,8 @@ const PARALLEL_READS = 3
 const BLOCK_READ_BYTES = 1024
 const POSITION_POLL_MS = 250
 const PROBE_BYTES = 262_144
+/** Probed ranges searched for a cluster after a guessed start before giving up. */
+const MAX_SYNC_RANGES = 16
 
 export interface MatroskaSubtitleTrack {
   trackNumber: number
@@ -588,6 +590,7 @@ async function readWindow(
   const ticksPerSecond = 1e9 / layout.scale
   let target = from
   let guesses = 0
+  let syncs = 0
   let start = startFor(layout, clusters, target)
   let first: number | null = null
   let last = from
@@ -604,7 +607,14 @@ async function readWindow(
     let resumeAt: number | null = null
     let guessedLate = false
     try {
-      if (!start.exact && !(await syncToCluster(reader))) return { from, to: Infinity }
+      if (!start.exact && !(await syncToCluster(reader))) {
+        // No cluster in the probed range: look on in the next one, unless the file ended.
+        if (cutsFile && !reader.failure && ++syncs < MAX_SYNC_RANGES) {
+          start = { at: start.at + reader.position, exact: false }
+          continue
+        }
+        return { from, to: Infinity }
+      }
       for (;;) {
         const headerAt = start.at + reader.position
         const header = await reader.readHeader()
@@ -667,7 +677,7 @@ const MAX_SYNCED_CLUSTER = 64 * 1024 * 1024
 
 /**
  * Consumes bytes until a Cluster is next: its id, a plausible size and a Timecode as its
- * first child. False when the data ends first.
+ * first child (after a CRC-32). False when the data ends first.
  */
 async function syncToCluster(reader: EbmlStreamReader): Promise<boolean> {
   for (;;) {
@@ -689,7 +699,12 @@ async function syncToCluster(reader: EbmlStreamReader): Promise<boolean> {
     await reader.skip(i)
     reader.mark()
     const header = await reader.readHeader()
-    const child = header ? await reader.readHeader() : null
+    let child = header ? await reader.readHeader() : null
+    // Muxers may put a CRC-32 before the cluster's time.
+    if (child && child.id === ID.CRC32 && !child.unknown && child.size <= 8) {
+      await reader.skip(child.size)
+      child = await reader.readHeader()
+    }
     reader.reset()
     if (header && child && child.id === ID.Timecode && (header.unknown || header.size <= MAX_SYNCED_CLUSTER))
       return true

@@ -23,6 +23,7 @@ const SECONDS = 120
 let rig: VodRig
 let browser: Browser
 let user: { name: string; password: string }
+let film = ''
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 const clock = (s: number) =>
@@ -81,7 +82,8 @@ function makeFilm(dir: string): string {
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   ;[rig, browser] = await Promise.all([startVodRig(), launchBrowser()])
-  rig.proxy.serveLocal(MKV_PATH, makeFilm(rig.films.dir))
+  film = makeFilm(rig.films.dir)
+  rig.proxy.serveLocal(MKV_PATH, film)
   user = await rig.server.addUser('mkv-subs-e2e')
 })
 afterAll(async () => {
@@ -182,5 +184,33 @@ describe('Matroska subtitles in the VOD player', () => {
 
     expect(errors).toEqual([])
     await context.close()
+  })
+
+  it('reads the subtitles of a film without an index around the play position, after a seek too', async () => {
+    // The same film written through a pipe: no Cues, no sizes or duration to seek by.
+    const plain = join(rig.films.dir, 'no-cues.mkv')
+    const run = spawnSync('sh', [
+      '-c',
+      `ffmpeg -v error -y -i '${film}' -map 0 -c copy -f matroska - > '${plain}'`,
+    ])
+    expect(run.status, String(run.stderr)).toBe(0)
+    rig.proxy.serveLocal(MKV_PATH, plain)
+    const { context, page } = await signedInContext(browser, rig.url, user)
+    try {
+      const errors = collectErrors(page)
+      await page.goto(`${rig.url}#/movies/1006`)
+      await page.getByRole('button', { name: 'Play from Demo Matroska' }).click({ timeout: 20_000 })
+      await page.waitForSelector('.vod-page[data-playback-state="playing"]', { timeout: 30_000 })
+      await seekTo(page, 96.6)
+      await pick(page, 3)
+      const line = page.locator('.subtitle-overlay .subtitle-line').first()
+      await line.getByText('Line 24', { exact: true }).waitFor({ timeout: 10_000 })
+      await seekTo(page, 8.7)
+      await line.getByText('Line 2', { exact: true }).waitFor({ timeout: 10_000 })
+      expect(errors).toEqual([])
+    } finally {
+      rig.proxy.serveLocal(MKV_PATH, film)
+      await context.close()
+    }
   })
 })

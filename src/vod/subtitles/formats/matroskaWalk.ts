@@ -24,6 +24,12 @@ export const ID = {
   Name: 0x536e,
   Cluster: 0x1f43b675,
   Timecode: 0xe7,
+  CRC32: 0xbf,
+  Void: 0xec,
+  Position: 0xa7,
+  PrevSize: 0xab,
+  SilentTracks: 0x5854,
+  EncryptedBlock: 0xaf,
   SimpleBlock: 0xa3,
   BlockGroup: 0xa0,
   Block: 0xa1,
@@ -324,7 +330,18 @@ export async function readBlockGroup(
   return decodeTextBlock(track.codec, payload, startMs, endMs, track.styles)
 }
 
-const CLUSTER_CHILDREN: ReadonlySet<number> = new Set([ID.Timecode, ID.SimpleBlock, ID.BlockGroup])
+/** What a Cluster may hold; an unknown-size Cluster ends at anything else. */
+const CLUSTER_CHILDREN: ReadonlySet<number> = new Set([
+  ID.Timecode,
+  ID.SimpleBlock,
+  ID.BlockGroup,
+  ID.CRC32,
+  ID.Void,
+  ID.Position,
+  ID.PrevSize,
+  ID.SilentTracks,
+  ID.EncryptedBlock,
+])
 
 /**
  * The track's cues in a Cluster whose header was just read. An unknown-size Cluster ends at
