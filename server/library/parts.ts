@@ -10,8 +10,8 @@ import {
   type Obj,
 } from '../http/validate'
 
-export type PartName = 'favorites' | 'watchlist' | 'resume'
-export const PART_NAMES: readonly PartName[] = ['favorites', 'watchlist', 'resume']
+export type PartName = 'favorites' | 'watchlist' | 'resume' | 'channels'
+export const PART_NAMES: readonly PartName[] = ['favorites', 'watchlist', 'resume', 'channels']
 
 /** A validated library item: only known fields, `updatedAt` and `deleted` kept apart. */
 export interface LibraryItem {
@@ -120,16 +120,36 @@ function validateResume(raw: unknown, where: string, now: number): LibraryItem {
   }
 }
 
+/**
+ * One choice of how a user arranged a channel list (a hidden group, an order, a name): the
+ * app's key for it and its value as JSON text, which the service keeps as it is.
+ */
+function validateChannelChoice(raw: unknown, where: string, now: number): LibraryItem {
+  const o = object(raw, where)
+  const data = {
+    key: nonEmptyString(o, 'key', where, 1024),
+    value: string(o, 'value', where, 262_144),
+  }
+  return {
+    key: data.key,
+    data,
+    updatedAt: updatedAt(o, where, now),
+    deleted: boolean(o, 'deleted', where, false),
+    ended: false,
+  }
+}
+
 export const VALIDATORS: Record<PartName, (raw: unknown, where: string, now: number) => LibraryItem> = {
   favorites: validateFavourite,
   watchlist: validateWatchlist,
   resume: validateResume,
+  channels: validateChannelChoice,
 }
 
 export function partName(raw: string): PartName {
   if ((PART_NAMES as readonly string[]).includes(raw)) return raw as PartName
   throw badRequest(
-    `Unknown library part "${raw.slice(0, 40)}"; use favorites, watchlist or resume.`,
+    `Unknown library part "${raw.slice(0, 40)}"; use favorites, watchlist, resume or channels.`,
     'unknown_part',
   )
 }

@@ -38,6 +38,14 @@ export interface PullOptions {
   cursor?: string
 }
 
+/** One choice of a channel list's arrangement on the wire: its key and its value as JSON text. */
+export interface ChannelChoiceItem {
+  key: string
+  value: string
+  updatedAt: number
+  deleted?: boolean
+}
+
 /** A favourite channel on the wire. `deleted` comes back on pull and push answers. */
 export interface FavouriteItem {
   channelKey: string
@@ -145,6 +153,12 @@ export interface BackendClient {
   pushFavorites(c: BackendCredentials, items: FavouriteItem[]): Promise<LibraryPage<FavouriteItem>>
   pushWatchlist(c: BackendCredentials, items: WatchlistItem[]): Promise<LibraryPage<WatchlistItem>>
   pushResume(c: BackendCredentials, items: ResumeItem[]): Promise<LibraryPage<ResumeItem>>
+  /** The user's arrangement of channel lists, one choice per item (absent on older doubles). */
+  pullChannelChoices?(c: BackendCredentials, options: PullOptions): Promise<LibraryPage<ChannelChoiceItem>>
+  pushChannelChoices?(
+    c: BackendCredentials,
+    items: ChannelChoiceItem[],
+  ): Promise<LibraryPage<ChannelChoiceItem>>
   /** Deletes answer the records they marked; none when the service never stored the identity. */
   deleteFavorite(
     c: BackendCredentials,

@@ -10,6 +10,7 @@ import { log } from '@/shared/log'
 import type {
   BackendClient,
   BackendLink,
+  ChannelChoiceItem,
   FavouriteItem,
   LibraryPage,
   LinkLookupCallbacks,
@@ -328,6 +329,8 @@ export function createBackendClient(options: BackendClientOptions): QuorvinBacke
     pushFavorites: (c, items) => push(c, 'favorites', items),
     pushWatchlist: (c, items) => push(c, 'watchlist', items),
     pushResume: (c, items) => push(c, 'resume', items),
+    pullChannelChoices: (c, opts) => pull<ChannelChoiceItem>(c, 'channels', opts),
+    pushChannelChoices: (c, items) => push(c, 'channels', items),
 
     deleteFavorite: async (c, channelKey, updatedAt) => {
       const answer = await authedJson(c, `/library/favorites/${encodeURIComponent(channelKey)}`, {

@@ -17,8 +17,11 @@ export function setResumePlaylistResolver(next: PlaylistResolver | null): void {
   resolver = next
 }
 
-/** The active profile when it is a signed-in Quorvin profile and a backend client exists. */
-function activeContext(): SyncContext | null {
+/**
+ * The active profile when it is a signed-in Quorvin profile and a backend client exists: who
+ * every part of the library syncs for (the channel arrangement too).
+ */
+export function activeContext(): SyncContext | null {
   const client = backendClient()
   if (!client) return null
   let profiles: ReturnType<typeof useProfileStore>

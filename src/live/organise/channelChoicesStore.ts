@@ -4,8 +4,11 @@
 import { defineStore } from 'pinia'
 import { computed, shallowRef, watch } from 'vue'
 import { useProfileStore } from '@/account/profileStore'
+import { activeContext } from '@/account/savedLists/appLibrary'
+import { log } from '@/shared/log'
 import type { Channel } from '@/data/model/records'
 import { readJson, writeJson } from '@/platform/keyValueStore'
+import { syncChoiceRecords } from './choicesSync'
 import {
   GROUP_ORDER_KEY,
   channelKeyOf,
@@ -13,6 +16,7 @@ import {
   channelRecordKey,
   compileChoices,
   groupRecordKey,
+  mergeChoices,
   moved,
   type ChoiceRecord,
   type ChoiceValue,
@@ -74,6 +78,41 @@ export const useChannelChoicesStore = defineStore('channelChoices', () => {
     next.set(key, { key, value, updatedAt, dirty: true })
     records.value = next
     save()
+    void sync()
+  }
+
+  // ---- through the service (Quorvin profiles)
+
+  let running: Promise<void> | null = null
+  let again = false
+
+  /** Pulls the service's copy, merges it, sends what changed here; one run at a time. */
+  function sync(): Promise<void> {
+    if (running) {
+      again = true
+      return running
+    }
+    const ctx = activeContext()
+    if (!ctx || ctx.profileId !== profileId.value) return Promise.resolve()
+    running = (async () => {
+      try {
+        const result = await syncChoiceRecords(ctx, records.value)
+        if (profileId.value !== ctx.profileId) return
+        // Changes made here while it ran are newer than what it sent: they stay.
+        const final = new Map(records.value)
+        mergeChoices(final, result.values())
+        replaceAll(final)
+      } catch (error) {
+        log('channelChoices', 'sync failed; the changes stay for the next run:', error)
+      } finally {
+        running = null
+      }
+      if (again) {
+        again = false
+        await sync()
+      }
+    })()
+    return running
   }
 
   /** Records taken from elsewhere (the service), already merged into a copy of ours. */
@@ -132,6 +171,7 @@ export const useChannelChoicesStore = defineStore('channelChoices', () => {
     choices,
     seenBefore,
     set,
+    sync,
     replaceAll,
     noteGroups,
     setGroupHidden,
