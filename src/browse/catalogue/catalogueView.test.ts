@@ -40,7 +40,9 @@ const episode = (season: number, n: number): Episode => ({
 describe('catalogue derived values', () => {
   it.each([
     [{ year: '2021', rating: 7.4 }, true, '2021 · ★ 7.4'],
-    [{ releaseDate: '2020-05-01', rating: 6 }, true, '2020-05-01 · ★ 6'],
+    // Series have a release date where movies have a year: they show its year alike.
+    [{ releaseDate: '2020-05-01', rating: 6 }, true, '2020 · ★ 6'],
+    [{ releaseDate: 'Spring 2020' }, true, 'Spring 2020'],
     [{ releaseDate: '2020-05-01', rating: 6 }, false, '★ 6'],
     [{ year: '2021' }, true, '2021'],
     [{ rating: 0 }, true, ''],

@@ -53,12 +53,18 @@ export function ratingText(rating: number | undefined | null): string {
   return typeof rating === 'number' && Number.isFinite(rating) && rating > 0 ? `★ ${rating}` : ''
 }
 
-/** "{year or release date} · ★ {rating}", leaving out what is missing. */
+/** The year of a release date ("2020-05-01" → "2020"); a date in another form as it is. */
+function yearOf(releaseDate: string | undefined): string | undefined {
+  const year = /^\s*(\d{4})\b/.exec(releaseDate ?? '')
+  return year ? year[1] : releaseDate
+}
+
+/** "{year} · ★ {rating}", the year from the release date when there is none, leaving out what is missing. */
 export function metaLine(
   item: { year?: string; releaseDate?: string; rating?: number },
   releaseDateFallback = true,
 ): string {
-  const when = item.year || (releaseDateFallback ? item.releaseDate : undefined)
+  const when = item.year || (releaseDateFallback ? yearOf(item.releaseDate) : undefined)
   return nonEmpty([when, ratingText(item.rating)])
 }
 

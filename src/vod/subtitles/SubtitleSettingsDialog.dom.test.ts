@@ -47,9 +47,19 @@ describe('SubtitleSettingsDialog', () => {
     const { wrapper } = openPanel()
     await flushPromises()
     expect(wrapper.find('h2').text()).toBe('Subtitle settings')
-    expect(document.activeElement?.getAttribute('aria-label')).toBe('Color #ffffff')
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('White')
+    // Each swatch is named by its colour's name.
+    expect(wrapper.findAll('[style*="--swatch"]').map((b) => b.attributes('aria-label'))).toEqual([
+      'White',
+      'Yellow',
+      'Cyan',
+      'Green',
+      'Pink',
+      'Red',
+      'Lavender',
+    ])
     const profile = useProfileStore()
-    await button(wrapper, 'Color #ffff00').trigger('click')
+    await button(wrapper, 'Yellow').trigger('click')
     await button(wrapper, 'Extra large').trigger('click')
     await button(wrapper, 'Box').trigger('click')
     await button(wrapper, 'Top').trigger('click')
@@ -59,7 +69,7 @@ describe('SubtitleSettingsDialog', () => {
       background: 'box',
       position: 'top',
     })
-    expect(button(wrapper, 'Color #ffff00').attributes('aria-pressed')).toBe('true')
+    expect(button(wrapper, 'Yellow').attributes('aria-pressed')).toBe('true')
     expect(button(wrapper, '↓ Move away from the edge').exists()).toBe(true)
     for (let i = 0; i < 30; i++) await button(wrapper, '↓ Move away from the edge').trigger('click')
     expect(profile.subtitleStyle.lift).toBe(40)
@@ -101,13 +111,13 @@ describe('SubtitleSettingsDialog', () => {
     const { wrapper, open } = openPanel()
     await flushPromises()
     key('ArrowRight')
-    expect(document.activeElement?.getAttribute('aria-label')).toBe('Color #ffff00')
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Yellow')
     key('ArrowDown')
     expect(document.activeElement?.textContent?.trim()).toBe('Medium')
     key('ArrowUp')
     key('ArrowLeft')
     key('ArrowLeft')
-    expect(document.activeElement?.getAttribute('aria-label')).toBe('Color #ffffff')
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('White')
     key('Escape')
     await flushPromises()
     expect(open.value).toBe(false)

@@ -180,7 +180,7 @@ describe('subtitle overlay in Chromium', () => {
       'This is how your subtitles will look.',
       'Change the options to adjust them.',
     ])
-    expect(opened.focused).toBe('Color #ffffff')
+    expect(opened.focused).toBe('White')
     // Colour row: two to the right (cyan); down keeps the column: Large; down again: Box, then Solid.
     for (const key of [
       'ArrowRight',

@@ -188,6 +188,12 @@ describe('focus is never lost and always shown, in TV mode at 1920×1080', () =>
       await press(page, 'Enter')
       await page.waitForURL(/#\/(movies|series)\/[^/]+$/, { timeout: 10_000 })
       await settled(`${link} detail shown`)
+      // The demo's posters carry their title: without a backdrop of its own the hero shows
+      // the poster only as a blurred wash, never a giant cropped title.
+      const art = page.locator('.detail-hero .hero-art')
+      await art.waitFor()
+      expect(await page.locator('.detail-hero.from-poster').count()).toBe(1)
+      expect(await art.evaluate((e) => getComputedStyle(e).filter)).toMatch(/blur/)
       await keys(`${link} detail`, 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowDown', 'ArrowUp', 'ArrowUp')
       await shot(`${link.toLowerCase()}-detail`)
       await press(page, 'Escape')

@@ -89,6 +89,25 @@ describe('the live player by remote', () => {
     await shot('player-button-label')
     await steerTo(page, '.player-page button[aria-label="Multiview"]')
     expect(await label()).toBe('"Multiview"')
+
+    // The subtitle style preview shows beside the style panel, centred in the free space.
+    await steerTo(page, '.player-page button[aria-label="Subtitle settings"]')
+    await press(page, 'Enter')
+    const settingsPanel = page.locator('.settings-panel')
+    await settingsPanel.waitFor()
+    await page.waitForTimeout(250)
+    const panelLeft = (await settingsPanel.boundingBox())!.x
+    const lines = await page
+      .locator('.subtitle-overlay.previewing .subtitle-line')
+      .evaluateAll((ls) => ls.map((l) => l.getBoundingClientRect()).map((r) => [r.left, r.right]))
+    expect(lines.length).toBeGreaterThan(0)
+    for (const [left, right] of lines) {
+      expect(right).toBeLessThanOrEqual(panelLeft)
+      expect(Math.abs((left + right) / 2 - panelLeft / 2)).toBeLessThan(8)
+    }
+    await shot('subtitle-preview')
+    await press(page, 'Escape')
+    await settingsPanel.waitFor({ state: 'detached' })
   })
 
   it('with "Up and Down change channel" switched off, Up shows the controls instead', async () => {

@@ -174,7 +174,7 @@ describe('Matroska subtitles in the VOD player', () => {
     // A colour of the user's own: the overlay draws the lines as plain text, in that colour.
     await page.getByRole('button', { name: 'Subtitle settings', exact: true }).click()
     const settings = page.getByRole('dialog', { name: 'Subtitle settings' })
-    await settings.getByRole('button', { name: 'Color #ffff00' }).click()
+    await settings.getByRole('button', { name: 'Yellow' }).click()
     await settings.getByRole('button', { name: 'Done' }).click()
     const plain = page.locator('.subtitle-overlay .subtitle-line').getByText('SIGN 10', { exact: true })
     await plain.waitFor({ timeout: 5_000 })

@@ -355,7 +355,7 @@ describe('VOD player with a backend account', () => {
 
     await page.getByRole('button', { name: 'Subtitle settings', exact: true }).click()
     const settings = page.getByRole('dialog', { name: 'Subtitle settings' })
-    await settings.getByRole('button', { name: 'Color #ffff00' }).click()
+    await settings.getByRole('button', { name: 'Yellow' }).click()
     await settings.getByRole('button', { name: 'Large', exact: true }).click()
     await settings.getByRole('button', { name: 'Box', exact: true }).click()
     await settings.getByRole('button', { name: '+1s', exact: true }).click()

@@ -25,6 +25,17 @@ export const SUBTITLE_COLORS: readonly string[] = [
   '#9999ff',
 ]
 
+/** What a person calls each colour of the palette, for its swatch's label. */
+export const SUBTITLE_COLOR_NAMES: Readonly<Record<string, string>> = {
+  '#ffffff': 'White',
+  '#ffff00': 'Yellow',
+  '#00ffff': 'Cyan',
+  '#00ff00': 'Green',
+  '#ff66ff': 'Pink',
+  '#ff6666': 'Red',
+  '#9999ff': 'Lavender',
+}
+
 export const SUBTITLE_SIZES: readonly { value: SubtitleSize; label: string }[] = [
   { value: 'small', label: 'Small' },
   { value: 'medium', label: 'Medium' },
