@@ -339,6 +339,13 @@ export const useProfileStore = defineStore('profiles', () => {
   function onActive(action: (id: string) => void): void {
     if (activeProfileId.value) action(activeProfileId.value)
   }
+  /** The active profile's guide order (addresses), empty when never set. */
+  const guideOrder = computed(() => activeProfile.value?.guideOrder ?? [])
+  /** Sets the order in which a profile's guides give their programmes. */
+  function setGuideOrder(id: string, addresses: string[]): void {
+    const order = [...new Set(addresses.map((a) => trimmed(a)).filter((a) => a !== ''))]
+    patch(id, { guideOrder: order.length > 0 ? order : undefined })
+  }
   /** Sets a guide's time offset (minutes in quarter hours, −12 h to +14 h); 0 removes it. */
   function setGuideOffset(id: string, address: string, minutes: number): void {
     const key = trimmed(address)
@@ -408,6 +415,8 @@ export const useProfileStore = defineStore('profiles', () => {
     activePanelTimezone,
     guideOffsetMinutes,
     setGuideOffset,
+    guideOrder,
+    setGuideOrder,
     epgTtlMinutes,
     needsSetup,
     needsPairing,

@@ -25,6 +25,11 @@ export interface Profile {
    * zone or the wrong one. Absent means none.
    */
   guideOffsets?: Record<string, number>
+  /**
+   * The order in which the profile's guides (its own and those its playlist names) give their
+   * programmes, by address; guides not named here follow in their own order.
+   */
+  guideOrder?: string[]
 }
 
 /** A guide's time offset lies within these minutes, in quarter hours. */

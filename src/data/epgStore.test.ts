@@ -495,3 +495,60 @@ describe('a guide time offset', () => {
     expect(profiles.guideOffsetMinutes('http://g.example/x.xml')).toBe(kept)
   })
 })
+
+describe('several guides in the order the user sets', () => {
+  let sources: TestServer
+  const start = Math.floor(Date.now() / HOUR) * HOUR
+  const programme = (channel: string, title: string) =>
+    `<programme start="${stamp(start)}" stop="${stamp(start + HOUR)}" channel="${channel}"><title>${title}</title></programme>`
+  beforeAll(async () => {
+    const own = `<tv>${programme('both', 'Own both')}${programme('own.only', 'Own only')}</tv>`
+    const named = `<tv>${programme('both', 'Named both')}${programme('named.only', 'Named only')}${programme('spare', 'Spare')}</tv>`
+    sources = await startTestServer({
+      '/own.xml': (_req, res) => void res.writeHead(200).end(own),
+      '/named.xml': (_req, res) => void res.writeHead(200).end(named),
+      '/list.m3u': (_req, res) =>
+        void res
+          .writeHead(200)
+          .end(
+            `#EXTM3U x-tvg-url="${sources.url}/named.xml"\n` +
+              '#EXTINF:-1 tvg-id="both",Both\nhttp://s/a\n#EXTINF:-1 tvg-id="own.only",Own\nhttp://s/b\n' +
+              '#EXTINF:-1 tvg-id="named.only",Named\nhttp://s/c\n',
+          ),
+    })
+  })
+  afterAll(() => sources.close())
+
+  it('joins the typed guide and the playlist’s, first wins, and counts what each gives', async () => {
+    const profiles = useProfileStore()
+    const id = profiles.addProfile('Both', `${sources.url}/list.m3u`, `${sources.url}/own.xml`, 60)
+    profiles.selectProfile(id)
+    const { usePlaylistStore } = await import('./playlistStore')
+    const playlist = usePlaylistStore()
+    const epg = useEpgStore()
+    await Promise.all([playlist.fetchAndParse(), epg.fetchAndParse()])
+    const now = start + HOUR / 2
+    const titles = () => playlist.channels.map((c) => epg.nowAndNextFor(c, now).now?.title)
+    expect(titles()).toEqual(['Own both', 'Own only', 'Named only'])
+    await expect.poll(() => epg.matches.size).toBe(3)
+    expect(epg.guideCoverage).toEqual([
+      { address: `${sources.url}/own.xml`, channels: 2, guideChannels: 2 },
+      { address: `${sources.url}/named.xml`, channels: 1, guideChannels: 3 },
+    ])
+
+    // The playlist's guide first: it now gives the shared channel.
+    profiles.setGuideOrder(id, [`${sources.url}/named.xml`, `${sources.url}/own.xml`])
+    await epg.fetchAndParse()
+    expect(titles()).toEqual(['Named both', 'Own only', 'Named only'])
+    expect(epg.guideCoverage.map((c) => c.channels)).toEqual([2, 1])
+
+    // A fresh start reads the set from the cache, coverage included.
+    setActivePinia(createPinia())
+    useProfileStore().selectProfile(id)
+    const again = useEpgStore()
+    const list = (await import('./playlistStore')).usePlaylistStore()
+    await Promise.all([list.fetchAndParse(), again.fetchAndParse()])
+    expect(again.lastLoad).toBeNull()
+    await expect.poll(() => again.guideCoverage.map((c) => c.channels)).toEqual([2, 1])
+  })
+})

@@ -50,6 +50,26 @@ export interface GuideLoadSteps {
   cacheWriteMs: number
 }
 
+/** One guide of the installed set: its address and the guide keys it gave (null: all of them). */
+export interface GuideSource {
+  address: string
+  keys: ReadonlySet<string> | null
+}
+
+/** How many of the list's channels a guide gives programmes to, and how many channels it has. */
+export interface GuideCoverage {
+  address: string
+  channels: number
+  guideChannels: number
+}
+
+/** The guide keys each guide of a set gave, kept beside the set's cached index. */
+interface StoredSources {
+  addresses: string[]
+  keys: string[][]
+}
+const SOURCES_SUFFIX = '#guides'
+
 export interface NowAndNext {
   now: Programme | null
   next: Programme | null
@@ -101,6 +121,17 @@ export function headerGuideAddresses(named: string): string[] {
     if (/^https?:\/\//i.test(address)) seen.add(address)
   }
   return [...seen]
+}
+
+/**
+ * A profile's guides in the order the user set: the addresses named in `order` first, in
+ * that order, then the others as they came (the profile's own guide, then the playlist's).
+ */
+export function orderGuides(addresses: readonly string[], order: readonly string[]): string[] {
+  const present = new Set(addresses)
+  const first = order.filter((a) => present.has(a))
+  const named = new Set(first)
+  return [...new Set([...first, ...addresses.filter((a) => !named.has(a))])]
 }
 
 /** Adds to `into` the channels of `guide` it does not have yet: the first guide wins a channel. */
@@ -193,6 +224,35 @@ async function readCache(key: string): Promise<{ data: InstallableGuide; fetched
   }
 }
 
+/** The guides of a cached set: one guide gave every key; several were stored beside the set. */
+async function readSources(key: string, addresses: string[]): Promise<GuideSource[]> {
+  if (addresses.length === 1) return [{ address: addresses[0], keys: null }]
+  try {
+    const entry = await withTimeout(
+      cacheGet<StoredSources>(key + SOURCES_SUFFIX),
+      CACHE_TIMEOUT_MS,
+      'Reading the guide cache',
+    )
+    const data = entry?.data
+    if (!data || !Array.isArray(data.addresses) || !Array.isArray(data.keys)) return []
+    return data.addresses.map((address, i) => ({ address, keys: new Set(data.keys[i] ?? []) }))
+  } catch {
+    return []
+  }
+}
+
+async function writeSources(key: string, sources: GuideSource[]): Promise<void> {
+  const stored: StoredSources = {
+    addresses: sources.map((s) => s.address),
+    keys: sources.map((s) => [...(s.keys ?? [])]),
+  }
+  try {
+    await withTimeout(cachePut(key + SOURCES_SUFFIX, stored), CACHE_TIMEOUT_MS, 'Saving the guide cache')
+  } catch {
+    // Only the settings' coverage figures need it.
+  }
+}
+
 /** Stores the packed guide, or its Blob form when the worker made one (the cheap write here). */
 async function writePacked(key: string, packed: PackedGuide | StoredGuide): Promise<void> {
   try {
@@ -228,6 +288,31 @@ export const useEpgStore = defineStore('epg', () => {
   const channelNames = shallowRef<ChannelNameList>(markRaw([]))
   /** Which guide channel each channel (by id) takes its programmes from, and by which pass. */
   const matches = shallowRef<Map<string, GuideMatch>>(markRaw(new Map()))
+  /** The guides the installed programmes came from, in the order they give them. */
+  const guideSources = shallowRef<GuideSource[]>(markRaw([]))
+
+  /** What each guide of the set covers of the channel list (read by the settings). */
+  const guideCoverage = computed<GuideCoverage[]>(() => {
+    const sources = guideSources.value
+    if (sources.length === 0) return []
+    void matches.value
+    const map = programmesByChannel.value
+    const counts = sources.map(() => 0)
+    const seen = new Set<string>()
+    for (const channel of usePlaylistStore().channels) {
+      if (seen.has(channel.id)) continue
+      seen.add(channel.id)
+      const key = keyOf(channel)
+      if (!map.has(key)) continue
+      const at = sources.findIndex((source) => source.keys === null || source.keys.has(key))
+      if (at >= 0) counts[at]++
+    }
+    return sources.map((source, i) => ({
+      address: source.address,
+      channels: counts[i],
+      guideChannels: source.keys?.size ?? map.size,
+    }))
+  })
 
   let inFlight: Promise<void> | null = null
   let generation = 0
@@ -363,8 +448,15 @@ export const useEpgStore = defineStore('epg', () => {
   async function downloadAndParse(
     addresses: string[],
     offsetsMs: number[],
-  ): Promise<{ guide: GuideIndex; bytes: number; downloadMs: number; parseMs: number }> {
+  ): Promise<{
+    guide: GuideIndex
+    sources: GuideSource[]
+    bytes: number
+    downloadMs: number
+    parseMs: number
+  }> {
     let merged: GuideIndex | null = null
+    const sources: GuideSource[] = []
     let firstError: unknown = null
     let bytes = 0
     let downloadMs = 0
@@ -379,6 +471,7 @@ export const useEpgStore = defineStore('epg', () => {
         const parseStarted = performance.now()
         const guide = await indexOf(shiftParsedGuide(await parseGuide(data), offsetsMs[at] ?? 0))
         parseMs += performance.now() - parseStarted
+        sources.push({ address, keys: new Set(Object.keys(guide.index)) })
         if (merged === null) merged = guide
         else mergeGuideInto(merged, guide)
       } catch (error) {
@@ -386,20 +479,23 @@ export const useEpgStore = defineStore('epg', () => {
       }
     }
     if (merged === null) throw firstError ?? new Error('The TV guide could not be loaded')
-    return { guide: merged, bytes, downloadMs, parseMs }
+    return { guide: merged, sources, bytes, downloadMs, parseMs }
   }
 
   async function load(force: boolean, mine: number): Promise<void> {
     const profiles = useProfileStore()
     const account = profiles.quorvinCredentials
     const panel = profiles.xtreamCredentials
-    let addresses = profiles.epgUrl ? [profiles.epgUrl] : []
+    let addresses: string[] = []
     // An Xtream panel serves its whole guide, past programmes of archive channels included;
     // the short guide of each channel stays the fallback when it has none.
-    if (!account && addresses.length === 0 && panel) addresses = [xmltvUrl(panel)]
-    if (!account && addresses.length === 0) {
-      addresses = await headerGuides()
+    if (!account && panel) addresses = [xmltvUrl(panel)]
+    else if (!account) {
+      // A playlist's own guides join the one the user typed, in the order the user set.
+      const own = profiles.epgUrl ? [profiles.epgUrl] : []
+      const named = await headerGuides()
       if (mine !== generation) return
+      addresses = orderGuides([...own, ...named], profiles.guideOrder)
     }
     if (!account && addresses.length === 0) return
     const address = addresses[0] ?? ''
@@ -420,6 +516,7 @@ export const useEpgStore = defineStore('epg', () => {
         if (stale()) return
         if (cached && Date.now() - cached.fetchedAt < lifetimeMs) {
           install(cached.data)
+          guideSources.value = markRaw(account || panel ? [] : await readSources(key, addresses))
           return
         }
       }
@@ -455,6 +552,7 @@ export const useEpgStore = defineStore('epg', () => {
           const installable = await installableOf(parsed.packed)
           if (stale()) return
           install(installable)
+          guideSources.value = markRaw(account || panel ? [] : [{ address, keys: null }])
           const installMs = performance.now() - installStarted
           // The cache form is made here a column at a time, after the guide is on screen.
           const stored =
@@ -481,6 +579,7 @@ export const useEpgStore = defineStore('epg', () => {
           }
         } else {
           applyResult(parsed)
+          guideSources.value = markRaw(account || panel ? [] : [{ address, keys: null }])
           await writeCache(key, parsed)
         }
       } else {
@@ -492,7 +591,9 @@ export const useEpgStore = defineStore('epg', () => {
           parseMs: Math.round(loaded.parseMs),
         }
         applyResult(loaded.guide)
+        guideSources.value = markRaw(loaded.sources)
         await writeCache(key, loaded.guide)
+        await writeSources(key, loaded.sources)
       }
       if (stale()) return
       profiles.markEpgFetched()
@@ -502,6 +603,7 @@ export const useEpgStore = defineStore('epg', () => {
       if (stale()) return
       if (cached) {
         install(cached.data)
+        guideSources.value = markRaw(account || panel ? [] : await readSources(key, addresses))
         usingStaleCache.value = true
       }
       if (panel && !account && !profiles.epgUrl && !cached) {
@@ -575,6 +677,7 @@ export const useEpgStore = defineStore('epg', () => {
     lastLoad.value = null
     channelNames.value = markRaw([])
     matches.value = markRaw(new Map())
+    guideSources.value = markRaw([])
     matching++
     shortRequested = new Set()
     shortFilled = new Set()
@@ -590,6 +693,8 @@ export const useEpgStore = defineStore('epg', () => {
     lastLoad,
     channelNames,
     matches,
+    guideSources,
+    guideCoverage,
     nowAndNext,
     nowAndNextFor,
     programmesOf,
