@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { parseM3u } from '../../../../src/data/m3u/parseM3u'
 import type { Channel } from '../../../../src/data/model'
-import { collectErrors } from '../../support/browser'
+import { collectErrors, pollUntil } from '../../support/browser'
 import type { FormsProvider } from './provider'
 
 /** Session timings the tests shorten (a setting of the session, stored in the page). */
@@ -124,17 +124,8 @@ export async function openChannel(
         marks: { ...(window as unknown as { firstMarks: Record<string, number> }).firstMarks },
       }
     })
-  const until = async (test: (s: ScreenState) => boolean, timeoutMs: number, what: string) => {
-    const deadline = Date.now() + timeoutMs
-    let last = await read()
-    while (!test(last)) {
-      if (Date.now() > deadline)
-        throw new Error(`timed out waiting for ${what}; last state ${JSON.stringify(last)}`)
-      await new Promise((done) => setTimeout(done, 100))
-      last = await read()
-    }
-    return last
-  }
+  const until = (test: (s: ScreenState) => boolean, timeoutMs: number, what: string) =>
+    pollUntil(read, test, timeoutMs, what)
   return { page, errors, read, until, close: () => context.close() }
 }
 
