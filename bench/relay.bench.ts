@@ -2,15 +2,19 @@
 // 1. First frame of a local live TS channel in Chromium: from play() to the first video frame
 //    presented (requestVideoFrameCallback), median of 60 starts, the page served by the
 //    service and the stream on another local origin that sends CORS headers, so it can be
-//    played both directly and relayed. Goal: the relay adds at most 10 %.
-// 2. Throughput on loopback: 1 GiB read straight from a local source and through the relay,
-//    best of 3. Goal: at least 200 MB/s through the relay.
+//    played both directly and relayed. Going direct is no fair floor: the page then opens a
+//    connection to another origin, where the relayed start reuses the page's own. The floor
+//    is a bare pass-through of its own process, with the same page on its own origin, that
+//    pipes the source's answer and does nothing else: the relay's cost is what it adds to
+//    that. Goal: the relay adds at most 10 %.
+// 2. Throughput on loopback: 1 GiB read straight from a local source, through the bare
+//    pass-through and through the relay, best of 3. Goal: at least 200 MB/s through the relay.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, get, type Server } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer } from '../server/app'
 import { prepareLoop, sendPacedLoop } from '../server/demo/tsLoop'
@@ -18,7 +22,7 @@ import { buildRelayPage } from '../tests/e2e/relay/support'
 import { launchBrowser } from '../tests/e2e/support/browser'
 import { printTable } from './support/measure'
 
-const RUNS = 60
+const RUNS = Number(process.env.RELAY_RUNS ?? 60)
 const WARM_UP = 2
 const TOTAL_BYTES = 1024 * 1024 * 1024
 const CHUNK = Buffer.alloc(1024 * 1024, 0x47)
@@ -77,12 +81,63 @@ async function startSource(): Promise<{ url: string; close(): Promise<void> }> {
   }
 }
 
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
+
+/**
+ * The floor of the relay: the relay page's files, the runtime answer that names this origin
+ * as the relay, and `/relay?url=` answered by piping the source's answer as it comes.
+ */
+async function startPipe(pageDir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>()
+  let origin = ''
+  const server = createServer((req, res) => {
+    const address = new URL(req.url ?? '/', origin)
+    if (address.pathname === '/api/v1/runtime') {
+      res.writeHead(200, { 'Content-Type': 'application/json' })
+      return void res.end(JSON.stringify({ relay: { base: `${origin}/`, token: null } }))
+    }
+    if (address.pathname === '/relay') {
+      const target = address.searchParams.get('url') ?? ''
+      const upstream = get(target, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, {
+          'Content-Type': answer.headers['content-type'] ?? 'application/octet-stream',
+          ...(answer.headers['content-length'] ? { 'Content-Length': answer.headers['content-length'] } : {}),
+        })
+        answer.pipe(res)
+      })
+      upstream.on('error', () => res.destroy())
+      res.on('close', () => upstream.destroy())
+      return
+    }
+    const file = join(pageDir, address.pathname === '/' ? 'index.html' : address.pathname)
+    try {
+      const body = readFileSync(file)
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
+      res.end(body)
+    } catch {
+      res.writeHead(404).end()
+    }
+  })
+  server.on('connection', (s) => {
+    sockets.add(s)
+    s.on('close', () => sockets.delete(s))
+  })
+  origin = await listen(server)
+  return {
+    url: origin,
+    close: () => {
+      sockets.forEach((s) => s.destroy())
+      return new Promise((done) => server.close(() => done()))
+    },
+  }
+}
+
 /**
  * The source and the service each run in a Node process of their own, as they would for a
  * user, so neither shares an event loop with the other or with the browser's driver.
  */
 function spawnHost(
-  role: '--source' | '--service',
+  role: '--source' | '--service' | '--pipe',
   arg: string,
 ): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), role, arg], {
@@ -102,6 +157,10 @@ async function host(role: string, arg: string): Promise<void> {
     const source = await startSource()
     url = source.url
     close = source.close
+  } else if (role === '--pipe') {
+    const pipe = await startPipe(arg)
+    url = pipe.url
+    close = pipe.close
   } else {
     const dir = mkdtempSync(join(tmpdir(), 'quorvin-relay-bench-'))
     const service = await startServer({ port: 0, host: '127.0.0.1', dbPath: join(dir, 'db'), staticDir: arg })
@@ -131,20 +190,34 @@ function readAll(url: string): Promise<number> {
 
 async function main(): Promise<void> {
   const [pageDir, browser] = await Promise.all([buildRelayPage(), launchBrowser()])
-  const [source, service] = await Promise.all([spawnHost('--source', ''), spawnHost('--service', pageDir)])
+  const [source, service, pipe] = await Promise.all([
+    spawnHost('--source', ''),
+    spawnHost('--service', pageDir),
+    spawnHost('--pipe', pageDir),
+  ])
   const base = service.url
   try {
-    const page = await browser.newPage()
-    await page.goto(`${base}/index.html`)
-    await page.waitForFunction(() => document.title === 'ready')
-    await page.evaluate(() => (window as unknown as RelayWindow).tap.mount())
+    const openPage = async (origin: string) => {
+      const page = await browser.newPage()
+      await page.goto(`${origin}/index.html`)
+      await page.waitForFunction(() => document.title === 'ready')
+      await page.evaluate(() => (window as unknown as RelayWindow).tap.mount())
+      return page
+    }
+    const servicePage = await openPage(base)
+    const pipePage = await openPage(pipe.url)
     const stream = `${source.url}/live.ts`
-    const start = async (relayed: boolean) => {
+    type Leg = 'direct' | 'relayed' | 'piped'
+    const start = async (leg: Leg) => {
+      const page = leg === 'piped' ? pipePage : servicePage
+      const origin = leg === 'piped' ? pipe.url : base
+      await page.bringToFront()
       const played = await page.evaluate(
         ([on, u]) => (window as unknown as RelayWindow).relayTest.useRelay(on as boolean, u as string),
-        [relayed, stream] as const,
+        [leg !== 'direct', stream] as const,
       )
-      if (played.startsWith(`${base}/relay?`) !== relayed) throw new Error(`unexpected address ${played}`)
+      if (played.startsWith(`${origin}/relay?`) !== (leg !== 'direct'))
+        throw new Error(`unexpected address ${played}`)
       const ms = await page.evaluate(
         (u) => (window as unknown as RelayWindow).relayTest.timeToFirstFrame(u),
         stream,
@@ -154,22 +227,30 @@ async function main(): Promise<void> {
       await new Promise((done) => setTimeout(done, 200))
       return ms
     }
-    const direct: number[] = []
-    const relayed: number[] = []
+    const times: Record<Leg, number[]> = { direct: [], relayed: [], piped: [] }
+    const orders: Leg[][] = [
+      ['direct', 'relayed', 'piped'],
+      ['piped', 'relayed', 'direct'],
+      ['relayed', 'piped', 'direct'],
+    ]
     for (let i = 0; i < RUNS + WARM_UP; i++) {
-      // The order changes every round so that drift hits both alike.
-      const times = new Map<boolean, number>()
-      for (const on of i % 2 === 0 ? [false, true] : [true, false]) times.set(on, await start(on))
+      // The order changes every round so that drift hits every leg alike.
+      const round = new Map<Leg, number>()
+      for (const leg of orders[i % orders.length]) round.set(leg, await start(leg))
       if (i < WARM_UP) continue
-      direct.push(times.get(false)!)
-      relayed.push(times.get(true)!)
+      for (const leg of ['direct', 'relayed', 'piped'] as const) times[leg].push(round.get(leg)!)
     }
-    const ratio = median(relayed) / median(direct) - 1
-    if (process.env.BENCH_VERBOSE) console.log({ direct, relayed })
+    const { direct, relayed, piped } = times
+    const ratio = median(relayed) / median(piped) - 1
+    if (process.env.BENCH_VERBOSE) console.log(times)
 
-    const throughput = { direct: 0, relayed: 0 }
+    const throughput = { direct: 0, piped: 0, relayed: 0 }
     for (let i = 0; i < 3; i++) {
       throughput.direct = Math.max(throughput.direct, await readAll(`${source.url}/bulk`))
+      throughput.piped = Math.max(
+        throughput.piped,
+        await readAll(`${pipe.url}/relay?url=${encodeURIComponent(`${source.url}/bulk`)}`),
+      )
       throughput.relayed = Math.max(
         throughput.relayed,
         await readAll(`${base}/relay?url=${encodeURIComponent(`${source.url}/bulk`)}`),
@@ -178,14 +259,15 @@ async function main(): Promise<void> {
 
     console.log(`First frame of a local live TS channel, median of ${RUNS} starts (Chromium)`)
     printTable(
-      ['', 'direct ms', 'relayed ms', 'added', 'paired diff ms', 'goal', 'met'],
+      ['', 'direct ms', 'bare pass-through ms', 'relayed ms', 'relay adds', 'paired diff ms', 'goal', 'met'],
       [
         [
           'first frame',
           median(direct).toFixed(1),
+          median(piped).toFixed(1),
           median(relayed).toFixed(1),
           `${(ratio * 100).toFixed(1)} %`,
-          median(relayed.map((value, i) => value - direct[i])).toFixed(1),
+          median(relayed.map((value, i) => value - piped[i])).toFixed(1),
           '≤ 10 %',
           ratio <= 0.1 ? 'yes' : 'no',
         ],
@@ -193,11 +275,12 @@ async function main(): Promise<void> {
     )
     console.log(`\nThroughput on loopback, 1 GiB, best of 3 (node:http client)`)
     printTable(
-      ['', 'direct MB/s', 'relayed MB/s', 'goal', 'met'],
+      ['', 'direct MB/s', 'bare pass-through MB/s', 'relayed MB/s', 'goal', 'met'],
       [
         [
           'stream',
           throughput.direct.toFixed(0),
+          throughput.piped.toFixed(0),
           throughput.relayed.toFixed(0),
           '≥ 200 MB/s',
           throughput.relayed >= 200 ? 'yes' : 'no',
@@ -206,7 +289,7 @@ async function main(): Promise<void> {
     )
   } finally {
     await browser.close().catch(() => undefined)
-    for (const { child } of [source, service]) {
+    for (const { child } of [source, service, pipe]) {
       child.removeAllListeners('exit')
       child.stdin!.end()
     }
@@ -215,7 +298,10 @@ async function main(): Promise<void> {
 }
 
 const role = process.argv[2]
-const run = role === '--source' || role === '--service' ? host(role, process.argv[3] ?? '') : main()
+const run =
+  role === '--source' || role === '--service' || role === '--pipe'
+    ? host(role, process.argv[3] ?? '')
+    : main()
 run.catch((error: unknown) => {
   console.error(error)
   process.exit(1)
