@@ -28,6 +28,8 @@ export class HlsGapWatch {
   private lastNewSegmentAt = performance.now()
   private newestSn = -1
   private live = false
+  /** Segments of a playlist with long ones may come far apart: at least three of them are waited for. */
+  private targetSeconds = 0
   private readonly timer: ReturnType<typeof setInterval>
   private noticeTimer: ReturnType<typeof setTimeout> | null = null
   private readonly onTime = () => this.jumpGap()
@@ -45,6 +47,7 @@ export class HlsGapWatch {
   levelLoaded(data: LevelLoadedData): void {
     const details = data.details
     this.live = details.live
+    this.targetSeconds = details.targetduration || 0
     if (details.endSN !== this.newestSn) {
       this.newestSn = details.endSN
       this.lastNewSegmentAt = performance.now()
@@ -100,7 +103,8 @@ export class HlsGapWatch {
 
   private checkLive(): void {
     if (!this.live || !this.context.isCurrent()) return
-    if (performance.now() - this.lastNewSegmentAt < this.context.liveStaleMs) return
+    const limit = Math.max(this.context.liveStaleMs, this.targetSeconds * 3000)
+    if (performance.now() - this.lastNewSegmentAt < limit) return
     this.live = false
     log('hls', 'the live playlist brought no new segment; the channel stopped sending')
     this.context.report(CHANNEL_STOPPED_MESSAGE, { retryable: false })
