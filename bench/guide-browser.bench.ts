@@ -2,7 +2,9 @@
 // guide store (download, worker parse, install, cache write), the longest main-thread task
 // meanwhile, the time until a now/next lookup answers correctly (a guide is of use only then),
 // and the read-back time of the cached index.
+import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
+import type { Browser } from 'playwright-core'
 import type { GuideRun } from '../tests/e2e/pages/guide/main'
 import { launchBrowser } from '../tests/e2e/support/browser'
 import { buildGuidePage, generateGuide, serveGuide } from '../tests/e2e/guide/guideSupport'
@@ -10,6 +12,29 @@ import { buildGuidePage, generateGuide, serveGuide } from '../tests/e2e/guide/gu
 const sizes = (process.env.GUIDE_MB ?? '50,100').split(',').map(Number)
 /** GUIDE_GZIP=1 serves the document gzip-compressed (as a .xml.gz file, unpacked by the worker). */
 const gzip = process.env.GUIDE_GZIP === '1'
+
+/** Resident memory of the browser's renderer processes (the page and its workers), in bytes. */
+async function rendererMemory(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession()
+  try {
+    const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[]
+    }
+    let total = 0
+    for (const { type, id } of info.processInfo) {
+      if (type !== 'renderer') continue
+      try {
+        const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/status`, 'utf8'))
+        total += rss ? Number(rss[1]) * 1024 : 0
+      } catch {
+        // The process ended between the list and the read: it holds nothing any more.
+      }
+    }
+    return total
+  } finally {
+    await cdp.detach()
+  }
+}
 
 const pageDir = await buildGuidePage()
 const browser = await launchBrowser()
@@ -21,13 +46,31 @@ try {
     const page = await browser.newPage()
     await page.goto(`${server.url}/guide/index.html`)
     await page.waitForFunction(() => document.title === 'ready')
+    // The renderer's memory before, at its peak while the guide loads (sampled every 100 ms),
+    // and once it is installed.
+    const before = await rendererMemory(browser)
+    let peak = before
+    let sampling = true
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await rendererMemory(browser))
+        await new Promise((done) => setTimeout(done, 100))
+      }
+    })()
     // Channel ch0 is on "Show 0 & friends" now: the lookup must say so.
     const run: GuideRun = await page.evaluate(
       (url) => window.runGuide(url, 'ch0', 'Show 0 & friends'),
       `${server.url}/guide.xml`,
     )
+    sampling = false
+    await sampler
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 1000)))
+    const installed = await rendererMemory(browser)
+    const doc = guideBytes.length
     rows.push({
       'guide MB': gzip ? `${mb} (gzip)` : mb,
+      'peak memory × document': ((peak - before) / doc).toFixed(2),
+      'installed memory × document': ((installed - before) / doc).toFixed(2),
       programmes: run.programmeCount,
       'bytes → installed ms': run.steps
         ? run.downloadMs + run.parseMs + run.steps.installMs
@@ -54,4 +97,7 @@ try {
   await browser.close()
 }
 console.table(rows)
-console.log('goal: no main-thread task over 50 ms while the guide loads')
+console.log(
+  'goals: no main-thread task over 50 ms while the guide loads; a 1 GB guide installed within 10 s, ' +
+    'the tab at most 1.5× the document at its peak and 0.5× once installed (GUIDE_MB=100,500,1000)',
+)

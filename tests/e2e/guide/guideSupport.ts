@@ -42,7 +42,15 @@ function stamp(ms: number): string {
  * entities, descriptions and categories. Channel "ch0" is on "Show 0 &amp; friends" now.
  */
 export function generateGuide(megabytes: number, now = Date.now()): Buffer {
-  const parts: string[] = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="test">\n']
+  // Built in pieces of a few MB: one string of a gigabyte is past what the engine can hold.
+  const pieces: Buffer[] = []
+  let parts: string[] = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="test">\n']
+  let pending = parts[0].length
+  const flush = () => {
+    pieces.push(Buffer.from(parts.join('')))
+    parts = []
+    pending = 0
+  }
   const channels = 500
   for (let c = 0; c < channels; c++)
     parts.push(`<channel id="ch${c}"><display-name>Channel ${c}</display-name></channel>\n`)
@@ -55,10 +63,13 @@ export function generateGuide(megabytes: number, now = Date.now()): Buffer {
       const entry = `<programme start="${stamp(start)}" stop="${stamp(start + HOUR)}" channel="ch${c}"><title lang="en">Show ${slot - 24} &amp; friends</title><desc lang="en">Episode ${slot} of a long running programme on channel ${c}, with &quot;quotes&quot; and &lt;brackets&gt;.</desc><category lang="en">Series</category></programme>\n`
       parts.push(entry)
       size += entry.length
+      pending += entry.length
+      if (pending > 8 * 1024 * 1024) flush()
     }
   }
   parts.push('</tv>\n')
-  return Buffer.from(parts.join(''))
+  flush()
+  return Buffer.concat(pieces)
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
