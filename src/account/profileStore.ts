@@ -346,6 +346,11 @@ export const useProfileStore = defineStore('profiles', () => {
     const order = [...new Set(addresses.map((a) => trimmed(a)).filter((a) => a !== ''))]
     patch(id, { guideOrder: order.length > 0 ? order : undefined })
   }
+  /** Sets the daily refresh time ("HH:MM"); anything else turns the schedule off. */
+  function setRefreshTime(id: string, time: string): void {
+    const text = time.trim()
+    patch(id, { refreshAt: /^([01]\d|2[0-3]):[0-5]\d$/.test(text) ? text : undefined })
+  }
   /** Sets a guide's time offset (minutes in quarter hours, −12 h to +14 h); 0 removes it. */
   function setGuideOffset(id: string, address: string, minutes: number): void {
     const key = trimmed(address)
@@ -417,6 +422,7 @@ export const useProfileStore = defineStore('profiles', () => {
     setGuideOffset,
     guideOrder,
     setGuideOrder,
+    setRefreshTime,
     epgTtlMinutes,
     needsSetup,
     needsPairing,

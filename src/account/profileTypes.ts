@@ -30,6 +30,8 @@ export interface Profile {
    * programmes, by address; guides not named here follow in their own order.
    */
   guideOrder?: string[]
+  /** "HH:MM": the playlist and guides are refreshed in the background every day at this time. */
+  refreshAt?: string
 }
 
 /** A guide's time offset lies within these minutes, in quarter hours. */
