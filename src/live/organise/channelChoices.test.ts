@@ -7,6 +7,7 @@ import {
   channelRecordKey,
   compileChoices,
   groupRecordKey,
+  inKeyOrder,
   mergeChoices,
   normaliseName,
   organiseChannels,
@@ -170,5 +171,20 @@ describe('names as keys', () => {
     ['Cafe\u0301', 'café'],
   ])('%j is %j', (name, key) => {
     expect(normaliseName(name)).toBe(key)
+  })
+})
+
+describe('lists of one’s own', () => {
+  it('are listed oldest first, deleted ones left out; the favourites order is read', () => {
+    const entry = (key: string) => ({ key, id: key })
+    const choices = compileChoices([
+      rec('list:300-b', { name: 'Late', entries: [entry('id:x')] }),
+      rec('list:100-a', { name: 'Early', entries: [entry('id:y')] }),
+      rec('list:200-c', { name: 'Gone', entries: [], removed: true }),
+      rec('order:favourites', { keys: ['b', 'a'] }),
+    ])
+    expect([...choices.lists.values()].map((l) => l.name)).toEqual(['Early', 'Late'])
+    expect(choices.favouriteOrder).toEqual(['b', 'a'])
+    expect(inKeyOrder(['a', 'c', 'b'], (k) => k, choices.favouriteOrder)).toEqual(['b', 'a', 'c'])
   })
 })

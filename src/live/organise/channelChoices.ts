@@ -20,7 +20,15 @@ export interface ChannelChoice {
 export interface OrderChoice {
   keys: string[]
 }
-export type ChoiceValue = GroupChoice | ChannelChoice | OrderChoice
+/** A list of the user's own (a favourites list beside "Favorites"), in its own order. */
+export interface ListChoice {
+  name: string
+  /** Its channels: the key that names them, and the id they had when added (a fast look-up). */
+  entries: { key: string; id: string }[]
+  /** Deleted lists stay as a record, so that an older copy cannot bring them back. */
+  removed?: boolean
+}
+export type ChoiceValue = GroupChoice | ChannelChoice | OrderChoice | ListChoice
 
 export interface ChoiceRecord {
   /** "g:{group}", "c:{channel}", "order:groups" or "order:g:{group}". */
@@ -32,6 +40,9 @@ export interface ChoiceRecord {
 }
 
 export const GROUP_ORDER_KEY = 'order:groups'
+/** The order of the "Favorites" row, by favourite key. */
+export const FAVOURITE_ORDER_KEY = 'order:favourites'
+export const listRecordKey = (id: string) => `list:${id}`
 export const groupRecordKey = (group: string) => `g:${group}`
 export const channelRecordKey = (channel: string) => `c:${channel}`
 export const channelOrderKey = (group: string) => `order:g:${group}`
@@ -103,6 +114,9 @@ export interface Choices {
   channelsByName: Map<string, Map<string, boolean>>
   groupOrder: string[]
   channelOrders: Map<string, string[]>
+  favouriteOrder: string[]
+  /** The user's own lists by id, oldest first; deleted ones left out. */
+  lists: Map<string, ListChoice>
 }
 
 export function compileChoices(records: Iterable<ChoiceRecord>): Choices {
@@ -112,11 +126,19 @@ export function compileChoices(records: Iterable<ChoiceRecord>): Choices {
     channelsByName: new Map(),
     groupOrder: [],
     channelOrders: new Map(),
+    favouriteOrder: [],
+    lists: new Map(),
   }
+  const lists: { id: string; list: ListChoice; at: number }[] = []
   for (const record of records) {
     const { key, value } = record
     if (key === GROUP_ORDER_KEY) choices.groupOrder = (value as OrderChoice).keys ?? []
-    else if (key.startsWith('order:g:'))
+    else if (key === FAVOURITE_ORDER_KEY) choices.favouriteOrder = (value as OrderChoice).keys ?? []
+    else if (key.startsWith('list:')) {
+      const list = value as ListChoice
+      if (!list.removed && Array.isArray(list.entries))
+        lists.push({ id: key.slice(5), list, at: Number(key.slice(5).split('-')[0]) || 0 })
+    } else if (key.startsWith('order:g:'))
       choices.channelOrders.set(key.slice(8), (value as OrderChoice).keys ?? [])
     else if (key.startsWith('g:')) choices.groups.set(key.slice(2), value as GroupChoice)
     else if (key.startsWith('c:id:'))
@@ -131,6 +153,8 @@ export function compileChoices(records: Iterable<ChoiceRecord>): Choices {
       names.set(rest.slice(0, bar), (value as ChannelChoice).hidden === true)
     }
   }
+  lists.sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : 1))
+  for (const { id, list } of lists) choices.lists.set(id, list)
   return choices
 }
 
@@ -249,21 +273,31 @@ export function organiseChannels(
   return { groups, hiddenGroups, hiddenChannels }
 }
 
-/** Channels named in `order` first, in that order; the others after, in their own order. */
-function inOrder(channels: Channel[], order: readonly string[]): Channel[] {
+/** Items whose keys `order` names first, in that order; the others after, as they were. */
+export function inKeyOrder<T>(
+  items: readonly T[],
+  keyOf: (item: T) => string,
+  order: readonly string[],
+): T[] {
+  if (order.length === 0) return [...items]
   const rank = new Map<string, number>()
   order.forEach((key, i) => {
     if (!rank.has(key)) rank.set(key, i)
   })
-  const listed: { channel: Channel; rank: number }[] = []
-  const rest: Channel[] = []
-  for (const channel of channels) {
-    const at = rank.get(channelKeyOf(channel))
-    if (at === undefined) rest.push(channel)
-    else listed.push({ channel, rank: at })
+  const listed: { item: T; rank: number }[] = []
+  const rest: T[] = []
+  for (const item of items) {
+    const at = rank.get(keyOf(item))
+    if (at === undefined) rest.push(item)
+    else listed.push({ item, rank: at })
   }
   listed.sort((a, b) => a.rank - b.rank)
-  return [...listed.map((l) => l.channel), ...rest]
+  return [...listed.map((l) => l.item), ...rest]
+}
+
+/** Channels named in `order` first, in that order; the others after, in their own order. */
+function inOrder(channels: Channel[], order: readonly string[]): Channel[] {
+  return inKeyOrder(channels, channelKeyOf, order)
 }
 
 /** `keys` with the one at `from` moved by `step` places (clamped at the ends). */

@@ -10,7 +10,10 @@ import type { Channel } from '@/data/model/records'
 import { readJson, writeJson } from '@/platform/keyValueStore'
 import { syncChoiceRecords } from './choicesSync'
 import {
+  FAVOURITE_ORDER_KEY,
   GROUP_ORDER_KEY,
+  listRecordKey,
+  type ListChoice,
   channelKeyOf,
   channelOrderKey,
   channelRecordKey,
@@ -165,7 +168,63 @@ export const useChannelChoicesStore = defineStore('channelChoices', () => {
     set(channelOrderKey(groupKey), { keys: moved(keys, at, step) })
   }
 
+  // ---- the favourites row's order and lists of one's own
+
+  /** Moves a favourite inside the "Favorites" row (its keys in the order shown). */
+  function moveFavourite(shownKeys: readonly string[], key: string, step: number): void {
+    const at = shownKeys.indexOf(key)
+    if (at >= 0) set(FAVOURITE_ORDER_KEY, { keys: moved(shownKeys, at, step) })
+  }
+
+  function listOf(id: string): ListChoice | undefined {
+    return choices.value.lists.get(id)
+  }
+
+  const entryOf = (channel: Channel) => ({ key: channelKeyOf(channel), id: channel.id })
+
+  /** A new list with its first channel; answers its id. */
+  function createList(name: string, channel: Channel): string {
+    const id = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`
+    set(listRecordKey(id), { name: name.trim() || 'My list', entries: [entryOf(channel)] })
+    return id
+  }
+
+  function addToList(id: string, channel: Channel): void {
+    const list = listOf(id)
+    const entry = entryOf(channel)
+    if (!list || list.entries.some((e) => e.key === entry.key)) return
+    set(listRecordKey(id), { ...list, entries: [...list.entries, entry] })
+  }
+
+  function removeFromList(id: string, channel: Channel): void {
+    const list = listOf(id)
+    const key = channelKeyOf(channel)
+    if (list) set(listRecordKey(id), { ...list, entries: list.entries.filter((e) => e.key !== key) })
+  }
+
+  function moveInList(id: string, channel: Channel, step: number): void {
+    const list = listOf(id)
+    const at = list ? list.entries.findIndex((e) => e.key === channelKeyOf(channel)) : -1
+    if (!list || at < 0) return
+    const to = Math.max(0, Math.min(list.entries.length - 1, at + step))
+    const entries = [...list.entries]
+    const [entry] = entries.splice(at, 1)
+    entries.splice(to, 0, entry)
+    set(listRecordKey(id), { ...list, entries })
+  }
+
+  function deleteList(id: string): void {
+    const list = listOf(id)
+    if (list) set(listRecordKey(id), { name: list.name, entries: [], removed: true })
+  }
+
   return {
+    moveFavourite,
+    createList,
+    addToList,
+    removeFromList,
+    moveInList,
+    deleteList,
     profileId,
     records,
     choices,

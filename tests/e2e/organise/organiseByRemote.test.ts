@@ -12,8 +12,8 @@ import { getText } from '@/data/http/httpClient'
 import { startTestServer, type TestServer } from '../../support/testServer'
 import { collectErrors, launchBrowser } from '../support/browser'
 import { startAppServer, type AppServer } from '../support/appServer'
-import { addProfile } from '../settings/profileWalk'
 import { press, steerTo } from '../tv/remote'
+import { cardAction, openWithPlaylist } from './support'
 
 const SHOTS = join(process.cwd(), 'reports', 'organise')
 let server: AppServer
@@ -50,28 +50,15 @@ const rowNames = (page: Page, group: string) =>
       links.map((a) => (a.getAttribute('aria-label') ?? '').replace(/, channel .*$/, '')),
     )
 
-/** Focuses a channel's card by arrows, opens its actions with the Menu key and picks one. */
-async function organiseCard(page: Page, group: string, channel: RegExp, action: string): Promise<void> {
-  await steerTo(page, `.group-row[data-group-title="${group}"] .channel-link`, channel)
-  await press(page, 'ContextMenu')
-  await page.locator('[data-organise-actions]').waitFor()
-  await steerTo(page, '[data-organise-actions] button', action)
-  await press(page, 'Enter')
-}
+const organiseCard = (page: Page, group: string, channel: RegExp, action: string) =>
+  cardAction(page, `.group-row[data-group-title="${group}"]`, channel, action)
 
 describe('organising the channel list by remote', () => {
   it('hides, moves and renames; the choices hold across a reload and a playlist refresh', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
     const page = await context.newPage()
     const errors = collectErrors(page)
-    await page.goto(`${server.url}?tv=1#/`)
-    await page.waitForURL(/#\/settings$/)
-    await addProfile(page, { kind: 'M3U playlist', name: 'Mine', m3uUrl: `${files.url}/list.m3u` })
-    await page
-      .getByRole('dialog', { name: 'Refreshing profile data' })
-      .waitFor({ state: 'detached', timeout: 30_000 })
-    await page.evaluate(() => (location.hash = '#/'))
-    await page.locator('.group-row[data-group-title="News"]').waitFor({ timeout: 20_000 })
+    await openWithPlaylist(page, server.url, `${files.url}/list.m3u`, 'Mine')
     expect((await rowTitles(page)).slice(0, 3)).toEqual(['News', 'Sports', 'Movies'])
 
     // Hide Sports, move Movies up, move Quorvin News one place right, rename Music.

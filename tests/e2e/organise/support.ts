@@ -1,0 +1,36 @@
+// What the organising browser tests share: a playlist profile typed into the settings form in
+// TV mode, and a card's Menu-key actions reached by arrows.
+import type { Page } from 'playwright-core'
+import { addProfile } from '../settings/profileWalk'
+import { press, steerTo } from '../tv/remote'
+
+/** Opens the app in TV mode, adds the playlist profile by its address and shows LIVE. */
+export async function openWithPlaylist(
+  page: Page,
+  appUrl: string,
+  m3uUrl: string,
+  name: string,
+): Promise<void> {
+  await page.goto(`${appUrl}?tv=1#/`)
+  await page.waitForURL(/#\/settings$/)
+  await addProfile(page, { kind: 'M3U playlist', name, m3uUrl })
+  await page
+    .getByRole('dialog', { name: 'Refreshing profile data' })
+    .waitFor({ state: 'detached', timeout: 30_000 })
+  await page.evaluate(() => (location.hash = '#/'))
+  await page.locator('.group-row[data-group-title="News"]').waitFor({ timeout: 20_000 })
+}
+
+/** Focuses a channel's card in `row` by arrows, opens its actions with the Menu key and picks one. */
+export async function cardAction(
+  page: Page,
+  row: string,
+  channel: RegExp,
+  action: string | RegExp,
+): Promise<void> {
+  await steerTo(page, `${row} .channel-link`, channel)
+  await press(page, 'ContextMenu')
+  await page.getByRole('dialog').waitFor()
+  await steerTo(page, '[role="dialog"] button', action)
+  await press(page, 'Enter')
+}
