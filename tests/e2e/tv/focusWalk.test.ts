@@ -153,6 +153,8 @@ describe('focus is never lost and always shown, in TV mode at 1920×1080', () =>
       await press(page, 'Enter')
       await page.getByRole('dialog').waitFor({ state: 'detached' })
       await settled(`multiview after tile ${tile}`)
+      // The focus is on a tile after each change, not left on the page or the add button.
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('mv-tile'))).toBe(true)
     }
     await keys('multiview', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp')
     await shot('multiview')
