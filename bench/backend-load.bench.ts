@@ -36,9 +36,9 @@ const accounts = Math.ceil(DEVICES / PER_ACCOUNT)
 
 // Accounts are made before the service starts so the bench measures sync, not scrypt.
 {
-  const db = openDatabase(dbPath)
+  const db = await openDatabase(dbPath)
   for (let a = 0; a < accounts; a++) await createUser(db, `bench${a}`, `bench-password-${a}`)
-  db.close()
+  await db.close()
 }
 
 const child = spawn(

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
-import { getSetting, openDatabase, setSetting, type Db } from './db/database'
+import { randomBytes } from 'node:crypto'
+import { getSetting, openDatabase, settingOnce, type Db } from './db/database'
 import { generatePassword } from './auth/passwords'
 import { sendError } from './http/body'
 import { HttpProblem } from './http/errors'
@@ -21,6 +22,7 @@ import type { RelayOptions } from './relay/routes'
 export interface ServerOptions {
   port: number
   host?: string
+  /** A SQLite file, or a postgres:// address of the store several processes share. */
   dbPath: string
   staticDir: string
   /** Receives one line per notable event; never passwords or tokens. Defaults to silence. */
@@ -65,6 +67,8 @@ export interface RunningServer {
 
 export interface AppContext {
   db: Db
+  /** Secrets made at the first start and kept in the database, the same in every process. */
+  secrets: { relay: Buffer; linkCsrf: Buffer }
   log: (line: string) => void
   now: () => number
   /** Base address clients should use, e.g. http://localhost:8080 (set once listening). */
@@ -72,7 +76,7 @@ export interface AppContext {
   /** The service's own names and the app origins allowed to call it (set once listening). */
   origins: () => OriginPolicy
   /** Whether favourites and watch-list sync are offered (a service-wide switch). */
-  listSyncEnabled: () => boolean
+  listSyncEnabled: () => Promise<boolean>
   /** The demo Xtream panel account, generated on first start and kept in the database. */
   demoXtream: () => { username: string; password: string }
   livePrerollMs: number
@@ -85,29 +89,49 @@ export interface AppContext {
   /** The port the service listens on (set once listening). */
   port: () => number
   /** Whether the relay refuses targets on the private network (a service-wide setting). */
-  privateTargetsBlocked: () => boolean
+  privateTargetsBlocked: () => Promise<boolean>
   updateManifest: Record<string, unknown> | null
   searchPageSize: number
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? (() => {})
-  const db = openDatabase(opts.dbPath)
+  const db = await openDatabase(opts.dbPath)
+  try {
+    return await serve(db, opts, log)
+  } catch (e) {
+    await db.close()
+    throw e
+  }
+}
+
+async function serve(db: Db, opts: ServerOptions, log: (line: string) => void): Promise<RunningServer> {
   const staticRoot = resolve(opts.staticDir)
   if (opts.publicOrigin) parseOrigin(opts.publicOrigin)
   for (const o of opts.appOrigins ?? []) parseOrigin(o)
   let origins: OriginPolicy = createOriginPolicy({ port: opts.port })
   let listeningPort = opts.port
   const proxies = new Set(opts.trustedProxies ?? [])
-  const demo = ensureDemoAccount(db)
+  const demo = await ensureDemoAccount(db)
+  const secrets = {
+    relay: Buffer.from(
+      await settingOnce(db, 'relay_secret', () => randomBytes(32).toString('base64url')),
+      'base64url',
+    ),
+    linkCsrf: Buffer.from(
+      await settingOnce(db, 'link_csrf_secret', () => randomBytes(32).toString('base64')),
+      'base64',
+    ),
+  }
   const demoMediaDir = opts.demoMediaDir ?? DEMO_MEDIA_DIR
   const app: AppContext = {
     db,
+    secrets,
     log,
     now: opts.now ?? Date.now,
     origin: () => origins.defaultOrigin,
     origins: () => origins,
-    listSyncEnabled: () => getSetting(db, 'list_sync') !== 'off',
+    listSyncEnabled: async () => (await getSetting(db, 'list_sync')) !== 'off',
     demoXtream: () => demo,
     livePrerollMs: opts.livePrerollMs ?? 3000,
     liveStreams: new Map(),
@@ -119,7 +143,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }),
     relay: opts.relay ?? {},
     port: () => listeningPort,
-    privateTargetsBlocked: () => getSetting(db, 'relay_private') === 'block',
+    privateTargetsBlocked: async () => (await getSetting(db, 'relay_private')) === 'block',
     updateManifest: opts.updateManifest ?? null,
     searchPageSize:
       opts.searchPageSize !== undefined &&
@@ -199,7 +223,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // Made (or found in the cache) in the background: the first film asked for waits for it.
   void app.demoFilms.ready()
   listeningPort = port
-  const sweeper = setInterval(() => pruneExpired(db, app.now()), 3600_000)
+  const sweeper = setInterval(() => {
+    pruneExpired(db, app.now()).catch((e: Error) =>
+      log(`[server] clearing expired sessions failed: ${e.message}`),
+    )
+  }, 3600_000)
   sweeper.unref()
   origins = createOriginPolicy({
     port,
@@ -219,8 +247,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       new Promise<void>((ok) => {
         clearInterval(sweeper)
         server.close(() => {
-          db.close()
-          ok()
+          void db.close().then(ok, ok)
         })
         server.closeAllConnections()
       }),
@@ -228,15 +255,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 }
 
 /** The demo panel's account: created once with a random password, then reused. */
-function ensureDemoAccount(db: Db): { username: string; password: string } {
-  let username = getSetting(db, 'demo_xtream_username')
-  let password = getSetting(db, 'demo_xtream_password')
-  if (!username || !password) {
-    username = 'demo'
-    password = generatePassword(12)
-    setSetting(db, 'demo_xtream_username', username)
-    setSetting(db, 'demo_xtream_password', password)
-  }
+async function ensureDemoAccount(db: Db): Promise<{ username: string; password: string }> {
+  // Made once; processes starting together all take the first one stored.
+  const username = await settingOnce(db, 'demo_xtream_username', () => 'demo')
+  const password = await settingOnce(db, 'demo_xtream_password', () => generatePassword(12))
   return { username, password }
 }
 

@@ -1,6 +1,7 @@
 import { startServer } from './app'
 import { isIP } from 'node:net'
 import { dirname, join } from 'node:path'
+import { isDatabaseUrl } from './db/database'
 import { parseOrigin } from './http/origins'
 import type { RelayMode } from './relay/access'
 
@@ -24,7 +25,7 @@ function parseArgs(argv: string[]): Cli {
   const cli: Cli = {
     port: Number(process.env.PORT ?? 8080),
     host: undefined,
-    dbPath: 'data/quorvin.db',
+    dbPath: process.env.QUORVIN_DATABASE_URL || 'data/quorvin.db',
     staticDir: 'dist',
     addUser: undefined,
     listSync: undefined,
@@ -67,7 +68,7 @@ function parseArgs(argv: string[]): Cli {
     else if (arg === '--trusted-proxy') cli.trustedProxies.push(...listOf(next()))
     else if (arg === '--help' || arg === '-h') {
       console.log(
-        'Usage: tsx server/main.ts [--port N] [--host H] [--db FILE] [--static DIR] [--add-user NAME] [--list-sync on|off]\n' +
+        'Usage: tsx server/main.ts [--port N] [--host H] [--db FILE|postgres://…] [--static DIR] [--add-user NAME] [--list-sync on|off]\n' +
           '                          [--relay auto|signed-in|off] [--relay-private allow|block] [--relay-files DIR]\n' +
           '                          [--public-origin URL] [--allowed-host NAME[,NAME]] [--app-origin URL[,URL]] [--trusted-proxy IP[,IP]]',
       )
@@ -118,17 +119,17 @@ async function main(): Promise<void> {
   const cli = parseArgs(process.argv.slice(2))
   if (cli.listSync !== undefined) {
     const { openDatabase, setSetting } = await import('./db/database')
-    const db = openDatabase(cli.dbPath)
-    setSetting(db, 'list_sync', cli.listSync)
-    db.close()
+    const db = await openDatabase(cli.dbPath)
+    await setSetting(db, 'list_sync', cli.listSync)
+    await db.close()
     console.log(`Favourites and watch-list sync is now ${cli.listSync}.`)
     if (cli.addUser === undefined) return
   }
   if (cli.relayPrivate !== undefined) {
     const { openDatabase, setSetting } = await import('./db/database')
-    const db = openDatabase(cli.dbPath)
-    setSetting(db, 'relay_private', cli.relayPrivate)
-    db.close()
+    const db = await openDatabase(cli.dbPath)
+    await setSetting(db, 'relay_private', cli.relayPrivate)
+    await db.close()
     console.log(
       cli.relayPrivate === 'block'
         ? 'The relay now refuses addresses on the private network.'
@@ -147,7 +148,9 @@ async function main(): Promise<void> {
     dbPath: cli.dbPath,
     staticDir: cli.staticDir,
     // Beside the database: made once, at the first start, and kept for the next ones.
-    demoFilmsDir: join(dirname(cli.dbPath), 'demo-films'),
+    demoFilmsDir: isDatabaseUrl(cli.dbPath)
+      ? join('data', 'demo-films')
+      : join(dirname(cli.dbPath), 'demo-films'),
     log: (line) => console.error(line),
     relay: { mode: cli.relay, filesRoot: cli.relayFiles },
     publicOrigin: cli.publicOrigin,

@@ -28,15 +28,15 @@ export function registerAuth(router: Router, app: AppContext, guard: SignInGuard
         app.log(`[auth] sign-in refused for an account from ${address}`)
       throw e
     }
-    const { token, expiresAt } = issueToken(app.db, user.id, device, now)
+    const { token, expiresAt } = await issueToken(app.db, user.id, device, now)
     sendJson(req, res, 200, { username: user.name, token, expiresAt })
   })
 
   router.post(
     `${API}/auth/sign-out`,
-    authed(app, ({ req, res }) => {
+    authed(app, async ({ req, res }) => {
       const token = bearerToken(req)
-      if (token) revokeToken(app.db, token)
+      if (token) await revokeToken(app.db, token)
       res.writeHead(204).end()
     }),
   )
@@ -49,7 +49,7 @@ export function registerAuth(router: Router, app: AppContext, guard: SignInGuard
   // Starting a pairing needs no account, so each address may start only so many per hour.
   const pairingStarts = new FailureLimiter(PAIRING_STARTS_PER_HOUR, 3600_000)
   router.post(`${API}/pairing/start`, async ({ req, res, address }) => {
-    const wait = pairingStarts.retryAfter(address, app.now())
+    const wait = await pairingStarts.retryAfter(address, app.now())
     if (wait > 0)
       throw new HttpProblem(
         429,
@@ -59,14 +59,14 @@ export function registerAuth(router: Router, app: AppContext, guard: SignInGuard
           'Retry-After': String(Math.ceil(wait / 1000)),
         },
       )
-    pairingStarts.fail(address, app.now())
+    await pairingStarts.fail(address, app.now())
     // The body is optional: a device may name itself for the approval page.
     let device: string | null = null
     if (Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding']) {
       const body = object(await readJson(req), 'body')
       device = optionalString(body, 'device', 'body', 128) ?? null
     }
-    const started = startPairing(app.db, device, app.now())
+    const started = await startPairing(app.db, device, app.now())
     sendJson(req, res, 200, { ...started, verificationUrl: `${app.origin()}/link` })
   })
 
@@ -74,15 +74,15 @@ export function registerAuth(router: Router, app: AppContext, guard: SignInGuard
     const body = object(await readJson(req), 'body')
     const deviceCode = nonEmptyString(body, 'deviceCode', 'body', 128)
     const now = app.now()
-    const result = pollPairing(app.db, deviceCode, now)
+    const result = await pollPairing(app.db, deviceCode, now)
     if (result.state === 'gone') throw notFound('This pairing code is unknown or has expired.')
     if (result.state === 'pending') {
       sendJson(req, res, 200, { status: 'pending' })
       return
     }
-    const user = userById(app.db, result.userId)
+    const user = await userById(app.db, result.userId)
     if (!user) throw notFound('This pairing code is unknown or has expired.')
-    const { token, expiresAt } = issueToken(app.db, user.id, 'paired device', now)
+    const { token, expiresAt } = await issueToken(app.db, user.id, 'paired device', now)
     sendJson(req, res, 200, { status: 'approved', username: user.name, token, expiresAt })
   })
 }

@@ -10,7 +10,7 @@ export type AuthedHandler = (ctx: RequestContext, user: User) => Promise<void> |
 
 /** Wraps a handler so it runs only for a valid bearer token, with the token's account. */
 export function authed(app: AppContext, handler: AuthedHandler): Handler {
-  return (ctx) => handler(ctx, authenticate(app.db, ctx.req, app.now()))
+  return async (ctx) => handler(ctx, await authenticate(app.db, ctx.req, app.now()))
 }
 
 /**

@@ -193,7 +193,7 @@ describe('playback telemetry', () => {
 
   it('stores a valid record without any account or address', async () => {
     expect((await t.call('/telemetry/playback', { method: 'POST', token, json: good })).status).toBe(204)
-    const rows = t.server.db.prepare('SELECT * FROM telemetry').all() as Record<string, unknown>[]
+    const rows = await t.server.db.all<Record<string, unknown>>('SELECT * FROM telemetry ORDER BY id')
     expect(rows.at(-1)).toMatchObject({ kind: 'live', engine: 'mpegts', start_ms: 850 })
     expect(Object.keys(rows[0])).not.toContain('user_id')
   })
@@ -204,7 +204,7 @@ describe('playback telemetry', () => {
         (await t.call('/telemetry/playback', { method: 'POST', token, json: { ...good, engine } })).status,
       ).toBe(204)
     }
-    const rows = t.server.db.prepare('SELECT engine FROM telemetry').all() as { engine: string }[]
+    const rows = await t.server.db.all<{ engine: string }>('SELECT engine FROM telemetry ORDER BY id')
     expect(rows.slice(-6).map((row) => row.engine)).toEqual([
       'vlc',
       'native',
@@ -222,8 +222,9 @@ describe('playback telemetry', () => {
     ['startMs on a failed attempt', { ...good, outcome: 'failed' }],
     ['a fractional count', { ...good, bufferingEvents: 1.5 }],
   ])('refuses %s', async (_, body) => {
-    const before = (t.server.db.prepare('SELECT COUNT(*) AS n FROM telemetry').get() as { n: number }).n
+    const count = async () => (await t.server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM telemetry'))!.n
+    const before = await count()
     expect((await t.call('/telemetry/playback', { method: 'POST', token, json: body })).status).toBe(400)
-    expect((t.server.db.prepare('SELECT COUNT(*) AS n FROM telemetry').get() as { n: number }).n).toBe(before)
+    expect(await count()).toBe(before)
   })
 })

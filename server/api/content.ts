@@ -79,7 +79,7 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
   const firstAsked = new Map<string, number>()
   const json = (ctx: RequestContext, value: unknown) => sendJson(ctx.req, ctx.res, 200, value)
 
-  router.get(`${API}/features`, (ctx) => json(ctx, { listSyncEnabled: app.listSyncEnabled() }))
+  router.get(`${API}/features`, async (ctx) => json(ctx, { listSyncEnabled: await app.listSyncEnabled() }))
 
   router.get(
     `${API}/catalogue`,
@@ -265,15 +265,13 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
     }),
   )
 
-  const prefsGet = app.db.prepare("SELECT value FROM user_prefs WHERE user_id = ? AND name = 'sports'")
-  const prefsPut = app.db.prepare(
-    `INSERT INTO user_prefs (user_id, name, value, updated_at) VALUES (?, 'sports', ?, ?)
-     ON CONFLICT(user_id, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-  )
+  const prefsGet = "SELECT value FROM user_prefs WHERE user_id = ? AND name = 'sports'"
+  const prefsPut = `INSERT INTO user_prefs (user_id, name, value, updated_at) VALUES (?, 'sports', ?, ?)
+     ON CONFLICT(user_id, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`
   router.get(
     `${API}/sports/preferences`,
-    authed(app, (ctx, user) => {
-      const row = prefsGet.get(user.id) as { value: string } | undefined
+    authed(app, async (ctx, user) => {
+      const row = await app.db.get<{ value: string }>(prefsGet, [user.id])
       json(ctx, row ? JSON.parse(row.value) : { leagueIds: null, teamIds: [] })
     }),
   )
@@ -287,21 +285,19 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
           : stringList(body, 'leagueIds', 'body', 500)
       const teamIds = body.teamIds === undefined ? [] : stringList(body, 'teamIds', 'body', 2000)
       const prefs = { leagueIds: leagueIds && [...new Set(leagueIds)], teamIds: [...new Set(teamIds)] }
-      prefsPut.run(user.id, JSON.stringify(prefs), app.now())
+      await app.db.run(prefsPut, [user.id, JSON.stringify(prefs), app.now()])
       json(ctx, prefs)
     }),
   )
 
   // Kids-mode lists follow the account, so every device of a family shows the same allow-lists.
-  const kidsGet = app.db.prepare("SELECT value FROM user_prefs WHERE user_id = ? AND name = 'kids'")
-  const kidsPut = app.db.prepare(
-    `INSERT INTO user_prefs (user_id, name, value, updated_at) VALUES (?, 'kids', ?, ?)
-     ON CONFLICT(user_id, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-  )
+  const kidsGet = "SELECT value FROM user_prefs WHERE user_id = ? AND name = 'kids'"
+  const kidsPut = `INSERT INTO user_prefs (user_id, name, value, updated_at) VALUES (?, 'kids', ?, ?)
+     ON CONFLICT(user_id, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`
   router.get(
     `${API}/settings/kids`,
-    authed(app, (ctx, user) => {
-      const row = kidsGet.get(user.id) as { value: string } | undefined
+    authed(app, async (ctx, user) => {
+      const row = await app.db.get<{ value: string }>(kidsGet, [user.id])
       json(ctx, row ? JSON.parse(row.value) : { enabled: false, live: [], movies: [], series: [] })
     }),
   )
@@ -318,7 +314,7 @@ export function registerContent(router: Router, app: AppContext, guide: GuideCac
         movies: stringList(body, 'movies', 'body', 5000, 512),
         series: stringList(body, 'series', 'body', 5000, 512),
       }
-      kidsPut.run(user.id, JSON.stringify(kids), app.now())
+      await app.db.run(kidsPut, [user.id, JSON.stringify(kids), app.now()])
       json(ctx, kids)
     }),
   )
@@ -342,10 +338,8 @@ const TELEMETRY_FIELDS = new Set([
  * record to the account that sent it.
  */
 function registerTelemetry(router: Router, app: AppContext): void {
-  const insert = app.db.prepare(
-    `INSERT INTO telemetry (received_at, kind, platform, engine, outcome, start_ms, buffering_events, failovers)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const insert = `INSERT INTO telemetry (received_at, kind, platform, engine, outcome, start_ms, buffering_events, failovers)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
   const oneOf = (o: Record<string, unknown>, key: string, allowed: string[]): string => {
     const v = o[key]
     if (typeof v !== 'string' || !allowed.includes(v))
@@ -362,7 +356,7 @@ function registerTelemetry(router: Router, app: AppContext): void {
   router.post(
     `${API}/telemetry/playback`,
     authed(app, async (ctx, user) => {
-      posts.take(user.id, app.now())
+      await posts.take(user.id, app.now())
       const body = await readJson(ctx.req)
       if (!isObject(body)) throw badRequest('Body must be a JSON object.', 'invalid_field')
       const extra = Object.keys(body).filter((k) => !TELEMETRY_FIELDS.has(k))
@@ -378,7 +372,7 @@ function registerTelemetry(router: Router, app: AppContext): void {
         throw badRequest('startMs is only sent with outcome "started".', 'invalid_field')
       const buffering = count(body, 'bufferingEvents', 1000)
       const failovers = count(body, 'failovers', 100)
-      insert.run(app.now(), kind, platform, engine, outcome, startMs, buffering, failovers)
+      await app.db.run(insert, [app.now(), kind, platform, engine, outcome, startMs, buffering, failovers])
       ctx.res.writeHead(204).end()
     }),
   )

@@ -59,10 +59,10 @@ export function registerLibrary(router: Router, app: AppContext): void {
 
   router.get(
     `${API}/library/:part`,
-    authed(app, ({ req, res, url, params }, user) => {
+    authed(app, async ({ req, res, url, params }, user) => {
       const part = partName(params.part)
       const q = url.searchParams
-      const page = store.pull(user.id, part, {
+      const page = await store.pull(user.id, part, {
         includeTerminal: queryBool(q, 'includeTerminal', false),
         limit: queryInt(q, 'limit', 500, 1, PULL_LIMIT_MAX),
         cursor: decodeCursor(q.get('cursor')),
@@ -76,7 +76,7 @@ export function registerLibrary(router: Router, app: AppContext): void {
     `${API}/library/:part`,
     authed(app, async ({ req, res, params }, user) => {
       const part = partName(params.part)
-      writes.take(user.id, app.now())
+      await writes.take(user.id, app.now())
       const body = await readJson(req)
       if (!isObject(body) || !Array.isArray(body.items))
         throw badRequest('Body must be an object with a list "items".', 'invalid_field')
@@ -89,14 +89,14 @@ export function registerLibrary(router: Router, app: AppContext): void {
       const validate = VALIDATORS[part]
       // Validate the whole page before writing anything.
       const items: LibraryItem[] = body.items.map((raw, i) => validate(raw, `items[${i}]`, now))
-      sendItems(req, res, `{"items":${listText(store.push(user.id, part, items))}}`)
+      sendItems(req, res, `{"items":${listText(await store.push(user.id, part, items))}}`)
     }),
   )
 
   router.delete(
     `${API}/library/favorites/:channelKey`,
-    authed(app, ({ req, res, url, params }, user) => {
-      writes.take(user.id, app.now())
+    authed(app, async ({ req, res, url, params }, user) => {
+      await writes.take(user.id, app.now())
       const channelKey = params.channelKey
       if (channelKey === '' || channelKey.length > 512)
         throw badRequest('The channel key is missing or too long.', 'invalid_field')
@@ -105,15 +105,15 @@ export function registerLibrary(router: Router, app: AppContext): void {
         key: favouriteKey(channelKey),
         data: { channelKey, name: '', group: '', logoUrl: null, tvgId: null, channelNumber: null },
       }
-      sendItems(req, res, `{"items":${listText(store.remove(user.id, 'favorites', identity, at))}}`)
+      sendItems(req, res, `{"items":${listText(await store.remove(user.id, 'favorites', identity, at))}}`)
     }),
   )
 
   for (const part of ['watchlist', 'resume'] as const satisfies readonly PartName[]) {
     router.delete(
       `${API}/library/${part}`,
-      authed(app, ({ req, res, url }, user) => {
-        writes.take(user.id, app.now())
+      authed(app, async ({ req, res, url }, user) => {
+        await writes.take(user.id, app.now())
         const q = url.searchParams
         const playlistId = queryText(q, 'playlistId', 128)
         const kind = queryText(q, 'kind', 32)
@@ -124,7 +124,7 @@ export function registerLibrary(router: Router, app: AppContext): void {
           key: titleKey(playlistId, kind, mediaId),
           data: { playlistId, kind, mediaId, title: '', posterUrl: null },
         }
-        sendItems(req, res, `{"items":${listText(store.remove(user.id, part, identity, at))}}`)
+        sendItems(req, res, `{"items":${listText(await store.remove(user.id, part, identity, at))}}`)
       }),
     )
   }

@@ -21,12 +21,11 @@ const fav = (key: string, updatedAt: number, logoUrl: string | null = null) => (
   updatedAt,
 })
 
-const rows = (user: string) =>
-  (
-    t.server.db
-      .prepare('SELECT COUNT(*) AS n FROM library l JOIN users u ON u.id = l.user_id WHERE u.name = ?')
-      .get(user) as { n: number }
-  ).n
+const rows = async (user: string) =>
+  (await t.server.db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM library l JOIN users u ON u.id = l.user_id WHERE u.name = ?',
+    [user],
+  ))!.n
 
 async function account(name: string): Promise<string> {
   const u = await t.addUser(name)
@@ -64,7 +63,7 @@ describe('library quotas', () => {
       }
       expect(refused?.status).toBe(413)
       expect(((await refused!.json()) as { error: { code: string } }).error.code).toBe('quota_exceeded')
-      expect(rows(`quota-${who}`)).toBe(stored)
+      expect(await rows(`quota-${who}`)).toBe(stored)
       expect(stored).toBeLessThanOrEqual(LIBRARY_MAX_ROWS)
       // Changing what is stored still works at the cap.
       t.clock.advance(60_000)
@@ -92,7 +91,7 @@ describe('library quotas', () => {
       token,
     })
     expect(await watch.json()).toEqual({ items: [] })
-    expect(rows('deleter')).toBe(0)
+    expect(await rows('deleter')).toBe(0)
   })
 })
 

@@ -16,7 +16,7 @@ export async function addUserFromCli(dbPath: string, name: string): Promise<void
   const piped = !process.stdin.isTTY
   const supplied = piped ? await readStdin() : ''
   const password = supplied || generatePassword()
-  const db = openDatabase(dbPath)
+  const db = await openDatabase(dbPath)
   try {
     await createUser(db, name, password)
   } catch (e) {
@@ -24,7 +24,7 @@ export async function addUserFromCli(dbPath: string, name: string): Promise<void
     process.exitCode = 1
     return
   } finally {
-    db.close()
+    await db.close()
   }
   if (supplied) console.log(`Created user ${name} with the password from standard input.`)
   else console.log(`Created user ${name}. Password (shown once): ${password}`)

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type { Db } from '../db/database'
+import type { Sql } from '../db/database'
 import { sha256 } from './tokens'
 
 export const PAIRING_LIFETIME_MS = 10 * 60_000
@@ -27,54 +27,62 @@ export interface PairingStart {
   intervalSeconds: number
 }
 
-export function startPairing(db: Db, device: string | null, now: number): PairingStart {
-  db.prepare('DELETE FROM pairings WHERE expires_at <= ?').run(now)
+export async function startPairing(db: Sql, device: string | null, now: number): Promise<PairingStart> {
+  await db.run('DELETE FROM pairings WHERE expires_at <= ?', [now])
   const deviceCode = randomBytes(32).toString('base64url')
-  const insert = db.prepare(
-    'INSERT INTO pairings (device_code_hash, user_code, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  )
   for (let attempt = 0; ; attempt++) {
     const userCode = newUserCode()
-    try {
-      insert.run(sha256(deviceCode), userCode, device, now, now + PAIRING_LIFETIME_MS)
+    // A clash with a live user code stores nothing: draw another (20^8 codes make this rare).
+    const { changes } = await db.run(
+      'INSERT INTO pairings (device_code_hash, user_code, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [sha256(deviceCode), userCode, device, now, now + PAIRING_LIFETIME_MS],
+    )
+    if (changes === 1)
       return {
         userCode,
         deviceCode,
         expiresInSeconds: PAIRING_LIFETIME_MS / 1000,
         intervalSeconds: PAIRING_INTERVAL_S,
       }
-    } catch (e) {
-      // A clash with a live user code: draw another (20^8 codes make this rare).
-      if (attempt > 5) throw e
-    }
+    if (attempt > 5) throw new Error('No free pairing code could be drawn.')
   }
 }
 
 export type PollResult = { state: 'gone' } | { state: 'pending' } | { state: 'approved'; userId: number }
 
 /** One poll; an approved code is used up by the poll that hands over the sign-in. */
-export function pollPairing(db: Db, deviceCode: string, now: number): PollResult {
+export async function pollPairing(db: Sql, deviceCode: string, now: number): Promise<PollResult> {
   const hash = sha256(deviceCode)
-  const row = db
-    .prepare('SELECT expires_at, approved_user_id FROM pairings WHERE device_code_hash = ?')
-    .get(hash) as { expires_at: number; approved_user_id: number | null } | undefined
+  const row = await db.get<{ expires_at: number; approved_user_id: number | null }>(
+    'SELECT expires_at, approved_user_id FROM pairings WHERE device_code_hash = ?',
+    [hash],
+  )
   if (!row) return { state: 'gone' }
   if (row.expires_at <= now) {
-    db.prepare('DELETE FROM pairings WHERE device_code_hash = ?').run(hash)
+    await db.run('DELETE FROM pairings WHERE device_code_hash = ?', [hash])
     return { state: 'gone' }
   }
   if (row.approved_user_id === null) return { state: 'pending' }
-  db.prepare('DELETE FROM pairings WHERE device_code_hash = ?').run(hash)
-  return { state: 'approved', userId: row.approved_user_id }
+  // Two polls at once (from two processes) hand the sign-in over once: the delete decides.
+  const taken = await db.run(
+    'DELETE FROM pairings WHERE device_code_hash = ? AND approved_user_id IS NOT NULL',
+    [hash],
+  )
+  if (taken.changes !== 1) return { state: 'gone' }
+  return { state: 'approved', userId: Number(row.approved_user_id) }
 }
 
 /** Approves a code typed on the phone; false when it is unknown, expired or already used. */
-export function approvePairing(db: Db, userCode: string, userId: number, now: number): boolean {
-  const info = db
-    .prepare(
-      'UPDATE pairings SET approved_user_id = ? WHERE user_code = ? AND expires_at > ? AND approved_user_id IS NULL',
-    )
-    .run(userId, userCode, now)
+export async function approvePairing(
+  db: Sql,
+  userCode: string,
+  userId: number,
+  now: number,
+): Promise<boolean> {
+  const info = await db.run(
+    'UPDATE pairings SET approved_user_id = ? WHERE user_code = ? AND expires_at > ? AND approved_user_id IS NULL',
+    [userId, userCode, now],
+  )
   return info.changes === 1
 }
 
@@ -86,11 +94,10 @@ export interface PendingPairing {
 }
 
 /** A live, not yet approved request for a user code, for the approval page to show. */
-export function pendingPairing(db: Db, userCode: string, now: number): PendingPairing | null {
-  const row = db
-    .prepare(
-      'SELECT user_code, device, created_at FROM pairings WHERE user_code = ? AND expires_at > ? AND approved_user_id IS NULL',
-    )
-    .get(userCode, now) as { user_code: string; device: string | null; created_at: number } | undefined
+export async function pendingPairing(db: Sql, userCode: string, now: number): Promise<PendingPairing | null> {
+  const row = await db.get<{ user_code: string; device: string | null; created_at: number }>(
+    'SELECT user_code, device, created_at FROM pairings WHERE user_code = ? AND expires_at > ? AND approved_user_id IS NULL',
+    [userCode, now],
+  )
   return row ? { userCode: row.user_code, device: row.device, createdAt: row.created_at } : null
 }

@@ -61,4 +61,23 @@ export const MIGRATIONS: string[] = [
     failovers INTEGER NOT NULL
   );
   `,
+  // Shared limits: sign-in attempts, pairing starts and request buckets, for services whose
+  // processes share one store.
+  `
+  CREATE TABLE limit_events (
+    id INTEGER PRIMARY KEY,
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    pending INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX limit_events_key ON limit_events(scope, key, at);
+  CREATE TABLE rate_buckets (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    tokens REAL NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  `,
 ]

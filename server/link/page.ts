@@ -9,7 +9,6 @@ import { userById, type User } from '../auth/users'
 import { readForm } from '../http/body'
 import { HttpProblem } from '../http/errors'
 import type { Handler, RequestContext, Router } from '../http/router'
-import { getSetting, setSetting, type Db } from '../db/database'
 
 // The approval page a phone opens to pair a TV: plain server-rendered HTML, no script.
 // Posts must come from this service's own origin (Origin, else Referer; the page sends
@@ -126,19 +125,10 @@ function render(v: View): string {
   )
 }
 
-/** The secret that signs visitor CSRF tokens: made on first use, kept in the database. */
-function linkSecret(db: Db): Buffer {
-  let secret = getSetting(db, 'link_csrf_secret')
-  if (!secret) {
-    secret = randomBytes(32).toString('base64')
-    setSetting(db, 'link_csrf_secret', secret)
-  }
-  return Buffer.from(secret, 'base64')
-}
-
 export function registerLinkPage(router: Router, app: AppContext, guard: SignInGuard): void {
   const codeGuesses = new FailureLimiter(10, 15 * 60_000)
-  const secret = linkSecret(app.db)
+  // Signs visitor CSRF tokens: made at the first start, kept in the database.
+  const secret = app.secrets.linkCsrf
   const sign = (nonce: string) =>
     createHmac('sha256', secret).update(`link-visitor|${nonce}`).digest('base64url')
   /** A visitor token the service made: `nonce.hmac`. */
@@ -147,15 +137,18 @@ export function registerLinkPage(router: Router, app: AppContext, guard: SignInG
     return m !== null && sameText(m[2], sign(m[1]))
   }
 
-  const sessionOf = (req: IncomingMessage): { user: User; csrf: string; hash: string } | null => {
+  const sessionOf = async (
+    req: IncomingMessage,
+  ): Promise<{ user: User; csrf: string; hash: string } | null> => {
     const raw = cookies(req).get(SESSION_COOKIE)
     if (!raw) return null
     const hash = sha256(raw)
-    const row = app.db
-      .prepare('SELECT user_id, csrf, expires_at FROM web_sessions WHERE hash = ?')
-      .get(hash) as { user_id: number; csrf: string; expires_at: number } | undefined
+    const row = await app.db.get<{ user_id: number; csrf: string; expires_at: number }>(
+      'SELECT user_id, csrf, expires_at FROM web_sessions WHERE hash = ?',
+      [hash],
+    )
     if (!row || row.expires_at <= app.now()) return null
-    const user = userById(app.db, row.user_id)
+    const user = await userById(app.db, row.user_id)
     return user ? { user, csrf: row.csrf, hash } : null
   }
 
@@ -232,14 +225,14 @@ export function registerLinkPage(router: Router, app: AppContext, guard: SignInG
 
   router.get(
     '/link',
-    asPage(({ req, res, url }) => {
+    asPage(async ({ req, res, url }) => {
       const rawCode = url.searchParams.get('code') ?? ''
       const code = normaliseUserCode(rawCode) ?? rawCode.slice(0, 16)
-      const session = sessionOf(req)
+      const session = await sessionOf(req)
       if (session) {
         // A code from the TV's QR code: show at once what asks to be paired.
         const known = normaliseUserCode(rawCode)
-        const pending = known ? (pendingPairing(app.db, known, app.now()) ?? undefined) : undefined
+        const pending = known ? ((await pendingPairing(app.db, known, app.now())) ?? undefined) : undefined
         send(res, 200, render({ user: session.user, csrf: session.csrf, code, pending, now: app.now() }))
         return
       }
@@ -290,11 +283,14 @@ export function registerLinkPage(router: Router, app: AppContext, guard: SignInG
       }
       const raw = randomBytes(32).toString('base64url')
       const csrf = randomBytes(24).toString('base64url')
-      app.db
-        .prepare('INSERT INTO web_sessions (hash, user_id, csrf, expires_at) VALUES (?, ?, ?, ?)')
-        .run(sha256(raw), user.id, csrf, now + SESSION_LIFETIME_MS)
+      await app.db.run('INSERT INTO web_sessions (hash, user_id, csrf, expires_at) VALUES (?, ?, ?, ?)', [
+        sha256(raw),
+        user.id,
+        csrf,
+        now + SESSION_LIFETIME_MS,
+      ])
       const known = normaliseUserCode(code)
-      const pending = known ? (pendingPairing(app.db, known, now) ?? undefined) : undefined
+      const pending = known ? ((await pendingPairing(app.db, known, now)) ?? undefined) : undefined
       send(res, 200, render({ user, csrf, code: known ?? '', pending, now }), [
         cookie(SESSION_COOKIE, raw, SESSION_LIFETIME_MS / 1000),
         cookie(CSRF_COOKIE, '', 0),
@@ -307,7 +303,7 @@ export function registerLinkPage(router: Router, app: AppContext, guard: SignInG
     asPage(async ({ req, res, address }) => {
       checkOrigin(req)
       const form = await readForm(req)
-      const session = sessionOf(req)
+      const session = await sessionOf(req)
       if (!session || !sameText(form.get('csrf') ?? '', session.csrf)) {
         const { token, setCookie } = visitorCsrf(req)
         send(
@@ -322,7 +318,7 @@ export function registerLinkPage(router: Router, app: AppContext, guard: SignInG
       const typed = (form.get('code') ?? '').slice(0, 32)
       const view = { user: session.user, csrf: session.csrf }
       const key = `${session.user.id}|${address}`
-      if (codeGuesses.retryAfter(key, now) > 0) {
+      if ((await codeGuesses.retryAfter(key, now)) > 0) {
         send(
           res,
           429,
@@ -336,13 +332,13 @@ export function registerLinkPage(router: Router, app: AppContext, guard: SignInG
       }
       const code = normaliseUserCode(typed)
       // First the phone shows what asks to be paired; only a confirmed post approves it.
-      const pending = code ? pendingPairing(app.db, code, now) : null
+      const pending = code ? await pendingPairing(app.db, code, now) : null
       if (pending && form.get('confirm') !== '1') {
         send(res, 200, render({ ...view, pending, now }))
         return
       }
-      if (!code || !pending || !approvePairing(app.db, code, session.user.id, now)) {
-        codeGuesses.fail(key, now)
+      if (!code || !pending || !(await approvePairing(app.db, code, session.user.id, now))) {
+        await codeGuesses.fail(key, now)
         send(
           res,
           400,
@@ -377,9 +373,9 @@ export function registerLinkPage(router: Router, app: AppContext, guard: SignInG
     asPage(async ({ req, res }) => {
       checkOrigin(req)
       const form = await readForm(req)
-      const session = sessionOf(req)
+      const session = await sessionOf(req)
       if (session && sameText(form.get('csrf') ?? '', session.csrf)) {
-        app.db.prepare('DELETE FROM web_sessions WHERE hash = ?').run(session.hash)
+        await app.db.run('DELETE FROM web_sessions WHERE hash = ?', [session.hash])
       }
       const nonce = randomBytes(24).toString('base64url')
       const token = `${nonce}.${sign(nonce)}`

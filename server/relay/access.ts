@@ -2,9 +2,10 @@
 // this machine, so it may relay freely (as long as the page used a loopback name: a foreign
 // name that resolves to 127.0.0.1 is a rebinding attempt and is treated like the network).
 // Everyone else needs a relay token, which only a signed-in session gets.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import { getSetting, setSetting, type Db } from '../db/database'
+import type { Sql } from '../db/database'
+import { sessionExpiry } from '../auth/tokens'
 import { HttpProblem } from '../http/errors'
 
 /** auto: free on loopback, signed-in elsewhere; signed-in: always a token; off: no relay. */
@@ -40,16 +41,10 @@ const PREFIX = 'rt_'
  * session (sign-out, expiry).
  */
 export class RelayTokens {
-  private readonly secret: Buffer
-
-  constructor(private readonly db: Db) {
-    let secret = getSetting(db, 'relay_secret')
-    if (!secret) {
-      secret = randomBytes(32).toString('base64url')
-      setSetting(db, 'relay_secret', secret)
-    }
-    this.secret = Buffer.from(secret, 'base64url')
-  }
+  constructor(
+    private readonly db: Sql,
+    private readonly secret: Buffer,
+  ) {}
 
   private mac(sessionHash: string): string {
     return createHmac('sha256', this.secret).update(sessionHash).digest('base64url')
@@ -60,12 +55,12 @@ export class RelayTokens {
   }
 
   /** True when the token is ours and its session still exists and has not expired. */
-  valid(token: string | null, now: number): boolean {
-    return this.sessionOf(token, now) !== null
+  async valid(token: string | null, now: number): Promise<boolean> {
+    return (await this.sessionOf(token, now)) !== null
   }
 
   /** The session (its stored hash) a valid token belongs to, else null. */
-  sessionOf(token: string | null, now: number): string | null {
+  async sessionOf(token: string | null, now: number): Promise<string | null> {
     if (!token || !token.startsWith(PREFIX) || token.length > 200) return null
     const dot = token.indexOf('.')
     if (dot < 0) return null
@@ -74,10 +69,8 @@ export class RelayTokens {
     const given = Buffer.from(token.slice(dot + 1))
     const expected = Buffer.from(this.mac(sessionHash))
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
-    const row = this.db
-      .prepare('SELECT expires_at AS expiresAt FROM tokens WHERE hash = ?')
-      .get(sessionHash) as { expiresAt: number } | undefined
-    return row !== undefined && row.expiresAt > now ? sessionHash : null
+    const expiresAt = await sessionExpiry(this.db, sessionHash)
+    return expiresAt !== null && expiresAt > now ? sessionHash : null
   }
 }
 
@@ -85,16 +78,16 @@ export class RelayTokens {
  * Throws the refusal for a request that may not use the relay; else returns the session of
  * its token, or null for a local request that needs none.
  */
-export function checkAccess(
+export async function checkAccess(
   mode: RelayMode,
   req: IncomingMessage,
   token: string | null,
   tokens: RelayTokens,
   now: number,
-): string | null {
+): Promise<string | null> {
   if (mode === 'off') throw new HttpProblem(404, 'relay_off', 'The relay is switched off on this service.')
   if (mode === 'auto' && isLocalRequest(req)) return null
-  const session = tokens.sessionOf(token, now)
+  const session = await tokens.sessionOf(token, now)
   if (session) return session
   throw new HttpProblem(
     401,

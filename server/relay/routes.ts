@@ -9,7 +9,7 @@ import { networkInterfaces } from 'node:os'
 import { isAbsolute, relative, sep } from 'node:path'
 import type { AppContext } from '../app'
 import { API, requestOrigin } from '../api/common'
-import { bearerToken, sha256 } from '../auth/tokens'
+import { bearerToken, sessionExpiry, sha256 } from '../auth/tokens'
 import { readBody, sendError, sendJson } from '../http/body'
 import { HttpProblem } from '../http/errors'
 import type { RequestContext, Router } from '../http/router'
@@ -82,7 +82,7 @@ function ownAddressKeys(): Set<string> {
 
 export function registerRelay(router: Router, app: AppContext, options: RelayOptions = {}): void {
   const mode = options.mode ?? 'auto'
-  const tokens = new RelayTokens(app.db)
+  const tokens = new RelayTokens(app.db, app.secrets.relay)
   const maxConnections = options.maxConnections ?? RELAY_DEFAULTS.maxConnections
   // A quarter of all slots by default, so one client can never crowd out the others.
   const maxPerClient = Math.max(
@@ -97,8 +97,8 @@ export function registerRelay(router: Router, app: AppContext, options: RelayOpt
   // its port, checked at every hop. A loop through something in front of it (a reverse
   // proxy reached by an address of its own) arrives as a new client, and the per-client cap
   // ends it.
-  const guard = (): AddressGuard => {
-    const blockPrivate = options.blockPrivate ?? app.privateTargetsBlocked()
+  const guard = async (): Promise<AddressGuard> => {
+    const blockPrivate = options.blockPrivate ?? (await app.privateTargetsBlocked())
     const isPrivate = options.isPrivate ?? isPrivateAddress
     const own = ownAddressKeys()
     return {
@@ -112,19 +112,19 @@ export function registerRelay(router: Router, app: AppContext, options: RelayOpt
       resolve: options.lookup ?? systemLookup,
     }
   }
-  const limits = (): ForwardLimits => ({
+  const limits = async (): Promise<ForwardLimits> => ({
     connectTimeoutMs: options.connectTimeoutMs ?? RELAY_DEFAULTS.connectTimeoutMs,
     idleTimeoutMs: options.idleTimeoutMs ?? RELAY_DEFAULTS.idleTimeoutMs,
     maxRedirects: options.maxRedirects ?? RELAY_DEFAULTS.maxRedirects,
-    guard: guard(),
+    guard: await guard(),
   })
 
   /** Same-site check, access check, CORS headers for the app's own origin, the client's key. */
-  const admit = (ctx: RequestContext): { cors: Record<string, string>; client: string } => {
+  const admit = async (ctx: RequestContext): Promise<{ cors: Record<string, string>; client: string }> => {
     const own = requestOrigin(ctx.req, app)
     checkSameOrigin(ctx.req, own)
     const token = ctx.url.searchParams.get('token')
-    const session = checkAccess(mode, ctx.req, token, tokens, app.now())
+    const session = await checkAccess(mode, ctx.req, token, tokens, app.now())
     const cors: Record<string, string> = { Vary: 'Origin' }
     if (ctx.req.headers.origin === own) {
       cors['Access-Control-Allow-Origin'] = own
@@ -166,7 +166,7 @@ export function registerRelay(router: Router, app: AppContext, options: RelayOpt
   const relay = async (ctx: RequestContext) => {
     const { req, res, url } = ctx
     const method = req.method ?? 'GET'
-    const { cors, client } = admit(ctx)
+    const { cors, client } = await admit(ctx)
     if (!METHODS.has(method))
       throw new HttpProblem(405, 'method_not_allowed', 'The relay forwards GET, HEAD and POST requests.')
     const target = parseTarget(url.searchParams.get('url'))
@@ -176,6 +176,7 @@ export function registerRelay(router: Router, app: AppContext, options: RelayOpt
       referer: override(url.searchParams.get('referer'), 'referer'),
     })
     const body = method === 'POST' ? await readBody(req) : null
+    const limit = await limits()
     const release = takeSlot(client)
     let abort = () => {}
     // The viewer zapped away or the stream ended: a source still open is closed with it.
@@ -183,7 +184,6 @@ export function registerRelay(router: Router, app: AppContext, options: RelayOpt
       if (!res.writableFinished) abort()
       release()
     })
-    const limit = limits()
     let opened: Awaited<ReturnType<typeof openSource>>
     try {
       opened = await openSource({ target, method, headers, body }, limit, (a) => (abort = a))
@@ -207,7 +207,7 @@ export function registerRelay(router: Router, app: AppContext, options: RelayOpt
 
   const file = async (ctx: RequestContext) => {
     const { req, res, url } = ctx
-    const { cors, client } = admit(ctx)
+    const { cors, client } = await admit(ctx)
     const root = options.filesRoot ?? null
     if (!root) throw new HttpProblem(404, 'relay_no_files', 'This service serves no local files.')
     const raw = url.searchParams.get('path')
@@ -258,18 +258,15 @@ export function registerRelay(router: Router, app: AppContext, options: RelayOpt
   router.add('OPTIONS', '/relay', preflight)
   router.add('OPTIONS', '/file', preflight)
 
-  router.get(`${API}/runtime`, (ctx) => {
+  router.get(`${API}/runtime`, async (ctx) => {
     const base = `${requestOrigin(ctx.req, app)}/`
     let relay: { base: string; token: string | null } | null = null
     if (mode === 'auto' && isLocalRequest(ctx.req)) relay = { base, token: null }
     else if (mode !== 'off') {
       const bearer = bearerToken(ctx.req)
       const hash = bearer ? sha256(bearer) : null
-      const session = hash
-        ? (app.db.prepare('SELECT expires_at AS expiresAt FROM tokens WHERE hash = ?').get(hash) as
-            { expiresAt: number } | undefined)
-        : undefined
-      if (hash && session && session.expiresAt > app.now()) relay = { base, token: tokens.issue(hash) }
+      const expiresAt = hash ? await sessionExpiry(app.db, hash) : null
+      if (hash && expiresAt !== null && expiresAt > app.now()) relay = { base, token: tokens.issue(hash) }
     }
     sendJson(ctx.req, ctx.res, 200, { relay, relaySignInRequired: relay === null && mode !== 'off' })
   })

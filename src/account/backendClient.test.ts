@@ -146,14 +146,14 @@ describe('account scoping', () => {
 describe('pairing', () => {
   it('hands over a session once the phone approved the code', async () => {
     const user = await t.addUser('pairer')
-    const userId = (
-      t.server.db.prepare('SELECT id FROM users WHERE name = ?').get(user.name) as { id: number }
-    ).id
+    const userId = (await t.server.db.get<{ id: number }>('SELECT id FROM users WHERE name = ?', [
+      user.name,
+    ]))!.id
     const started = await client.startPairing()
     expect(started.userCode).toMatch(/^[A-Z]{4}-[A-Z]{4}$/)
     expect(started.expiresInSeconds).toBeGreaterThan(0)
     expect(await client.pollPairing(started.deviceCode, 'profile')).toBeNull()
-    expect(approvePairing(t.server.db, started.userCode, userId, t.clock.now)).toBe(true)
+    expect(await approvePairing(t.server.db, started.userCode, userId, t.clock.now)).toBe(true)
     const result = await client.pollPairing(started.deviceCode, 'profile')
     expect(result?.username).toBe(user.name)
     expect(
@@ -166,16 +166,16 @@ describe('pairing', () => {
 
   it('an approval nobody waits for any more is revoked on the service and answers null', async () => {
     const user = await t.addUser('late-pairer')
-    const userId = (
-      t.server.db.prepare('SELECT id FROM users WHERE name = ?').get(user.name) as { id: number }
-    ).id
-    const tokens = () =>
-      (t.server.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(userId) as { n: number })
+    const userId = (await t.server.db.get<{ id: number }>('SELECT id FROM users WHERE name = ?', [
+      user.name,
+    ]))!.id
+    const tokens = async () =>
+      (await t.server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', [userId]))!
         .n
     const started = await client.startPairing('Test TV')
-    expect(approvePairing(t.server.db, started.userCode, userId, t.clock.now)).toBe(true)
+    expect(await approvePairing(t.server.db, started.userCode, userId, t.clock.now)).toBe(true)
     expect(await client.pollPairing(started.deviceCode, 'profile', () => false)).toBeNull()
-    await vi.waitFor(() => expect(tokens()).toBe(0))
+    await vi.waitFor(async () => expect(await tokens()).toBe(0))
   })
 
   it.each([
@@ -412,10 +412,10 @@ describe('other operations', () => {
 
   it('checks a password without leaving a session behind', async () => {
     const user = await t.addUser('verifier')
-    const count = () => (t.server.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n
-    const before = count()
+    const count = async () => (await t.server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM tokens'))!.n
+    const before = await count()
     expect(await client.verifyPassword(user.name, user.password)).toBe(true)
     expect(await client.verifyPassword(user.name, 'wrong')).toBe(false)
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 })

@@ -471,10 +471,10 @@ describe('pull and push rules', () => {
       a.useClient(createBackendClient({ backendBaseUrl: `http://127.0.0.1:${server.port}` }))
       await a.library.engines.watchlist.runSync(true)
       expect(await dirtyCount(a)).toBe(0)
-      const row = server.db.prepare("SELECT COUNT(*) AS n FROM library WHERE part = 'watchlist'").get() as {
-        n: number
-      }
-      expect(row.n).toBe(1200)
+      const row = await server.db.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM library WHERE part = 'watchlist'",
+      )
+      expect(row?.n).toBe(1200)
       await server.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
