@@ -1,8 +1,26 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { postgresBinaries } from './server/testing/postgresCluster'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+
+// The service's tests run a second time on PostgreSQL where its binaries are installed
+// (CI installs them); elsewhere they run on SQLite alone, and say so once.
+const SERVICE_TESTS = [
+  'server/api/**/*.test.ts',
+  'server/auth/**/*.test.ts',
+  'server/db/**/*.test.ts',
+  'server/library/**/*.test.ts',
+  'server/link/**/*.test.ts',
+  'server/relay/**/*.test.ts',
+  'src/account/backendClient.test.ts',
+]
+const postgres = postgresBinaries()
+if (!postgres && !process.env.VITEST_WORKER_ID)
+  console.warn(
+    'PostgreSQL not found (no initdb, pg_ctl, postgres): the service tests on PostgreSQL are skipped.',
+  )
 
 // Three projects: pure code in Node, components and stores that need a DOM in happy-dom
 // (files named *.dom.test.ts), and browser tests that drive Chromium through playwright-core.
@@ -21,11 +39,26 @@ export default defineConfig({
             'tests/unit/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
-          exclude: ['**/*.dom.test.ts', 'node_modules/**'],
+          exclude: ['**/*.dom.test.ts', '**/*.pg.test.ts', 'node_modules/**'],
           setupFiles: ['tests/support/setup-unit.ts'],
           testTimeout: 20_000,
         },
       },
+      ...(postgres
+        ? [
+            {
+              resolve: { alias },
+              test: {
+                name: 'postgres',
+                environment: 'node',
+                include: [...SERVICE_TESTS, 'server/**/*.pg.test.ts'],
+                setupFiles: ['tests/support/setup-unit.ts'],
+                globalSetup: ['tests/support/postgres-setup.ts'],
+                testTimeout: 30_000,
+              },
+            },
+          ]
+        : []),
       {
         plugins: [vue()],
         resolve: { alias },

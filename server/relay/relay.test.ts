@@ -28,14 +28,17 @@ let oddStatusUrl: string
 const oddSockets = new Set<import('node:net').Socket>()
 /** A TCP server that accepts and never answers. */
 let silent: NetServer
+let outside: string
 let silentUrl: string
 
 beforeAll(async () => {
   files = mkdtempSync(join(tmpdir(), 'quorvin-relay-files-'))
   mkdirSync(join(files, 'films'))
   writeFileSync(join(files, 'films', 'a film.mp4'), FILM)
-  writeFileSync(join(tmpdir(), 'quorvin-relay-outside.txt'), 'secret')
-  symlinkSync(join(tmpdir(), 'quorvin-relay-outside.txt'), join(files, 'escape.txt'))
+  // Beside the served folder, in a folder of this run: runs side by side never share it.
+  outside = mkdtempSync(join(tmpdir(), 'quorvin-relay-outside-'))
+  writeFileSync(join(outside, 'outside.txt'), 'secret')
+  symlinkSync(join(outside, 'outside.txt'), join(files, 'escape.txt'))
   source = await startSource({
     '/film.mp4': (req, res) => {
       const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '')
@@ -122,7 +125,7 @@ afterAll(async () => {
   oddStatus.close()
   await Promise.all([service, guarded, blocking, lab, capped, source].map((server) => server.close()))
   rmSync(files, { recursive: true, force: true })
-  rmSync(join(tmpdir(), 'quorvin-relay-outside.txt'), { force: true })
+  rmSync(outside, { recursive: true, force: true })
 })
 
 const relayed = (t: TestServer, target: string, extra = '') => `${t.base}/relay?url=${enc(target)}${extra}`

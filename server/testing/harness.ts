@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { inject } from 'vitest'
 import { startServer, type RunningServer, type ServerOptions } from '../app'
 import { createUser } from '../auth/users'
+import { createTestDatabase } from './postgresDatabases'
 
 /** A service on a free loopback port with its own database and a clock tests can move. */
 export interface TestServer {
@@ -27,8 +29,20 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/**
+ * The store of a service under test: a SQLite file in `dir`, or under the PostgreSQL test
+ * project a fresh database of the test cluster, dropped by `drop`.
+ */
+export async function testStore(dir: string): Promise<{ dbPath: string; drop(): Promise<void> }> {
+  const admin = inject('postgresAdmin')
+  if (!admin) return { dbPath: join(dir, 'test.db'), drop: async () => {} }
+  const created = await createTestDatabase(admin)
+  return { dbPath: created.url, drop: created.drop }
+}
+
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvin-server-'))
+  const store = await testStore(dir)
   const clock = {
     now: Date.now(),
     advance(ms: number) {
@@ -39,7 +53,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    dbPath: join(dir, 'test.db'),
+    dbPath: store.dbPath,
     staticDir: join(dir, 'dist'),
     log: (line) => logs.push(line),
     now: () => clock.now,
@@ -81,6 +95,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     },
     async close() {
       await server.close()
+      await store.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

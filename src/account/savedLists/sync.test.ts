@@ -11,7 +11,7 @@ import type { Channel } from '@/data/model/records'
 import { setLogSink } from '@/shared/log'
 import { startServer } from '../../../server/app'
 import { createUser } from '../../../server/auth/users'
-import { startTestServer, type TestServer } from '../../../server/testing/harness'
+import { startTestServer, testStore, type TestServer } from '../../../server/testing/harness'
 import { favouriteInput } from './favourites'
 import { cataloguePlaylistResolver } from './install'
 import type { ResumeItemInput } from './resume'
@@ -437,7 +437,8 @@ describe('pull and push rules', () => {
 
   it('a push cut off by the service stopping leaves what was not confirmed dirty', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvin-sync-'))
-    const dbPath = join(dir, 'service.db')
+    const store = await testStore(dir)
+    const dbPath = store.dbPath
     try {
       let server = await startServer({ port: 0, host: '127.0.0.1', dbPath, staticDir: dir })
       await createUser(server.db, 'stopper', 'stopper-password-1')
@@ -477,6 +478,7 @@ describe('pull and push rules', () => {
       expect(row?.n).toBe(1200)
       await server.close()
     } finally {
+      await store.drop()
       rmSync(dir, { recursive: true, force: true })
     }
   })
