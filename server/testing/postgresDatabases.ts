@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The superuser address of the test cluster; each service under test gets its own database. */
+    postgresAdmin: string
+  }
+}
+
 /** A new, empty database on the test cluster, and the way to drop it again. */
 export async function createTestDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `quorvin_${randomBytes(6).toString('hex')}`

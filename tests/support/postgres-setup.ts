@@ -1,12 +1,6 @@
 import type { TestProject } from 'vitest/node'
 import { postgresBinaries, startPostgresCluster } from '../../server/testing/postgresCluster'
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** The superuser address of the test cluster; each service under test gets its own database. */
-    postgresAdmin: string
-  }
-}
+import '../../server/testing/postgresDatabases'
 
 /** Starts one PostgreSQL cluster for the whole run of the service tests on PostgreSQL. */
 export default async function setup(project: TestProject) {
