@@ -67,6 +67,15 @@ function timed(fn: () => unknown): number[] {
 }
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
+// A lighter arrangement: the groups hidden and shown as above, their order, 50 channels.
+const light = records.filter((r) => !r.key.startsWith('c:') && !r.key.startsWith('order:g:'))
+for (let i = 0; i < 50; i++)
+  light.push({
+    key: channelRecordKey(channelKeyOf(channels[i * 3999])),
+    value: { hidden: true },
+    updatedAt: 1,
+  })
+const lighter = timed(() => organiseChannels(channels, compileChoices(light)))
 const noChoices = compileChoices([])
 const arranged = timed(() =>
   organiseChannels(channels, compileChoices(records), new Set(groups.map(groupKeyOf))),
@@ -80,6 +89,7 @@ printTable(
   ['case', 'first ms', 'median ms', 'max ms', 'ratio to plain grouping'],
   [
     ['arranged (records compiled and applied)', arranged, 'x'],
+    ['groups, their order and 50 channels', lighter, 'x'],
     ['no choices', empty, 'x'],
     ['plain grouping (channel list today)', plain, 'x'],
   ].map(([name, times]) => {

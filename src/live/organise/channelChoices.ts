@@ -189,6 +189,33 @@ interface Bucket {
   hiddenCount: number
   /** Choices of this group's channels that have no id, by name. */
   names: Map<string, boolean> | undefined
+  /** The lengths of those names: a plain name of another length cannot be one of them. */
+  nameLengths: Set<number> | undefined
+}
+
+/** A plain text without capitals is its own normalised form (no copy needs to be made). */
+function isPlainLower(text: string): boolean {
+  if (!isPlain(text)) return false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c >= 0x41 && c <= 0x5a) return false
+  }
+  return true
+}
+
+/** A channel's own choice: by its id, else by its name among its group's choices. */
+function ownChoice(channel: Channel, ids: Map<string, boolean> | null, bucket: Bucket): boolean | undefined {
+  const id = channel.tvgId
+  if (id) {
+    if (!ids) return undefined
+    return ids.get(isPlainLower(id) ? id : normaliseName(id))
+  }
+  const names = bucket.names
+  if (!names) return undefined
+  const name = channel.name
+  // Plain names keep their length when normalised: most are passed over without a copy.
+  if (isPlain(name)) return bucket.nameLengths!.has(name.length) ? names.get(name.toLowerCase()) : undefined
+  return names.get(normaliseName(name))
 }
 
 /**
@@ -220,16 +247,16 @@ export function organiseChannels(
           shown: [],
           hiddenCount: 0,
           names: choices.channelsByName.get(key),
+          nameLengths: undefined,
         }
+        if (bucket.names) bucket.nameLengths = new Set([...bucket.names.keys()].map((n) => n.length))
         buckets.set(key, bucket)
       }
       byTitle.set(channel.groupTitle, bucket)
     }
     let hidden = bucket.hidden
     // The key as channelKeyOf makes it; names are only normalised in groups with such choices.
-    const own = channel.tvgId
-      ? idChoices?.get(normaliseName(channel.tvgId))
-      : bucket.names?.get(normaliseName(channel.name))
+    const own = ownChoice(channel, idChoices, bucket)
     if (own !== undefined) hidden = own
     if (hidden) {
       bucket.hiddenCount++
