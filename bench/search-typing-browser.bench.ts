@@ -79,6 +79,32 @@ async function withProfile(context: BrowserContext, profile: Record<string, unkn
   await context.addInitScript({ content: PROBE })
 }
 
+const rows: string[][] = []
+
+/** Types each term into the header's field afresh and adds a row of figures for it. */
+async function measureTerms(
+  page: Page,
+  what: string,
+  names: string[],
+  terms: string[],
+  results: string,
+): Promise<void> {
+  const field = 'input[type="search"]'
+  for (const term of terms) {
+    await page.locator(field).fill('')
+    await page.waitForTimeout(400)
+    const run = await typeTerm(page, field, term, results)
+    const [bare, hits] = (await page.evaluate(BARE(names, term))) as [number, number]
+    rows.push([
+      `${what}, "${term}" (${hits} hits)`,
+      run.longestTask >= 50 ? `${run.longestTask.toFixed(0)} ms` : 'none ≥ 50 ms',
+      `${run.gap.toFixed(0)} ms`,
+      `${bare.toFixed(1)} ms`,
+      `${(run.gap / Math.max(bare, 0.1)).toFixed(1)}×`,
+    ])
+  }
+}
+
 const app = await startAppServer()
 const source = await startTestServer()
 const body = bigPlaylist(source.url, CHANNELS, 1_000)
@@ -92,7 +118,6 @@ source.route('*', (_req, res) => {
 })
 const panel = await startBigCataloguePanel(TITLES, 75, USER, PASS)
 const browser = await launchBrowser()
-const rows: string[][] = []
 try {
   const live = await browser.newContext({ viewport: { width: 1280, height: 800 } })
   await withProfile(live, { name: 'Bench', kind: 'standard', m3uUrl: `${source.url}/list.m3u`, epgUrl: '' })
@@ -101,20 +126,13 @@ try {
   await channels.getByText(`${CHANNELS} channels`).waitFor({ timeout: 300_000 })
   await channels.waitForTimeout(1000)
   const channelNames = Array.from({ length: CHANNELS }, (_, i) => `channel ${i} hd`)
-  for (const term of ['Channel 1234', 'Channel 19', 'hd']) {
-    const field = 'input[type="search"]'
-    await channels.locator(field).fill('')
-    await channels.waitForTimeout(400)
-    const run = await typeTerm(channels, field, term, '[data-tv-card] .channel-link')
-    const [bare, hits] = (await channels.evaluate(BARE(channelNames, term))) as [number, number]
-    rows.push([
-      `${CHANNELS} channels, "${term}" (${hits} hits)`,
-      run.longestTask >= 50 ? `${run.longestTask.toFixed(0)} ms` : 'none ≥ 50 ms',
-      `${run.gap.toFixed(0)} ms`,
-      `${bare.toFixed(1)} ms`,
-      `${(run.gap / Math.max(bare, 0.1)).toFixed(1)}×`,
-    ])
-  }
+  await measureTerms(
+    channels,
+    `${CHANNELS} channels`,
+    channelNames,
+    ['Channel 1234', 'Channel 19', 'hd'],
+    '[data-tv-card] .channel-link',
+  )
   await live.close()
 
   const vod = await browser.newContext({ viewport: { width: 1280, height: 800 } })
@@ -130,20 +148,13 @@ try {
   await movies.locator('.catalogue-link').first().waitFor({ timeout: 60_000 })
   await movies.waitForTimeout(1000)
   const titleNames = Array.from({ length: TITLES }, (_, i) => `film ${i}`)
-  for (const term of ['Film 123', 'Film 19', 'Film 7']) {
-    const field = 'input[type="search"]'
-    await movies.locator(field).fill('')
-    await movies.waitForTimeout(400)
-    const run = await typeTerm(movies, field, term, '.results-grid .catalogue-link')
-    const [bare, hits] = (await movies.evaluate(BARE(titleNames, term))) as [number, number]
-    rows.push([
-      `${TITLES} movies, "${term}" (${hits} hits)`,
-      run.longestTask >= 50 ? `${run.longestTask.toFixed(0)} ms` : 'none ≥ 50 ms',
-      `${run.gap.toFixed(0)} ms`,
-      `${bare.toFixed(1)} ms`,
-      `${(run.gap / Math.max(bare, 0.1)).toFixed(1)}×`,
-    ])
-  }
+  await measureTerms(
+    movies,
+    `${TITLES} movies`,
+    titleNames,
+    ['Film 123', 'Film 19', 'Film 7'],
+    '.results-grid .catalogue-link',
+  )
   await vod.close()
   printTable(
     ['typed, key by key', 'longest task', 'longest frame gap', 'bare includes pass', 'gap / bare'],

@@ -23,9 +23,11 @@ function startEditing(element: HTMLElement): void {
   editing = element
   element.setAttribute(EDITING_ATTRIBUTE, '')
   // The caret was not shown while the field rested: typing goes on at the end of the text.
+  // A selection (all of it, chosen to be replaced) is kept.
   if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
     try {
-      element.setSelectionRange(element.value.length, element.value.length)
+      if (element.selectionStart === element.selectionEnd)
+        element.setSelectionRange(element.value.length, element.value.length)
     } catch {
       // Input types without a caret (email, number) keep the browser's own.
     }

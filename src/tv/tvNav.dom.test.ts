@@ -372,6 +372,29 @@ describe('moveFocus by arrow keys', () => {
     expect(field.hasAttribute('data-tv-editing')).toBe(false)
   })
 
+  it('focus that falls to the page goes back to the remembered control, else to the entry', async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(done))
+    document.body.innerHTML = `<button id="a" data-box="0 100 100 40"></button>
+      <button id="entry" data-tv-entry data-box="0 300 100 40"></button>`
+    focus('a')
+    // A dialog takes the focus and closes with it.
+    const dialog = document.createElement('div')
+    dialog.setAttribute('role', 'dialog')
+    dialog.dataset.box = '400 100 300 200'
+    dialog.innerHTML = `<button id="ok" data-box="420 120 100 40"></button>`
+    document.body.append(dialog)
+    focus('ok')
+    dialog.remove()
+    await frame()
+    await frame()
+    expect(focused()).toBe('a')
+    // The remembered control itself goes: the screen's entry takes the focus.
+    document.getElementById('a')!.remove()
+    await frame()
+    await frame()
+    expect(focused()).toBe('entry')
+  })
+
   it('OK flips a focused check box', () => {
     document.body.innerHTML = `<input id="box" type="checkbox" data-box="0 100 40 40">`
     const box = document.getElementById('box') as HTMLInputElement

@@ -41,17 +41,21 @@ async function toNavLink(label: string): Promise<void> {
 }
 
 const channelOfUrl = () => decodeURIComponent(/#\/player\/([^?]+)/.exec(page.url())?.[1] ?? '')
-const controlsHidden = () => page.locator('.player-page.osd-hidden').waitFor({ timeout: 10_000 })
+
+/** From the header to Quorvin News in the live player, once its controls have hidden. */
+async function openNewsWithControlsHidden(): Promise<string> {
+  await toNavLink('LIVE')
+  await page.waitForURL(/#\/$/)
+  await steerTo(page, '[data-tv-card] .channel-link', /^Quorvin News, channel/)
+  await press(page, 'Enter')
+  await page.waitForURL(/#\/player\//)
+  await page.locator('.player-page.osd-hidden').waitFor({ timeout: 10_000 })
+  return channelOfUrl()
+}
 
 describe('the live player by remote', () => {
   it('Up and Down change channel while the controls are hidden, and move the focus while they show', async () => {
-    await toNavLink('LIVE')
-    await page.waitForURL(/#\/$/)
-    await steerTo(page, '[data-tv-card] .channel-link', /^Quorvin News, channel/)
-    await press(page, 'Enter')
-    await page.waitForURL(/#\/player\//)
-    const first = channelOfUrl()
-    await controlsHidden()
+    const first = await openNewsWithControlsHidden()
     await press(page, 'ArrowUp')
     await page.waitForURL((url) => !url.hash.includes(`/player/${encodeURIComponent(first)}`))
     const second = channelOfUrl()
@@ -121,13 +125,7 @@ describe('the live player by remote', () => {
     // OK flips the switch.
     await press(page, 'Enter')
     expect(await toggle.isChecked()).toBe(false)
-    await toNavLink('LIVE')
-    await page.waitForURL(/#\/$/)
-    await steerTo(page, '[data-tv-card] .channel-link', /^Quorvin News, channel/)
-    await press(page, 'Enter')
-    await page.waitForURL(/#\/player\//)
-    const first = channelOfUrl()
-    await controlsHidden()
+    const first = await openNewsWithControlsHidden()
     await press(page, 'ArrowUp')
     await page.locator('.player-page:not(.osd-hidden)').waitFor()
     expect(channelOfUrl()).toBe(first)
@@ -256,6 +254,9 @@ describe('search as the user types', () => {
       await tab.screenshot({ path: join(REPORT_DIR, `tv-search-${hash.slice(2)}-typing.png`) })
       await tab.keyboard.press('Enter')
       expect(await tab.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT')
+      // Emptying the field brings the rows back at once.
+      await tab.locator('[data-tv-region="header"] input[type="search"]').fill('')
+      await tab.locator('.results-grid').waitFor({ state: 'detached' })
     }
     expect(tabErrors).toEqual([])
     await xtream.close()
