@@ -70,7 +70,7 @@ const bare = await bestOf(5, () => {
   for (const channel of channels) if (map.has((channel.epgId ?? channel.id).trim().toLowerCase())) found++
   return found
 })
-const passes = { id: 0, name: 0, normalised: 0 }
+const passes = { manual: 0, id: 0, name: 0, normalised: 0 }
 for (const match of matched.result.values()) passes[match.pass]++
 console.log(`channels ${CHANNELS}, guide channels ${GUIDE_CHANNELS}`)
 console.log(

@@ -346,6 +346,23 @@ export const useProfileStore = defineStore('profiles', () => {
     const order = [...new Set(addresses.map((a) => trimmed(a)).filter((a) => a !== ''))]
     patch(id, { guideOrder: order.length > 0 ? order : undefined })
   }
+  /** The active profile's hand-chosen guide channels, guide key by channel id. */
+  const guideMatches = computed<ReadonlyMap<string, string>>(() => {
+    const stored = activeProfile.value?.guideMatches
+    const map = new Map<string, string>()
+    if (stored)
+      for (const id of Object.keys(stored)) if (typeof stored[id] === 'string') map.set(id, stored[id])
+    return map
+  })
+  /** Chooses the guide channel of a channel by hand; null gives it back to the automatic match. */
+  function setGuideMatch(id: string, channelId: string, key: string | null): void {
+    const profile = findProfile(id)
+    if (!profile || !channelId) return
+    const matches = { ...(profile.guideMatches ?? {}) }
+    if (key === null) delete matches[channelId]
+    else matches[channelId] = key
+    patch(id, { guideMatches: Object.keys(matches).length > 0 ? matches : undefined })
+  }
   /** Sets the daily refresh time ("HH:MM"); anything else turns the schedule off. */
   function setRefreshTime(id: string, time: string): void {
     const text = time.trim()
@@ -423,6 +440,8 @@ export const useProfileStore = defineStore('profiles', () => {
     guideOrder,
     setGuideOrder,
     setRefreshTime,
+    guideMatches,
+    setGuideMatch,
     epgTtlMinutes,
     needsSetup,
     needsPairing,

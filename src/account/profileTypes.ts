@@ -32,6 +32,8 @@ export interface Profile {
   guideOrder?: string[]
   /** "HH:MM": the playlist and guides are refreshed in the background every day at this time. */
   refreshAt?: string
+  /** Guide channels chosen by hand: guide key by channel id. */
+  guideMatches?: Record<string, string>
 }
 
 /** A guide's time offset lies within these minutes, in quarter hours. */

@@ -396,11 +396,20 @@ export const useEpgStore = defineStore('epg', () => {
       return
     }
     const keys = guide instanceof GuideMap ? guide.allKeys() : guide.keys()
-    const found = await matchChannelsToGuide(channels, { keys, names: channelNames.value }, breathe)
+    const chosen = useProfileStore().guideMatches
+    const found = await matchChannelsToGuide(channels, { keys, names: channelNames.value }, breathe, chosen)
     if (mine !== matching) return
     matches.value = markRaw(found)
   }
-  watch([programmesByChannel, channelNames, () => usePlaylistStore().channels], () => void rematch())
+  watch(
+    [
+      programmesByChannel,
+      channelNames,
+      () => usePlaylistStore().channels,
+      () => useProfileStore().guideMatches,
+    ],
+    () => void rematch(),
+  )
 
   function applyResult(result: GuideIndex): void {
     install({

@@ -126,6 +126,22 @@ http://x/2
     ])
   })
 
+  it('puts a guide channel chosen by hand first, and keeps it from the other passes', async () => {
+    const { channels } = parseM3u(
+      '#EXTM3U\n#EXTINF:-1,Mystery\nhttp://x/1\n#EXTINF:-1 tvg-id="bbcone.uk",BBC One\nhttp://x/2\n' +
+        '#EXTINF:-1,Odd\nhttp://x/3\n',
+    )
+    const chosen = new Map([
+      [channels[0].id, 'bbcone.uk'],
+      [channels[2].id, 'not.in.the.guide'],
+    ])
+    const matches = await matchChannelsToGuide(channels, guideOf(GUIDE), undefined, chosen)
+    expect(matches.get(channels[0].id)).toEqual({ key: 'bbcone.uk', pass: 'manual' })
+    // The id pass still gives the channel naming that id the same guide channel.
+    expect(matches.get(channels[1].id)).toEqual({ key: 'bbcone.uk', pass: 'id' })
+    expect(matches.has(channels[2].id)).toBe(false)
+  })
+
   it.each([
     ['UK: BBC One HD', 'bbcone'],
     ['|UK| BBC ONE FHD', 'bbcone'],

@@ -7,13 +7,14 @@
 //   2. `name`: its tvg-name against every display name of the guide's channels;
 //   3. `normalised`: its name and tvg-name with quality and country marks and punctuation
 //      dropped, against the display names treated the same way.
+// A guide channel the user chose for a channel by hand comes before all of them.
 // Each channel takes at most one guide channel. A guide channel taken in one pass is not
 // offered again to a weaker one, and in the name passes the first channel in list order gets
 // it. Channels that name the same id in the first pass all get that guide channel: the
 // playlist says so itself (the HD and SD entries of one channel, usually).
 import type { ChannelNameList } from '@/data/xmltv/channelNames'
 
-export type MatchPass = 'id' | 'name' | 'normalised'
+export type MatchPass = 'manual' | 'id' | 'name' | 'normalised'
 
 export interface GuideMatch {
   /** The guide key the channel's programmes are filed under. */
@@ -165,6 +166,8 @@ export async function matchChannelsToGuide(
   channels: readonly MatchableChannel[],
   guide: MatchableGuide,
   pause?: () => Promise<void>,
+  /** Guide keys chosen by hand, by channel id; a key the guide lacks is left out. */
+  chosen?: ReadonlyMap<string, string>,
 ): Promise<Map<string, GuideMatch>> {
   const result = new Map<string, GuideMatch>()
   const taken = new Set<string>()
@@ -179,6 +182,14 @@ export async function matchChannelsToGuide(
   for (const entry of guide.names) {
     const folded = foldId(entry[0])
     if (!byId.has(folded)) byId.set(folded, entry[0])
+  }
+  if (chosen && chosen.size > 0) {
+    const known = new Set(byId.values())
+    for (const [id, key] of chosen) {
+      if (!known.has(key)) continue
+      result.set(id, { key, pass: 'manual' })
+      taken.add(key)
+    }
   }
   for (let i = 0; i < channels.length; i++) {
     if (due(i)) await pause!()
@@ -238,6 +249,7 @@ export async function matchChannelsToGuide(
 /** How a channel's details say where its guide comes from. */
 export function matchText(match: GuideMatch | null): string {
   if (match === null) return 'No guide data for this channel'
+  if (match.pass === 'manual') return 'Guide channel chosen by you'
   if (match.pass === 'id') return 'Guide matched by channel id'
   if (match.pass === 'name') return 'Guide matched by the guide’s channel name'
   return 'Guide matched by a similar channel name'
