@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -11,6 +10,8 @@ declare module 'vitest' {
 /** A new, empty database on the test cluster, and the way to drop it again. */
 export async function createTestDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `quorvin_${randomBytes(6).toString('hex')}`
+  // Loaded here, not at the top: the SQLite run of the tests never needs the driver.
+  const { default: pg } = await import('pg')
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: adminUrl })
     await client.connect()
