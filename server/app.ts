@@ -13,6 +13,7 @@ import { createOriginPolicy, isCrossSiteChange, parseOrigin, type OriginPolicy }
 import { applyApiCors, applySecurityHeaders } from './http/securityHeaders'
 import { redactPath } from './api/common'
 import { pruneExpired } from './auth/tokens'
+import { memoryLimits, storeLimits, type Limits } from './auth/sharedLimits'
 import { registerAll } from './routes'
 import { SEARCH_PAGE_SIZE } from './api/content'
 import { DEFAULT_FILMS_CACHE, demoFilms, type DemoFilms } from './demo/films'
@@ -67,6 +68,8 @@ export interface RunningServer {
 
 export interface AppContext {
   db: Db
+  /** Request limits: in memory for a store of its own, in the store when processes share it. */
+  limits: Limits
   /** Secrets made at the first start and kept in the database, the same in every process. */
   secrets: { relay: Buffer; linkCsrf: Buffer }
   log: (line: string) => void
@@ -127,6 +130,7 @@ async function serve(db: Db, opts: ServerOptions, log: (line: string) => void): 
   const app: AppContext = {
     db,
     secrets,
+    limits: db.shared ? storeLimits(db) : memoryLimits(),
     log,
     now: opts.now ?? Date.now,
     origin: () => origins.defaultOrigin,

@@ -1,4 +1,5 @@
 import { startServer } from './app'
+import cluster from 'node:cluster'
 import { isIP } from 'node:net'
 import { dirname, join } from 'node:path'
 import { isDatabaseUrl } from './db/database'
@@ -19,6 +20,7 @@ interface Cli {
   allowedHosts: string[]
   appOrigins: string[]
   trustedProxies: string[]
+  workers: number
 }
 
 function parseArgs(argv: string[]): Cli {
@@ -36,6 +38,7 @@ function parseArgs(argv: string[]): Cli {
     allowedHosts: listOf(process.env.QUORVIN_ALLOWED_HOSTS),
     appOrigins: listOf(process.env.QUORVIN_APP_ORIGINS),
     trustedProxies: listOf(process.env.QUORVIN_TRUSTED_PROXIES),
+    workers: 1,
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
@@ -66,11 +69,13 @@ function parseArgs(argv: string[]): Cli {
     else if (arg === '--allowed-host') cli.allowedHosts.push(...listOf(next()))
     else if (arg === '--app-origin') cli.appOrigins.push(...listOf(next()))
     else if (arg === '--trusted-proxy') cli.trustedProxies.push(...listOf(next()))
+    else if (arg === '--workers') cli.workers = Number(next())
     else if (arg === '--help' || arg === '-h') {
       console.log(
         'Usage: tsx server/main.ts [--port N] [--host H] [--db FILE|postgres://…] [--static DIR] [--add-user NAME] [--list-sync on|off]\n' +
           '                          [--relay auto|signed-in|off] [--relay-private allow|block] [--relay-files DIR]\n' +
-          '                          [--public-origin URL] [--allowed-host NAME[,NAME]] [--app-origin URL[,URL]] [--trusted-proxy IP[,IP]]',
+          '                          [--public-origin URL] [--allowed-host NAME[,NAME]] [--app-origin URL[,URL]] [--trusted-proxy IP[,IP]]\n' +
+          '                          [--workers N]   (N processes on one port; needs a postgres:// store)',
       )
       process.exit(0)
     } else fail(`Unknown option ${arg}`)
@@ -84,6 +89,12 @@ function parseArgs(argv: string[]): Cli {
     fail((e as Error).message)
   }
   if (!Number.isInteger(cli.port) || cli.port < 0 || cli.port > 65535) fail('Port must be an integer 0-65535')
+  if (!Number.isInteger(cli.workers) || cli.workers < 1 || cli.workers > 256)
+    fail('--workers takes a whole number from 1 to 256')
+  if (cli.workers > 1 && !isDatabaseUrl(cli.dbPath))
+    fail(
+      '--workers needs a PostgreSQL store (--db postgres://… or QUORVIN_DATABASE_URL): a SQLite file serves one process.',
+    )
   return cli
 }
 
@@ -142,6 +153,10 @@ async function main(): Promise<void> {
     await addUserFromCli(cli.dbPath, cli.addUser)
     return
   }
+  if (cli.workers > 1 && cluster.isPrimary) {
+    runWorkers(cli.workers)
+    return
+  }
   const server = await startServer({
     port: cli.port,
     host: cli.host,
@@ -159,12 +174,10 @@ async function main(): Promise<void> {
     trustedProxies: cli.trustedProxies,
     updateManifest: await readUpdateManifest(process.env.QUORVIN_UPDATE_MANIFEST_FILE),
   })
-  // The demo panel account only unlocks the bundled test streams; it is shown here so a
-  // developer can type it into the app, and nowhere else.
-  console.error(
-    `Demo Xtream panel: ${server.url} user ${server.demoXtream.username} password ${server.demoXtream.password}`,
-  )
-  console.log(`Quorvin is running at ${server.url}`)
+  if (cluster.isWorker) {
+    // The first process tells; every process stores the same demo account.
+    process.send?.({ listening: server.url, demo: server.demoXtream })
+  } else announce(server.url, server.demoXtream)
   const stop = () => {
     void server.close().then(() => process.exit(0))
   }
@@ -173,6 +186,51 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', (e) => {
     console.error(`[server] unhandled failure: ${(e as Error)?.message ?? String(e)}`)
   })
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+function announce(url: string, demo: { username: string; password: string }, processes = 1): void {
+  // The demo panel account only unlocks the bundled test streams; it is shown here so a
+  // developer can type it into the app, and nowhere else.
+  console.error(`Demo Xtream panel: ${url} user ${demo.username} password ${demo.password}`)
+  console.log(`Quorvin is running at ${url}${processes > 1 ? ` with ${processes} processes` : ''}`)
+}
+
+/**
+ * `--workers N`: N processes share the port (node:cluster hands each new connection to one
+ * of them) and one PostgreSQL store. A process that dies is replaced; SIGINT or SIGTERM
+ * stops them all.
+ */
+function runWorkers(count: number): void {
+  let announced = false
+  let stopping = false
+  const fork = () => {
+    const worker = cluster.fork()
+    worker.on('message', (m: { listening?: string; demo?: { username: string; password: string } }) => {
+      if (announced || !m.listening || !m.demo) return
+      announced = true
+      announce(m.listening, m.demo, count)
+    })
+  }
+  for (let i = 0; i < count; i++) fork()
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      return
+    }
+    console.error(`[server] process ${worker.process.pid} ended (${signal ?? code}); starting another`)
+    // A process that cannot start at all would be restarted for ever: stop instead.
+    if (!announced) {
+      console.error('Quorvin could not start its processes.')
+      process.exit(1)
+    }
+    fork()
+  })
+  const stop = () => {
+    stopping = true
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM')
+  }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
 }

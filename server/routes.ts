@@ -1,6 +1,7 @@
 import type { AppContext } from './app'
 import { registerAuth } from './api/auth'
-import { SignInGuard } from './auth/limits'
+import { SIGN_IN_WINDOW_MS, SignInGuard } from './auth/limits'
+import { storeLedger } from './auth/sharedLimits'
 import { API } from './api/common'
 import { registerContent } from './api/content'
 import { registerLibrary } from './api/library'
@@ -14,7 +15,7 @@ import { registerRelay } from './relay/routes'
 
 /** Wires every route module onto the router. */
 export function registerAll(router: Router, app: AppContext): void {
-  const guard = new SignInGuard()
+  const guard = new SignInGuard(app.db.shared ? storeLedger(app.db, SIGN_IN_WINDOW_MS) : undefined)
   const guide = new GuideCache()
   router.get(`${API}/health`, ({ req, res }) => sendJson(req, res, 200, { ok: true, time: app.now() }))
   // The in-app update manifest the operator configured; clients check the rules themselves.

@@ -1,6 +1,5 @@
 import type { AppContext } from '../app'
 import { pollPairing, startPairing } from '../auth/pairing'
-import { FailureLimiter } from '../auth/rateLimit'
 import { bearerToken, issueToken, revokeToken } from '../auth/tokens'
 import { userById } from '../auth/users'
 import { signInChecked, type SignInGuard } from '../auth/limits'
@@ -47,7 +46,7 @@ export function registerAuth(router: Router, app: AppContext, guard: SignInGuard
   )
 
   // Starting a pairing needs no account, so each address may start only so many per hour.
-  const pairingStarts = new FailureLimiter(PAIRING_STARTS_PER_HOUR, 3600_000)
+  const pairingStarts = app.limits.failures('pairing start', PAIRING_STARTS_PER_HOUR, 3600_000)
   router.post(`${API}/pairing/start`, async ({ req, res, address }) => {
     const wait = await pairingStarts.retryAfter(address, app.now())
     if (wait > 0)

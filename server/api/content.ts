@@ -21,7 +21,7 @@ import { acceptsGzip, readJson, sendEither, sendJson } from '../http/body'
 import { badRequest, notFound } from '../http/errors'
 import type { RequestContext, Router } from '../http/router'
 import { isObject, object, queryInt, stringList } from '../http/validate'
-import { RateLimiter, TELEMETRY_BURST, TELEMETRY_PER_SECOND } from './quotas'
+import { TELEMETRY_BURST, TELEMETRY_PER_SECOND } from './quotas'
 import { API, authed, requestOrigin } from './common'
 
 /** Hits per search page unless the service is started with another size. */
@@ -352,7 +352,7 @@ function registerTelemetry(router: Router, app: AppContext): void {
       throw badRequest(`${key} must be a whole number from 0 to ${max}.`, 'invalid_field')
     return v
   }
-  const posts = new RateLimiter(TELEMETRY_BURST, TELEMETRY_PER_SECOND, 'playback reports')
+  const posts = app.limits.rate('playback reports', TELEMETRY_BURST, TELEMETRY_PER_SECOND, 'playback reports')
   router.post(
     `${API}/telemetry/playback`,
     authed(app, async (ctx, user) => {

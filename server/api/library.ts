@@ -19,7 +19,6 @@ import {
   LIBRARY_MAX_ROWS,
   LIBRARY_WRITES_BURST,
   LIBRARY_WRITES_PER_SECOND,
-  RateLimiter,
   libraryFull,
 } from './quotas'
 
@@ -55,7 +54,12 @@ export function registerLibrary(router: Router, app: AppContext): void {
     maxBytes: LIBRARY_MAX_BYTES,
     full: libraryFull,
   })
-  const writes = new RateLimiter(LIBRARY_WRITES_BURST, LIBRARY_WRITES_PER_SECOND, 'library changes')
+  const writes = app.limits.rate(
+    'library writes',
+    LIBRARY_WRITES_BURST,
+    LIBRARY_WRITES_PER_SECOND,
+    'library changes',
+  )
 
   router.get(
     `${API}/library/:part`,

@@ -30,10 +30,7 @@ export class RateLimiter {
     b.at = now
     if (b.tokens < 1) {
       this.buckets.set(key, b)
-      const wait = Math.ceil((1 - b.tokens) / this.perSecond)
-      throw new HttpProblem(429, 'too_many_requests', `Too many ${this.what}. Please slow down.`, {
-        'Retry-After': String(Math.max(1, wait)),
-      })
+      throw rateRefusal(this.what, Math.ceil((1 - b.tokens) / this.perSecond))
     }
     b.tokens -= 1
     this.buckets.set(key, b)
@@ -46,6 +43,12 @@ export class RateLimiter {
       if (b.tokens + ((now - b.at) / 1000) * this.perSecond >= this.burst) this.buckets.delete(key)
   }
 }
+
+/** The answer to a request past its rate: 429 with the seconds until the next token. */
+export const rateRefusal = (what: string, waitSeconds: number) =>
+  new HttpProblem(429, 'too_many_requests', `Too many ${what}. Please slow down.`, {
+    'Retry-After': String(Math.max(1, waitSeconds)),
+  })
 
 export const libraryFull = (part: string) =>
   new HttpProblem(

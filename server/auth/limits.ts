@@ -1,6 +1,7 @@
-import type { Db } from '../db/database'
+import type { Sql } from '../db/database'
 import { HttpProblem } from '../http/errors'
 import { HashQueue } from './hashQueue'
+import type { AttemptCounts, AttemptKeys, AttemptLedger, AttemptOutcome } from './sharedLimits'
 import { checkCredentials, type User } from './users'
 
 // Sign-in limits. Every attempt is reserved before its password is hashed and counts as a
@@ -77,66 +78,75 @@ export function accountDelayMs(failures: number): number {
   return Math.min(SIGN_IN_MAX_DELAY_MS, 1000 * 2 ** (failures - SIGN_IN_FREE_PER_ACCOUNT))
 }
 
-export interface SignInAttempt {
-  failed(): void
-  succeeded(): void
-  /** The check never ran (the service was busy): nothing is counted. */
-  cancelled(): void
+/** The attempt book of one process: counters in memory. */
+export function memoryLedger(): AttemptLedger {
+  const counters = {
+    pair: new AttemptCounter(SIGN_IN_WINDOW_MS),
+    address: new AttemptCounter(SIGN_IN_WINDOW_MS),
+    account: new AttemptCounter(SIGN_IN_WINDOW_MS),
+  }
+  const kinds = ['pair', 'address', 'account'] as const
+  return {
+    async begin(keys, now, decide) {
+      const counts = {} as Record<keyof AttemptKeys, AttemptCounts>
+      for (const kind of kinds) counts[kind] = counters[kind].count(keys[kind], now)
+      const wait = decide(counts)
+      if (wait > 0) return { wait }
+      for (const kind of kinds) counters[kind].reserve(keys[kind])
+      return {
+        async settle(outcome: AttemptOutcome) {
+          for (const kind of kinds) counters[kind].settle(keys[kind], now, outcome === 'failed')
+          if (outcome === 'succeeded') counters.pair.reset(keys.pair)
+        },
+      }
+    },
+  }
 }
 
 export class SignInGuard {
-  private readonly pairs = new AttemptCounter(SIGN_IN_WINDOW_MS)
-  private readonly addresses = new AttemptCounter(SIGN_IN_WINDOW_MS)
-  private readonly accounts = new AttemptCounter(SIGN_IN_WINDOW_MS)
+  /** Password checks of this process; the counts may be shared, the hashing is not. */
   readonly hashing = new HashQueue(HASH_CONCURRENCY, HASH_QUEUE_MAX)
 
+  constructor(private readonly ledger: AttemptLedger = memoryLedger()) {}
+
   /** Reserves one check for `name` from `address`, or throws 429 with Retry-After. */
-  begin(name: string, address: string, now: number): SignInAttempt {
+  async begin(
+    name: string,
+    address: string,
+    now: number,
+  ): Promise<(outcome: AttemptOutcome) => Promise<void>> {
     const account = name.toLowerCase()
-    const pair = `${account}\n${address}`
-    const wait = Math.max(
-      this.capWait(this.pairs, pair, SIGN_IN_MAX_PER_USER, now),
-      this.capWait(this.addresses, address, SIGN_IN_MAX_PER_ADDRESS, now),
-      this.accountWait(account, now),
+    const keys = { pair: `${account}\n${address}`, address, account }
+    const begun = await this.ledger.begin(keys, now, (counts) =>
+      Math.max(
+        capWait(counts.pair, SIGN_IN_MAX_PER_USER, now),
+        capWait(counts.address, SIGN_IN_MAX_PER_ADDRESS, now),
+        accountWait(counts.account, now),
+      ),
     )
-    if (wait > 0) throw tooMany(wait)
-    this.pairs.reserve(pair)
-    this.addresses.reserve(address)
-    this.accounts.reserve(account)
+    if ('wait' in begun) throw tooMany(begun.wait)
     let open = true
-    const settle = (failed: boolean) => {
+    return async (outcome) => {
       if (!open) return
       open = false
-      this.pairs.settle(pair, now, failed)
-      this.addresses.settle(address, now, failed)
-      this.accounts.settle(account, now, failed)
-    }
-    return {
-      failed: () => settle(true),
-      succeeded: () => {
-        settle(false)
-        this.pairs.reset(pair)
-      },
-      cancelled: () => settle(false),
+      await begun.settle(outcome)
     }
   }
+}
 
-  private capWait(counter: AttemptCounter, key: string, max: number, now: number): number {
-    const { failures, pending } = counter.count(key, now)
-    if (failures.length + pending < max) return 0
-    // Only checks in flight fill the allowance: one of them may still turn out right.
-    if (failures.length < max) return 1000
-    return failures[failures.length - max] + SIGN_IN_WINDOW_MS - now
-  }
+function capWait({ failures, pending }: AttemptCounts, max: number, now: number): number {
+  if (failures.length + pending < max) return 0
+  // Only checks in flight fill the allowance: one of them may still turn out right.
+  if (failures.length < max) return 1000
+  return failures[failures.length - max] + SIGN_IN_WINDOW_MS - now
+}
 
-  private accountWait(account: string, now: number): number {
-    const { failures, pending } = this.accounts.count(account, now)
-    const seen = failures.length + pending
-    if (seen < SIGN_IN_FREE_PER_ACCOUNT) return 0
-    if (pending > 0) return 1000
-    const last = failures[failures.length - 1] ?? now
-    return Math.max(0, last + accountDelayMs(failures.length) - now)
-  }
+function accountWait({ failures, pending }: AttemptCounts, now: number): number {
+  const seen = failures.length + pending
+  if (seen < SIGN_IN_FREE_PER_ACCOUNT) return 0
+  if (pending > 0) return 1000
+  const last = failures[failures.length - 1] ?? now
+  return Math.max(0, last + accountDelayMs(failures.length) - now)
 }
 
 /**
@@ -145,24 +155,24 @@ export class SignInGuard {
  */
 export async function signInChecked(
   guard: SignInGuard,
-  db: Db,
+  db: Sql,
   name: string,
   password: string,
   address: string,
   now: number,
 ): Promise<User> {
-  const attempt = guard.begin(name, address, now)
+  const settle = await guard.begin(name, address, now)
   let user: User | null
   try {
     user = await checkCredentials(db, name, password, guard.hashing)
   } catch (e) {
-    attempt.cancelled()
+    await settle('cancelled')
     throw e
   }
   if (!user) {
-    attempt.failed()
+    await settle('failed')
     throw new HttpProblem(401, 'invalid_credentials', 'Wrong user name or password.')
   }
-  attempt.succeeded()
+  await settle('succeeded')
   return user
 }

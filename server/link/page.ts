@@ -3,7 +3,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { AppContext } from '../app'
 import { signInChecked, type SignInGuard } from '../auth/limits'
 import { approvePairing, normaliseUserCode, pendingPairing, type PendingPairing } from '../auth/pairing'
-import { FailureLimiter } from '../auth/rateLimit'
 import { sha256 } from '../auth/tokens'
 import { userById, type User } from '../auth/users'
 import { readForm } from '../http/body'
@@ -126,7 +125,7 @@ function render(v: View): string {
 }
 
 export function registerLinkPage(router: Router, app: AppContext, guard: SignInGuard): void {
-  const codeGuesses = new FailureLimiter(10, 15 * 60_000)
+  const codeGuesses = app.limits.failures('pairing code', 10, 15 * 60_000)
   // Signs visitor CSRF tokens: made at the first start, kept in the database.
   const secret = app.secrets.linkCsrf
   const sign = (nonce: string) =>

@@ -1,0 +1,170 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type RunningServer } from '../app'
+import { SIGN_IN_MAX_PER_USER } from '../auth/limits'
+import { createUser } from '../auth/users'
+import { testStore } from '../testing/harness'
+
+// Two services on one PostgreSQL database, as two processes of one deployment are: each has
+// its own memory, only the store is shared.
+
+let dir: string
+let store: Awaited<ReturnType<typeof testStore>>
+let a: RunningServer
+let b: RunningServer
+const base = (s: RunningServer) => `http://127.0.0.1:${s.port}`
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quorvin-shared-'))
+  store = await testStore(dir)
+  const start = () =>
+    startServer({ port: 0, host: '127.0.0.1', dbPath: store.dbPath, staticDir: dir, demoFilmsDir: null })
+  ;[a, b] = await Promise.all([start(), start()])
+  await createUser(a.db, 'alice', 'alice-password-1')
+  await createUser(a.db, 'guessed', 'guessed-password-1')
+})
+
+afterAll(async () => {
+  await Promise.all([a?.close(), b?.close()])
+  await store?.drop()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const post = (s: RunningServer, path: string, json: unknown, headers: Record<string, string> = {}) =>
+  fetch(`${base(s)}/api/v1${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(json),
+  })
+
+async function signIn(s: RunningServer, username: string, password: string): Promise<string> {
+  const res = await post(s, '/auth/sign-in', { username, password })
+  expect(res.status).toBe(200)
+  return ((await res.json()) as { token: string }).token
+}
+
+describe('two processes on one PostgreSQL', () => {
+  it('share the secrets and the demo account made at the first start', () => {
+    expect(a.demoXtream).toEqual(b.demoXtream)
+  })
+
+  it('hold the sign-in limit together: parallel guesses spread over both', async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        post(i % 2 ? a : b, '/auth/sign-in', { username: 'guessed', password: `wrong-${i}` }),
+      ),
+    )
+    const statuses = guesses.map((r) => r.status)
+    expect(statuses.filter((s) => s === 401).length).toBeGreaterThan(0)
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(SIGN_IN_MAX_PER_USER)
+    expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true)
+    // Once the failures are in, neither process lets that address try the account again,
+    // the right password included.
+    for (const s of [a, b]) {
+      const again = await post(s, '/auth/sign-in', { username: 'guessed', password: 'guessed-password-1' })
+      expect(again.status).toBe(429)
+    }
+  })
+
+  it('hand a TV polling one process the sign-in approved through the other', async () => {
+    const started = (await (await post(a, '/pairing/start', {})).json()) as {
+      userCode: string
+      deviceCode: string
+    }
+    expect(await (await post(a, '/pairing/poll', { deviceCode: started.deviceCode })).json()).toEqual({
+      status: 'pending',
+    })
+    // The phone signs in on the approval page of the other process and approves the code.
+    const jar: string[] = []
+    const page = async (path: string, form?: Record<string, string>) => {
+      const res = await fetch(`${base(b)}${path}`, {
+        method: form ? 'POST' : 'GET',
+        headers: {
+          cookie: jar.join('; '),
+          ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded', Origin: base(b) } : {}),
+        },
+        body: form ? new URLSearchParams(form).toString() : undefined,
+      })
+      for (const c of res.headers.getSetCookie()) jar.push(c.split(';')[0])
+      return { status: res.status, csrf: /name="csrf" value="([^"]+)"/.exec(await res.text())?.[1] ?? '' }
+    }
+    const first = await page('/link')
+    const signedIn = await page('/link/sign-in', {
+      csrf: first.csrf,
+      username: 'alice',
+      password: 'alice-password-1',
+    })
+    expect(signedIn.status).toBe(200)
+    const approved = await page('/link/approve', {
+      csrf: signedIn.csrf,
+      code: started.userCode,
+      confirm: '1',
+    })
+    expect(approved.status).toBe(200)
+
+    const done = (await (await post(a, '/pairing/poll', { deviceCode: started.deviceCode })).json()) as {
+      status: string
+      token: string
+    }
+    expect(done.status).toBe('approved')
+    const me = await fetch(`${base(b)}/api/v1/auth/me`, {
+      headers: { Authorization: `Bearer ${done.token}` },
+    })
+    expect(await me.json()).toMatchObject({ username: 'alice' })
+    // The code is used up in both.
+    expect((await post(b, '/pairing/poll', { deviceCode: started.deviceCode })).status).toBe(404)
+  })
+
+  it('lose no update when two devices push to different processes at once', async () => {
+    const tokens = [
+      await signIn(a, 'alice', 'alice-password-1'),
+      await signIn(b, 'alice', 'alice-password-1'),
+    ]
+    // Every push from either device touches the same 12 records with times unique to it,
+    // so the newest time of every record is known and no two pushes tie.
+    const keys = Array.from({ length: 12 }, (_, i) => `demo:${i}`)
+    const newest = new Map<string, { at: number; name: string }>()
+    const t0 = Date.now() - 600_000
+    const pushes: Promise<Response>[] = []
+    for (let round = 0; round < 25; round++)
+      for (const device of [0, 1]) {
+        const items = keys.map((channelKey, k) => {
+          const at = t0 + ((round * 7919 + k * 104729 + device * 15485863) % 500_000) * 2 + device
+          const name = `${device}-${round}-${k}`
+          const seen = newest.get(channelKey)
+          if (!seen || at > seen.at) newest.set(channelKey, { at, name })
+          return {
+            channelKey,
+            name,
+            group: 'G',
+            logoUrl: null,
+            tvgId: null,
+            channelNumber: null,
+            updatedAt: at,
+          }
+        })
+        pushes.push(
+          fetch(`${base(device ? b : a)}/api/v1/library/favorites`, {
+            method: 'PUT',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokens[device]}` },
+            body: JSON.stringify({ items }),
+          }),
+        )
+      }
+    const answers = await Promise.all(pushes)
+    expect(answers.map((r) => r.status)).toEqual(answers.map(() => 200))
+    for (const s of [a, b]) {
+      const res = await fetch(`${base(s)}/api/v1/library/favorites?limit=100`, {
+        headers: { Authorization: `Bearer ${tokens[0]}` },
+      })
+      const { items } = (await res.json()) as {
+        items: { channelKey: string; name: string; updatedAt: number }[]
+      }
+      expect(Object.fromEntries(items.map((i) => [i.channelKey, { at: i.updatedAt, name: i.name }]))).toEqual(
+        Object.fromEntries(newest),
+      )
+    }
+  })
+})
