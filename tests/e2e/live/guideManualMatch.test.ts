@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core'
 import { startTestServer, type TestServer } from '../../support/testServer'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { launchBrowser } from '../support/browser'
-import { addProfile, freshPage, openNav } from '../settings/profileWalk'
+import { closeAll, openWithPlaylist, xmltvStamp } from './support/guideWorld'
 
 const SHOTS = 'reports/screenshots/guide-manual-match'
 const HOUR = 3_600_000
@@ -14,15 +14,11 @@ let server: AppServer
 let sources: TestServer
 let browser: Browser
 
-function stamp(ms: number): string {
-  return new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000'
-}
-
 beforeAll(async () => {
   server = await startAppServer()
   const start = Math.floor(Date.now() / HOUR) * HOUR
   const programme = (channel: string, from: number, title: string) =>
-    `<programme start="${stamp(from)}" stop="${stamp(from + HOUR)}" channel="${channel}"><title>${title}</title></programme>`
+    `<programme start="${xmltvStamp(from)}" stop="${xmltvStamp(from + HOUR)}" channel="${channel}"><title>${title}</title></programme>`
   const guide =
     `<?xml version="1.0"?><tv><channel id="secret.tv"><display-name>Secret Channel</display-name></channel>` +
     `<channel id="other.tv"><display-name>Other Channel</display-name></channel>` +
@@ -37,22 +33,15 @@ beforeAll(async () => {
   })
   browser = await launchBrowser()
 })
-afterAll(async () => {
-  await browser?.close()
-  await sources?.close()
-  await server?.close()
-})
+afterAll(() => closeAll(browser, sources, server))
 
 describe('choosing a guide channel by hand', () => {
   it('searches the guide, previews now/next and keeps the choice', async () => {
-    const { context, page, errors } = await freshPage(browser, server.url)
-    await addProfile(page, {
-      kind: 'M3U playlist',
+    const { context, page, errors } = await openWithPlaylist(browser, server.url, {
       name: 'Manual',
       m3uUrl: `${sources.url}/list.m3u`,
       epgUrl: `${sources.url}/guide.xml`,
     })
-    await openNav(page, 'LIVE')
     const card = page.locator('.channel-card', { hasText: 'Mystery' }).first()
     await card.waitFor({ timeout: 20_000 })
     await page.getByRole('dialog', { name: 'Refreshing profile data' }).waitFor({ state: 'hidden' })

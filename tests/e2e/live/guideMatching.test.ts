@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core'
 import { startTestServer, type TestServer } from '../../support/testServer'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { launchBrowser } from '../support/browser'
-import { addProfile, freshPage, openNav } from '../settings/profileWalk'
+import { closeAll, openWithPlaylist, xmltvStamp } from './support/guideWorld'
 
 const SHOTS = 'reports/screenshots/guide-matching'
 const HOUR = 3_600_000
@@ -16,15 +16,11 @@ let server: AppServer
 let sources: TestServer
 let browser: Browser
 
-function stamp(ms: number): string {
-  return new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000'
-}
-
 function guide(): string {
   const start = Math.floor(Date.now() / HOUR) * HOUR
   const programme = (channel: string, title: string) =>
-    `<programme start="${stamp(start)}" stop="${stamp(start + HOUR)}" channel="${channel}"><title>${title}</title></programme>` +
-    `<programme start="${stamp(start + HOUR)}" stop="${stamp(start + 2 * HOUR)}" channel="${channel}"><title>${title} later</title></programme>`
+    `<programme start="${xmltvStamp(start)}" stop="${xmltvStamp(start + HOUR)}" channel="${channel}"><title>${title}</title></programme>` +
+    `<programme start="${xmltvStamp(start + HOUR)}" stop="${xmltvStamp(start + 2 * HOUR)}" channel="${channel}"><title>${title} later</title></programme>`
   return `<?xml version="1.0" encoding="UTF-8"?><tv>
     <channel id="BBCOne.uk"><display-name>BBC One</display-name><display-name>BBC 1 London</display-name></channel>
     <channel id="Rai1.it"><display-name>Rai 1</display-name></channel>
@@ -54,22 +50,15 @@ beforeAll(async () => {
   })
   browser = await launchBrowser()
 })
-afterAll(async () => {
-  await browser?.close()
-  await sources?.close()
-  await server?.close()
-})
+afterAll(() => closeAll(browser, sources, server))
 
 describe('channels matched to the guide', () => {
   it('show their programmes on the channel list, the guide and the player, and say how they matched', async () => {
-    const { context, page, errors } = await freshPage(browser, server.url)
-    await addProfile(page, {
-      kind: 'M3U playlist',
+    const { context, page, errors } = await openWithPlaylist(browser, server.url, {
       name: 'Mixed sources',
       m3uUrl: `${sources.url}/list.m3u`,
       epgUrl: `${sources.url}/guide.xml`,
     })
-    await openNav(page, 'LIVE')
     for (const [channel, title] of [
       ['BBC London', 'London Tonight'],
       ['IT: RAI 1 FHD', 'Telegiornale'],

@@ -6,7 +6,8 @@ import type { Browser } from 'playwright-core'
 import { startTestServer, type TestServer } from '../../support/testServer'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { launchBrowser } from '../support/browser'
-import { addProfile, freshPage, openNav } from '../settings/profileWalk'
+import { openNav } from '../settings/profileWalk'
+import { closeAll, openWithPlaylist } from './support/guideWorld'
 
 const SHOTS = 'reports/screenshots/guide-offset'
 const HOUR = 3_600_000
@@ -38,22 +39,15 @@ beforeAll(async () => {
   })
   browser = await launchBrowser()
 })
-afterAll(async () => {
-  await browser?.close()
-  await sources?.close()
-  await server?.close()
-})
+afterAll(() => closeAll(browser, sources, server))
 
 describe('a guide time offset', () => {
   it('corrects a zone-less guide two hours off, set in the settings beside the guide', async () => {
-    const { context, page, errors } = await freshPage(browser, server.url)
-    await addProfile(page, {
-      kind: 'M3U playlist',
+    const { context, page, errors } = await openWithPlaylist(browser, server.url, {
       name: 'Offset guide',
       m3uUrl: `${sources.url}/list.m3u`,
       epgUrl: `${sources.url}/guide.xml`,
     })
-    await openNav(page, 'LIVE')
     const card = page.locator('.channel-card', { hasText: 'News DE' }).first()
     // Read as UTC, the programme two hours ago seems to run now.
     await card.getByText('Two hours ago', { exact: true }).waitFor({ timeout: 20_000 })

@@ -6,7 +6,8 @@ import type { Browser } from 'playwright-core'
 import { startTestServer, type TestServer } from '../../support/testServer'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { launchBrowser } from '../support/browser'
-import { addProfile, freshPage, openNav } from '../settings/profileWalk'
+import { openNav } from '../settings/profileWalk'
+import { closeAll, openWithPlaylist, xmltvStamp } from './support/guideWorld'
 
 const SHOTS = 'reports/screenshots/guide-order'
 const HOUR = 3_600_000
@@ -14,16 +15,12 @@ let server: AppServer
 let sources: TestServer
 let browser: Browser
 
-function stamp(ms: number): string {
-  return new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000'
-}
-
 function guide(entries: [string, string][]): string {
   const start = Math.floor(Date.now() / HOUR) * HOUR
   return `<?xml version="1.0"?><tv>${entries
     .map(
       ([channel, title]) =>
-        `<programme start="${stamp(start)}" stop="${stamp(start + HOUR)}" channel="${channel}"><title>${title}</title></programme>`,
+        `<programme start="${xmltvStamp(start)}" stop="${xmltvStamp(start + HOUR)}" channel="${channel}"><title>${title}</title></programme>`,
     )
     .join('')}</tv>`
 }
@@ -57,24 +54,17 @@ beforeAll(async () => {
   })
   browser = await launchBrowser()
 })
-afterAll(async () => {
-  await browser?.close()
-  await sources?.close()
-  await server?.close()
-})
+afterAll(() => closeAll(browser, sources, server))
 
 describe('several guides', () => {
   it('give programmes in the order set in the settings, which show what each covers', async () => {
-    const { context, page, errors } = await freshPage(browser, server.url)
     const own = `${sources.url}/own.xml`
     const named = `${sources.url}/named.xml`
-    await addProfile(page, {
-      kind: 'M3U playlist',
+    const { context, page, errors } = await openWithPlaylist(browser, server.url, {
       name: 'Two guides',
       m3uUrl: `${sources.url}/list.m3u`,
       epgUrl: own,
     })
-    await openNav(page, 'LIVE')
     const card = (name: string) => page.locator('.channel-card', { hasText: name }).first()
     await card('Shared').getByText('Typed guide show', { exact: true }).waitFor({ timeout: 20_000 })
     await card('Mine').getByText('Only typed', { exact: true }).waitFor()

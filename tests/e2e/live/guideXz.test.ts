@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../../support/testServer'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { launchBrowser } from '../support/browser'
 import { generateGuide } from '../guide/guideSupport'
-import { addProfile, freshPage, openNav } from '../settings/profileWalk'
+import { closeAll, openWithPlaylist } from './support/guideWorld'
 
 const SHOTS = 'reports/screenshots/guide-xz'
 let server: AppServer
@@ -43,22 +43,15 @@ beforeAll(async () => {
   })
   browser = await launchBrowser()
 }, 120_000)
-afterAll(async () => {
-  await browser?.close()
-  await sources?.close()
-  await server?.close()
-})
+afterAll(() => closeAll(browser, sources, server))
 
 describe('an xz-compressed guide', () => {
   it('loads and shows now/next on the channel list', async () => {
-    const { context, page, errors } = await freshPage(browser, server.url)
-    await addProfile(page, {
-      kind: 'M3U playlist',
+    const { context, page, errors } = await openWithPlaylist(browser, server.url, {
       name: 'Packed guide',
       m3uUrl: `${sources.url}/list.m3u`,
       epgUrl: `${sources.url}/guide.xml.xz`,
     })
-    await openNav(page, 'LIVE')
     for (const c of [0, 1, 2]) {
       const card = page.locator('.channel-card', { hasText: `Channel ${c}` }).first()
       await card.getByText('Show 0 & friends', { exact: true }).waitFor({ timeout: 60_000 })
