@@ -463,10 +463,13 @@ export const useEpgStore = defineStore('epg', () => {
     bytes: number
     downloadMs: number
     parseMs: number
+    /** The guides that failed while others loaded: their programmes are missing. */
+    failures: { address: string; error: unknown }[]
   }> {
     let merged: GuideIndex | null = null
     const sources: GuideSource[] = []
     let firstError: unknown = null
+    const failures: { address: string; error: unknown }[] = []
     let bytes = 0
     let downloadMs = 0
     let parseMs = 0
@@ -485,10 +488,11 @@ export const useEpgStore = defineStore('epg', () => {
         else mergeGuideInto(merged, guide)
       } catch (error) {
         firstError ??= error
+        failures.push({ address, error })
       }
     }
     if (merged === null) throw firstError ?? new Error('The TV guide could not be loaded')
-    return { guide: merged, sources, bytes, downloadMs, parseMs }
+    return { guide: merged, sources, bytes, downloadMs, parseMs, failures }
   }
 
   async function load(force: boolean, mine: number): Promise<void> {
@@ -601,6 +605,10 @@ export const useEpgStore = defineStore('epg', () => {
         }
         applyResult(loaded.guide)
         guideSources.value = markRaw(loaded.sources)
+        // The guides that loaded show. The user's own guide failing is said, with Retry; a
+        // dead guide the playlist's header names is the provider's to mend and passes quietly.
+        const own = loaded.failures.find(({ address }) => address === profiles.epgUrl)
+        if (own) lastError.value = messageOf(own.error)
         await writeCache(key, loaded.guide)
         await writeSources(key, loaded.sources)
       }

@@ -375,7 +375,8 @@ describe('the guide grid in Chromium', () => {
     expect(errors).toEqual([])
     await context.close()
 
-    // A guide address that answers 404: the error in words, and Retry loads it again.
+    // A guide address of the user's that answers 404: the playlist's own guide still gives
+    // its programmes, the error is said in words beside them, and Retry loads it again.
     const broken = await newContext({ ...m3uProfile(), epgUrl: `${proxy.url}demo/missing-guide.xml` })
     const second = await broken.newPage()
     let fixed = false
@@ -385,12 +386,13 @@ describe('the guide grid in Chromium', () => {
         : route.fulfill({ status: 404, body: 'gone' }),
     )
     await second.goto(`${proxy.url}#/guide`)
-    await second.getByText('The TV guide could not be loaded').waitFor({ timeout: 30_000 })
     const alert = second.getByRole('alert')
-    expect(await alert.textContent()).toContain('Check the XMLTV EPG URL')
+    await alert.getByText('Check the XMLTV EPG URL').waitFor({ timeout: 30_000 })
+    await second.locator('.epg-block').first().waitFor()
     await second.screenshot({ path: `${SHOTS}/guide-error.png` })
     fixed = true
     await alert.getByRole('button', { name: 'Retry' }).click()
+    await expect.poll(() => alert.count(), { timeout: 30_000 }).toBe(0)
     await second.locator('.epg-block').first().waitFor({ timeout: 30_000 })
     await broken.close()
   })
