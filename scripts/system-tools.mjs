@@ -1,6 +1,7 @@
-// The browser tests need three programs from the system: Chromium (playwright-core drives
-// it; no browser is ever downloaded), ffmpeg (test streams are made at set-up) and openssl
-// (the https playback rows make a certificate). `npm test` runs this first: it finds them,
+// The browser tests need programs from the system: Chromium (playwright-core drives it; no
+// browser is ever downloaded), ffmpeg (test streams are made at set-up), openssl (the https
+// playback rows make a certificate), and espeak-ng with sox (films with speech at known times
+// for the subtitle sync tests). `npm test` runs this first: it finds them,
 // installs them where it runs as root with apt-get (as CI does), and otherwise stops at once
 // with the one command to run, rather than failing minutes later inside a test.
 import { spawnSync } from 'node:child_process'
@@ -9,9 +10,12 @@ import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 /** Debian packages that bring every program below (the font keeps screenshots legible). */
-export const SYSTEM_PACKAGES = ['chromium', 'ffmpeg', 'fonts-dejavu-core', 'openssl']
+export const SYSTEM_PACKAGES = ['chromium', 'espeak-ng', 'ffmpeg', 'fonts-dejavu-core', 'openssl', 'sox']
 
 export const INSTALL_COMMAND = `sudo apt-get install ${SYSTEM_PACKAGES.join(' ')}`
+
+/** Programs found on the search path (Chromium is looked for on its own). */
+const PROGRAMS = ['ffmpeg', 'openssl', 'espeak-ng', 'sox']
 
 const CHROMIUM_LOCATIONS = ['/usr/bin/chromium', '/usr/bin/chromium-browser']
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser']
@@ -48,7 +52,7 @@ export function findChromium(env = process.env) {
 export function missingTools(env = process.env) {
   const missing = []
   if (!findChromium(env)) missing.push('chromium')
-  for (const tool of ['ffmpeg', 'openssl']) if (!findOnPath(tool, env)) missing.push(tool)
+  for (const tool of PROGRAMS) if (!findOnPath(tool, env)) missing.push(tool)
   return missing
 }
 

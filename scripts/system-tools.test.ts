@@ -40,20 +40,25 @@ describe('system tools for the browser tests', () => {
     const path = pathWith(['chromium', 'openssl'])
     expect(missingTools({ PATH: path, CHROMIUM_PATH: '' })).toEqual(
       // Debian's /usr/bin/chromium also counts when the machine has it.
-      ['ffmpeg'],
+      ['ffmpeg', 'espeak-ng', 'sox'],
     )
-    expect(missingTools({ PATH: path, CHROMIUM_PATH: '/nowhere/chromium' })).toEqual(['chromium', 'ffmpeg'])
+    expect(missingTools({ PATH: path, CHROMIUM_PATH: '/nowhere/chromium' })).toEqual([
+      'chromium',
+      'ffmpeg',
+      'espeak-ng',
+      'sox',
+    ])
   })
 
   it('stops at once with the one command to run when it may not install', () => {
     const result = run({ PATH: pathWith([]), CHROMIUM_PATH: '/nowhere/chromium', QUORVIN_NO_INSTALL: '1' })
     expect(result.status).toBe(1)
-    expect(result.stderr).toContain('chromium, ffmpeg, openssl')
+    expect(result.stderr).toContain('chromium, ffmpeg, openssl, espeak-ng, sox')
     expect(result.stderr).toContain(INSTALL_COMMAND)
   })
 
   it('goes on quietly when everything is there', () => {
-    const path = pathWith(['ffmpeg', 'openssl', 'chromium'])
+    const path = pathWith(['ffmpeg', 'openssl', 'espeak-ng', 'sox', 'chromium'])
     const result = run({ PATH: path, CHROMIUM_PATH: join(path, 'chromium') })
     expect(result.status).toBe(0)
     expect(result.stdout + result.stderr).toBe('')

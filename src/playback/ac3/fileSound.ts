@@ -5,7 +5,7 @@
 // again from the new place; reading stays a few seconds ahead.
 import { ALL_FORMATS, AudioSampleSink, Input, UrlSource, type InputAudioTrack } from 'mediabunny'
 import { log } from '@/shared/log'
-import { registerAc3WithMediabunny, toStereo } from './frameDecoder'
+import { registerAc3WithMediabunny, registerDtsWithMediabunny, toStereo } from './frameDecoder'
 import { SoundOutput } from './soundOutput'
 
 const TAG = 'ac3'
@@ -27,15 +27,6 @@ const DECODED: Record<string, readonly string[]> = {
   dts: ['dts'],
 }
 
-let dtsRegistered: Promise<void> | null = null
-
-/** Registers the DTS decoder with mediabunny once, loading it on first need. */
-function registerDts(): Promise<void> {
-  dtsRegistered ??= import('@mediabunny/dts').then(({ registerDtsDecoder }) => registerDtsDecoder())
-  dtsRegistered.catch(() => (dtsRegistered = null))
-  return dtsRegistered
-}
-
 export class FileAc3Sound {
   private readonly element: HTMLMediaElement
   private readonly output: SoundOutput
@@ -53,7 +44,7 @@ export class FileAc3Sound {
 
   constructor(element: HTMLMediaElement, url: string, options: FileAc3SoundOptions = {}) {
     this.codecs = DECODED[options.codec ?? 'ac3'] ?? DECODED.ac3
-    if (this.codecs.includes('dts')) this.decoderReady = registerDts()
+    if (this.codecs.includes('dts')) this.decoderReady = registerDtsWithMediabunny()
     else {
       registerAc3WithMediabunny()
       this.decoderReady = Promise.resolve()

@@ -75,6 +75,15 @@ export function registerAc3WithMediabunny(): void {
   registerAc3Decoder()
 }
 
+let dtsRegistered: Promise<void> | null = null
+
+/** Registers the DTS decoder with mediabunny once, loading it on first need. */
+export function registerDtsWithMediabunny(): Promise<void> {
+  dtsRegistered ??= import('@mediabunny/dts').then(({ registerDtsDecoder }) => registerDtsDecoder())
+  dtsRegistered.catch(() => (dtsRegistered = null))
+  return dtsRegistered
+}
+
 function findDecoderClass(codec: string, config: AudioDecoderConfig): DecoderClass {
   if (!decoderClass) {
     registerAc3Decoder()
