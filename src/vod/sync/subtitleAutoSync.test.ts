@@ -57,8 +57,6 @@ const ready: AutoSyncInputs = {
   duration: 200,
   hlsHint: false,
 }
-/** Lets the run finish: the analysis yields to the thread between its steps. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 300))
 
 describe('auto-sync controller', () => {
   it.each([
@@ -77,10 +75,11 @@ describe('auto-sync controller', () => {
   it('applies the shift the speech shows and says so', async () => {
     const player = fakePlayer()
     const { reader, calls } = heldReader()
-    new SubtitleAutoSync(player, reader).update(ready)
+    const controller = new SubtitleAutoSync(player, reader)
+    controller.update(ready)
     expect(player.states).toEqual([['syncing', null]])
     calls[0].answer(profileFor(STARTS, 3.4, 200))
-    await settle()
+    await controller.settled()
     expect(player.states.at(-1)).toEqual(['done', null])
     expect(Math.abs(player.offset - 3.4)).toBeLessThanOrEqual(0.1)
   })
@@ -90,11 +89,12 @@ describe('auto-sync controller', () => {
     const { reader, calls } = heldReader()
     const controller = new SubtitleAutoSync(player, reader)
     controller.update(ready)
+    const overtaken = controller.settled()
     controller.update({ ...ready, cues: CUES.slice(0, 20) })
     expect(calls[0].signal?.aborted).toBe(true)
     calls[0].answer(profileFor(STARTS, 3.4, 200))
     calls[0].fail(new Error('late failure'))
-    await settle()
+    await overtaken
     expect(player.offset).toBe(0)
     expect(player.states).toEqual([
       ['syncing', null],
@@ -109,7 +109,7 @@ describe('auto-sync controller', () => {
     controller.update(ready)
     player.subtitleOffsetAdjusted = true
     calls[0].answer(profileFor(STARTS, 3.4, 200))
-    await settle()
+    await controller.settled()
     expect(player.states.at(-1)).toEqual(['idle', null])
     expect(player.offset).toBe(0)
     controller.update(ready)
@@ -119,11 +119,12 @@ describe('auto-sync controller', () => {
   it('fails with the reader’s message, masked and cut to 200 characters', async () => {
     const player = fakePlayer()
     const { reader, calls } = heldReader()
-    new SubtitleAutoSync(player, reader).update(ready)
+    const controller = new SubtitleAutoSync(player, reader)
+    controller.update(ready)
     calls[0].fail(
       new Error(`Playlist: Request failed http://h.example/live/bob/hunter2/1.m3u8 ${'x'.repeat(300)}`),
     )
-    await settle()
+    await controller.settled()
     const [state, detail] = player.states.at(-1)!
     expect(state).toBe('failed')
     expect(detail).not.toContain('hunter2')
@@ -133,9 +134,10 @@ describe('auto-sync controller', () => {
   it('ends with "No clear match" against sound without speech', async () => {
     const player = fakePlayer()
     const { reader, calls } = heldReader()
-    new SubtitleAutoSync(player, reader).update(ready)
+    const controller = new SubtitleAutoSync(player, reader)
+    controller.update(ready)
     calls[0].answer(profileFor([], 0, 200))
-    await settle()
+    await controller.settled()
     const [state, detail] = player.states.at(-1)!
     expect(state).toBe('failed')
     expect(detail).toMatch(/^No clear match \(speech 0%, subtitles \d+%\)$/)

@@ -37,6 +37,7 @@ const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 export class SubtitleAutoSync {
   private run: AbortController | null = null
+  private running: Promise<void> = Promise.resolve()
   private readonly player: AutoSyncPlayer
   private readonly readEnergy: EnergyReader
 
@@ -58,7 +59,12 @@ export class SubtitleAutoSync {
     player.setSubtitleSyncState('syncing')
     const run = new AbortController()
     this.run = run
-    void this.start(inputs, inputs.cues, run.signal)
+    this.running = this.start(inputs, inputs.cues, run.signal)
+  }
+
+  /** Resolves once the latest run has ended (applied, failed or been cancelled). */
+  settled(): Promise<void> {
+    return this.running
   }
 
   /** Cancels the run in progress; the screen closes or the inputs changed. */
