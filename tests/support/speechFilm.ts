@@ -4,7 +4,7 @@
 // small test picture. A music-only film (plucked chords, no speech) is made the same way.
 // Nothing here is committed: the films are made at set-up into a temporary folder.
 import { spawn } from 'node:child_process'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
 const RATE = 22050
@@ -63,77 +63,75 @@ export interface SpokenLine {
   text: string
 }
 
-async function seconds(file: string): Promise<number> {
-  return Number.parseFloat(await run('soxi', ['-D', file]))
+/** One spoken sentence as 16-bit mono samples, trimmed at both ends so it starts at once. */
+async function speak(
+  dir: string,
+  text: string,
+  speed: number,
+  cache: Map<string, Int16Array>,
+): Promise<Int16Array> {
+  const key = `${speed}:${text}`
+  const known = cache.get(key)
+  if (known) return known
+  const name = `line-${cache.size}`
+  const raw = join(dir, `${name}.wav`)
+  const pcm = join(dir, `${name}.raw`)
+  await run('espeak-ng', ['-s', String(speed), '-w', raw, text])
+  await run('sox', [
+    ...[raw, '-r', String(RATE), '-c', '1', '-b', '16', '-e', 'signed-integer', '-t', 'raw', pcm],
+    ...['silence', '1', '0.01', '1%', 'reverse', 'silence', '1', '0.01', '1%', 'reverse'],
+  ])
+  const bytes = await readFile(pcm)
+  const samples = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1).slice()
+  cache.set(key, samples)
+  return samples
 }
 
-async function silence(file: string, length: number): Promise<void> {
-  await run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', file, 'trim', '0', length.toFixed(4)])
+function wav(samples: Int16Array): Buffer {
+  const header = Buffer.alloc(44)
+  header.write('RIFF', 0)
+  header.writeUInt32LE(36 + samples.byteLength, 4)
+  header.write('WAVEfmt ', 8)
+  header.writeUInt32LE(16, 16)
+  header.writeUInt16LE(1, 20)
+  header.writeUInt16LE(1, 22)
+  header.writeUInt32LE(RATE, 24)
+  header.writeUInt32LE(RATE * 2, 28)
+  header.writeUInt16LE(2, 32)
+  header.writeUInt16LE(16, 34)
+  header.write('data', 36)
+  header.writeUInt32LE(samples.byteLength, 40)
+  return Buffer.concat([header, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)])
 }
 
-/** The speech track of `length` seconds: lines from 2 s on, 1–5 s apart, then quiet. */
+/**
+ * The speech track of `length` seconds over low noise: lines from 2 s on, 1–5 s apart. Each
+ * sentence is spoken once per speed and placed sample-exactly, so long films are quick to make.
+ */
 async function speechTrack(
   dir: string,
   length: number,
   seed: number,
 ): Promise<{ file: string; lines: SpokenLine[] }> {
   const next = random(seed)
-  const parts: string[] = []
+  const track = new Int16Array(Math.round(length * RATE))
+  for (let i = 0; i < track.length; i++) track[i] = Math.round((next() - 0.5) * 400)
+  const cache = new Map<string, Int16Array>()
   const lines: SpokenLine[] = []
-  let at = 0
-  let gap = 2
-  for (let i = 0; ; i++) {
+  let at = 2
+  for (;;) {
     const text = SENTENCES[Math.floor(next() * SENTENCES.length)]
-    const raw = join(dir, `raw-${i}.wav`)
-    const line = join(dir, `line-${i}.wav`)
-    await run('espeak-ng', ['-s', String(150 + Math.floor(next() * 40)), '-w', raw, text])
-    // Trimmed at both ends, so that the line's sound starts exactly where it is placed.
-    await run('sox', [
-      raw,
-      '-r',
-      String(RATE),
-      '-c',
-      '1',
-      '-b',
-      '16',
-      line,
-      'silence',
-      '1',
-      '0.01',
-      '1%',
-      'reverse',
-      'silence',
-      '1',
-      '0.01',
-      '1%',
-      'reverse',
-    ])
-    const spoken = await seconds(line)
-    if (at + gap + spoken > length - 2) break
-    const pause = join(dir, `pause-${i}.wav`)
-    await silence(pause, gap)
-    parts.push(pause, line)
-    at += gap
-    lines.push({ at, length: spoken, text })
-    at += spoken
-    gap = 1 + next() * 4
+    const samples = await speak(dir, text, 150 + 10 * Math.floor(next() * 4), cache)
+    const spoken = samples.length / RATE
+    if (at + spoken > length - 2) break
+    const offset = Math.round(at * RATE)
+    for (let i = 0; i < samples.length; i++)
+      track[offset + i] = Math.max(-32768, Math.min(32767, track[offset + i] + samples[i]))
+    lines.push({ at: offset / RATE, length: spoken, text })
+    at = offset / RATE + spoken + 1 + next() * 4
   }
-  const tail = join(dir, 'tail.wav')
-  await silence(tail, length - at)
-  const joined = join(dir, 'speech.wav')
-  await run('sox', [...parts, tail, joined])
-  const file = join(dir, 'speech-noise.wav')
-  // Low noise under the whole film, so that the quiet between lines is not digital silence.
-  await run('sox', [
-    '-m',
-    '-v',
-    '1',
-    joined,
-    '-v',
-    '0.02',
-    '|sox -n -r 22050 -c 1 -b 16 -p synth ' + length + ' whitenoise',
-    file,
-  ])
+  const file = join(dir, 'speech.wav')
+  await writeFile(file, wav(track))
   return { file, lines }
 }
 
