@@ -9,7 +9,9 @@
 // times, made-up names, wrong passwords). Goals: p99 < 100 ms alone, < 150 ms beside the flood.
 //
 // BENCH_SECONDS (default 30), BENCH_DEVICES (200), BENCH_PAUSE_MS (5000) and
-// BENCH_FLOOD_IN_FLIGHT (100) tune the run.
+// BENCH_FLOOD_IN_FLIGHT (100) tune the run. BENCH_STORE=postgres runs the service on a
+// PostgreSQL cluster of its own (started in a temporary folder, as the tests do) with
+// BENCH_WORKERS processes (default 4); the default is one process on SQLite.
 // The pause is six times shorter than the app's sync debounce, so the default load is well
 // above what 200 real devices send; a shorter pause shows where the service saturates.
 import { spawn } from 'node:child_process'
@@ -19,6 +21,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createUser } from '../server/auth/users'
 import { openDatabase } from '../server/db/database'
+import { postgresBinaries, startPostgresCluster } from '../server/testing/postgresCluster'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30)
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 200)
@@ -30,14 +33,26 @@ const FLOOD_IN_FLIGHT = Number(process.env.BENCH_FLOOD_IN_FLIGHT ?? 100)
 const FLOOD_ADDRESS = '127.0.0.9'
 const MAX_FLOOD_REQUESTS = 2_000_000
 
+const ON_POSTGRES = process.env.BENCH_STORE === 'postgres'
+const WORKERS = ON_POSTGRES ? Number(process.env.BENCH_WORKERS ?? 4) : 1
+
 const dir = mkdtempSync(join(tmpdir(), 'quorvin-bench-'))
-const dbPath = join(dir, 'bench.db')
+const pgBin = ON_POSTGRES ? postgresBinaries() : null
+if (ON_POSTGRES && !pgBin)
+  throw new Error('BENCH_STORE=postgres needs the PostgreSQL binaries (initdb, pg_ctl).')
+const cluster = pgBin ? await startPostgresCluster(pgBin) : null
+const dbPath = cluster ? cluster.url() : join(dir, 'bench.db')
 const accounts = Math.ceil(DEVICES / PER_ACCOUNT)
 
 // Accounts are made before the service starts so the bench measures sync, not scrypt.
 {
   const db = await openDatabase(dbPath)
-  for (let a = 0; a < accounts; a++) await createUser(db, `bench${a}`, `bench-password-${a}`)
+  for (let a = 0; a < accounts; a += 8)
+    await Promise.all(
+      Array.from({ length: Math.min(8, accounts - a) }, (_, i) =>
+        createUser(db, `bench${a + i}`, `bench-password-${a + i}`),
+      ),
+    )
   await db.close()
 }
 
@@ -55,6 +70,7 @@ const child = spawn(
     dbPath,
     '--static',
     dir,
+    ...(WORKERS > 1 ? ['--workers', String(WORKERS)] : []),
   ],
   {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -117,15 +133,18 @@ let stamp = Date.now() - 3_600_000
 const expected = new Map<string, { updatedAt: number; name: string }>()
 let errors = 0
 
-const tokens: string[] = []
-for (let d = 0; d < DEVICES; d++) {
-  const a = Math.floor(d / PER_ACCOUNT)
-  const res = await call('POST', '/auth/sign-in', null, {
-    username: `bench${a}`,
-    password: `bench-password-${a}`,
-  })
-  tokens.push((res.json as { token: string }).token)
+// One session per account, shared by its devices: a few sign-ins at a time, within the
+// service's hashing queue.
+const accountTokens: string[] = []
+for (let a = 0; a < accounts; a += 16) {
+  const batch = await Promise.all(
+    Array.from({ length: Math.min(16, accounts - a) }, (_, i) =>
+      call('POST', '/auth/sign-in', null, { username: `bench${a + i}`, password: `bench-password-${a + i}` }),
+    ),
+  )
+  for (const res of batch) accountTokens.push((res.json as { token: string }).token)
 }
+const tokens = Array.from({ length: DEVICES }, (_, d) => accountTokens[Math.floor(d / PER_ACCOUNT)])
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 
@@ -152,12 +171,17 @@ async function device(
       if (!prev || prev.updatedAt < item.updatedAt)
         expected.set(key, { updatedAt: item.updatedAt, name: item.name })
     }
-    const pushed = await call('PUT', '/library/favorites', tokens[d], { items })
-    latencies.push.push(pushed.ms)
-    if (pushed.status !== 200) errors++
-    const pulled = await call('GET', '/library/favorites?includeTerminal=true&limit=500', tokens[d])
-    latencies.pull.push(pulled.ms)
-    if (pulled.status !== 200) errors++
+    // A connection the service reset counts as an error; the device goes on with its next round.
+    try {
+      const pushed = await call('PUT', '/library/favorites', tokens[d], { items })
+      latencies.push.push(pushed.ms)
+      if (pushed.status !== 200) errors++
+      const pulled = await call('GET', '/library/favorites?includeTerminal=true&limit=500', tokens[d])
+      latencies.pull.push(pulled.ms)
+      if (pulled.status !== 200) errors++
+    } catch {
+      errors++
+    }
     await sleep(Math.min(PAUSE_MS * (0.5 + Math.random()), Math.max(0, deadline - performance.now())))
   }
 }
@@ -240,7 +264,9 @@ const pct = (list: number[], p: number) => {
   const s = [...list].sort((x, y) => x - y)
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN
 }
-console.log(`${DEVICES} devices, ${accounts} accounts, ${RECORDS} records per request, pause ${PAUSE_MS} ms`)
+console.log(
+  `${ON_POSTGRES ? `${WORKERS} processes on PostgreSQL` : '1 process on SQLite'}: ${DEVICES} devices, ${accounts} accounts, ${RECORDS} records per request, pause ${PAUSE_MS} ms`,
+)
 for (const [i, ph] of phases.entries()) {
   const { push, pull } = ph.latencies
   const all = [...push, ...pull]
@@ -270,5 +296,6 @@ console.log(`\nerrors: ${errors}; lost updates: ${lost}; zero lost updates: ${lo
 agent.destroy()
 child.kill('SIGTERM')
 await new Promise((ok) => child.once('exit', ok))
+cluster?.stop()
 rmSync(dir, { recursive: true, force: true })
 process.exit(lost === 0 && errors === 0 ? 0 : 1)

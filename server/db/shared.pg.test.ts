@@ -24,6 +24,7 @@ beforeAll(async () => {
   ;[a, b] = await Promise.all([start(), start()])
   await createUser(a.db, 'alice', 'alice-password-1')
   await createUser(a.db, 'guessed', 'guessed-password-1')
+  await createUser(a.db, 'bob', 'bob-password-1')
 })
 
 afterAll(async () => {
@@ -165,6 +166,73 @@ describe('two processes on one PostgreSQL', () => {
       expect(Object.fromEntries(items.map((i) => [i.channelKey, { at: i.updatedAt, name: i.name }]))).toEqual(
         Object.fromEntries(newest),
       )
+    }
+  })
+})
+
+describe('a process killed mid-push', () => {
+  it('loses no write it confirmed: the other process serves every confirmed record', async () => {
+    const { spawn } = await import('node:child_process')
+    const { fileURLToPath } = await import('node:url')
+    const script = fileURLToPath(new URL('../testing/serveProcess.ts', import.meta.url))
+    // One process (node loading tsx), so the kill ends the service itself.
+    const child = spawn(process.execPath, ['--import', 'tsx', script, store.dbPath], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    try {
+      const port = await new Promise<number>((ok, fail) => {
+        let out = ''
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString()
+          const m = /listening (\d+)/.exec(out)
+          if (m) ok(Number(m[1]))
+        })
+        child.once('exit', (code) => fail(new Error(`the service process ended with ${code}`)))
+      })
+      const victim = `http://127.0.0.1:${port}`
+      const token = await signIn(b, 'bob', 'bob-password-1')
+      const confirmed = new Map<string, number>()
+      let sent = 0
+      const pushTo = async (origin: string, round: number) => {
+        const items = Array.from({ length: 40 }, (_, k) => ({
+          channelKey: `kill:${k}`,
+          name: `r${round}`,
+          group: 'G',
+          logoUrl: null,
+          tvgId: null,
+          channelNumber: null,
+          updatedAt: Date.now() - 300_000 + round * 100 + k,
+        }))
+        sent++
+        const res = await fetch(`${origin}/api/v1/library/favorites`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ items }),
+        }).catch(() => null)
+        if (res?.status !== 200) return
+        for (const item of items)
+          confirmed.set(item.channelKey, Math.max(confirmed.get(item.channelKey) ?? 0, item.updatedAt))
+      }
+      // Pushes to both, several in flight, and the killed process's share still running.
+      const pushes: Promise<void>[] = []
+      for (let round = 0; round < 60; round++) {
+        pushes.push(pushTo(round % 2 ? victim : base(b), round))
+        if (round === 30) child.kill('SIGKILL')
+        await new Promise((ok) => setTimeout(ok, 2))
+      }
+      await Promise.all(pushes)
+      expect(sent).toBe(60)
+      // The killed process answers no more.
+      expect(await fetch(`${victim}/api/v1/health`).catch(() => null)).toBeNull()
+      expect(confirmed.size).toBe(40)
+      const res = await fetch(`${base(b)}/api/v1/library/favorites?limit=1000`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+      const { items } = (await res.json()) as { items: { channelKey: string; updatedAt: number }[] }
+      const stored = new Map(items.map((i) => [i.channelKey, i.updatedAt]))
+      for (const [key, at] of confirmed) expect(stored.get(key), key).toBeGreaterThanOrEqual(at)
+    } finally {
+      child.kill('SIGKILL')
     }
   })
 })
