@@ -4,7 +4,6 @@
 // loaded, and the time from choosing the file to the "Synced" status is measured, with the
 // longest main-thread task meanwhile (Long Tasks API); also the accuracy over shifts of
 // −60 … +60 s and what a file timed for a 25 fps cut ends in.
-import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,7 +11,14 @@ import type { Page } from 'playwright-core'
 import { startAppServer } from '../tests/e2e/support/appServer'
 import { launchBrowser } from '../tests/e2e/support/browser'
 import { startFrontProxy } from '../tests/e2e/support/frontProxy'
-import { HLS_PREFIX, MP4_PATH, signedInContext } from '../tests/e2e/vod/vodSupport'
+import {
+  HLS_PREFIX,
+  hlsFromMp4,
+  loadOwnSubtitleFile,
+  MP4_PATH,
+  showControls,
+  signedInContext,
+} from '../tests/e2e/vod/vodSupport'
 import { makeSpeechFilm, subtitlesFor, type SpokenLine } from '../tests/support/speechFilm'
 
 const SECONDS = 5400
@@ -26,31 +32,9 @@ async function film(): Promise<SpokenLine[]> {
   const mp4 = join(DIR, 'film.mp4')
   const linesFile = join(DIR, 'lines.json')
   if (existsSync(linesFile)) return JSON.parse(readFileSync(linesFile, 'utf8')) as SpokenLine[]
-  mkdirSync(join(DIR, 'hls', 'a'), { recursive: true })
+  mkdirSync(DIR, { recursive: true })
   const made = await makeSpeechFilm(mp4, SECONDS, 3)
-  const hls = spawnSync('ffmpeg', [
-    ...[
-      '-v',
-      'error',
-      '-y',
-      '-i',
-      mp4,
-      '-c',
-      'copy',
-      '-f',
-      'hls',
-      '-hls_time',
-      '6',
-      '-hls_playlist_type',
-      'vod',
-    ],
-    ...['-hls_segment_filename', join(DIR, 'hls', 'a', 'seg-%d.ts'), join(DIR, 'hls', 'a', 'index.m3u8')],
-  ])
-  if (hls.status !== 0) throw new Error(`ffmpeg failed: ${hls.stderr}`)
-  writeFileSync(
-    join(DIR, 'hls', 'master.m3u8'),
-    '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=200000\na/index.m3u8\n',
-  )
+  hlsFromMp4(mp4, join(DIR, 'hls'), 6)
   writeFileSync(linesFile, JSON.stringify(made.lines))
   return made.lines
 }
@@ -79,23 +63,8 @@ const RESULT = `() => new Promise((done) => {
   observer.observe(document.body, { subtree: true, childList: true, characterData: true })
 })`
 
-async function showControls(page: Page): Promise<void> {
-  await page.mouse.move(640, 300)
-  await page.mouse.move(660, 330)
-}
-
 async function syncOnce(page: Page, text: string, name: string) {
-  await showControls(page)
-  await page.getByRole('button', { name: 'Subtitles', exact: true }).click()
-  await page
-    .getByRole('dialog', { name: 'Subtitles' })
-    .getByRole('button', { name: 'Load subtitle file…' })
-    .click()
-  const dialog = page.getByRole('dialog', { name: 'Load subtitle file…' })
-  await dialog
-    .locator('input[type="file"]')
-    .setInputFiles({ name, mimeType: 'application/x-subrip', buffer: Buffer.from(text) })
-  await dialog.waitFor({ state: 'detached' })
+  await loadOwnSubtitleFile(page, name, text)
   await showControls(page)
   await page.getByRole('button', { name: 'Subtitle settings' }).click()
   const result = (await page.evaluate(`(${RESULT})()`)) as { text: string; ms: number; longest: number }

@@ -45,7 +45,7 @@ const SENTENCES = [
 ]
 
 /** A small deterministic random source, so that a film is the same at every set-up. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed >>> 0 || 1
   return () => {
     state ^= state << 13

@@ -7,11 +7,12 @@
 // reports/screenshots/subtitles/.
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
 import { heard, installElementTone } from '../support/sound'
 import { addDemoPanelByForm } from '../support/strangers'
+import { openLoadSubtitleDialog, showControls } from '../vod/vodSupport'
 
 const SHOTS = 'reports/screenshots/subtitles'
 const PLAYING = '.vod-page[data-playback-state="playing"]'
@@ -37,22 +38,7 @@ const OWN_SRT = Buffer.concat([
 ])
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])
 
-async function showControls(page: Page): Promise<void> {
-  await page.mouse.move(640, 300)
-  await page.mouse.move(660, 330)
-}
-
-async function openLoadDialog(page: Page) {
-  await showControls(page)
-  await page.getByRole('button', { name: 'Subtitles', exact: true }).click()
-  await page
-    .getByRole('dialog', { name: 'Subtitles' })
-    .getByRole('button', { name: 'Load subtitle file…' })
-    .click()
-  const dialog = page.getByRole('dialog', { name: 'Load subtitle file…' })
-  await dialog.waitFor()
-  return dialog
-}
+const openLoadDialog = openLoadSubtitleDialog
 
 it('loads a subtitle file of one’s own, from this device or an address, by the rules of a sidecar', async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })

@@ -15,7 +15,14 @@ import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
 import { startFrontProxy, type FrontProxy } from '../support/frontProxy'
 import { makeMusicFilm, makeSpeechFilm, subtitlesFor, type SpokenLine } from '../../support/speechFilm'
-import { HLS_PREFIX, MP4_PATH, signedInContext } from './vodSupport'
+import {
+  HLS_PREFIX,
+  hlsFromMp4,
+  loadOwnSubtitleFile,
+  MP4_PATH,
+  showControls,
+  signedInContext,
+} from './vodSupport'
 
 const SHOTS = resolve(process.cwd(), 'reports/vod')
 const MKV_PATH = '/demo/media/film.mkv'
@@ -40,15 +47,7 @@ beforeAll(async () => {
   const music = join(dir, 'music.mkv')
   const [film] = await Promise.all([makeSpeechFilm(mp4, SECONDS, 7), makeMusicFilm(music, SECONDS)])
   lines = film.lines
-  mkdirSync(join(dir, 'hls', 'a'), { recursive: true })
-  ffmpeg([
-    ...['-i', mp4, '-c', 'copy', '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod'],
-    ...['-hls_segment_filename', join(dir, 'hls', 'a', 'seg-%d.ts'), join(dir, 'hls', 'a', 'index.m3u8')],
-  ])
-  writeFileSync(
-    join(dir, 'hls', 'master.m3u8'),
-    '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=200000\na/index.m3u8\n',
-  )
+  hlsFromMp4(mp4, join(dir, 'hls'), 4)
   // The music film carries subtitles of its own (those of the speech film, which it lacks).
   writeFileSync(join(dir, 'lines.srt'), subtitlesFor(lines, 0))
   const mkv = join(dir, 'music-subs.mkv')
@@ -72,31 +71,10 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
-async function showControls(page: Page): Promise<void> {
-  await page.mouse.move(640, 300)
-  await page.mouse.move(660, 330)
-}
-
 async function play(page: Page, source: string): Promise<void> {
   await page.goto(`${proxy.url}#/movies/1006`)
   await page.getByRole('button', { name: `Play from ${source}` }).click({ timeout: 20_000 })
   await page.waitForSelector('.vod-page[data-playback-state="playing"]', { timeout: 30_000 })
-}
-
-async function loadOwnFile(page: Page, name: string, text: string): Promise<void> {
-  await showControls(page)
-  await page.getByRole('button', { name: 'Subtitles', exact: true }).click()
-  await page
-    .getByRole('dialog', { name: 'Subtitles' })
-    .getByRole('button', { name: 'Load subtitle file…' })
-    .click()
-  const dialog = page.getByRole('dialog', { name: 'Load subtitle file…' })
-  await dialog.locator('input[type="file"]').setInputFiles({
-    name,
-    mimeType: 'application/x-subrip',
-    buffer: Buffer.from(text),
-  })
-  await dialog.waitFor({ state: 'detached' })
 }
 
 async function openSettings(page: Page) {
@@ -125,7 +103,7 @@ describe('subtitle auto-sync', () => {
     const { context, page } = await signedInContext(browser, proxy.url, user)
     const errors = collectErrors(page)
     await play(page, 'Demo MP4')
-    await loadOwnFile(page, 'early.srt', subtitlesFor(lines, 2.3))
+    await loadOwnSubtitleFile(page, 'early.srt', subtitlesFor(lines, 2.3))
     const dialog = await openSettings(page)
     expect(await dialog.getByRole('switch').textContent()).toContain('Auto sync: On')
     const text = await finalStatus(page)
@@ -149,7 +127,7 @@ describe('subtitle auto-sync', () => {
     const { context, page } = await signedInContext(browser, proxy.url, user)
     const errors = collectErrors(page)
     await play(page, 'Demo HLS')
-    await loadOwnFile(page, 'late.srt', subtitlesFor(lines, -4.6))
+    await loadOwnSubtitleFile(page, 'late.srt', subtitlesFor(lines, -4.6))
     await openSettings(page)
     const text = await finalStatus(page)
     expect(Math.abs(syncedSeconds(text) + 4.6)).toBeLessThanOrEqual(0.1 + 1e-9)

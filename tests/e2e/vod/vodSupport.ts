@@ -57,27 +57,60 @@ export function makeLongFilms(): LongFilms {
     mp4,
   ])
   const hlsDir = join(dir, 'hls')
+  hlsFromMp4(mp4, hlsDir, 4)
+  return { dir, mp4, hlsDir, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** The MP4 film cut into VOD HLS (one 320×180 variant, `180/`) below `hlsDir`, copying its streams. */
+export function hlsFromMp4(mp4: string, hlsDir: string, segmentSeconds: number): void {
   mkdirSync(join(hlsDir, '180'), { recursive: true })
   ffmpeg([
-    '-i',
-    mp4,
-    '-c',
-    'copy',
-    '-f',
-    'hls',
-    '-hls_time',
-    '4',
-    '-hls_playlist_type',
-    'vod',
-    '-hls_segment_filename',
-    join(hlsDir, '180', 'seg-%d.ts'),
-    join(hlsDir, '180', 'index.m3u8'),
+    ...[
+      '-i',
+      mp4,
+      '-c',
+      'copy',
+      '-f',
+      'hls',
+      '-hls_time',
+      String(segmentSeconds),
+      '-hls_playlist_type',
+      'vod',
+    ],
+    ...['-hls_segment_filename', join(hlsDir, '180', 'seg-%d.ts'), join(hlsDir, '180', 'index.m3u8')],
   ])
   writeFileSync(
     join(hlsDir, 'master.m3u8'),
     '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-STREAM-INF:BANDWIDTH=200000,RESOLUTION=320x180\n180/index.m3u8\n',
   )
-  return { dir, mp4, hlsDir, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** Moves the pointer over the picture, which brings the player's controls up. */
+export async function showControls(page: Page): Promise<void> {
+  await page.mouse.move(640, 300)
+  await page.mouse.move(660, 330)
+}
+
+/** Opens "Load subtitle file…" from the player's Subtitles panel. */
+export async function openLoadSubtitleDialog(page: Page) {
+  await showControls(page)
+  await page.getByRole('button', { name: 'Subtitles', exact: true }).click()
+  await page
+    .getByRole('dialog', { name: 'Subtitles' })
+    .getByRole('button', { name: 'Load subtitle file…' })
+    .click()
+  const dialog = page.getByRole('dialog', { name: 'Load subtitle file…' })
+  await dialog.waitFor()
+  return dialog
+}
+
+/** Loads SubRip text as a file from this device, which selects it. */
+export async function loadOwnSubtitleFile(page: Page, name: string, text: string): Promise<void> {
+  const dialog = await openLoadSubtitleDialog(page)
+  await dialog
+    .locator('input[type="file"]')
+    .setInputFiles({ name, mimeType: 'application/x-subrip', buffer: Buffer.from(text) })
+  await dialog.waitFor({ state: 'detached' })
 }
 
 export const MP4_PATH = '/demo/media/film.mp4'

@@ -4,18 +4,8 @@ import { analyseSync, CUT_RATES } from './analyse'
 import { EnergyAccumulator, planAudioWindows, throwIfAborted } from './energy'
 import { refineOffset, speechOnsets } from './refine'
 import { diagnosis, findShift, isAccepted, peakOf, scoreShifts } from './shiftSearch'
+import { random } from '../../../../tests/support/speechFilm'
 import { speakingTime, speechTimeline, subtitleTimeline, type TimedText } from './timelines'
-
-/** A small deterministic random source, so a failing case can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1
-  return () => {
-    state ^= state << 13
-    state ^= state >>> 17
-    state ^= state << 5
-    return (state >>> 0) / 2 ** 32
-  }
-}
 
 interface Film {
   duration: number
