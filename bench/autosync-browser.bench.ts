@@ -44,6 +44,8 @@ const WATCH = `() => {
   window.__long = []
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long.push(e.duration) })
     .observe({ type: 'longtask', buffered: false })
+  // A deliberate 80 ms task, so the run shows that the observer sees long tasks at all.
+  setTimeout(() => { const end = performance.now() + 80; while (performance.now() < end) {} }, 0)
   document.addEventListener('change', (e) => {
     if (e.target && e.target.type === 'file') { window.__t0 = performance.now(); window.__long = [] }
   }, true)
@@ -88,6 +90,8 @@ try {
     await page.goto(`${proxy.url}#/movies/1006`)
     await page.getByRole('button', { name: `Play from ${source}` }).click({ timeout: 20_000 })
     await page.waitForSelector('.vod-page[data-playback-state="playing"]', { timeout: 30_000 })
+    const seen = (await page.evaluate('Math.max(0, ...window.__long)')) as number
+    console.log(`\n${source}: the long-task observer saw the deliberate task as ${seen.toFixed(0)} ms`)
     const rows: string[] = []
     let good = 0
     const times: number[] = []
