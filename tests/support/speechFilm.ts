@@ -165,13 +165,19 @@ async function musicTrack(dir: string, length: number): Promise<string> {
   return file
 }
 
-async function mux(sound: string, out: string, length: number): Promise<void> {
+/** "aac": stereo AAC; "ac3-5.1": six-channel AC-3, the speech in the centre channel. */
+export type FilmSound = 'aac' | 'ac3-5.1'
+
+async function mux(sound: string, out: string, length: number, kind: FilmSound = 'aac'): Promise<void> {
   await run('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-y'],
     ...['-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=25:duration=${length}`],
     ...['-i', sound],
     ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '50'],
-    ...['-c:a', 'aac', '-b:a', '64k', '-ac', '2', '-shortest'],
+    ...(kind === 'aac'
+      ? ['-c:a', 'aac', '-b:a', '64k', '-ac', '2']
+      : ['-c:a', 'ac3', '-b:a', '192k', '-ac', '6']),
+    '-shortest',
     ...(out.endsWith('.mp4') ? ['-movflags', '+faststart'] : []),
     out,
   ])
@@ -183,12 +189,17 @@ export interface SpeechFilm {
 }
 
 /** A film of `length` seconds with speech at known times, as MP4 (or Matroska by its name). */
-export async function makeSpeechFilm(out: string, length: number, seed = 1): Promise<SpeechFilm> {
+export async function makeSpeechFilm(
+  out: string,
+  length: number,
+  seed = 1,
+  sound: FilmSound = 'aac',
+): Promise<SpeechFilm> {
   const work = `${out}.parts`
   await mkdir(work, { recursive: true })
   try {
     const { file, lines } = await speechTrack(work, length, seed)
-    await mux(file, out, length)
+    await mux(file, out, length, sound)
     return { file: out, lines }
   } finally {
     await rm(work, { recursive: true, force: true })

@@ -1,7 +1,8 @@
 // Subtitle auto-sync in Chromium against the real service: films with speech at known times
 // (espeak-ng over low noise, made at set-up) play from the demo movie's MP4 and HLS sources; a
 // subtitle file of one's own, shifted by a known amount, is loaded, and the Subtitle settings
-// dialog reports the offset it applied, which must be within 0.1 s of the truth. A film with
+// dialog reports the offset it applied, which must be within 0.1 s of the truth; one film has
+// 5.1 AC-3 sound with the speech in its centre channel only. A film with
 // music only, played from the Matroska source with its own subtitle track, ends with the
 // "No clear match" diagnosis. The switch turned off leaves the offset alone and says nothing;
 // a nudge by hand ends in silence too. Screenshots go to reports/vod/.
@@ -30,6 +31,9 @@ const SECONDS = 120
 
 let dir: string
 let lines: SpokenLine[]
+/** A film whose sound is 5.1 AC-3 (our own decoder), the speech in the centre channel. */
+let ac3: string
+let ac3Lines: SpokenLine[]
 let proxy: FrontProxy
 let server: AppServer
 let browser: Browser
@@ -45,8 +49,14 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quorvin-autosync-'))
   const mp4 = join(dir, 'speech.mp4')
   const music = join(dir, 'music.mkv')
-  const [film] = await Promise.all([makeSpeechFilm(mp4, SECONDS, 7), makeMusicFilm(music, SECONDS)])
+  ac3 = join(dir, 'speech-ac3.mp4')
+  const [film, surround] = await Promise.all([
+    makeSpeechFilm(mp4, SECONDS, 7),
+    makeSpeechFilm(ac3, SECONDS, 8, 'ac3-5.1'),
+    makeMusicFilm(music, SECONDS),
+  ])
   lines = film.lines
+  ac3Lines = surround.lines
   hlsFromMp4(mp4, join(dir, 'hls'), 4)
   // The music film carries subtitles of its own (those of the speech film, which it lacks).
   writeFileSync(join(dir, 'lines.srt'), subtitlesFor(lines, 0))
@@ -133,6 +143,21 @@ describe('subtitle auto-sync', () => {
     expect(Math.abs(syncedSeconds(text) + 4.6)).toBeLessThanOrEqual(0.1 + 1e-9)
     expect(errors).toEqual([])
     await context.close()
+  })
+
+  it('decodes 5.1 AC-3 sound with our decoder and listens to its centre channel', async () => {
+    proxy.serveLocal(MP4_PATH, ac3)
+    try {
+      const { context, page } = await signedInContext(browser, proxy.url, user)
+      await play(page, 'Demo MP4')
+      await loadOwnSubtitleFile(page, 'surround.srt', subtitlesFor(ac3Lines, 1.7))
+      await openSettings(page)
+      const text = await finalStatus(page)
+      expect(Math.abs(syncedSeconds(text) - 1.7)).toBeLessThanOrEqual(0.1 + 1e-9)
+      await context.close()
+    } finally {
+      proxy.serveLocal(MP4_PATH, join(dir, 'speech.mp4'))
+    }
   })
 
   it('finds no clear match in a film with music only, and is quiet once switched off', async () => {
