@@ -374,15 +374,19 @@ describe('sniffing addresses without an extension', () => {
     expect([again.state, again.engine, env.server.hits(hls) - before]).toEqual(['playing', 'hls', 3])
 
     const mpeg2 = '/media/mpeg2-channel'
-    for (const round of [1, 2]) {
+    for (let round = 1; round <= 2; round++) {
+      const hitsBefore = env.server.hits(mpeg2)
       await env.play({ kind: 'live', url: env.server.url + mpeg2 })
       const s = await env.until(settled, 8000, 'the refusal')
       expect([s.state, s.error]).toEqual([
         'error',
         "This channel's video (MPEG-2) can't be played on this device.",
       ])
-      // Sniffed each time, and played by the transport-stream player each time.
-      expect(env.server.hits(mpeg2)).toBe(2 * round)
+      // Sniffed each time, and played by the transport-stream player each time. The file is
+      // short: a live body that ended is asked for again at once, which may happen once more
+      // before the refusal lands.
+      expect(env.server.hits(mpeg2) - hitsBefore).toBeGreaterThanOrEqual(2)
+      expect(env.server.hits(mpeg2) - hitsBefore).toBeLessThanOrEqual(3)
     }
   })
 })
