@@ -107,6 +107,13 @@ export class SignInGuard {
   /** Password checks of this process; the counts may be shared, the hashing is not. */
   readonly hashing = new HashQueue(HASH_CONCURRENCY, HASH_QUEUE_MAX)
 
+  /**
+   * Addresses shut out by their own failures, and until when: refused here without asking
+   * the ledger. Nothing but time lifts such a block, so the answer is the ledger's own; a
+   * flood from one address then costs no store round trip, nor holds a lock others wait on.
+   */
+  private readonly shutOut = new Map<string, number>()
+
   constructor(private readonly ledger: AttemptLedger = memoryLedger()) {}
 
   /** Reserves one check for `name` from `address`, or throws 429 with Retry-After. */
@@ -115,15 +122,23 @@ export class SignInGuard {
     address: string,
     now: number,
   ): Promise<(outcome: AttemptOutcome) => Promise<void>> {
+    const until = this.shutOut.get(address)
+    if (until !== undefined) {
+      if (until > now) throw tooMany(until - now)
+      this.shutOut.delete(address)
+    }
     const account = name.toLowerCase()
     const keys = { pair: `${account}\n${address}`, address, account }
-    const begun = await this.ledger.begin(keys, now, (counts) =>
-      Math.max(
+    const begun = await this.ledger.begin(keys, now, (counts) => {
+      const addressWait = capWait(counts.address, SIGN_IN_MAX_PER_ADDRESS, now)
+      // Past the allowance by failures alone, not by checks still in flight.
+      if (counts.address.failures.length >= SIGN_IN_MAX_PER_ADDRESS) this.remember(address, now + addressWait)
+      return Math.max(
         capWait(counts.pair, SIGN_IN_MAX_PER_USER, now),
-        capWait(counts.address, SIGN_IN_MAX_PER_ADDRESS, now),
+        addressWait,
         accountWait(counts.account, now),
-      ),
-    )
+      )
+    })
     if ('wait' in begun) throw tooMany(begun.wait)
     let open = true
     return async (outcome) => {
@@ -131,6 +146,12 @@ export class SignInGuard {
       open = false
       await begun.settle(outcome)
     }
+  }
+
+  private remember(address: string, until: number): void {
+    this.shutOut.set(address, until)
+    if (this.shutOut.size > 50_000)
+      for (const [key, at] of this.shutOut) if (at <= until - SIGN_IN_WINDOW_MS) this.shutOut.delete(key)
   }
 }
 

@@ -163,12 +163,12 @@ export function storeLedger(db: Db, windowMs: number): AttemptLedger {
           )
           ids.push(Number(row!.id))
         }
-        const list = ids.join(', ')
+        // Always three ids: one statement text, prepared once.
+        const inIds = 'id IN (?, ?, ?)'
         return {
           async settle(outcome: AttemptOutcome) {
-            if (outcome === 'failed')
-              await db.run(`UPDATE limit_events SET pending = 0 WHERE id IN (${list})`)
-            else await db.run(`DELETE FROM limit_events WHERE id IN (${list})`)
+            if (outcome === 'failed') await db.run(`UPDATE limit_events SET pending = 0 WHERE ${inIds}`, ids)
+            else await db.run(`DELETE FROM limit_events WHERE ${inIds}`, ids)
             if (outcome === 'succeeded')
               await db.run('DELETE FROM limit_events WHERE scope = ? AND key = ? AND pending = 0', [
                 scope('pair'),

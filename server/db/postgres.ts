@@ -11,28 +11,29 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
-/** `?` parameters as PostgreSQL's `$1, $2 …` (no statement of ours has a `?` in a literal). */
-const numbered = new Map<string, string>()
-function toPg(sql: string): string {
-  let text = numbered.get(sql)
-  if (text === undefined) {
+/**
+ * Each statement once as a named prepared statement, with `?` parameters as PostgreSQL's
+ * `$1, $2 …` (no statement of ours has a `?` in a literal): every connection parses and
+ * plans it once instead of at every call.
+ */
+const prepared = new Map<string, { name: string; text: string }>()
+function statement(sql: string, values: SqlValue[]): pg.QueryConfig {
+  let known = prepared.get(sql)
+  if (!known) {
     let n = 0
-    text = sql.replace(/\?/g, () => `$${++n}`)
-    numbered.set(sql, text)
+    known = { name: `q${prepared.size}`, text: sql.replace(/\?/g, () => `$${++n}`) }
+    prepared.set(sql, known)
   }
-  return text
+  return { ...known, values }
 }
 
 function over(client: pg.Pool | pg.PoolClient): Sql {
+  const query = (sql: string, params: SqlValue[] = []) => client.query(statement(sql, params))
   return {
     dialect: 'postgres',
-    all: async <T>(sql: string, params: SqlValue[] = []) =>
-      (await client.query(toPg(sql), params)).rows as T[],
-    get: async <T>(sql: string, params: SqlValue[] = []) =>
-      (await client.query(toPg(sql), params)).rows[0] as T | undefined,
-    run: async (sql: string, params: SqlValue[] = []) => ({
-      changes: (await client.query(toPg(sql), params)).rowCount ?? 0,
-    }),
+    all: async <T>(sql: string, params?: SqlValue[]) => (await query(sql, params)).rows as T[],
+    get: async <T>(sql: string, params?: SqlValue[]) => (await query(sql, params)).rows[0] as T | undefined,
+    run: async (sql: string, params?: SqlValue[]) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
   }
 }
 
