@@ -11,6 +11,7 @@ import { collectErrors, launchBrowser } from '../support/browser'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { playsPicture } from '../settings/profileWalk'
 import { press, steerTo } from '../tv/remote'
+import { demoByRemote } from './support'
 
 const SHOTS = join(process.cwd(), 'reports', 'organise')
 let server: AppServer
@@ -25,26 +26,6 @@ afterAll(async () => {
   await server?.close()
 })
 
-/** The demo playlist set up on the settings screen by keys, then the channel list. */
-async function demoByRemote(page: Page): Promise<void> {
-  await page.goto(`${server.url}?tv=1#/`)
-  await page.waitForURL(/#\/settings$/)
-  await page.getByRole('button', { name: 'Use the demo playlist' }).waitFor()
-  await press(page, 'ArrowDown')
-  await steerTo(page, 'button', 'Use the demo playlist')
-  await press(page, 'Enter')
-  await page
-    .getByRole('dialog', { name: 'Refreshing profile data' })
-    .waitFor({ state: 'detached', timeout: 30_000 })
-  await steerTo(page, '[data-tv-region="header"] [data-tv-nav] a', /^\s*LIVE\s*$/)
-  await press(page, 'Enter')
-  await page.waitForURL(/#\/$/)
-  await page
-    .getByRole('link', { name: /^Quorvin News, channel 1$/ })
-    .first()
-    .waitFor({ timeout: 20_000 })
-}
-
 const playerChannel = (page: Page) => page.locator('.player-page .channel-name').innerText()
 
 describe('channel numbers and recall by remote', () => {
@@ -52,7 +33,7 @@ describe('channel numbers and recall by remote', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
     const page = await context.newPage()
     const errors = collectErrors(page)
-    await demoByRemote(page)
+    await demoByRemote(page, server.url)
 
     // "1" "2" on the channel list: the buffer shows 12, and after the pause channel 12 plays.
     await page.keyboard.press('1')

@@ -34,3 +34,23 @@ export async function cardAction(
   await steerTo(page, '[role="dialog"] button', action)
   await press(page, 'Enter')
 }
+
+/** The demo playlist set up on the settings screen by keys, then the channel list. */
+export async function demoByRemote(page: Page, appUrl: string): Promise<void> {
+  await page.goto(`${appUrl}?tv=1#/`)
+  await page.waitForURL(/#\/settings$/)
+  await page.getByRole('button', { name: 'Use the demo playlist' }).waitFor()
+  await press(page, 'ArrowDown')
+  await steerTo(page, 'button', 'Use the demo playlist')
+  await press(page, 'Enter')
+  await page
+    .getByRole('dialog', { name: 'Refreshing profile data' })
+    .waitFor({ state: 'detached', timeout: 30_000 })
+  await steerTo(page, '[data-tv-region="header"] [data-tv-nav] a', /^\s*LIVE\s*$/)
+  await press(page, 'Enter')
+  await page.waitForURL(/#\/$/)
+  await page
+    .getByRole('link', { name: /^Quorvin News, channel 1$/ })
+    .first()
+    .waitFor({ timeout: 20_000 })
+}
