@@ -82,4 +82,10 @@ describe('command line', () => {
     expect(res.code).toBe(2)
     expect(res.stderr).toContain('Unknown option --bogus')
   })
+
+  it('refuses several processes on a SQLite file', async () => {
+    const refused = await run(['--db', db, '--workers', '2'])
+    expect(refused.code).toBe(2)
+    expect(refused.stderr).toContain('--workers needs a PostgreSQL store')
+  })
 })

@@ -236,3 +236,51 @@ describe('a process killed mid-push', () => {
     }
   })
 })
+
+describe('--workers', () => {
+  it('serves from several processes on one port and stops them all on SIGTERM', async () => {
+    const { spawn } = await import('node:child_process')
+    const { fileURLToPath, pathToFileURL } = await import('node:url')
+    const main = fileURLToPath(new URL('../main.ts', import.meta.url))
+    const loader = pathToFileURL(
+      fileURLToPath(new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url)),
+    )
+    // Run from a folder of its own: what the service keeps beside itself lands there.
+    const cwd = mkdtempSync(join(tmpdir(), 'quorvin-workers-'))
+    const args = ['--import', loader.href, main, '--workers', '2', '--port', '0', '--host', '127.0.0.1']
+    const child = spawn(process.execPath, [...args, '--static', cwd], {
+      cwd,
+      // No programs on the path: the demo films are not made (the committed clips stand in).
+      env: { ...process.env, PATH: cwd, QUORVIN_DATABASE_URL: store.dbPath },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    try {
+      let stderr = ''
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()))
+      const url = await new Promise<string>((ok, fail) => {
+        let out = ''
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString()
+          const m = /Quorvin is running at (\S+) with 2 processes/.exec(out)
+          if (m) ok(m[1].replace('localhost', '127.0.0.1'))
+        })
+        child.once('exit', (code) => fail(new Error(`the service ended with ${code}`)))
+      })
+      // New connections, shared out between the processes; every one is served.
+      for (let i = 0; i < 6; i++) {
+        const res = await fetch(`${url}api/v1/health`, { headers: { Connection: 'close' } })
+        expect(res.status).toBe(200)
+      }
+      const token = await signIn(b, 'alice', 'alice-password-1')
+      const me = await fetch(`${url}api/v1/auth/me`, { headers: { Authorization: `Bearer ${token}` } })
+      expect(await me.json()).toMatchObject({ username: 'alice' })
+      child.kill('SIGTERM')
+      expect(await new Promise((ok) => child.once('exit', ok))).toBe(0)
+      // The database address never shows, password and all.
+      expect(stderr).not.toContain(new URL(store.dbPath).password)
+    } finally {
+      child.kill('SIGKILL')
+      rmSync(cwd, { recursive: true, force: true })
+    }
+  })
+})
