@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import type { Channel } from '@/data/model/records'
 import {
@@ -171,6 +172,62 @@ describe('names as keys', () => {
     ['Cafe\u0301', 'café'],
   ])('%j is %j', (name, key) => {
     expect(normaliseName(name)).toBe(key)
+  })
+})
+
+describe('applying channel choices', () => {
+  // Texts that normalise in every way: case, accents as marks, wide forms, white space, İ.
+  const text = fc
+    .array(fc.constantFrom('a', 'B', 'é', 'Ж', 'ж', 'İ', 'i', ' ', '  ', '\t', 'Ｓ', 'e\u0301', '1', '|'), {
+      maxLength: 6,
+    })
+    .map((parts) => parts.join(''))
+  const channel = fc.record({
+    name: text,
+    groupTitle: fc.constantFrom('News', 'news ', 'Ｋｉｄｓ'),
+    tvgId: fc.option(text, { nil: undefined }),
+  })
+
+  it('hides and orders each channel as the choice under its own key says', () => {
+    fc.assert(
+      fc.property(
+        fc.array(channel, { maxLength: 25 }),
+        fc.array(fc.tuple(fc.nat(), fc.boolean(), text), { maxLength: 10 }),
+        (raw, picks) => {
+          const list = raw.map((c, i): Channel => ({
+            id: `c${i}`,
+            url: `http://x/${i}`,
+            name: c.name,
+            groupTitle: c.groupTitle,
+            ...(c.tvgId !== undefined ? { tvgId: c.tvgId } : {}),
+          }))
+          // Choices keyed by channels of the list (by another spelling of the same key where
+          // there is one) and by names of no channel.
+          const hidden = new Map<string, boolean>()
+          for (const [at, hide, other] of picks)
+            hidden.set(
+              list.length ? channelKeyOf(list[at % list.length]) : `n:${normaliseName(other)}|news`,
+              hide,
+            )
+          const order = [...hidden.keys()].reverse()
+          const records = [...hidden].map(([key, hide]) => rec(channelRecordKey(key), { hidden: hide }))
+          records.push(rec(channelOrderKey('news'), { keys: order }))
+          const result = organiseChannels(list, compileChoices(records))
+          const shown = result.groups.flatMap((g) => g.channels)
+          const expected = list.filter((c) => hidden.get(channelKeyOf(c)) !== true)
+          expect(new Set(shown)).toEqual(new Set(expected))
+          const news = result.groups.find((g) => g.key === 'news')
+          if (news)
+            expect(news.channels).toEqual(
+              inKeyOrder(
+                expected.filter((c) => c.groupTitle !== 'Ｋｉｄｓ'),
+                channelKeyOf,
+                order,
+              ),
+            )
+        },
+      ),
+    )
   })
 })
 

@@ -187,35 +187,84 @@ interface Bucket {
   hidden: boolean
   shown: Channel[]
   hiddenCount: number
-  /** Choices of this group's channels that have no id, by name. */
-  names: Map<string, boolean> | undefined
-  /** The lengths of those names: a plain name of another length cannot be one of them. */
-  nameLengths: Set<number> | undefined
+  /** Choices of this group's channels that have no id, by name, with the lengths of those names. */
+  names: KeyedLookup<boolean> | undefined
 }
 
-/** A plain text without capitals is its own normalised form (no copy needs to be made). */
-function isPlainLower(text: string): boolean {
-  if (!isPlain(text)) return false
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (c >= 0x41 && c <= 0x5a) return false
+// What normalising a text does, and a short hash of its normalised form, in one pass without
+// making a copy: -1 when normalising may change its length (white space, compatibility forms,
+// U+0130), else the hash in the low 16 bits and LOWERS set when only lower-casing is left.
+const CHANGES = -1
+const LOWERS = 0x10000
+const HASH_BITS = 0xffff
+
+/**
+ * Letters other than ASCII all hash as one (their lower case is not worked out here), so a text
+ * and its lower case hash alike.
+ */
+function shapeOf(text: string): number {
+  const last = text.length - 1
+  let hash = 0
+  let lowers = 0
+  for (let i = 0; i <= last; i++) {
+    let c = text.charCodeAt(i)
+    if (c > 0x20 && c < 0x7f) {
+      if (c >= 0x41 && c <= 0x5a) {
+        c += 0x20
+        lowers = LOWERS
+      }
+    } else if (c === 0x20) {
+      if (i === 0 || i === last || text.charCodeAt(i - 1) === 0x20) return CHANGES
+    } else if (c < 0xa1 || c === 0x130 || c === 0x1680 || (c >= 0x300 && c <= 0x36f) || c >= 0x2000)
+      return CHANGES
+    else {
+      c = 0x80
+      lowers = LOWERS
+    }
+    hash = (Math.imul(hash, 31) + c) | 0
   }
-  return true
+  return (hash & HASH_BITS) | lowers
+}
+
+/** Keys by normalised text, with a bit set for each key's hash: most texts are passed over on theirs. */
+interface KeyedLookup<V> {
+  map: Map<string, V>
+  hashes: Uint8Array
+}
+
+function keyedLookup<V>(map: Map<string, V>): KeyedLookup<V> {
+  const hashes = new Uint8Array((HASH_BITS + 1) >> 3)
+  for (const key of map.keys()) {
+    const shape = shapeOf(key)
+    // A key is normalised already; one that is not could only be met by its own copy.
+    if (shape !== CHANGES) hashes[(shape & HASH_BITS) >> 3] |= 1 << (shape & 7)
+  }
+  return { map, hashes }
+}
+
+/**
+ * The value of `text`'s normalised form. Only texts whose hash a key has, or whose length
+ * normalising may change, are looked up, and only those not already normal are copied.
+ */
+function lookUp<V>(lookup: KeyedLookup<V>, text: string): V | undefined {
+  const shape = shapeOf(text)
+  if (shape === CHANGES) return lookup.map.get(normaliseName(text))
+  const hash = shape & HASH_BITS
+  if ((lookup.hashes[hash >> 3] & (1 << (hash & 7))) === 0) return undefined
+  return lookup.map.get(shape & LOWERS ? normaliseName(text) : text)
 }
 
 /** A channel's own choice: by its id, else by its name among its group's choices. */
-function ownChoice(channel: Channel, ids: Map<string, boolean> | null, bucket: Bucket): boolean | undefined {
+function ownChoice(channel: Channel, ids: KeyedLookup<boolean> | null, bucket: Bucket): boolean | undefined {
   const id = channel.tvgId
-  if (id) {
-    if (!ids) return undefined
-    return ids.get(isPlainLower(id) ? id : normaliseName(id))
-  }
-  const names = bucket.names
-  if (!names) return undefined
-  const name = channel.name
-  // Plain names keep their length when normalised: most are passed over without a copy.
-  if (isPlain(name)) return bucket.nameLengths!.has(name.length) ? names.get(name.toLowerCase()) : undefined
-  return names.get(normaliseName(name))
+  if (id && hasKeyText(id)) return ids ? lookUp(ids, id) : undefined
+  return bucket.names ? lookUp(bucket.names, channel.name) : undefined
+}
+
+/** Whether a tvg-id keys its channel: one of white space alone normalises to nothing. */
+function hasKeyText(id: string): boolean {
+  const c = id.charCodeAt(0)
+  return (c > 0x20 && c < 0x7f) || normaliseName(id) !== ''
 }
 
 /**
@@ -231,7 +280,7 @@ export function organiseChannels(
   const buckets = new Map<string, Bucket>()
   // Group titles repeat: their keys are made once per distinct title.
   const byTitle = new Map<string, Bucket>()
-  const idChoices = choices.channelsById.size > 0 ? choices.channelsById : null
+  const idChoices = choices.channelsById.size > 0 ? keyedLookup(choices.channelsById) : null
   const hiddenChannels: Channel[] = []
   for (let i = 0; i < list.length; i++) {
     const channel = list[i]
@@ -246,10 +295,10 @@ export function organiseChannels(
           hidden: choices.groups.get(key)?.hidden === true,
           shown: [],
           hiddenCount: 0,
-          names: choices.channelsByName.get(key),
-          nameLengths: undefined,
+          names: undefined,
         }
-        if (bucket.names) bucket.nameLengths = new Set([...bucket.names.keys()].map((n) => n.length))
+        const names = choices.channelsByName.get(key)
+        if (names) bucket.names = keyedLookup(names)
         buckets.set(key, bucket)
       }
       byTitle.set(channel.groupTitle, bucket)
@@ -293,7 +342,7 @@ export function organiseChannels(
       key: bucket.key,
       title,
       original: bucket.original,
-      channels: order && order.length ? inOrder(bucket.shown, order) : bucket.shown,
+      channels: order && order.length ? inOrder(bucket.shown, order, bucket.key) : bucket.shown,
       isNew: seenGroups.size > 0 && !seenGroups.has(bucket.key),
     })
   }
@@ -322,9 +371,38 @@ export function inKeyOrder<T>(
   return [...listed.map((l) => l.item), ...rest]
 }
 
-/** Channels named in `order` first, in that order; the others after, in their own order. */
-function inOrder(channels: Channel[], order: readonly string[]): Channel[] {
-  return inKeyOrder(channels, channelKeyOf, order)
+/**
+ * A group's channels named in `order` (their keys) first, in that order; the others after, in
+ * their own order. The keys are split into ids and names, so that a channel is ranked without
+ * making its key.
+ */
+function inOrder(channels: Channel[], order: readonly string[], groupKey: string): Channel[] {
+  const byId = new Map<string, number>()
+  const byName = new Map<string, number>()
+  order.forEach((key, rank) => {
+    if (key.startsWith('id:')) {
+      if (!byId.has(key.slice(3))) byId.set(key.slice(3), rank)
+    } else if (key.startsWith('n:')) {
+      // "n:{name}|{group}": only this group's names can be among its channels.
+      const bar = key.lastIndexOf('|')
+      const name = key.slice(2, bar)
+      if (key.slice(bar + 1) === groupKey && !byName.has(name)) byName.set(name, rank)
+    }
+  })
+  const ids = keyedLookup(byId)
+  const names = keyedLookup(byName)
+  const listed: { channel: Channel; rank: number }[] = []
+  const rest: Channel[] = []
+  for (const channel of channels) {
+    const id = channel.tvgId
+    const rank = id && hasKeyText(id) ? lookUp(ids, id) : lookUp(names, channel.name)
+    if (rank === undefined) rest.push(channel)
+    else listed.push({ channel, rank })
+  }
+  listed.sort((a, b) => a.rank - b.rank)
+  const out = listed.map((l) => l.channel)
+  for (const channel of rest) out.push(channel)
+  return out
 }
 
 /** `keys` with the one at `from` moved by `step` places (clamped at the ends). */
