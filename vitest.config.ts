@@ -15,6 +15,7 @@ const SERVICE_TESTS = [
   'server/link/**/*.test.ts',
   'server/relay/**/*.test.ts',
   'src/account/backendClient.test.ts',
+  'src/account/savedLists/sync.test.ts',
 ]
 const postgres = postgresBinaries()
 if (!postgres && !process.env.VITEST_WORKER_ID)
