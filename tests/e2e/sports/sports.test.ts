@@ -144,7 +144,7 @@ describe('sports', () => {
   })
 
   it('walks the screens by remote alone', async () => {
-    const { context, page } = await signIn('sports-tv-e2e', '?tv=1')
+    const { context, page } = await signIn('sports-tv-e2e', '?tv=1', { width: 1920, height: 1080 })
     await page.goto(`${server.url}?tv=1#/sports`)
     await page.getByRole('button', { name: 'Watch' }).waitFor()
     // The hero's Watch has focus once the screen shows.
