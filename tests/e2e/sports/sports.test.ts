@@ -26,9 +26,10 @@ afterAll(async () => {
 async function signIn(
   name: string,
   query = '',
+  viewport = { width: 1280, height: 900 },
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const user = await server.addUser(name)
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
+  const context = await browser.newContext({ viewport })
   const page = await context.newPage()
   const errors = collectErrors(page)
   await page.goto(`${server.url}${query}`)
