@@ -150,6 +150,8 @@ describe('sports', () => {
     await page.getByRole('button', { name: 'Watch' }).waitFor()
     // The hero's Watch has focus once the screen shows.
     await page.waitForFunction(() => document.activeElement?.textContent?.includes('Watch'))
+    // The schedule's loads have settled (a refresh that lands re-creates the rows' cards).
+    await page.waitForLoadState('networkidle')
     await page.keyboard.press('ArrowDown')
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '')
     await page.waitForFunction(() => !!document.activeElement?.closest('[data-sport-id]'))
