@@ -1,7 +1,8 @@
 // Return focus: a list screen remembers which card was opened, and focuses it again when it
 // is shown anew. Each entry is used once.
 import { isTv } from '@/platform/deviceType'
-import { revealElement } from './tvNav'
+import { nextTick } from 'vue'
+import { focusContentEntry, revealElement } from './tvNav'
 
 export interface ReturnFocusEntry {
   key: string
@@ -48,6 +49,18 @@ export function whenReady(ready: () => boolean, maxFrames = 600): Promise<boolea
     }
     check()
   })
+}
+
+/**
+ * On a TV, the screen's entry element (a hero's first button, Clear search) takes focus once
+ * `shown()` holds, unless focus is already somewhere (the header, say): otherwise nothing
+ * shows focus and the first arrow press only puts it on the entry.
+ */
+export async function focusEntryWhenShown(shown: () => boolean): Promise<void> {
+  if (!(await whenReady(shown))) return
+  await nextTick()
+  const active = document.activeElement
+  if (!active || active === document.body) focusContentEntry()
 }
 
 /** The return-focus memory of one screen key. */
