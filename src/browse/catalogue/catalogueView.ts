@@ -90,9 +90,7 @@ export function progressPercent(positionSec: number, durationSec: number): numbe
   return Math.min(100, Math.round((positionSec / durationSec) * 100))
 }
 
-export function resultsHeadText(count: number): string {
-  return `${count} ${count === 1 ? 'result' : 'results'} for`
-}
+export { resultsHeadText } from '@/browse/components/searchHead'
 
 /** The key of a title in the watching set. */
 export function watchingKey(record: Pick<ResumeRecord, 'kind' | 'mediaId'>): string {

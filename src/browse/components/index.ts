@@ -8,6 +8,7 @@ export { default as SkeletonRows } from './SkeletonRows.vue'
 export { default as SkeletonDetail } from './SkeletonDetail.vue'
 export { default as ChannelLogo } from './ChannelLogo.vue'
 export { default as BrowseHero } from './BrowseHero.vue'
+export { default as SearchResultsHead } from './SearchResultsHead.vue'
 export { default as CardActionDialog } from './CardActionDialog.vue'
 export { default as AppIcon } from './AppIcon.vue'
 export {

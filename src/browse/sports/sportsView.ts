@@ -54,10 +54,6 @@ export function heroEvent(
   return preview ?? live[0] ?? visible.find((event) => event.startsAt > now) ?? visible[0] ?? null
 }
 
-export function resultsHead(count: number): string {
-  return `${count} ${count === 1 ? 'result' : 'results'} for`
-}
-
 /** "{n} channel(s) of your playlist seem(s) to show this match. Pick one to start watching." */
 export function whereToWatchLine(count: number): string {
   return count === 1
