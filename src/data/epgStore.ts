@@ -21,7 +21,9 @@ import { fromStoredGuide, isStoredGuide, toStoredGuideInSteps, type StoredGuide 
 import { GuideMap, indexToMap, type GuideIndex } from './guideIndex'
 import { guideErrorMessage } from './playlistErrors'
 import { parseGuide, takesBlob, type ParsedGuide } from './guideParsing'
-import { matchChannelsToGuide, type GuideMatch } from './guideMatching'
+import type { GuideMatch, MatchLookup } from './guideMatching'
+import { matchChannelsInWorker } from './guideWorker/matchInWorker'
+import { PackedMatchLookup } from './guideWorker/matchColumns'
 import { joinChannelNames, type ChannelNameList } from '@/data/xmltv/channelNames'
 
 export const BACKEND_GUIDE_KEY = 'backend:epg:xmltv'
@@ -287,7 +289,7 @@ export const useEpgStore = defineStore('epg', () => {
   /** The display names of the installed guide's channels. */
   const channelNames = shallowRef<ChannelNameList>(markRaw([]))
   /** Which guide channel each channel (by id) takes its programmes from, and by which pass. */
-  const matches = shallowRef<Map<string, GuideMatch>>(markRaw(new Map()))
+  const matches = shallowRef<MatchLookup>(markRaw(new Map<string, GuideMatch>()))
   /** The guides the installed programmes came from, in the order they give them. */
   const guideSources = shallowRef<GuideSource[]>(markRaw([]))
 
@@ -365,7 +367,9 @@ export const useEpgStore = defineStore('epg', () => {
    * else its own guide id (before the first match is made, and for short guides).
    */
   function keyOf(channel: Channel): string {
-    return matches.value.get(channel.id)?.key ?? normaliseGuideId(guideKeyOf(channel))
+    const found = matches.value
+    const key = found instanceof PackedMatchLookup ? found.keyOf(channel.id) : found.get(channel.id)?.key
+    return key ?? normaliseGuideId(guideKeyOf(channel))
   }
 
   /** How the channel was matched to the guide, or null when the guide has nothing for it. */
@@ -384,12 +388,16 @@ export const useEpgStore = defineStore('epg', () => {
     return nowAndNextIn(programmesFor(channel), now)
   }
 
-  // The match is made again whenever the guide or the channel list changes, in slices so that
-  // a list of 200,000 channels never holds the main thread; an overtaken one is dropped.
+  // The match is made again whenever the guide or the channel list changes, on a guide worker
+  // (the channels' fields packed here a slice at a time); an overtaken one is dropped.
   let matching = 0
+  let matchRun: AbortController | null = null
   async function rematch(): Promise<void> {
     const mine = ++matching
-    const channels = usePlaylistStore().channels
+    matchRun?.abort()
+    matchRun = null
+    const playlist = usePlaylistStore()
+    const channels = playlist.channels
     const guide = programmesByChannel.value
     if (channels.length === 0 || guide.size === 0) {
       if (matches.value.size > 0) matches.value = markRaw(new Map())
@@ -397,9 +405,17 @@ export const useEpgStore = defineStore('epg', () => {
     }
     const keys = guide instanceof GuideMap ? guide.allKeys() : guide.keys()
     const chosen = useProfileStore().guideMatches
-    const found = await matchChannelsToGuide(channels, { keys, names: channelNames.value }, breathe, chosen)
-    if (mine !== matching) return
-    matches.value = markRaw(found)
+    const run = (matchRun = new AbortController())
+    const found = await matchChannelsInWorker(
+      channels,
+      { keys, names: channelNames.value },
+      chosen,
+      playlist.channelIndexById,
+      { pause: breathe, signal: run.signal },
+    )
+    if (mine !== matching || found === null) return
+    matchRun = null
+    matches.value = markRaw(found.lookup)
   }
   watch(
     [
@@ -696,6 +712,8 @@ export const useEpgStore = defineStore('epg', () => {
     matches.value = markRaw(new Map())
     guideSources.value = markRaw([])
     matching++
+    matchRun?.abort()
+    matchRun = null
     shortRequested = new Set()
     shortFilled = new Set()
   }

@@ -22,6 +22,13 @@ export interface GuideMatch {
   pass: MatchPass
 }
 
+/** Matches read by channel id: a Map, or the packed table a worker answered with. */
+export interface MatchLookup {
+  get(id: string): GuideMatch | undefined
+  /** Channel ids with a match. */
+  readonly size: number
+}
+
 /** What matching reads of a channel. */
 export interface MatchableChannel {
   id: string

@@ -1,8 +1,10 @@
 // The guide parser worker: a thin shell around the parser. It answers one request and is
 // then terminated by the caller. The same script serves as the helper that reads one stretch
-// of a large document (a request with `part`); helpers are started from here, so they end
-// with this worker.
+// of a large document (a request with `part`), helpers being started from here so that they
+// end with this worker, and as the matcher of a channel list to a guide (`match`).
 import { runGuideRequest } from './handleGuideRequest'
+import { handleMatchRequest } from './handleMatchRequest'
+import { matchTransfer } from './matchColumns'
 import { handlePartRequest } from './parallelParse'
 import { partTransfer } from '../xmltv/guideColumns'
 import type { WorkerLike } from '../workerClient'
@@ -28,6 +30,12 @@ scope.onmessage = (event: MessageEvent) => {
     scope.postMessage({ started: true }, [])
     const answer = handlePartRequest(data)
     scope.postMessage(answer, 'part' in answer ? partTransfer(answer.part) : [])
+    return
+  }
+  if (typeof data === 'object' && data !== null && 'match' in data) {
+    void handleMatchRequest(data).then((answer) =>
+      scope.postMessage(answer, 'matches' in answer ? matchTransfer(answer) : []),
+    )
     return
   }
   // A request may ask for fewer threads (tests compare one with several).

@@ -33,7 +33,8 @@ export interface ParseGuideOptions {
   maxUnpackedBytes?: number
 }
 
-function defaultCreateWorker(): (() => GuideWorkerLike) | null {
+/** A starter of the guide worker, or null where workers are unavailable. */
+export function defaultCreateWorker(): (() => GuideWorkerLike) | null {
   if (typeof Worker === 'undefined') return null
   return () => new Worker(new URL('./guide.worker.ts', import.meta.url), { type: 'module' })
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
-import { startTestServer, type TestServer } from '../../support/testServer'
+import { startTestServer, type RouteHandler, type TestServer } from '../../support/testServer'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const pages = resolve(here, '../pages')
@@ -37,11 +37,18 @@ function stamp(ms: number): string {
   return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`
 }
 
+export interface GuideShape {
+  /** Channels "ch0" … (500 by default). */
+  channels?: number
+  /** A channel's display names (default "Channel {c}"). */
+  displayNames?: (channel: number) => string[]
+}
+
 /**
  * A guide of about `megabytes` MB: 500 channels, hourly programmes around now, titles with
  * entities, descriptions and categories. Channel "ch0" is on "Show 0 &amp; friends" now.
  */
-export function generateGuide(megabytes: number, now = Date.now()): Buffer {
+export function generateGuide(megabytes: number, now = Date.now(), shape: GuideShape = {}): Buffer {
   // Built in pieces of a few MB: one string of a gigabyte is past what the engine can hold.
   const pieces: Buffer[] = []
   let parts: string[] = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="test">\n']
@@ -51,9 +58,12 @@ export function generateGuide(megabytes: number, now = Date.now()): Buffer {
     parts = []
     pending = 0
   }
-  const channels = 500
-  for (let c = 0; c < channels; c++)
-    parts.push(`<channel id="ch${c}"><display-name>Channel ${c}</display-name></channel>\n`)
+  const channels = shape.channels ?? 500
+  const displayNames = shape.displayNames ?? ((c: number) => [`Channel ${c}`])
+  for (let c = 0; c < channels; c++) {
+    const names = displayNames(c).map((name) => `<display-name>${name}</display-name>`)
+    parts.push(`<channel id="ch${c}">${names.join('')}</channel>\n`)
+  }
   const base = Math.floor(now / HOUR) * HOUR
   const target = megabytes * 1024 * 1024
   let size = parts.join('').length
@@ -74,8 +84,23 @@ export function generateGuide(megabytes: number, now = Date.now()): Buffer {
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
 
-export async function serveGuide(pageDir: string, guide: Buffer): Promise<TestServer> {
+/** Serves the page and the guide (and any further files named in `files`). */
+export async function serveGuide(
+  pageDir: string,
+  guide: Buffer,
+  files: Record<string, { type: string; body: Buffer }> = {},
+): Promise<TestServer> {
+  const extra = Object.fromEntries(
+    Object.entries(files).map(([path, { type, body }]) => [
+      path,
+      ((_req, res) =>
+        void res
+          .writeHead(200, { 'Content-Type': type, 'Content-Length': body.length })
+          .end(body)) as RouteHandler,
+    ]),
+  )
   return startTestServer({
+    ...extra,
     '/guide.xml': (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/xml', 'Content-Length': guide.length }).end(guide)
     },

@@ -8,6 +8,11 @@ import { fromStoredGuide, isStoredGuide } from '@/data/guideCacheForm'
 import { GuideMap } from '@/data/guideIndex'
 import { decodePackedGuide, isPackedGuideBytes } from '@/data/xmltv/guideColumns'
 import { isPackedGuide } from '@/data/xmltv/packedGuide'
+import { usePlaylistStore } from '@/data/playlistStore'
+import { matchChannelsToGuide } from '@/data/guideMatching'
+import { matchChannelsInWorker } from '@/data/guideWorker/matchInWorker'
+import { normaliseGuideId } from '@/data/model'
+import { nextTask } from '@/data/nextTask'
 
 export interface GuideRun {
   totalMs: number
@@ -27,8 +32,27 @@ export interface GuideRun {
   answeredMs: number
 }
 
+/** One matching of the loaded channel list to the loaded guide, best of a few runs. */
+export interface MatchRun {
+  channels: number
+  guideChannels: number
+  matched: number
+  ranIn: string
+  /** The matching itself, in the worker. */
+  workerMatchMs: number
+  /** From asking to the answer's table being readable here: packing, hand-over, matching. */
+  roundTripMs: number
+  /** The same matching on this thread in one go, for comparison. */
+  inlineMs: number
+  /** The floor: one normalised id per channel looked up in a Map of the guide's keys. */
+  bareLookupMs: number
+  longestTaskMs: number
+  lastError: string | null
+}
+
 declare global {
   interface Window {
+    runMatching(m3uUrl: string, guideUrl: string, runs: number): Promise<MatchRun>
     runGuide(url: string, key: string, expectNow?: string): Promise<GuideRun>
     /** Reads the guide on one thread and on several; the keys whose lists differ. */
     compareParts(url: string): Promise<{ keys: number; differing: string[]; programmes: number }>
@@ -121,4 +145,59 @@ window.runGuide = async (url, key, expectNow) => {
     answeredMs,
   }
 }
+window.runMatching = async (m3uUrl, guideUrl, runs) => {
+  setActivePinia(createPinia())
+  const profiles = useProfileStore()
+  profiles.selectProfile(profiles.addProfile('Matching test', m3uUrl, guideUrl, 60))
+  const playlist = usePlaylistStore()
+  const epg = useEpgStore()
+  await playlist.fetchAndParse(true)
+  await epg.fetchAndParse(true)
+  const channels = playlist.channels
+  const map = epg.programmesByChannel
+  const keys = [...(map instanceof GuideMap ? map.allKeys() : map.keys())]
+  const guide = { keys, names: epg.channelNames }
+  const best = { workerMatchMs: Infinity, roundTripMs: Infinity, inlineMs: Infinity, bareLookupMs: Infinity }
+  let matched = 0
+  let ranIn = ''
+  // The loads' own long tasks are reported first, then the count starts.
+  await new Promise((resolve) => setTimeout(resolve, 200))
+  longestTaskMs = 0
+  for (let r = 0; r < runs; r++) {
+    const started = performance.now()
+    const found = await matchChannelsInWorker(channels, guide, undefined, playlist.channelIndexById, {
+      pause: nextTask,
+    })
+    best.roundTripMs = Math.min(best.roundTripMs, performance.now() - started)
+    best.workerMatchMs = Math.min(best.workerMatchMs, found?.matchMs ?? Infinity)
+    matched = found?.lookup.size ?? 0
+    ranIn = found?.ranIn ?? ''
+  }
+  await new Promise((resolve) => setTimeout(resolve, 100))
+  const longestInWorkerRuns = longestTaskMs
+  for (let r = 0; r < runs; r++) {
+    await breathe()
+    let started = performance.now()
+    await matchChannelsToGuide(channels, guide)
+    best.inlineMs = Math.min(best.inlineMs, performance.now() - started)
+    await breathe()
+    started = performance.now()
+    const byKey = new Map(keys.map((key) => [key, key]))
+    let hits = 0
+    for (const channel of channels) if (byKey.has(normaliseGuideId(channel.epgId ?? channel.id))) hits++
+    best.bareLookupMs = Math.min(best.bareLookupMs, performance.now() - started)
+    if (hits < 0) throw new Error('unreachable')
+  }
+  await new Promise((resolve) => setTimeout(resolve, 100))
+  return {
+    channels: channels.length,
+    guideChannels: keys.length,
+    matched,
+    ranIn,
+    ...best,
+    longestTaskMs: longestInWorkerRuns,
+    lastError: playlist.lastError ?? epg.lastError,
+  }
+}
+
 document.title = 'ready'
