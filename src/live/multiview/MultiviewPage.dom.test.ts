@@ -9,6 +9,9 @@ import { createPinia, getActivePinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { usePlaylistStore } from '@/data/playlistStore'
+import { useProfileStore } from '@/account/profileStore'
+import { useChannelChoicesStore } from '../organise/channelChoicesStore'
+import { groupKeyOf } from '../organise/channelChoices'
 import type { Channel } from '@/data/model'
 import { AppPluginDouble } from '@/platform/appLifecycle'
 import { setNativeBridgeForTests } from '@/platform/host'
@@ -178,6 +181,26 @@ describe('multiview with the native player', () => {
 })
 
 describe('the channel picker', () => {
+  it('does not offer hidden channels or channels of a hidden group', async () => {
+    const profiles = useProfileStore()
+    profiles.selectProfile(profiles.addProfile('Home', 'http://tv.example/list.m3u', ''))
+    const choices = useChannelChoicesStore()
+    choices.setGroupHidden(groupKeyOf('Odd'), true)
+    choices.setChannelHidden(channels[4], true)
+    const wrapper = mount(MultiviewPicker, {
+      props: { modelValue: true, exclude: [] },
+      attachTo: document.body,
+    })
+    await flushPromises()
+    const offered = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('.mv-pick-item')).map((b) => b.dataset.channelId)
+    expect(offered().slice(0, 4)).toEqual(['c0', 'c2', 'c6', 'c8'])
+    await wrapper.find('input').setValue('channel 1')
+    expect(offered().slice(0, 3)).toEqual(['c10', 'c12', 'c14'])
+    expect(offered().every((id) => Number(id!.slice(1)) % 2 === 0)).toBe(true)
+    wrapper.unmount()
+  })
+
   it('pages by 50, loads more near the end, searches, excludes shown channels and walks with the keys', async () => {
     const wrapper = mount(MultiviewPicker, {
       props: { modelValue: true, exclude: ['c0', 'c1'] },
