@@ -346,22 +346,16 @@ export const useProfileStore = defineStore('profiles', () => {
     const order = [...new Set(addresses.map((a) => trimmed(a)).filter((a) => a !== ''))]
     patch(id, { guideOrder: order.length > 0 ? order : undefined })
   }
-  /** The active profile's hand-chosen guide channels, guide key by channel id. */
-  const guideMatches = computed<ReadonlyMap<string, string>>(() => {
-    const stored = activeProfile.value?.guideMatches
-    const map = new Map<string, string>()
-    if (stored)
-      for (const id of Object.keys(stored)) if (typeof stored[id] === 'string') map.set(id, stored[id])
-    return map
-  })
-  /** Chooses the guide channel of a channel by hand; null gives it back to the automatic match. */
-  function setGuideMatch(id: string, channelId: string, key: string | null): void {
-    const profile = findProfile(id)
-    if (!profile || !channelId) return
-    const matches = { ...(profile.guideMatches ?? {}) }
-    if (key === null) delete matches[channelId]
-    else matches[channelId] = key
-    patch(id, { guideMatches: Object.keys(matches).length > 0 ? matches : undefined })
+  /**
+   * Hands the guide channels a profile chose by hand while they were kept here (guide key by
+   * channel id) to `keep`, then drops them from the profile: they live with the channel
+   * choices now.
+   */
+  function moveGuideMatches(id: string, keep: (matches: Record<string, string>) => void): void {
+    const stored = findProfile(id)?.guideMatches
+    if (!stored || typeof stored !== 'object') return
+    keep(stored)
+    patch(id, { guideMatches: undefined })
   }
   /** Sets the daily refresh time ("HH:MM"); anything else turns the schedule off. */
   function setRefreshTime(id: string, time: string): void {
@@ -440,8 +434,7 @@ export const useProfileStore = defineStore('profiles', () => {
     guideOrder,
     setGuideOrder,
     setRefreshTime,
-    guideMatches,
-    setGuideMatch,
+    moveGuideMatches,
     epgTtlMinutes,
     needsSetup,
     needsPairing,

@@ -32,7 +32,10 @@ export interface Profile {
   guideOrder?: string[]
   /** "HH:MM": the playlist and guides are refreshed in the background every day at this time. */
   refreshAt?: string
-  /** Guide channels chosen by hand: guide key by channel id. */
+  /**
+   * Guide channels chosen by hand (guide key by channel id), as earlier versions kept them;
+   * read once into the channel choices and dropped.
+   */
   guideMatches?: Record<string, string>
 }
 

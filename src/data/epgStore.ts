@@ -183,6 +183,17 @@ export function guideCacheKey(addresses: readonly string[], offsetsMinutes: read
   return offsetsMinutes.some((m) => m !== 0) ? `${key}#offsets=${offsetsMinutes.join(',')}` : key
 }
 
+const NO_CHOICES: ReadonlyMap<string, string> = new Map()
+let manualMatchSource: () => ReadonlyMap<string, string> = () => NO_CHOICES
+
+/**
+ * Where the store finds the guide channels the user chose by hand (guide key by channel id):
+ * the user's channel choices, wired at start-up. Read reactively; null: none.
+ */
+export function setManualMatchSource(source: (() => ReadonlyMap<string, string>) | null): void {
+  manualMatchSource = source ?? (() => NO_CHOICES)
+}
+
 /** Gives the event loop back between slices of guide work on the main thread. */
 const breathe = nextTask
 
@@ -404,7 +415,7 @@ export const useEpgStore = defineStore('epg', () => {
       return
     }
     const keys = guide instanceof GuideMap ? guide.allKeys() : guide.keys()
-    const chosen = useProfileStore().guideMatches
+    const chosen = manualMatchSource()
     const run = (matchRun = new AbortController())
     const found = await matchChannelsInWorker(
       channels,
@@ -418,12 +429,7 @@ export const useEpgStore = defineStore('epg', () => {
     matches.value = markRaw(found.lookup)
   }
   watch(
-    [
-      programmesByChannel,
-      channelNames,
-      () => usePlaylistStore().channels,
-      () => useProfileStore().guideMatches,
-    ],
+    [programmesByChannel, channelNames, () => usePlaylistStore().channels, () => manualMatchSource()],
     () => void rematch(),
   )
 

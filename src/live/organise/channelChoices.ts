@@ -28,10 +28,18 @@ export interface ListChoice {
   /** Deleted lists stay as a record, so that an older copy cannot bring them back. */
   removed?: boolean
 }
-export type ChoiceValue = GroupChoice | ChannelChoice | OrderChoice | ListChoice
+/**
+ * The guide channel the user chose for a channel (by its id), or null: given back to the
+ * automatic match. The record stays either way, so that an older copy cannot bring back a
+ * choice undone since.
+ */
+export interface GuideChoice {
+  guideKey: string | null
+}
+export type ChoiceValue = GroupChoice | ChannelChoice | OrderChoice | ListChoice | GuideChoice
 
 export interface ChoiceRecord {
-  /** "g:{group}", "c:{channel}", "order:groups" or "order:g:{group}". */
+  /** "g:{group}", "c:{channel}", "order:groups", "order:g:{group}", "list:{id}" or "guide:{channel id}". */
   key: string
   value: ChoiceValue
   updatedAt: number
@@ -46,6 +54,7 @@ export const listRecordKey = (id: string) => `list:${id}`
 export const groupRecordKey = (group: string) => `g:${group}`
 export const channelRecordKey = (channel: string) => `c:${channel}`
 export const channelOrderKey = (group: string) => `order:g:${group}`
+export const guideChoiceKey = (channelId: string) => `guide:${channelId}`
 
 /** Printable ASCII with single spaces inside: only lower-casing is left to do. */
 function isPlain(text: string): boolean {
@@ -117,6 +126,8 @@ export interface Choices {
   favouriteOrder: string[]
   /** The user's own lists by id, oldest first; deleted ones left out. */
   lists: Map<string, ListChoice>
+  /** Guide keys chosen by hand, by channel id. */
+  guideMatches: Map<string, string>
 }
 
 export function compileChoices(records: Iterable<ChoiceRecord>): Choices {
@@ -128,13 +139,17 @@ export function compileChoices(records: Iterable<ChoiceRecord>): Choices {
     channelOrders: new Map(),
     favouriteOrder: [],
     lists: new Map(),
+    guideMatches: new Map(),
   }
   const lists: { id: string; list: ListChoice; at: number }[] = []
   for (const record of records) {
     const { key, value } = record
     if (key === GROUP_ORDER_KEY) choices.groupOrder = (value as OrderChoice).keys ?? []
     else if (key === FAVOURITE_ORDER_KEY) choices.favouriteOrder = (value as OrderChoice).keys ?? []
-    else if (key.startsWith('list:')) {
+    else if (key.startsWith('guide:')) {
+      const chosen = (value as GuideChoice).guideKey
+      if (typeof chosen === 'string' && chosen !== '') choices.guideMatches.set(key.slice(6), chosen)
+    } else if (key.startsWith('list:')) {
       const list = value as ListChoice
       if (!list.removed && Array.isArray(list.entries))
         lists.push({ id: key.slice(5), list, at: Number(key.slice(5).split('-')[0]) || 0 })

@@ -19,6 +19,7 @@ import {
   channelRecordKey,
   compileChoices,
   groupRecordKey,
+  guideChoiceKey,
   mergeChoices,
   moved,
   type ChoiceRecord,
@@ -63,10 +64,31 @@ export const useChannelChoicesStore = defineStore('channelChoices', () => {
       Array.isArray(seen) ? seen.filter((g): g is string => typeof g === 'string') : [],
     )
     seenNow = []
+    if (id) adoptGuideMatches(id)
+  }
+
+  /**
+   * Guide channels chosen by hand were kept in the profile before they became choices: they
+   * move here once (to be synced with the rest), and a choice made here since stays.
+   */
+  function adoptGuideMatches(id: string): void {
+    profiles.moveGuideMatches(id, (earlier) => {
+      const next = new Map(records.value)
+      const at = Date.now()
+      for (const [channelId, guideKey] of Object.entries(earlier)) {
+        const key = guideChoiceKey(channelId)
+        if (typeof guideKey !== 'string' || !channelId || next.has(key)) continue
+        next.set(key, { key, value: { guideKey }, updatedAt: at, dirty: true })
+      }
+      records.value = next
+      save()
+    })
   }
   watch(() => profiles.activeProfileId, adopt, { immediate: true })
 
   const choices = computed(() => compileChoices(records.value.values()))
+  /** The guide channels chosen by hand, guide key by channel id (read by the guide store). */
+  const guideMatches = computed<ReadonlyMap<string, string>>(() => choices.value.guideMatches)
 
   function save(): void {
     if (profileId.value) writeJson(CHOICES_KEY_PREFIX + profileId.value, [...records.value.values()])
@@ -147,6 +169,11 @@ export const useChannelChoicesStore = defineStore('channelChoices', () => {
     const { name: _old, ...rest } = groupChoice(groupKey)
     const trimmed = name.trim()
     set(groupRecordKey(groupKey), trimmed ? { ...rest, name: trimmed } : rest)
+  }
+
+  /** Chooses a channel's guide channel by hand; null gives it back to the automatic match. */
+  function setGuideMatch(channelId: string, guideKey: string | null): void {
+    if (channelId) set(guideChoiceKey(channelId), { guideKey })
   }
 
   function setChannelHidden(channel: Channel, hidden: boolean): void {
@@ -237,6 +264,8 @@ export const useChannelChoicesStore = defineStore('channelChoices', () => {
     hideAllGroups,
     renameGroup,
     setChannelHidden,
+    guideMatches,
+    setGuideMatch,
     moveGroup,
     moveChannel,
   }
