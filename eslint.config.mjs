@@ -101,6 +101,43 @@ export default defineConfigWithVueTs(
     },
   },
   {
+    // The player shell is the screen side of playback: nothing below the screens uses it.
+    name: 'quorvin/below-the-shell',
+    files: ['src/playback/**/*.ts', 'src/playback/**/*.vue'],
+    ignores: ['src/playback/shell/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/playback/shell', '@/playback/shell/*', '../shell', '../shell/*'],
+              message: 'Only screens use the player shell.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shell serves the player screens and reads none of them.
+    name: 'quorvin/player-shell',
+    files: ['src/playback/shell/**/*.ts', 'src/playback/shell/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/live', '@/live/*', '@/vod/*', '!@/vod/subtitles', '@/browse/*', '@/downloads/*'],
+              message: 'The player shell does not import screens; pass what a page owns through its options.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     name: 'quorvin/pure-cores',
     files: PURE_FOLDERS,
     ignores: ['**/*.test.ts'],

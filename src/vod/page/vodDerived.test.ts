@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Episode, SeriesDetail, StreamLink } from '@/data/model/records'
+import { clampedSeek } from '@/playback/shell/transport'
 import {
-  clampedSeek,
   fallbackNote,
   findEpisode,
   isTorrentLink,

@@ -150,9 +150,3 @@ export function mediaTime(totalSec: number): string {
   const s = whole % 60
   return h > 0 ? `${h}:${pad2(m)}:${pad2(s)}` : `${m}:${pad2(s)}`
 }
-
-/** `currentTime` after a relative seek, kept inside the media. */
-export function clampedSeek(current: number, step: number, duration: number): number {
-  const end = Number.isFinite(duration) && duration > 0 ? duration : Math.max(0, current + step)
-  return Math.min(end, Math.max(0, current + step))
-}

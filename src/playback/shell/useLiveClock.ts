@@ -1,5 +1,5 @@
-// The clock of the live lists: one 30-second tick shared by every card on screen, running
-// only while something reads it.
+// The one wall clock of the live lists and the players: a 30-second tick shared by everything
+// on screen that reads it, running only while something does.
 import { onBeforeUnmount, readonly, ref, type Ref } from 'vue'
 
 export const LIVE_CLOCK_MS = 30_000
@@ -10,8 +10,9 @@ let timer: ReturnType<typeof setInterval> | null = null
 
 export function useLiveClock(): Readonly<Ref<number>> {
   users++
+  // A screen that joins a running tick starts from the time it opens, not the last tick's.
+  now.value = Date.now()
   if (timer === null) {
-    now.value = Date.now()
     timer = setInterval(() => {
       now.value = Date.now()
     }, LIVE_CLOCK_MS)
