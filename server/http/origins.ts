@@ -28,6 +28,8 @@ export interface OriginPolicy {
   linkOrigin(req: IncomingMessage): string
   /** Whether `host` (a Host header value) is one of this service's names. */
   isOwnHost(host: string | undefined): boolean
+  /** This service's names as "host:port", the port always written out (for the app's relay choice). */
+  ownHostPorts(): string[]
   /** Whether an Origin header names this service itself. */
   isOwnOrigin(origin: string | undefined): boolean
   /** Whether a page at `origin` may read API answers (its own origin or a listed app). */
@@ -99,8 +101,19 @@ export function createOriginPolicy(settings: OriginSettings): OriginPolicy {
     }
   }
 
+  const publicPort = publicOrigin?.startsWith('https:') ? 443 : 80
+  const ownHostPorts = () => {
+    const out = new Set<string>()
+    for (const h of hosts) {
+      if (/:\d+$/.test(h)) out.add(h)
+      else out.add(`${h}:${h === publicHost ? publicPort : 80}`)
+    }
+    return [...out]
+  }
+
   return {
     defaultOrigin,
+    ownHostPorts,
     linkOrigin(req) {
       const host = req.headers.host?.toLowerCase()
       if (host && hosts.has(host)) return host === publicHost ? publicOrigin! : `http://${host}`

@@ -377,8 +377,14 @@ describe('relay refusals', () => {
 
 describe('relay tokens and runtime configuration', () => {
   it('offers the relay without token on loopback, and only to signed-in sessions elsewhere', async () => {
+    const port = new URL(service.base).port
     expect(await (await service.call('/runtime')).json()).toEqual({
-      relay: { base: `${service.base}/`, token: null },
+      relay: {
+        base: `${service.base}/`,
+        token: null,
+        // The names the app reaches directly instead: the relay refuses them as loops.
+        ownHosts: expect.arrayContaining([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]),
+      },
       relaySignInRequired: false,
     })
     expect(await (await guarded.call('/runtime')).json()).toEqual({ relay: null, relaySignInRequired: true })
@@ -438,6 +444,17 @@ describe('the service itself as relay target', () => {
     const res = await fetch(relayed(service, target()))
     expect(res.status).toBe(400)
     expect((await errorOf(res)).code).toBe('relay_loop')
+  })
+
+  it('still refuses every name the runtime answer lists as its own', async () => {
+    const { relay } = (await (await service.call('/runtime')).json()) as { relay: { ownHosts: string[] } }
+    expect(relay.ownHosts.every((host) => /:\d+$/.test(host))).toBe(true)
+    const loopbacks = relay.ownHosts.filter((host) => /^(localhost|127\.|\[::1\])/.test(host))
+    expect(loopbacks.length).toBeGreaterThan(0)
+    for (const host of loopbacks) {
+      const res = await fetch(relayed(service, `http://${host}/api/v1/runtime`))
+      expect([host, (await errorOf(res)).code]).toEqual([host, 'relay_loop'])
+    }
   })
 
   it('ends a deeply nested request at the first hop, holding no slot', async () => {

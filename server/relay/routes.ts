@@ -260,13 +260,16 @@ export function registerRelay(router: Router, app: AppContext, options: RelayOpt
 
   router.get(`${API}/runtime`, async (ctx) => {
     const base = `${requestOrigin(ctx.req, app)}/`
-    let relay: { base: string; token: string | null } | null = null
-    if (mode === 'auto' && isLocalRequest(ctx.req)) relay = { base, token: null }
+    let relay: { base: string; token: string | null; ownHosts: string[] } | null = null
+    // The app goes to these names of the service directly: the relay refuses them as loops.
+    const ownHosts = () => app.origins().ownHostPorts()
+    if (mode === 'auto' && isLocalRequest(ctx.req)) relay = { base, token: null, ownHosts: ownHosts() }
     else if (mode !== 'off') {
       const bearer = bearerToken(ctx.req)
       const hash = bearer ? sha256(bearer) : null
       const expiresAt = hash ? await sessionExpiry(app.db, hash) : null
-      if (hash && expiresAt !== null && expiresAt > app.now()) relay = { base, token: tokens.issue(hash) }
+      if (hash && expiresAt !== null && expiresAt > app.now())
+        relay = { base, token: tokens.issue(hash), ownHosts: ownHosts() }
     }
     sendJson(ctx.req, ctx.res, 200, { relay, relaySignInRequired: relay === null && mode !== 'off' })
   })

@@ -5,7 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useProfileStore } from '@/account/profileStore'
 import { parseM3u } from '@/data/m3u'
+import { setNativeBridgeForTests } from '@/platform/host'
 import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
+import { createNativeHttpDouble } from '@/platform/nativeHttp.double'
+import { registerPlugin, resetPluginsForTests } from '@/platform/plugins'
 import { setLogSink } from '@/shared/log'
 import { startTestServer, type TestServer } from '../../tests/support/testServer'
 import { looksLikePage, useArchiveStore } from './archiveStore'
@@ -79,6 +82,28 @@ describe('the archive check of playlist channels', () => {
     expect(store.offers(c)).toBe(alive)
     expect(lines).toHaveLength(alive ? 0 : 1)
     if (!alive) expect(lines[0]).toContain('"Channel C"')
+  })
+
+  it("asks with the channel's own User-Agent and Referer, as its replay will", async () => {
+    // The shell's transport sends them itself (its double really asks).
+    setNativeBridgeForTests({ platform: 'android', plugins: {} })
+    registerPlugin('Http', createNativeHttpDouble())
+    try {
+      const c = channel(
+        'catchup="flussonic" user-agent="Box/9"',
+        `${server.url}/hls/index.m3u8|Referer=http://portal/`,
+      )
+      expect(await useArchiveStore().check(c)).toBe(true)
+      const [asked] = server.requests
+      expect([asked.headers['user-agent'], asked.headers.referer, asked.headers.range]).toEqual([
+        'Box/9',
+        'http://portal/',
+        'bytes=0-4095',
+      ])
+    } finally {
+      setNativeBridgeForTests(undefined)
+      resetPluginsForTests()
+    }
   })
 
   it('needs no check for an Xtream archive and offers none for a channel without one', async () => {

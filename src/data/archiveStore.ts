@@ -6,7 +6,9 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { useProfileStore } from '@/account/profileStore'
 import { getBytes, ResponseTooLargeError } from '@/data/http/httpClient'
+import { providerHeaderFields } from '@/data/http/providerHeaders'
 import { catchupAddress, playlistArchiveOf } from '@/data/m3u/catchup'
+import { channelRequestHeaders } from '@/data/m3u/channelHelpers'
 import { timeshiftUrl, type Channel } from '@/data/model'
 import { log } from '@/shared/log'
 
@@ -95,8 +97,13 @@ export const useArchiveStore = defineStore('archive', () => {
     const address = replayAddress(channel, now - PROBE_AGO_MS, now - PROBE_AGO_MS / 2)
     if (!address) return false
     try {
+      // Asked as the replay will be: a host that wants the channel's User-Agent or Referer
+      // refuses a check without them.
       const head = await getBytes(address.url, {
-        headers: { Range: `bytes=0-${PROBE_BYTES - 1}` },
+        headers: {
+          Range: `bytes=0-${PROBE_BYTES - 1}`,
+          ...providerHeaderFields(channelRequestHeaders(channel)),
+        },
         readTimeoutMs: PROBE_TIMEOUT_MS,
         maxBytes: PROBE_BYTES * 64,
         skipLoader: true,

@@ -108,8 +108,14 @@ export function nowAndNextIn(list: readonly Programme[] | undefined, now: number
   return { now: null, next: null }
 }
 
-/** A guide is read whole: its download may not unpack beyond what the guide may hold. */
-const guideDownload = () => ({ maxBytes: unpackLimits.guideBytes })
+/**
+ * A guide is read whole: its download may not unpack beyond what the guide may hold. It goes
+ * with the User-Agent and Referer of the playlist's host, which often serves the guide too.
+ */
+const guideDownload = () => ({
+  maxBytes: unpackLimits.guideBytes,
+  headers: usePlaylistStore().sourceRequestHeaders(),
+})
 
 function messageOf(error: unknown): string {
   return guideErrorMessage(error, 'The TV guide could not be loaded')

@@ -7,7 +7,10 @@ import { useContentFilterStore } from '@/account/contentFilterStore'
 import { cacheGet, cachePut, resetDatabaseForTests } from '@/data/db'
 import { isStoredChannels } from '@/data/channelCacheForm'
 import { playerApiUrl } from '@/data/model'
+import { setNativeBridgeForTests } from '@/platform/host'
 import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
+import { createNativeHttpDouble } from '@/platform/nativeHttp.double'
+import { registerPlugin, resetPluginsForTests } from '@/platform/plugins'
 import { sendJson, sendText, startTestServer, type TestServer } from '../../tests/support/testServer'
 import { PLAYLIST_MESSAGES } from './playlistErrors'
 import { usePlaylistStore, type ChannelLoadProgress } from './playlistStore'
@@ -103,6 +106,36 @@ describe('channel store', () => {
     expect(server.requests).toHaveLength(1)
     await store.fetchAndParse(true)
     expect(server.requests).toHaveLength(2)
+  })
+
+  it('asks again with the headers the playlist declared, the typed address naming its own over them', async () => {
+    // The shell's transport sends User-Agent and Referer itself (its double really asks).
+    setNativeBridgeForTests({ platform: 'android', plugins: {} })
+    registerPlugin('Http', createNativeHttpDouble())
+    try {
+      m3uBody = `#EXTM3U user-agent="Box/9" referrer="http://portal.example/"\n${PLAYLIST.slice(8)}`
+      const profiles = useProfileStore()
+      profiles.addProfile('Home', `${server.url}/list.m3u|User-Agent=Typed/1`, '', 60)
+      const headers = () => server.requests.map((r) => [r.url, r.headers['user-agent'], r.headers.referer])
+      await usePlaylistStore().fetchAndParse()
+      await usePlaylistStore().fetchAndParse(true)
+      // A new start finds what the playlist declared in the cached copy.
+      setActivePinia(createPinia())
+      useProfileStore()
+      await usePlaylistStore().fetchAndParse(true)
+      expect(headers()).toEqual([
+        ['/list.m3u', 'Typed/1', undefined],
+        ['/list.m3u', 'Typed/1', 'http://portal.example/'],
+        ['/list.m3u', 'Typed/1', 'http://portal.example/'],
+      ])
+      expect(usePlaylistStore().sourceRequestHeaders()).toEqual({
+        'User-Agent': 'Typed/1',
+        Referer: 'http://portal.example/',
+      })
+    } finally {
+      setNativeBridgeForTests(undefined)
+      resetPluginsForTests()
+    }
   })
 
   it('falls back to a cached list of any age when the refresh fails, and says why', async () => {

@@ -9,6 +9,7 @@ import { backendClient } from '@/account/backendApi'
 import { useProfileStore } from '@/account/profileStore'
 import { cacheGet, cachePut } from '@/data/db'
 import { getBytes } from '@/data/http/httpClient'
+import { providerHeaderFields, splitHeaderSuffix, type ProviderHeaders } from '@/data/http/providerHeaders'
 import { unpackLimits } from '@/shared/unpackLimits'
 import {
   fromStoredForm,
@@ -52,6 +53,15 @@ const SLICE = 10_000
 /** Gives the event loop back between slices (one task each, not clamped zero timeouts). */
 const breathe = nextTask
 
+/** The User-Agent and Referer a list's playlist declared for itself (kept as list fields). */
+function declaredHeaders(list: object | undefined): ProviderHeaders | undefined {
+  const fields = list as { playlistUserAgent?: unknown; playlistReferrer?: unknown } | undefined
+  const headers: ProviderHeaders = {}
+  if (typeof fields?.playlistUserAgent === 'string') headers.userAgent = fields.playlistUserAgent
+  if (typeof fields?.playlistReferrer === 'string') headers.referrer = fields.playlistReferrer
+  return headers.userAgent || headers.referrer ? headers : undefined
+}
+
 /** A downloaded list: packed when it came from the worker, else as the mapper made it. */
 type Fetched = { stored: StoredChannelList } | { list: ChannelList }
 
@@ -64,6 +74,8 @@ export const usePlaylistStore = defineStore('playlist', () => {
   const usingStaleCache = ref(false)
   /** The guide addresses the playlist's header names (x-tvg-url / url-tvg), as written. */
   const headerGuideUrl = ref('')
+  /** The User-Agent and Referer the playlist declares for its own requests and its guides. */
+  const playlistHeaders = shallowRef<ProviderHeaders | undefined>(undefined)
   const progress = shallowRef<ChannelLoadProgress | null>(null)
   let generation = 0
   let running: Promise<void> | null = null
@@ -152,6 +164,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
     allGroups.value = [...list.groups]
     const named = (list as { headerGuideUrl?: unknown }).headerGuideUrl
     headerGuideUrl.value = typeof named === 'string' ? named : ''
+    playlistHeaders.value = declaredHeaders(list)
   }
 
   /** Resolves when the load running now (if any) has ended. */
@@ -189,6 +202,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
     allGroups.value = [...list.groups]
     const named = (list as { headerGuideUrl?: unknown }).headerGuideUrl
     headerGuideUrl.value = typeof named === 'string' ? named : ''
+    playlistHeaders.value = declaredHeaders(list)
     return true
   }
 
@@ -223,6 +237,30 @@ export const usePlaylistStore = defineStore('playlist', () => {
     return isChannelList(cached.data) ? cached.data : null
   }
 
+  /**
+   * The headers of the playlist's requests and its guides' (as request header fields): the
+   * ones the playlist declared, with those the address typed for it names over them. An
+   * address's own "|" suffix is read by the transport and wins over these.
+   */
+  function sourceRequestHeaders(): Record<string, string> {
+    const address = useProfileStore().m3uUrl
+    if (!address) return {}
+    return providerHeaderFields({ ...playlistHeaders.value, ...splitHeaderSuffix(address).headers })
+  }
+
+  /** What the playlist declared when it was last read: this list's, else the cached copy's. */
+  async function knownHeaders(key: string): Promise<ProviderHeaders | undefined> {
+    if (playlistHeaders.value) return playlistHeaders.value
+    try {
+      const cached = await cacheGet<unknown>(key)
+      const data = cached?.data
+      return declaredHeaders(isStoredChannels(data) ? data.extra : isChannelList(data) ? data : undefined)
+    } catch {
+      // No cache to ask: the address's own suffix is all the request has.
+      return undefined
+    }
+  }
+
   /** The cache key of the active source, or null without one. */
   function sourceKey(): string | null {
     const profiles = useProfileStore()
@@ -254,7 +292,13 @@ export const usePlaylistStore = defineStore('playlist', () => {
       if (!client) throw new Error('No backend service is configured')
       return { list: mapBackendPlaylists(await client.fetchPlaylists(account)) }
     }
-    const bytes = await getBytes(profiles.m3uUrl, playlistDownload())
+    // A refresh asks with the headers the playlist declared last time; a first load has only
+    // those the typed address names ("|User-Agent=…"), which the transport reads.
+    const declared = await knownHeaders(profiles.m3uUrl)
+    const bytes = await getBytes(profiles.m3uUrl, {
+      ...playlistDownload(),
+      headers: providerHeaderFields(declared),
+    })
     // A web page or some other answer is told apart by its start; the rest goes to the worker.
     checkPlaylistText(new TextDecoder().decode(bytes.subarray(0, PLAYLIST_SNIFF_BYTES)))
     if (current()) progress.value = { phase: 'parse', done: 0, total: 0 }
@@ -333,6 +377,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
     groups.value = []
     allGroups.value = []
     headerGuideUrl.value = ''
+    playlistHeaders.value = undefined
     running = null
     isLoading.value = false
     lastError.value = null
@@ -347,6 +392,8 @@ export const usePlaylistStore = defineStore('playlist', () => {
     lastError,
     usingStaleCache,
     headerGuideUrl,
+    playlistHeaders,
+    sourceRequestHeaders,
     settled,
     progress,
     channelIndexById,

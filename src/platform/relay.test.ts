@@ -95,6 +95,26 @@ describe('service relay of the browser host', () => {
     expect(relayForFetch(address)).toBe(expected)
   })
 
+  it.each([
+    // The service under another of its names is reached at the page's own origin.
+    ['http://127.0.0.1:8080/demo/playlist.m3u?x=1', 'http://192.168.1.20:8080/demo/playlist.m3u?x=1'],
+    ['http://LOCALHOST:8080/relay?url=x', 'http://192.168.1.20:8080/relay?url=x'],
+    ['http://[::1]:8080/guide.xml#a', 'http://192.168.1.20:8080/guide.xml#a'],
+    ['http://tvbox/epg.xml', 'http://192.168.1.20:8080/epg.xml'],
+    // Another port, or a name the service does not list, is someone else: relayed.
+    ['http://127.0.0.1:9000/a.ts', via('http://127.0.0.1:9000/a.ts')],
+    ['https://tvbox/epg.xml', via('https://tvbox/epg.xml')],
+    ['http://tvbox.evil.example:8080/a', via('http://tvbox.evil.example:8080/a')],
+  ])("a name of the service's own goes direct, any other through the relay: %s", (address, expected) => {
+    setServiceRelay({
+      base,
+      token: null,
+      ownHosts: ['127.0.0.1:8080', 'localhost:8080', '[::1]:8080', 'tvbox:80'],
+    })
+    expect(relayForFetch(address)).toBe(expected)
+    expect(relayAny(address)).toBe(expected)
+  })
+
   it("adds the channel's own headers and the session's relay token", () => {
     setServiceRelay({ base, token: 'rt_abc.def' })
     expect(

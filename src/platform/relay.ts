@@ -15,6 +15,11 @@ export const RELAY_BASE = `http://127.0.0.1:${RELAY_PORT}/`
 export interface ServiceRelay {
   base: string
   token: string | null
+  /**
+   * The other names the service answers to, as "host:port" (lower case, IPv6 in brackets):
+   * loopback spellings, the machine's name, its interface addresses.
+   */
+  ownHosts?: readonly string[]
 }
 
 /** A channel's own request headers, which a page may not set itself. */
@@ -43,11 +48,27 @@ function originOf(address: string): string | null {
   }
 }
 
+/** "host:port" of an http(s) address, the port written out. */
+function hostPortOf(url: URL): string {
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80')
+  return `${url.hostname.toLowerCase()}:${port}`
+}
+
 function viaService(address: string, service: ServiceRelay, headers?: RelayHeaders): string {
   if (!/^https?:\/\//i.test(address)) return address
-  const origin = originOf(address)
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return address
+  }
+  const own = originOf(service.base)
   // Same-origin addresses (the relay's own among them) need no relay.
-  if (origin === null || origin === originOf(service.base)) return address
+  if (own === null || url.origin === own) return address
+  // The service under another of its names (127.0.0.1 for localhost, the machine's name):
+  // the relay never calls the service itself, and need not. The same path at the page's own
+  // origin is the same service, reached directly and without cross-origin rules.
+  if (service.ownHosts?.includes(hostPortOf(url))) return `${own}${url.pathname}${url.search}${url.hash}`
   let out = `${service.base}relay?url=${encodeURIComponent(address)}`
   if (headers?.userAgent) out += `&ua=${encodeURIComponent(headers.userAgent)}`
   if (headers?.referrer) out += `&referer=${encodeURIComponent(headers.referrer)}`
@@ -63,7 +84,7 @@ function noteDroppedHeaders(headers: RelayHeaders | undefined): void {
   droppedHeadersLogged = true
   log(
     'relay',
-    'a channel asks for its own User-Agent or Referer, which this host cannot send; playing without them',
+    'a source asks for its own User-Agent or Referer, which this host cannot send; going without them',
   )
 }
 
@@ -90,10 +111,15 @@ export function relayAny(address: string, headers?: RelayHeaders): string {
   return relay(address, ['http://', 'https://'], headers)
 }
 
-/** The service relay's rewrite alone: what the web view's fetch transport applies. */
-export function relayForFetch(address: string): string {
+/**
+ * The service relay's rewrite alone: what the web view's fetch transport applies. Without a
+ * service relay the provider's headers cannot be sent and the address goes as it is.
+ */
+export function relayForFetch(address: string, headers?: RelayHeaders): string {
   const service = activeServiceRelay()
-  return service ? viaService(address, service) : address
+  if (service) return viaService(address, service, headers)
+  noteDroppedHeaders(headers)
+  return address
 }
 
 /**
@@ -126,8 +152,12 @@ export async function loadServiceRelay(options: { bearer?: string; timeoutMs?: n
   const relay = (answer as { relay?: unknown } | null)?.relay as Record<string, unknown> | null | undefined
   const base = typeof relay?.base === 'string' ? relay.base : null
   const token = typeof relay?.token === 'string' ? relay.token : null
+  const hosts = Array.isArray(relay?.ownHosts) ? relay.ownHosts : []
+  const ownHosts = hosts
+    .filter((host): host is string => typeof host === 'string')
+    .map((h) => h.toLowerCase())
   // Only the page's own service may relay for it.
-  setServiceRelay(base !== null && originOf(base) === origin ? { base: `${origin}/`, token } : null)
+  setServiceRelay(base !== null && originOf(base) === origin ? { base: `${origin}/`, token, ownHosts } : null)
 }
 
 export function localFileUrl(path: string): string {

@@ -6,7 +6,7 @@ import { nextTask } from '@/data/nextTask'
 import { decodeBase64Bytes } from '@/data/model/base64'
 import { nativeBridge } from '@/platform/host'
 import type { NativeHttpPlugin, NativeResponseType } from '@/platform/nativeHttp'
-import { relayForFetch } from '@/platform/relay'
+import { relayForFetch, type RelayHeaders } from '@/platform/relay'
 import { redact } from '@/shared/redact'
 import {
   HttpError,
@@ -17,6 +17,7 @@ import {
   requestLabel,
   withTimeout,
 } from './errors'
+import { splitProviderHeaders } from './providerHeaders'
 
 export const CONNECT_TIMEOUT_MS = 30_000
 export const DEFAULT_READ_TIMEOUT_MS = 300_000
@@ -149,13 +150,29 @@ async function readPieces(
 
 /**
  * Where fetch sends a request: cross-origin addresses through the service relay when the page
- * has one (sources without CORS headers). A request with its own Authorization (a backend
- * API, which allows CORS itself) goes direct: the relay never forwards that header.
+ * has one (sources without CORS headers), which also sends the provider's User-Agent and
+ * Referer for it. A request with its own Authorization (a backend API, which allows CORS
+ * itself) goes direct: the relay never forwards that header.
  */
-function viaRelay(request: TransportRequest): string {
+function viaRelay(request: TransportRequest, provider: RelayHeaders | undefined): string {
   const headers = request.headers ?? {}
   if (Object.keys(headers).some((name) => name.toLowerCase() === 'authorization')) return request.url
-  return relayForFetch(request.url)
+  return relayForFetch(request.url, provider)
+}
+
+/**
+ * The request without its provider headers (and the address without its "|" suffix), and
+ * those headers apart: every message and error of a transport names the plain address.
+ */
+function withoutProviderHeaders(request: TransportRequest): {
+  request: TransportRequest
+  provider: RelayHeaders | undefined
+} {
+  const split = splitProviderHeaders(request.url, request.headers)
+  const clean: TransportRequest = { ...request, url: split.url }
+  if (split.headers) clean.headers = split.headers
+  else delete clean.headers
+  return { request: clean, provider: split.provider }
 }
 
 async function readBlob(
@@ -169,7 +186,8 @@ async function readBlob(
 }
 
 /** The web view's transport: fetch, aborted once the read time-out has passed. */
-export const fetchTransport: Transport = async (request) => {
+export const fetchTransport: Transport = async (asked) => {
+  const { request, provider } = withoutProviderHeaders(asked)
   const { url, signal } = request
   if (signal?.aborted) throw cancelledError(url)
   const controller = new AbortController()
@@ -199,7 +217,7 @@ export const fetchTransport: Transport = async (request) => {
     if (request.body !== undefined) init.body = request.body
     let response: Response
     try {
-      response = await fetch(viaRelay(request), init)
+      response = await fetch(viaRelay(request, provider), init)
     } catch (error) {
       throw explain(error, false)
     }
@@ -323,15 +341,20 @@ function cancellable<T>(operation: Promise<T>, signal: AbortSignal | undefined, 
  * of both together catches a shell that never answers.
  */
 export function nativeTransport(plugin: NativeHttpPlugin): Transport {
-  return async (request) => {
+  return async (asked) => {
+    const { request, provider } = withoutProviderHeaders(asked)
     const { url } = request
     if (request.signal?.aborted) throw cancelledError(url)
+    // The shell's own HTTP stack may set the provider's headers.
+    const headers = { ...request.headers }
+    if (provider?.userAgent) headers['User-Agent'] = provider.userAgent
+    if (provider?.referrer) headers.Referer = provider.referrer
     const call = (async () =>
       plugin.request({
         method: request.method,
         url,
         responseType: NATIVE_TYPE[request.kind],
-        headers: request.headers ?? {},
+        headers,
         ...(request.body !== undefined ? { body: request.body } : {}),
         connectTimeout: CONNECT_TIMEOUT_MS,
         readTimeout: request.readTimeoutMs,

@@ -43,8 +43,10 @@ function keyId(text: string, start: number, end: number): number {
       return spells(text, start, 'tvg-id') ? KEY_TVG_ID : 0
     case 7:
       if (c0 === 99) return spells(text, start, 'catchup') ? KEY_CATCHUP : 0
+      if (c0 === 114) return spells(text, start, 'referer') ? KEY_HTTP_REFERRER : 0
       return spells(text, start, 'url-tvg') ? KEY_URL_TVG : 0
     case 8: {
+      if (c0 === 114) return spells(text, start, 'referrer') ? KEY_HTTP_REFERRER : 0
       if (c0 !== 116) return 0
       const c4 = text.charCodeAt(start + 4) | 32
       if (c4 === 110) return spells(text, start, 'tvg-name') ? KEY_TVG_NAME : 0

@@ -273,6 +273,58 @@ describe('channel request headers', () => {
   })
 })
 
+describe("the playlist's own request headers", () => {
+  const entries = '#EXTINF:-1,A\nhttp://h/a\n#EXTINF:-1,B\nhttp://h/b\n'
+  it.each([
+    [
+      'header attributes',
+      `#EXTM3U http-user-agent="Box/1" referrer="http://p/"\n${entries}`,
+      'Box/1',
+      'http://p/',
+    ],
+    [
+      'their other spellings',
+      `#EXTM3U user-agent="Box/2" http-referrer="http://q/"\n${entries}`,
+      'Box/2',
+      'http://q/',
+    ],
+    [
+      'option lines before the first entry',
+      `#EXTM3U\n#EXTVLCOPT:http-user-agent=Box/3\n#EXTVLCOPT:http-referrer=http://r/\n${entries}`,
+      'Box/3',
+      'http://r/',
+    ],
+    [
+      'what every channel naming them agrees on',
+      '#EXTM3U\n#EXTINF:-1,A\nhttp://h/a|User-Agent=Box/4\n#EXTINF:-1,B\nhttp://h/b\n#EXTINF:-1 user-agent="Box/4",C\nhttp://h/c\n',
+      'Box/4',
+      undefined,
+    ],
+    [
+      'nothing when the channels differ',
+      '#EXTM3U\n#EXTINF:-1 user-agent="X",A\nhttp://h/a\n#EXTINF:-1 user-agent="Y",B\nhttp://h/b\n',
+      undefined,
+      undefined,
+    ],
+    ['nothing without any', `#EXTM3U\n${entries}`, undefined, undefined],
+  ])('from %s', (_label, text, userAgent, referrer) => {
+    const list = parseM3u(text)
+    expect([list.playlistUserAgent, list.playlistReferrer]).toEqual([userAgent, referrer])
+  })
+
+  it("stand in for a channel's own only where it names none", () => {
+    const { channels } = parseM3u(
+      '#EXTM3U user-agent="Box/1" referer="http://p/"\n#EXTINF:-1,A\nhttp://h/a\n' +
+        '#EXTINF:-1 http-user-agent="Own",B\nhttp://h/b\n#EXTVLCOPT:http-referrer=http://own/\n#EXTINF:-1,C\nhttp://h/c\n',
+    )
+    expect(channels.map(channelRequestHeaders)).toEqual([
+      { userAgent: 'Box/1', referrer: 'http://p/' },
+      { userAgent: 'Own', referrer: 'http://p/' },
+      { userAgent: 'Box/1', referrer: 'http://own/' },
+    ])
+  })
+})
+
 describe('parseM3u: fixtures', () => {
   it.each([
     ['iptv-playlist-parser/base.m3u', 6, 'http://195.154.221.171/epg/guidealbania.xml.gz'],

@@ -12,8 +12,11 @@
 // - request headers for a channel come from http-user-agent= / user-agent= / http-referrer=
 //   attributes, "#EXTVLCOPT:", "#EXTHTTP:{...}" and an address suffix "|User-Agent=..&Referer=..",
 //   in that order of precedence; the suffix is cut from the address;
-// - catch-up and tvg-shift attributes of the "#EXTM3U" header apply to the channels after it
-//   that lack their own;
+// - catch-up, tvg-shift, user-agent and referrer attributes of the "#EXTM3U" header apply to
+//   the channels after it that lack their own;
+// - the playlist's own request headers (for its refresh and its guides) are those of the
+//   header, else "#EXTVLCOPT:" lines before the first entry, else those every channel that
+//   names any agrees on;
 // - a file with no "#EXTINF:" at all is a plain list: one channel per address line.
 
 import { normaliseGuideId } from '../model/records'
@@ -62,6 +65,10 @@ export interface M3uChannelList extends ChannelList {
   channels: M3uChannel[]
   /** The guide address named in the "#EXTM3U" header (x-tvg-url or url-tvg). */
   headerGuideUrl?: string
+  /** The User-Agent the playlist's host asks for on the playlist and its guides. */
+  playlistUserAgent?: string
+  /** The Referer it asks for on them. */
+  playlistReferrer?: string
 }
 
 const UNKNOWN_CHANNEL = 'Unknown channel'
@@ -76,6 +83,8 @@ interface HeaderDefaults {
   catchupDays: string
   catchupCorrection: string
   tvgShift: string
+  userAgent: string
+  referrer: string
 }
 
 /** Parses an M3U playlist. Never throws; lines it cannot use are skipped. */
@@ -106,6 +115,9 @@ export function parseM3u(text: string): M3uChannelList {
   let groupLineEnd = 0
   let optUserAgent = ''
   let optReferrer = ''
+  // "#EXTVLCOPT:" headers written before the first entry: the playlist's own, too.
+  let leadUserAgent = ''
+  let leadReferrer = ''
   let httpHeaders: RequestHeaders | undefined
   let headerAttributes: AttributeScanner | undefined
   // Address lines seen before any "#EXTINF:", as [start, end) pairs: a plain list's channels.
@@ -239,10 +251,13 @@ export function parseM3u(text: string): M3uChannelList {
       const optStart = start + 11
       if (startsWithUpper(text, optStart, end, 'HTTP-USER-AGENT=')) {
         optUserAgent = unquote(text, valuePool, optStart + 16, end)
+        if (!sawEntry && leadUserAgent === '') leadUserAgent = optUserAgent
       } else if (startsWithUpper(text, optStart, end, 'HTTP-REFERRER=')) {
         optReferrer = unquote(text, valuePool, optStart + 14, end)
+        if (!sawEntry && leadReferrer === '') leadReferrer = optReferrer
       } else if (startsWithUpper(text, optStart, end, 'HTTP-REFERER=')) {
         optReferrer = unquote(text, valuePool, optStart + 13, end)
+        if (!sawEntry && leadReferrer === '') leadReferrer = optReferrer
       }
     } else if (startsWithUpper(text, start, end, '#EXTHTTP:')) {
       httpHeaders = readExtHttp(text.slice(start + 9, end))
@@ -271,7 +286,23 @@ export function parseM3u(text: string): M3uChannelList {
   const groups = groupPool.values.slice().sort(collator.compare)
   const list: M3uChannelList = { channels, groups }
   if (headerGuideUrl !== undefined) list.headerGuideUrl = headerGuideUrl
+  const userAgent = defaults?.userAgent || leadUserAgent || agreedHeader(channels, 'userAgent')
+  const referrer = defaults?.referrer || leadReferrer || agreedHeader(channels, 'referrer')
+  if (userAgent !== '') list.playlistUserAgent = userAgent
+  if (referrer !== '') list.playlistReferrer = referrer
   return list
+}
+
+/** The value every channel that names the header gives it, or '' (none, or they differ). */
+function agreedHeader(channels: M3uChannel[], header: 'userAgent' | 'referrer'): string {
+  let agreed = ''
+  for (let i = 0; i < channels.length; i++) {
+    const value = channels[i].extras?.[header]
+    if (value === undefined) continue
+    if (agreed === '') agreed = value
+    else if (value !== agreed) return ''
+  }
+  return agreed
 }
 
 /** Chars of an "#EXTINF:" duration such as -1 or 12.5. */
@@ -298,12 +329,16 @@ function readHeaderDefaults(
 ): HeaderDefaults | undefined {
   const at = attributes.starts
   const to = attributes.ends
+  const userAgentKey =
+    to[KEY_HTTP_USER_AGENT] !== 0 ? KEY_HTTP_USER_AGENT : to[KEY_USER_AGENT] !== 0 ? KEY_USER_AGENT : 0
   if (
     (to[KEY_CATCHUP] |
       to[KEY_CATCHUP_SOURCE] |
       to[KEY_CATCHUP_DAYS] |
       to[KEY_CATCHUP_CORRECTION] |
-      to[KEY_TVG_SHIFT]) ===
+      to[KEY_TVG_SHIFT] |
+      userAgentKey |
+      to[KEY_HTTP_REFERRER]) ===
     0
   )
     return earlier
@@ -315,6 +350,8 @@ function readHeaderDefaults(
     catchupDays: value(KEY_CATCHUP_DAYS, earlier?.catchupDays ?? ''),
     catchupCorrection: value(KEY_CATCHUP_CORRECTION, earlier?.catchupCorrection ?? ''),
     tvgShift: value(KEY_TVG_SHIFT, earlier?.tvgShift ?? ''),
+    userAgent: userAgentKey !== 0 ? value(userAgentKey, '') : (earlier?.userAgent ?? ''),
+    referrer: value(KEY_HTTP_REFERRER, earlier?.referrer ?? ''),
   }
 }
 
@@ -331,8 +368,10 @@ function headerExtras(
     if (defaults.catchupCorrection !== '') extras.catchupCorrection = defaults.catchupCorrection
     if (defaults.tvgShift !== '') extras.tvgShift = defaults.tvgShift
   }
-  if (headers?.userAgent) extras.userAgent = headers.userAgent
-  if (headers?.referrer) extras.referrer = headers.referrer
+  const userAgent = headers?.userAgent || defaults?.userAgent
+  const referrer = headers?.referrer || defaults?.referrer
+  if (userAgent) extras.userAgent = userAgent
+  if (referrer) extras.referrer = referrer
   return Object.keys(extras).length === 0 ? undefined : extras
 }
 
@@ -385,11 +424,13 @@ function readExtras(
   }
   if (to[KEY_TVG_SHIFT] !== 0) extras.tvgShift = pool.fromText(text, at[KEY_TVG_SHIFT], to[KEY_TVG_SHIFT])
   else if (defaults !== undefined && defaults.tvgShift !== '') extras.tvgShift = defaults.tvgShift
-  const ua = attrUserAgent !== 0 ? pool.fromText(text, at[attrUserAgent], to[attrUserAgent]) : optUserAgent
+  const ua =
+    (attrUserAgent !== 0 ? pool.fromText(text, at[attrUserAgent], to[attrUserAgent]) : optUserAgent) ||
+    (defaults?.userAgent ?? '')
   if (ua !== '') extras.userAgent = ua
-  const referrer = attrReferrer
-    ? pool.fromText(text, at[KEY_HTTP_REFERRER], to[KEY_HTTP_REFERRER])
-    : optReferrer
+  const referrer =
+    (attrReferrer ? pool.fromText(text, at[KEY_HTTP_REFERRER], to[KEY_HTTP_REFERRER]) : optReferrer) ||
+    (defaults?.referrer ?? '')
   if (referrer !== '') extras.referrer = referrer
   return extras
 }

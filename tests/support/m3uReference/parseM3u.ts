@@ -48,6 +48,10 @@ export interface M3uChannelList extends ChannelList {
   channels: M3uChannel[]
   /** The guide address named in the "#EXTM3U" header (x-tvg-url or url-tvg). */
   headerGuideUrl?: string
+  /** The header's User-Agent, else one "#EXTVLCOPT:" gives before any entry, else the channels' shared one. */
+  playlistUserAgent?: string
+  /** The same for the Referer. */
+  playlistReferrer?: string
 }
 
 const UNKNOWN_CHANNEL = 'Unknown channel'
@@ -85,7 +89,17 @@ export function parseM3u(text: string): M3uChannelList {
   let entryOpen = false
   let sawEntry = false
   const strays: string[] = []
-  let defaults = { catchup: '', catchupSource: '', catchupDays: '', catchupCorrection: '', tvgShift: '' }
+  let leadUserAgent = ''
+  let leadReferrer = ''
+  let defaults = {
+    catchup: '',
+    catchupSource: '',
+    catchupDays: '',
+    catchupCorrection: '',
+    tvgShift: '',
+    userAgent: '',
+    referrer: '',
+  }
 
   const attributes = new AttributeScanner(text)
   const readChannelAttribute = (key: number, start: number, end: number): void => {
@@ -185,8 +199,14 @@ export function parseM3u(text: string): M3uChannelList {
     if (tvgName !== '') channel.tvgName = tvgName
     if (tvgLogo !== '') channel.tvgLogo = tvgLogo
     if (tvgChno !== '') channel.channelNumber = tvgChno
-    const ua = httpUserAgent || userAgent || optUserAgent || extHttp?.userAgent || suffix?.userAgent || ''
-    const referrer = httpReferrer || optReferrer || extHttp?.referrer || suffix?.referrer || ''
+    const ua =
+      httpUserAgent ||
+      userAgent ||
+      optUserAgent ||
+      extHttp?.userAgent ||
+      suffix?.userAgent ||
+      defaults.userAgent
+    const referrer = httpReferrer || optReferrer || extHttp?.referrer || suffix?.referrer || defaults.referrer
     const extras: M3uChannelExtras = {}
     const c = catchup || defaults.catchup
     const cs = catchupSource || defaults.catchupSource
@@ -259,7 +279,10 @@ export function parseM3u(text: string): M3uChannelList {
         seen[KEY_CATCHUP_SOURCE] !== undefined ||
         seen[KEY_CATCHUP_DAYS] !== undefined ||
         seen[KEY_CATCHUP_CORRECTION] !== undefined ||
-        seen[KEY_TVG_SHIFT] !== undefined
+        seen[KEY_TVG_SHIFT] !== undefined ||
+        seen[KEY_HTTP_USER_AGENT] !== undefined ||
+        seen[KEY_USER_AGENT] !== undefined ||
+        seen[KEY_HTTP_REFERRER] !== undefined
       ) {
         defaults = {
           catchup: seen[KEY_CATCHUP] ?? defaults.catchup,
@@ -267,16 +290,21 @@ export function parseM3u(text: string): M3uChannelList {
           catchupDays: seen[KEY_CATCHUP_DAYS] ?? defaults.catchupDays,
           catchupCorrection: seen[KEY_CATCHUP_CORRECTION] ?? defaults.catchupCorrection,
           tvgShift: seen[KEY_TVG_SHIFT] ?? defaults.tvgShift,
+          userAgent: seen[KEY_HTTP_USER_AGENT] ?? seen[KEY_USER_AGENT] ?? defaults.userAgent,
+          referrer: seen[KEY_HTTP_REFERRER] ?? defaults.referrer,
         }
       }
     } else if (startsWithUpper(text, start, end, '#EXTVLCOPT:')) {
       const optStart = start + 11
       if (startsWithUpper(text, optStart, end, 'HTTP-USER-AGENT=')) {
         optUserAgent = unquote(trimmedSlice(text, optStart + 16, end))
+        if (!sawEntry && leadUserAgent === '') leadUserAgent = optUserAgent
       } else if (startsWithUpper(text, optStart, end, 'HTTP-REFERRER=')) {
         optReferrer = unquote(trimmedSlice(text, optStart + 14, end))
+        if (!sawEntry && leadReferrer === '') leadReferrer = optReferrer
       } else if (startsWithUpper(text, optStart, end, 'HTTP-REFERER=')) {
         optReferrer = unquote(trimmedSlice(text, optStart + 13, end))
+        if (!sawEntry && leadReferrer === '') leadReferrer = optReferrer
       }
     } else if (startsWithUpper(text, start, end, '#EXTHTTP:')) {
       extHttp = readExtHttp(text.slice(start + 9, end))
@@ -302,8 +330,10 @@ export function parseM3u(text: string): M3uChannelList {
       if (defaults.catchupDays !== '') extras.catchupDays = defaults.catchupDays
       if (defaults.catchupCorrection !== '') extras.catchupCorrection = defaults.catchupCorrection
       if (defaults.tvgShift !== '') extras.tvgShift = defaults.tvgShift
-      if (suffix?.userAgent) extras.userAgent = suffix.userAgent
-      if (suffix?.referrer) extras.referrer = suffix.referrer
+      const ua = suffix?.userAgent || defaults.userAgent
+      const referrer = suffix?.referrer || defaults.referrer
+      if (ua) extras.userAgent = ua
+      if (referrer) extras.referrer = referrer
       if (Object.keys(extras).length > 0) channel.extras = extras
       channels.push(channel)
     }
@@ -312,6 +342,16 @@ export function parseM3u(text: string): M3uChannelList {
   const groups = [...groupNames.keys()].sort(collator.compare)
   const list: M3uChannelList = { channels, groups }
   if (headerGuideUrl !== undefined) list.headerGuideUrl = headerGuideUrl
+  const shared = (pick: (extras: M3uChannelExtras) => string | undefined): string => {
+    const values = new Set(
+      channels.map((c) => (c.extras ? pick(c.extras) : undefined)).filter((v) => v !== undefined),
+    )
+    return values.size === 1 ? [...values][0]! : ''
+  }
+  const playlistUserAgent = defaults.userAgent || leadUserAgent || shared((e) => e.userAgent)
+  const playlistReferrer = defaults.referrer || leadReferrer || shared((e) => e.referrer)
+  if (playlistUserAgent !== '') list.playlistUserAgent = playlistUserAgent
+  if (playlistReferrer !== '') list.playlistReferrer = playlistReferrer
   return list
 }
 
