@@ -104,7 +104,10 @@ describe('fetch through the service relay', () => {
   })
 
   it('without a relay goes without them, says so once, and names the plain address masked', async () => {
-    const error = await getText(`${list()}${suffix}`).catch((e: unknown) => e as HttpError)
+    const error = await getText(`${list()}${suffix}`).then(
+      () => new Error('expected a refusal'),
+      (e: unknown) => e as HttpError,
+    )
     expect(error).toBeInstanceOf(HttpError)
     expect((error as HttpError).status).toBe(403)
     expect(error.message).not.toContain(PASSWORD)
