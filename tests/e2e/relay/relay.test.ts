@@ -33,7 +33,11 @@ async function openPage(): Promise<{ page: Page; errors: string[]; snapshot(): P
   await page.goto(`${service.url}index.html`)
   await page.waitForFunction(() => document.title === 'ready')
   const relay = await page.evaluate(() => window.relayTest.init())
-  expect(relay).toEqual({ base: service.url, token: null })
+  expect(relay).toEqual({
+    base: service.url,
+    token: null,
+    ownHosts: expect.arrayContaining([new URL(service.url).host]),
+  })
   await page.evaluate(() => window.tap.mount())
   return { page, errors, snapshot: () => page.evaluate(() => window.tap.snapshot()) }
 }
