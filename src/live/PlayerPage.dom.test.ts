@@ -1,7 +1,9 @@
-// The live player with the iOS native player (a bridge double): the guides go to the native
-// player at once and again when the channel changes, its next/previous and channel requests
-// zap, and its dismissal leaves the screen. A browser cannot reach this path.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+// The live player in the iOS app, where the scripted native player stands in for the shell's:
+// a channel plays in the native player with the guides handed over, zapping goes through its
+// channel list and its next / previous requests (switching in place), a catch-up replay is
+// presented as a recording, subtitle delay requests move the store's offset, errors retry as
+// the session says, and closing the native player leaves the screen.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
@@ -10,67 +12,57 @@ import { useProfileStore } from '@/account/profileStore'
 import { usePlaylistStore } from '@/data/playlistStore'
 import type { Channel } from '@/data/model'
 import { setNativeBridgeForTests } from '@/platform/host'
-import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
-import { setNativePlayerBridgeFactory, type NativePresentOptions } from '@/playback/native/bridge'
-import { FakeMediaElement } from '@/playback/session/fakeMedia'
+import { MemoryKeyValueStore, setKeyValueStore, writeJson } from '@/platform/keyValueStore'
+import type { NativeChannelGuide, NativeStatus, VlcPresentCall, VlcSwitchCall } from '@/platform/vlcPlayer'
+import { createVlcPlayerDouble, type VlcPlayerDouble } from '@/platform/vlcPlayer.double'
+import { usePlayerStore } from '@/playback'
 import { setLogSink } from '@/shared/log'
-import type { ChannelGuideRecord } from './player/liveDerived'
+import { startTestServer, type TestServer } from '../../tests/support/testServer'
+import { PANEL_ZONES_KEY } from './player/panelZones'
 import PlayerPage from './PlayerPage.vue'
 
-class FakeBridge extends FakeMediaElement {
-  readonly isNativeBridge = true as const
-  presented = false
-  readonly calls: string[] = []
-  guides: ChannelGuideRecord[] = []
-  programmeGuides: unknown[] = []
-  async present(options: NativePresentOptions) {
-    this.calls.push(`present ${options.url}`)
-    this.presented = true
-  }
-  async switchMedia(options: { url: string }) {
-    this.calls.push(`switch ${options.url}`)
-  }
-  setStatus() {}
-  dismiss() {
-    this.calls.push('dismiss')
-    this.presented = false
-  }
-  setChannelGuide(record: ChannelGuideRecord) {
-    this.guides.push(record)
-  }
-  setProgrammeGuide(record: unknown) {
-    this.programmeGuides.push(record)
-  }
-  setInfo() {}
-}
-
+// The Xtream panel: its guide calls answer with nothing (the replay itself goes to the native player).
+let panel: TestServer
+beforeAll(async () => {
+  panel = await startTestServer({
+    '*': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' })
+      res.end('[]')
+    },
+  })
+})
+afterAll(() => panel.close())
 const channels: Channel[] = Array.from({ length: 150 }, (_, i) => ({
   id: `c${i}`,
   name: `Channel ${i}`,
   url: `http://tv.example/${i}.ts`,
   groupTitle: 'All',
+  ...(i === 20 ? { streamId: 20, archiveDays: 3 } : {}),
 }))
 
-let bridge: FakeBridge
+let plugin: VlcPlayerDouble
 
 beforeEach(() => {
   setKeyValueStore(new MemoryKeyValueStore())
   setActivePinia(createPinia())
   setLogSink(() => undefined)
-  setNativeBridgeForTests({ platform: 'ios', plugins: {} })
-  bridge = new FakeBridge()
-  setNativePlayerBridgeFactory(() => bridge as never)
+  plugin = createVlcPlayerDouble()
+  setNativeBridgeForTests({ platform: 'ios', plugins: { VlcPlayer: plugin } })
 })
 afterEach(() => {
   setNativeBridgeForTests(undefined)
-  setNativePlayerBridgeFactory(null)
   setLogSink(null)
   setKeyValueStore(null)
 })
 
-async function open(channelId: string) {
+async function open(path: string, source: 'playlist' | 'xtream' = 'playlist') {
   const profiles = useProfileStore()
-  profiles.selectProfile(profiles.addProfile('Home', 'http://tv.example/list.m3u', '', 360))
+  if (source === 'xtream') {
+    profiles.selectProfile(profiles.addXtreamProfile('Panel', panel.url, 'u', 'p', 360))
+    writeJson(PANEL_ZONES_KEY, { [`${panel.url}|u`]: 'UTC' })
+  } else {
+    profiles.selectProfile(profiles.addProfile('Home', 'http://tv.example/list.m3u', '', 360))
+  }
   usePlaylistStore().take({ channels, groups: ['All'] })
   const Empty = defineComponent({ render: () => null })
   const router = createRouter({
@@ -81,47 +73,103 @@ async function open(channelId: string) {
     ],
   })
   await router.push('/')
-  await router.push(`/player/${channelId}`)
+  await router.push(path)
   const App = defineComponent({ render: () => h(RouterView) })
   const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
   await flushPromises()
   return { wrapper, router }
 }
 
+const urls = () =>
+  plugin.calls.flatMap((c) =>
+    c.call === 'present' || c.call === 'switchMedia' ? [`${c.call} ${(c.arg as VlcSwitchCall).url}`] : [],
+  )
+
 describe('live player with the native player', () => {
-  it('hands over the guides, zaps on the native player’s requests and leaves when it is dismissed', async () => {
-    const { wrapper, router } = await open('c10')
-    expect(bridge.calls).toEqual(['present http://tv.example/10.ts'])
+  it('plays in the native player with the guides, zaps through its channel list and leaves when it is closed', async () => {
+    const { wrapper, router } = await open('/player/c10')
+    const player = usePlayerStore()
+    expect(urls()).toEqual(['present http://tv.example/10.ts'])
     expect(wrapper.find('video').exists()).toBe(false)
-    const guide = bridge.guides.at(-1)!
+    expect(player.playbackState).toBe('playing')
+    const presented = plugin.callsOf<VlcPresentCall>('present')[0]
+    expect(presented).toMatchObject({ kind: 'live', title: 'Channel 10' })
+    const guide = presented.channelGuide!
     expect(guide.currentId).toBe('c10')
     expect(guide.channels).toHaveLength(101)
     expect(guide.channels[50]).toMatchObject({ id: 'c10', number: '11' })
     expect(guide.channels[0].id).toBe('c110')
-    expect(bridge.programmeGuides.at(-1)).toEqual({ now: null, programmes: [], currentIndex: -1 })
+    expect(presented.programmeGuide).toEqual({ now: null, programmes: [], currentIndex: -1 })
 
-    bridge.dispatchEvent(new Event('requestnextchannel'))
+    plugin.userZaps(1)
     await flushPromises()
     expect(router.currentRoute.value.params.channelId).toBe('c11')
-    expect(bridge.calls.at(-1)).toBe('switch http://tv.example/11.ts')
-    expect(bridge.guides.at(-1)!.currentId).toBe('c11')
+    expect(urls().at(-1)).toBe('switchMedia http://tv.example/11.ts')
+    expect(plugin.callsOf<NativeChannelGuide>('setChannelGuide').at(-1)!.currentId).toBe('c11')
 
-    bridge.dispatchEvent(new Event('requestpreviouschannel'))
-    bridge.dispatchEvent(new Event('requestpreviouschannel'))
+    plugin.userZaps(-1)
+    plugin.userZaps(-1)
     await flushPromises()
     expect(router.currentRoute.value.params.channelId).toBe('c9')
 
-    bridge.dispatchEvent(new CustomEvent('channelrequest', { detail: 'c149' }))
+    plugin.userPicksChannel('c149')
     await flushPromises()
     expect(router.currentRoute.value.params.channelId).toBe('c149')
-    bridge.dispatchEvent(new CustomEvent('channelrequest', { detail: 'no-such-channel' }))
+    expect(urls().at(-1)).toBe('switchMedia http://tv.example/149.ts')
+    plugin.userPicksChannel('no-such-channel')
     await flushPromises()
     expect(router.currentRoute.value.params.channelId).toBe('c149')
+    // One presentation for the whole zapping: every other channel switched in place.
+    expect(plugin.callsOf('present')).toHaveLength(1)
+    expect(player.playbackState).toBe('playing')
 
-    bridge.dispatchEvent(new CustomEvent('dismissed', { detail: 0 }))
+    // The native subtitle menu moves the store's offset, which goes back to the player.
+    plugin.userShiftsSubtitles(0.5)
+    await flushPromises()
+    expect(player.subtitleOffset).toBe(0.5)
+    expect(plugin.callsOf('setSubtitleDelay').at(-1)).toEqual({ seconds: 0.5 })
+
+    plugin.userCloses()
     await flushPromises()
     expect(router.currentRoute.value.name).toBe('channels')
-    expect(bridge.calls.at(-1)).toBe('dismiss')
+    expect(plugin.calls.at(-1)?.call).toBe('dismiss')
+    expect(plugin.listenerCount()).toBe(0)
     wrapper.unmount()
+  })
+
+  it('presents a catch-up replay as a recording of the panel', async () => {
+    const start = Date.now() - 3 * 3_600_000
+    const stop = start + 3_600_000
+    const { wrapper } = await open(`/player/c20?start=${start}&stop=${stop}`, 'xtream')
+    const [replay] = plugin.callsOf<VlcPresentCall>('present')
+    expect(replay.kind).toBe('vod')
+    expect(replay.url.startsWith(`${panel.url}/timeshift/u/p/`)).toBe(true)
+    expect(replay.url).toMatch(/\/20\.ts$/)
+    expect(replay).not.toHaveProperty('channelGuide')
+    expect(usePlayerStore().playbackState).toBe('playing')
+    wrapper.unmount()
+    await flushPromises()
+    expect(plugin.calls.at(-1)?.call).toBe('dismiss')
+  })
+
+  it('retries a channel that breaks off in place and shows the retry on the native status line', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    try {
+      const { wrapper } = await open('/player/c3')
+      const player = usePlayerStore()
+      expect(player.playbackState).toBe('playing')
+      plugin.breaks('Connection lost')
+      await vi.advanceTimersByTimeAsync(0)
+      expect([player.playbackState, player.retryAttempt]).toEqual(['loading', 1])
+      expect(plugin.callsOf<NativeStatus>('setStatus')).toEqual([
+        { state: 'retrying', message: 'Retrying... (1/5)' },
+      ])
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(urls().at(-1)).toBe('switchMedia http://tv.example/3.ts')
+      expect(player.playbackState).toBe('playing')
+      wrapper.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

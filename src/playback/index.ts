@@ -17,7 +17,7 @@ export { isLocalMedia } from './session/localMedia'
 export { chooseEngine } from './engines/chooseEngine'
 export { selectHlsSubtitle } from './engines/hlsSubtitles'
 export { containerExtensionOf, readEbmlVarInt, sniffContainer } from './container'
-export { usesNativePlayer } from './native/bridge'
+export { usesNativePlayer } from '@/platform/vlcPlayer'
 export { useMediaSessionLifecycle } from './lifecycle/useMediaSessionLifecycle'
 export { useImmersiveMode } from './lifecycle/useImmersiveMode'
 export {

@@ -16,8 +16,8 @@ import type { Channel } from '@/data/model'
 import { AppPluginDouble } from '@/platform/appLifecycle'
 import { setNativeBridgeForTests } from '@/platform/host'
 import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
-import { createVlcMultiviewDouble, type VlcMultiviewDouble } from '@/platform/vlcMultiview.double'
-import { setNativePlayerBridgeFactory } from '@/playback/native/bridge'
+import { createVlcPlayerDouble, type VlcPlayerDouble } from '@/platform/vlcPlayer.double'
+import type { NativeMultiviewState } from '@/platform/vlcPlayer'
 import { setLogSink } from '@/shared/log'
 import MultiviewPage from './MultiviewPage.vue'
 import MultiviewPicker from './MultiviewPicker.vue'
@@ -31,7 +31,7 @@ const channels: Channel[] = Array.from({ length: 150 }, (_, i) => ({
   ...(i === 2 ? { channelNumber: '7' } : {}),
 }))
 
-let plugin: VlcMultiviewDouble
+let plugin: VlcPlayerDouble
 let app: AppPluginDouble
 let logs: string[]
 
@@ -44,17 +44,15 @@ beforeEach(() => {
 })
 afterEach(() => {
   setNativeBridgeForTests(undefined)
-  setNativePlayerBridgeFactory(null)
   setLogSink(null)
   setKeyValueStore(null)
   document.body.innerHTML = ''
 })
 
 function inIosApp(): void {
-  plugin = createVlcMultiviewDouble()
+  plugin = createVlcPlayerDouble()
   app = new AppPluginDouble()
   setNativeBridgeForTests({ platform: 'ios', plugins: { VlcPlayer: plugin, App: app } })
-  setNativePlayerBridgeFactory(() => ({}) as never)
 }
 
 async function open() {
@@ -87,8 +85,8 @@ describe('multiview with the native player', () => {
     expect(wrapper.find('.mv-tile').exists()).toBe(false)
     expect(plugin.calls).toEqual([
       {
-        call: 'present',
-        state: { tiles: [tile(1), { ...tile(2), title: '7  Channel 2' }], activeId: 'c1' },
+        call: 'presentMultiview',
+        arg: { tiles: [tile(1), { ...tile(2), title: '7  Channel 2' }], activeId: 'c1' },
       },
     ])
     expect(plugin.listenerCount()).toBe(5)
@@ -96,12 +94,12 @@ describe('multiview with the native player', () => {
     plugin.emit('multiviewSelect', { id: 'c2' })
     await flushPromises()
     expect(store.activeId).toBe('c2')
-    expect(plugin.calls.at(-1)).toMatchObject({ call: 'sync', state: { activeId: 'c2' } })
+    expect(plugin.calls.at(-1)).toMatchObject({ call: 'syncMultiview', arg: { activeId: 'c2' } })
 
     // "Add" opens the picker, which needs the native view out of the way.
     plugin.emit('multiviewAdd')
     await flushPromises()
-    expect(plugin.calls.at(-1)).toEqual({ call: 'dismiss' })
+    expect(plugin.calls.at(-1)).toEqual({ call: 'dismissMultiview' })
     expect(plugin.listenerCount()).toBe(0)
     const picker = document.querySelector<HTMLElement>('[role="dialog"]')!
     expect(picker.textContent).toContain('Add a channel')
@@ -114,25 +112,29 @@ describe('multiview with the native player', () => {
     await flushPromises()
     expect(document.querySelector('[role="dialog"]')).toBeNull()
     expect(store.tiles).toEqual(['c1', 'c2', 'c3'])
-    expect(plugin.calls.at(-1)).toMatchObject({ call: 'present', state: { activeId: 'c2' } })
-    expect((plugin.calls.at(-1)!.state!.tiles ?? []).map((t) => t.id)).toEqual(['c1', 'c2', 'c3'])
+    expect(plugin.calls.at(-1)).toMatchObject({ call: 'presentMultiview', arg: { activeId: 'c2' } })
+    expect((plugin.calls.at(-1)!.arg as NativeMultiviewState).tiles.map((t) => t.id)).toEqual([
+      'c1',
+      'c2',
+      'c3',
+    ])
     expect(plugin.listenerCount()).toBe(5)
 
     plugin.emit('multiviewRemove', { id: 'c2' })
     await flushPromises()
     expect(store.tiles).toEqual(['c1', 'c3'])
-    expect(plugin.calls.at(-1)).toMatchObject({ call: 'sync', state: { activeId: 'c3' } })
+    expect(plugin.calls.at(-1)).toMatchObject({ call: 'syncMultiview', arg: { activeId: 'c3' } })
 
     // Nothing plays in the background; coming back presents the view again.
     app.setActive(false)
     await flushPromises()
-    expect(plugin.calls.at(-1)).toEqual({ call: 'dismiss' })
+    expect(plugin.calls.at(-1)).toEqual({ call: 'dismissMultiview' })
     app.setActive(true)
     await flushPromises()
-    expect(plugin.calls.at(-1)).toMatchObject({ call: 'present', state: { activeId: 'c3' } })
+    expect(plugin.calls.at(-1)).toMatchObject({ call: 'presentMultiview', arg: { activeId: 'c3' } })
 
     // A failing call is logged and the queue goes on.
-    plugin.failNext = { call: 'sync', message: 'native view busy' }
+    plugin.refuseNext('syncMultiview', 'native view busy')
     plugin.emit('multiviewSelect', { id: 'c1' })
     await flushPromises()
     expect(logs.some((line) => line.startsWith('[multiview]') && line.includes('native view busy'))).toBe(
@@ -140,13 +142,13 @@ describe('multiview with the native player', () => {
     )
     plugin.emit('multiviewSelect', { id: 'c3' })
     await flushPromises()
-    expect(plugin.calls.at(-1)).toMatchObject({ call: 'sync', state: { activeId: 'c3' } })
+    expect(plugin.calls.at(-1)).toMatchObject({ call: 'syncMultiview', arg: { activeId: 'c3' } })
 
     // Expand: the native view goes first, then the live player opens on that channel.
     const before = plugin.calls.length
     plugin.emit('multiviewExpand', { id: 'c1' })
     await flushPromises()
-    expect(plugin.calls.slice(before)).toEqual([{ call: 'dismiss' }])
+    expect(plugin.calls.slice(before)).toEqual([{ call: 'dismissMultiview' }])
     expect(router.currentRoute.value.name).toBe('player')
     expect(router.currentRoute.value.params.channelId).toBe('c1')
     wrapper.unmount()
@@ -164,10 +166,10 @@ describe('multiview with the native player', () => {
 
     // Opened again and left by the screen itself: the native view is dismissed at unmount.
     const second = await open()
-    expect(plugin.calls.at(-1)).toMatchObject({ call: 'present' })
+    expect(plugin.calls.at(-1)).toMatchObject({ call: 'presentMultiview' })
     second.wrapper.unmount()
     await flushPromises()
-    expect(plugin.calls.at(-1)).toEqual({ call: 'dismiss' })
+    expect(plugin.calls.at(-1)).toEqual({ call: 'dismissMultiview' })
     expect(plugin.listenerCount()).toBe(0)
   })
 

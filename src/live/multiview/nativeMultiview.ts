@@ -2,11 +2,32 @@
 // active id, and turns its events into the store's actions.
 import type { PluginListenerHandle } from '@/platform/plugins'
 import {
-  vlcMultiviewPlugin,
+  vlcPlayerPlugin,
   type NativeMultiviewEvent,
   type NativeMultiviewState,
-  type VlcMultiviewPlugin,
-} from '@/platform/vlcMultiview'
+  type VlcPlayerPlugin,
+} from '@/platform/vlcPlayer'
+
+/** The part of the native player the multiview uses. */
+export type NativeMultiviewPlugin = Pick<
+  VlcPlayerPlugin,
+  'presentMultiview' | 'syncMultiview' | 'dismissMultiview' | 'addListener'
+>
+
+const MISSING = 'The native player is not available'
+
+/** This host's player, or one whose calls fail (the screen only builds this where it plays). */
+function hostMultiview(): NativeMultiviewPlugin {
+  const plugin = vlcPlayerPlugin()
+  if (plugin) return plugin
+  const refuse = () => Promise.reject(new Error(MISSING))
+  return {
+    presentMultiview: refuse,
+    syncMultiview: refuse,
+    dismissMultiview: refuse,
+    addListener: () => ({ remove: () => undefined }),
+  }
+}
 
 export interface NativeMultiviewHandlers {
   onSelect(id: string): void
@@ -27,7 +48,7 @@ export class NativeMultiview {
 
   constructor(
     private readonly handlers: NativeMultiviewHandlers,
-    private readonly plugin: VlcMultiviewPlugin = vlcMultiviewPlugin(),
+    private readonly plugin: NativeMultiviewPlugin = hostMultiview(),
   ) {}
 
   get isPresented(): boolean {

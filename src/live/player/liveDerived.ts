@@ -5,6 +5,13 @@ import { catchupFor, type CatchupWindow } from '@/data/epgStore'
 import { playlistArchiveOf } from '@/data/m3u/catchup'
 import { channelNumber } from '@/data/m3u/channelHelpers'
 import type { Channel, Programme } from '@/data/model'
+import type {
+  NativeChannelGuide,
+  NativeChannelGuideEntry,
+  NativeProgrammeGuide,
+  NativeProgrammeGuideEntry,
+  NativeProgrammeHint,
+} from '@/platform/vlcPlayer'
 
 // ---- catch-up and start over
 
@@ -174,7 +181,7 @@ export function grownPanelWindow(
 
 // ---- programme hints and the guide records
 
-export type ProgrammeHint = 'On now' | 'Next up' | 'Earlier'
+export type ProgrammeHint = NativeProgrammeHint
 
 export function programmeHint(programme: Programme, clock: number): ProgrammeHint {
   if (programme.stop <= clock) return 'Earlier'
@@ -221,21 +228,9 @@ export function durationText(seconds: number): string {
   return h > 0 ? `${h}:${pad2(m)}:${pad2(s)}` : `${m}:${pad2(s)}`
 }
 
-export interface ProgrammeGuideEntry {
-  title: string
-  times: string
-  hint: ProgrammeHint
-  progress: number
-  desc?: string
-  category?: string
-}
-
-export interface ProgrammeGuideRecord {
-  now: ProgrammeGuideEntry | null
-  nextTitle?: string
-  programmes: ProgrammeGuideEntry[]
-  currentIndex: number
-}
+// The records the native player is handed are declared with its interface.
+export type ProgrammeGuideEntry = NativeProgrammeGuideEntry
+export type ProgrammeGuideRecord = NativeProgrammeGuide
 
 export function programmeGuideRecord(programmes: readonly Programme[], clock: number): ProgrammeGuideRecord {
   const entries = orderedProgrammes(programmes, clock).map(({ programme, hint, progress }) => {
@@ -264,20 +259,8 @@ export function programmeGuideRecord(programmes: readonly Programme[], clock: nu
 export const GUIDE_CHANNELS = 101
 const GUIDE_HALF = 50
 
-export interface ChannelGuideEntry {
-  id: string
-  number: string
-  name: string
-  logo?: string
-  nowTitle?: string
-  nowProgress?: number
-  nextTitle?: string
-}
-
-export interface ChannelGuideRecord {
-  channels: ChannelGuideEntry[]
-  currentId: string
-}
+export type ChannelGuideEntry = NativeChannelGuideEntry
+export type ChannelGuideRecord = NativeChannelGuide
 
 /** Positions of the native player's channel guide: all, or 50 either side of the current one. */
 export function channelGuidePositions(count: number, current: number): number[] {

@@ -1,49 +1,22 @@
-// The iOS native-player path against a bridge double, and VOD sources that need the
+// The iOS native-player path against a scripted native player, and VOD sources that need the
 // Matroska engine (the media element, with our sound decoders beside it), with a real server
 // for the probe.
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { shallowRef } from 'vue'
 import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
 import { setNativeBridgeForTests } from '@/platform/host'
 import { setLogSink } from '@/shared/log'
 import { startTestServer, type TestServer } from '../../../tests/support/testServer'
-import {
-  setNativePlayerBridgeFactory,
-  type NativePlayerBridge,
-  type NativePresentOptions,
-  type NativeStatus,
-} from '../native/bridge'
+import { createVlcPlayerDouble, type VlcPlayerDouble } from '@/platform/vlcPlayer.double'
+import { usesNativePlayer, type NativeStatus, type VlcPresentCall } from '@/platform/vlcPlayer'
+import type { PlayerSession } from './types'
 import { usePlayerStore } from '../playerStore'
 import { FakeMediaElement } from './fakeMedia'
 import { usePlayer } from './usePlayer'
-
-class FakeBridge extends FakeMediaElement {
-  readonly isNativeBridge = true as const
-  presented = false
-  failSwitch = false
-  readonly calls: string[] = []
-  readonly statuses: NativeStatus[] = []
-  presentedWith: NativePresentOptions | null = null
-  async present(options: NativePresentOptions) {
-    this.calls.push(`present ${options.url}`)
-    this.presentedWith = options
-    this.presented = true
-  }
-  async switchMedia(options: { url: string }) {
-    this.calls.push(`switch ${options.url}`)
-    if (this.failSwitch) throw new Error('cannot switch')
-  }
-  setStatus(status: NativeStatus) {
-    this.statuses.push(status)
-  }
-  dismiss() {
-    this.calls.push('dismiss')
-    this.presented = false
-  }
-}
 
 const mkvHead = readFileSync(
   fileURLToPath(
@@ -73,63 +46,133 @@ beforeEach(() => {
 })
 afterEach(() => {
   setNativeBridgeForTests(undefined)
-  setNativePlayerBridgeFactory(null)
   setLogSink(null)
   setKeyValueStore(null)
 })
 
 describe('native player on iOS', () => {
-  function nativeSession() {
-    setNativeBridgeForTests({ platform: 'ios', plugins: {} })
-    const bridge = new FakeBridge()
-    setNativePlayerBridgeFactory(() => bridge as unknown as NativePlayerBridge)
+  let plugin: VlcPlayerDouble
+  function nativeSession(): { session: PlayerSession; dismissed: number[]; element: FakeMediaElement } {
+    plugin = createVlcPlayerDouble()
+    setNativeBridgeForTests({ platform: 'ios', plugins: { VlcPlayer: plugin } })
     const dismissed: number[] = []
-    const session = usePlayer(shallowRef(new FakeMediaElement() as unknown as HTMLVideoElement), {
+    const element = new FakeMediaElement()
+    const session = usePlayer(shallowRef(element as unknown as HTMLVideoElement), {
       onNativeDismiss: (position) => dismissed.push(position),
       timing: { retryDelayMs: () => 60_000 },
     })
-    return { bridge, session, dismissed }
+    return { session, dismissed, element }
   }
+  const calls = () =>
+    plugin.calls.map((c) => `${c.call} ${(c.arg as { url?: string } | undefined)?.url ?? ''}`.trim())
 
-  it('presents the source address unrelayed, switches live channels in place, and falls back to present', async () => {
-    const { bridge, session, dismissed } = nativeSession()
-    await session.play({ kind: 'vod', url: 'http://host/movie/u/p/1.mkv', startPosition: 42, title: 'Film' })
-    expect(session.backend.value).toBe(bridge)
+  it('is used only in the iOS app with the plugin', () => {
+    expect(usesNativePlayer()).toBe(false)
+    setNativeBridgeForTests({ platform: 'ios', plugins: {} })
+    expect(usesNativePlayer()).toBe(false)
+    setNativeBridgeForTests({ platform: 'android', plugins: { VlcPlayer: createVlcPlayerDouble() } })
+    expect(usesNativePlayer()).toBe(false)
+    setNativeBridgeForTests({ platform: 'ios', plugins: { VlcPlayer: createVlcPlayerDouble() } })
+    expect(usesNativePlayer()).toBe(true)
+    expect(usePlayer(shallowRef(null)).native).not.toBeNull()
+  })
+
+  it('plays live unrelayed, switches channels in place, and presents afresh when a switch fails', async () => {
+    const { session, element } = nativeSession()
+    const store = usePlayerStore()
+    await session.play({ kind: 'live', url: 'http://host/live/1.ts', title: '1  One', subtitle: 'News' })
+    await flushPromises()
+    expect(session.backend.value).toBe(session.native)
     expect(session.activeEngine.value).toBeNull()
-    expect(bridge.presentedWith).toEqual({
-      url: 'http://host/movie/u/p/1.mkv',
-      kind: 'vod',
+    expect(element.sources).toEqual([])
+    expect(store.playbackState).toBe('playing')
+    expect(plugin.callsOf<VlcPresentCall>('present')[0]).toMatchObject({
+      url: 'http://host/live/1.ts',
+      kind: 'live',
       muted: false,
-      title: 'Film',
-      startPosition: 42,
+      title: '1  One',
+      subtitle: 'News',
     })
 
     await session.play({ kind: 'live', url: 'http://host/live/2.ts' })
-    bridge.failSwitch = true
+    plugin.refuseNext('switchMedia', 'cannot switch')
     await session.play({ kind: 'live', url: 'http://host/live/3.ts' })
-    expect(bridge.calls).toEqual([
-      'present http://host/movie/u/p/1.mkv',
-      'switch http://host/live/2.ts',
-      'switch http://host/live/3.ts',
+    await flushPromises()
+    expect(calls()).toEqual([
+      'present http://host/live/1.ts',
+      'switchMedia http://host/live/2.ts',
       'present http://host/live/3.ts',
     ])
-
-    bridge.dispatchEvent(new CustomEvent('dismissed', { detail: 12.5 }))
-    expect(dismissed).toEqual([12.5])
+    expect(plugin.showing?.url).toBe('http://host/live/3.ts')
+    expect(store.playbackState).toBe('playing')
+    expect(store.isSeekable).toBe(false)
   })
 
-  it('tells the native player about retries and the final error', async () => {
+  it('starts a film at its resume position, keeps its time line, and reports where the user closed it', async () => {
+    const { session, dismissed } = nativeSession()
+    const store = usePlayerStore()
+    plugin.filmDuration = 3600
+    await session.play({ kind: 'vod', url: 'http://host/movie/u/p/1.mkv', startPosition: 42, title: 'Film' })
+    await flushPromises()
+    expect(plugin.callsOf<VlcPresentCall>('present')[0]).toMatchObject({
+      kind: 'vod',
+      startPosition: 42,
+      title: 'Film',
+    })
+    expect([store.playbackState, store.currentTime, store.duration, store.isSeekable]).toEqual([
+      'playing',
+      42,
+      3600,
+      false,
+    ])
+
+    plugin.advance(100)
+    plugin.userCloses()
+    expect(dismissed).toEqual([142])
+    session.teardown()
+    await flushPromises()
+    expect(plugin.calls.at(-1)?.call).toBe('dismiss')
+    expect(plugin.listenerCount()).toBe(0)
+
+    // The next film is presented after the dismissal of the one before, never before it.
+    await session.play({ kind: 'vod', url: 'http://host/movie/u/p/2.mkv' })
+    await session.play({ kind: 'vod', url: 'http://host/movie/u/p/3.mkv' })
+    await flushPromises()
+    expect(calls().slice(-3)).toEqual([
+      'present http://host/movie/u/p/2.mkv',
+      'dismiss',
+      'present http://host/movie/u/p/3.mkv',
+    ])
+    expect(plugin.showing?.url).toBe('http://host/movie/u/p/3.mkv')
+    expect(store.playbackState).toBe('playing')
+  })
+
+  it('pauses the native player when the app goes to the background', async () => {
+    const { session } = nativeSession()
+    await session.play({ kind: 'live', url: 'http://host/live/1.ts' })
+    await flushPromises()
+    session.backend.value?.pause()
+    await flushPromises()
+    expect(plugin.calls.at(-1)?.call).toBe('pause')
+  })
+
+  it.each([
+    ['a live channel retries in place', 'live' as const, 'switchMedia' as const],
+    ['a film is presented again', 'vod' as const, 'present' as const],
+  ])('errors follow the retry rules and reach the status line: %s', async (_name, kind, again) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     try {
-      const { bridge, session } = nativeSession()
+      const { session } = nativeSession()
       const store = usePlayerStore()
-      await session.play({ kind: 'live', url: 'http://host/live/1.ts' })
+      plugin.onStart = { fails: 'stream lost' }
+      await session.play({ kind, url: 'http://host/stream/1.ts' })
+      await vi.advanceTimersByTimeAsync(0)
       for (let n = 1; n <= 5; n++) {
-        bridge.fail(2, 'stream lost')
+        expect([store.playbackState, store.retryAttempt]).toEqual(['loading', n])
         await vi.advanceTimersByTimeAsync(60_000)
       }
-      bridge.fail(2, 'stream lost')
-      expect(bridge.statuses.map((s) => s.message)).toEqual([
+      const statuses = plugin.callsOf<NativeStatus>('setStatus')
+      expect(statuses.map((s) => s.message)).toEqual([
         'Retrying... (1/5)',
         'Retrying... (2/5)',
         'Retrying... (3/5)',
@@ -137,14 +180,35 @@ describe('native player on iOS', () => {
         'Retrying... (5/5)',
         'Unable to play this stream. Please try again later.',
       ])
-      expect(bridge.statuses.at(-1)?.state).toBe('error')
+      expect(statuses.at(-1)?.state).toBe('error')
       expect(store.playbackState).toBe('error')
+      expect(plugin.callsOf(again)).toHaveLength(kind === 'live' ? 5 : 6)
+      expect(plugin.showing).not.toBeNull()
+
+      // A retry that plays is playing again; a plugin error without text has the generic one.
+      plugin.onStart = { plays: true }
+      await session.play({ kind, url: 'http://host/stream/2.ts' })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(store.playbackState).toBe('playing')
+      plugin.emit('error', {})
+      expect(store.lastPlaybackError).toBeNull()
+      expect(store.retryAttempt).toBe(1)
       session.teardown()
       await vi.advanceTimersByTimeAsync(0)
-      expect(bridge.calls.at(-1)).toBe('dismiss')
+      expect(plugin.calls.at(-1)?.call).toBe('dismiss')
+      expect(plugin.showing).toBeNull()
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('reports a refused presentation as a retryable error', async () => {
+    const { session } = nativeSession()
+    const store = usePlayerStore()
+    plugin.refuseNext('present', '')
+    await session.play({ kind: 'vod', url: 'http://host/movie/1.mp4' })
+    expect([store.playbackState, store.retryAttempt]).toEqual(['loading', 1])
+    session.teardown()
   })
 })
 

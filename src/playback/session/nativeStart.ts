@@ -1,6 +1,6 @@
 // Playing through the native player of the iOS shell: it receives the address as the source
 // gave it (no relay) and shows its own controls and status lines.
-import type { NativePlayerBridge, NativePresentOptions } from '../native/bridge'
+import type { NativePlayerBridge, NativePresentOptions } from '@/platform/vlcPlayer'
 import type { PlayerStore } from '../playerStore'
 import type { CancelToken } from './cancelToken'
 import type { PlayerOptions, PlayRequest, ReportError } from './types'
@@ -30,12 +30,10 @@ export async function startNative(
 ): Promise<void> {
   const { isCurrent, token, options } = context
   context.bind()
-  token.listen(bridge, 'dismissed', (event) => {
-    const position = Number((event as CustomEvent<unknown>).detail)
-    options.onNativeDismiss?.(Number.isFinite(position) ? position : 0)
-  })
-  token.listen(bridge, 'requestnextchannel', () => options.onRequestNextChannel?.())
-  token.listen(bridge, 'requestpreviouschannel', () => options.onRequestPreviousChannel?.())
+  // Bound for this attempt only: the token's cancellation unsubscribes them.
+  token.onCancel(bridge.on('dismissed', (position) => options.onNativeDismiss?.(position)))
+  token.onCancel(bridge.on('requestnextchannel', () => options.onRequestNextChannel?.()))
+  token.onCancel(bridge.on('requestpreviouschannel', () => options.onRequestPreviousChannel?.()))
 
   if (context.nativeSwitch) {
     try {

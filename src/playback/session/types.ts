@@ -3,7 +3,7 @@ import type { ShallowRef } from 'vue'
 import type { HlsConfig } from 'hls.js'
 import type Mpegts from 'mpegts.js'
 import type { PlayerStore } from '../playerStore'
-import type { NativePlayerBridge } from '../native/bridge'
+import type { NativePlayerBridge } from '@/platform/vlcPlayer'
 import type { RelayHeaders } from '@/platform/relay'
 
 export type EngineId = 'native' | 'hls' | 'mpegts' | 'matroska' | 'dash'

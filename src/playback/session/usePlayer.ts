@@ -11,12 +11,8 @@ import {
   type EngineContext,
   type PlaybackEngine,
 } from '../engines'
-import {
-  isNativeBridge,
-  nativePlayerBridge,
-  usesNativePlayer,
-  type NativePlayerBridge,
-} from '../native/bridge'
+import { usesNativePlayer, vlcPlayerPlugin, type NativePlayerBridge } from '@/platform/vlcPlayer'
+import { createNativePlayerBridge } from '../native/nativePlayerBridge'
 import { usePlayerStore } from '../playerStore'
 import { PlaybackAttemptTracker, playbackPlatform, sendPlaybackRecord, type AttemptMeta } from '../telemetry'
 import { bindMedia, MEDIA_ERR_SRC_NOT_SUPPORTED } from './bindMedia'
@@ -100,7 +96,8 @@ export function usePlayer(
   const probeTimeoutMs = timing.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS
   const cleanPlayMs = timing.cleanPlayMs ?? DEFAULT_CLEAN_PLAY_MS
   const tracker = new PlaybackAttemptTracker()
-  const native: NativePlayerBridge | null = usesNativePlayer() ? nativePlayerBridge() : null
+  const plugin = usesNativePlayer() ? vlcPlayerPlugin() : null
+  const native: NativePlayerBridge | null = plugin ? createNativePlayerBridge(plugin) : null
 
   const backend = shallowRef<PlaybackBackend | null>(null)
   const activeEngine = shallowRef<EngineId | null>(null)
@@ -180,12 +177,9 @@ export function usePlayer(
     activeEngine.value = null
     releaseEngine()
     liveCues.value = emptyLiveCues()
-    const shown = backend.value
-    if (isNativeBridge(shown) && !keepNative) {
-      Promise.resolve()
-        .then(() => shown.dismiss())
-        .catch(() => undefined)
-    }
+    // At once, not later: a start that follows presents the player again, and the dismissal
+    // must reach the native player before that presentation does.
+    if (native && backend.value === native && !keepNative) void native.dismiss()
     backend.value = null
     store.resetTimeline()
   }
@@ -219,16 +213,13 @@ export function usePlayer(
     }
 
     const attempt = store.retryAttempt + 1
-    const bridge = isNativeBridge(backend.value) ? backend.value : null
+    const bridge = native && backend.value === native ? native : null
     if (retryable && attempt <= MAX_RETRIES && request) {
       store.setRetryAttempt(attempt)
       // The failed attempt is over: while the retry waits the screen shows the retry line,
       // not a "playing" picture that stopped.
       store.setPlaybackState('loading')
-      if (bridge)
-        void Promise.resolve(
-          bridge.setStatus({ state: 'retrying', message: retryStatusMessage(attempt) }),
-        ).catch(() => undefined)
+      bridge?.setStatus({ state: 'retrying', message: retryStatusMessage(attempt) })
       // The failed engine may still hold a hanging connection; the retry opens its own.
       if (!bridge) releaseLater(attemptGeneration)
       cancelRetry()
@@ -240,8 +231,7 @@ export function usePlayer(
     }
     store.setPlaybackState('error', retryable ? FINAL_ERROR_MESSAGE : message)
     if (bridge) {
-      const text = store.lastPlaybackError ?? FINAL_ERROR_MESSAGE
-      void Promise.resolve(bridge.setStatus({ state: 'error', message: text })).catch(() => undefined)
+      bridge.setStatus({ state: 'error', message: store.lastPlaybackError ?? FINAL_ERROR_MESSAGE })
     } else {
       releaseLater(attemptGeneration)
     }
@@ -254,7 +244,7 @@ export function usePlayer(
       const meta: AttemptMeta = {
         kind: request.kind === 'live' ? 'live' : (request.titleKind ?? 'movie'),
         platform: playbackPlatform(),
-        engine: usesNativePlayer() ? 'vlc' : 'native',
+        engine: native ? 'vlc' : 'native',
       }
       void sendPlaybackRecord(tracker.begin(meta, isRetry || failoverPending))
     }
@@ -421,7 +411,7 @@ export function usePlayer(
 
   async function play(request: PlayRequest, playOptions: PlayOptions = {}): Promise<void> {
     const isRetry = playOptions.isRetry === true
-    const nativeSwitch = usesNativePlayer() && request.kind === 'live' && native?.presented === true
+    const nativeSwitch = request.kind === 'live' && native?.isPresented === true
     innerTeardown(nativeSwitch)
 
     const attemptGeneration = ++generation
@@ -444,7 +434,7 @@ export function usePlayer(
       clearAutoMuted: () => void (autoMuted = false),
     }
 
-    if (usesNativePlayer() && native) {
+    if (native) {
       backend.value = native
       await startNative(native, request, {
         nativeSwitch,

@@ -25,7 +25,7 @@ import {
   type PlayerOptions,
 } from '@/playback'
 import { isBackKey, moveFocusInContainer } from '@/tv/tvFocus'
-import { connectNativeSubtitles, type NativeSubtitlePlayer } from '@/vod/subtitles'
+import { connectNativeSubtitles } from '@/vod/subtitles'
 import type { CastSource } from './castSource'
 import { useCastController } from './useCastController'
 import { useControlsVisibility } from './useControlsVisibility'
@@ -205,19 +205,14 @@ export function usePlayerShell(options: PlayerShellOptions) {
 
   if (native) {
     const disconnect = connectNativeSubtitles({
-      target: native as unknown as NativeSubtitlePlayer,
+      target: native,
       player,
       profile: profiles,
       loadSidecar: options.nativeSidecar ?? (async () => null),
     })
     onBeforeUnmount(disconnect)
     const nativeInfo = options.nativeInfo
-    if (nativeInfo) {
-      const sink = native as unknown as { setInfo?: (info: string | null) => unknown }
-      watch(nativeInfo, (info) => void Promise.resolve(sink.setInfo?.(info)).catch(() => undefined), {
-        immediate: true,
-      })
-    }
+    if (nativeInfo) watch(nativeInfo, (info) => native.setInfo(info), { immediate: true })
   }
 
   // ---- app lifecycle

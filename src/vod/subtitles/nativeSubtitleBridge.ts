@@ -3,18 +3,17 @@
 // for a sidecar's text. Calls the player does not offer, or that fail, are ignored.
 import { watch, type WatchStopHandle } from 'vue'
 import type { useProfileStore } from '@/account/profileStore'
+import type { NativePlayerBridge } from '@/platform/vlcPlayer'
 import type { PlayerStore } from '@/playback/playerStore'
 import { audioTrackLabel, type SubtitleTrackInfo } from '@/playback/tracks'
 import { log } from '@/shared/log'
-import type { SubtitleStyle } from './formats/style'
 import { SIDECAR_PREFIX } from './sidecarTracks'
 
-export interface NativeSubtitlePlayer extends EventTarget {
-  setSubtitleStyle?(style: SubtitleStyle): unknown
-  setSubtitleDelay?(seconds: number): unknown
-  setSidecarSubtitles?(list: { id: string; label: string }[]): unknown
-  attachSubtitle?(id: string, label: string, content: string): unknown
-}
+/** The part of the native player the subtitle wiring drives. */
+export type NativeSubtitlePlayer = Pick<
+  NativePlayerBridge,
+  'on' | 'setSubtitleStyle' | 'setSubtitleDelay' | 'setSidecarSubtitles' | 'attachSubtitle'
+>
 
 type ProfileStore = ReturnType<typeof useProfileStore>
 
@@ -58,33 +57,32 @@ export function connectNativeSubtitles(options: {
   const stops: WatchStopHandle[] = [
     watch(
       () => profile.subtitleStyle,
-      (style) => quietly(() => target.setSubtitleStyle?.({ ...style })),
+      (style) => quietly(() => target.setSubtitleStyle({ ...style })),
       { immediate: true, deep: true },
     ),
     watch(
       () => player.subtitleOffset,
-      (offset) => quietly(() => target.setSubtitleDelay?.(offset)),
+      (offset) => quietly(() => target.setSubtitleDelay(offset)),
       { immediate: true },
     ),
-    watch(sidecarList, (list) => quietly(() => target.setSidecarSubtitles?.(list)), {
+    watch(sidecarList, (list) => quietly(() => target.setSidecarSubtitles(list)), {
       immediate: true,
       deep: true,
     }),
   ]
 
-  const onDelay = (event: Event) => {
-    const detail = (event as CustomEvent<{ reset?: boolean; delta?: number }>).detail ?? {}
-    if (detail.reset) player.resetSubtitleOffset()
-    else if (typeof detail.delta === 'number' && Number.isFinite(detail.delta))
-      player.nudgeSubtitleOffset(detail.delta)
-  }
-  const onStyle = (event: Event) => {
-    const detail = (event as CustomEvent<Partial<SubtitleStyle>>).detail
-    if (detail && typeof detail === 'object') profile.setSubtitleStyle(detail)
-  }
-  const onRequest = async (event: Event) => {
-    const id = (event as CustomEvent<unknown>).detail
-    if (typeof id !== 'string' || !id.startsWith(SIDECAR_PREFIX)) return
+  const unsubscribe = [
+    target.on('subtitledelayrequest', (request) => {
+      if ('reset' in request) player.resetSubtitleOffset()
+      else if (Number.isFinite(request.delta)) player.nudgeSubtitleOffset(request.delta)
+    }),
+    // The profile store checks every field before it keeps the style.
+    target.on('subtitlestylerequest', (change) => profile.setSubtitleStyle(change)),
+    target.on('subtitlerequest', (id) => void attachRequested(id)),
+  ]
+
+  async function attachRequested(id: string): Promise<void> {
+    if (!id.startsWith(SIDECAR_PREFIX)) return
     const offered = () => player.sidecarSubtitleTracks.find((t) => t.id === id)
     if (!offered()) return
     let text: string | null
@@ -97,16 +95,11 @@ export function connectNativeSubtitles(options: {
     const track = offered()
     if (!track || text === null) return
     player.selectSubtitleTrack(id)
-    quietly(() => target.attachSubtitle?.(id, subtitleTrackLabel(track), text))
+    quietly(() => target.attachSubtitle(id, subtitleTrackLabel(track), text))
   }
-  target.addEventListener('subtitledelayrequest', onDelay)
-  target.addEventListener('subtitlestylerequest', onStyle)
-  target.addEventListener('subtitlerequest', onRequest)
 
   return () => {
     stops.forEach((stop) => stop())
-    target.removeEventListener('subtitledelayrequest', onDelay)
-    target.removeEventListener('subtitlestylerequest', onStyle)
-    target.removeEventListener('subtitlerequest', onRequest)
+    unsubscribe.forEach((off) => off())
   }
 }
