@@ -8,8 +8,9 @@ import { defineComponent, h, nextTick } from 'vue'
 import { setNativeBridgeForTests } from '@/platform/host'
 import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
 import { usePlayerStore } from '@/playback'
-import { setNativePlayerBridgeFactory } from '@/playback/native/bridge'
-import { FakeMediaElement } from '@/playback/session/fakeMedia'
+import type { VlcPresentCall } from '@/platform/vlcPlayer'
+import { createVlcPlayerDouble } from '@/platform/vlcPlayer.double'
+import { useProfileStore } from '@/account/profileStore'
 import { MAX_RETRIES } from '@/playback/session/retryPolicy'
 import { setLogSink } from '@/shared/log'
 import { LIVE_CLOCK_MS } from './useLiveClock'
@@ -26,7 +27,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   setNativeBridgeForTests(undefined)
-  setNativePlayerBridgeFactory(null)
   setLogSink(null)
   setKeyValueStore(null)
   document.body.innerHTML = ''
@@ -144,28 +144,20 @@ describe('player shell', () => {
   })
 
   it('with the native player: no video surface, the subtitle style and the info line go to it', async () => {
-    class NativeDouble extends FakeMediaElement {
-      readonly isNativeBridge = true as const
-      readonly styles: unknown[] = []
-      readonly infos: (string | null)[] = []
-      setSubtitleStyle(style: unknown) {
-        this.styles.push(style)
-      }
-      setSubtitleDelay() {}
-      setSidecarSubtitles() {}
-      setInfo(info: string | null) {
-        this.infos.push(info)
-      }
-    }
-    const double = new NativeDouble()
-    setNativeBridgeForTests({ platform: 'ios', plugins: {} })
-    setNativePlayerBridgeFactory(() => double as never)
-    const { wrapper } = openShell({ nativeInfo: () => 'HD · 5.1' }, { statesWithNative: true })
+    const plugin = createVlcPlayerDouble()
+    setNativeBridgeForTests({ platform: 'ios', plugins: { VlcPlayer: plugin } })
+    const { wrapper, shell } = openShell({ nativeInfo: () => 'HD · 5.1' }, { statesWithNative: true })
+    await shell().session.play({ kind: 'vod', url: 'http://vod.example/film.mp4' })
     await flushPromises()
     expect(wrapper.find('video').exists()).toBe(false)
     expect(wrapper.find('.controls').exists()).toBe(false)
-    expect(double.infos).toEqual(['HD · 5.1'])
-    expect(double.styles.length).toBeGreaterThan(0)
+    expect(plugin.callsOf<VlcPresentCall>('present')[0]).toMatchObject({
+      info: 'HD · 5.1',
+      subtitleStyle: { size: 'medium' },
+    })
+    useProfileStore().setSubtitleStyle({ size: 'xlarge' })
+    await flushPromises()
+    expect(plugin.callsOf('setSubtitleStyle')).toMatchObject([{ style: { size: 'xlarge' } }])
     usePlayerStore().setPlaybackState('error', 'Playback failed (native player)')
     await nextTick()
     expect(wrapper.get('[role="alert"]').text()).toContain('Playback failed (native player)')
