@@ -25,6 +25,8 @@ import type { GuideMatch, MatchLookup } from './guideMatching'
 import { matchChannelsInWorker } from './guideWorker/matchInWorker'
 import { PackedMatchLookup } from './guideWorker/matchColumns'
 import { joinChannelNames, type ChannelNameList } from '@/data/xmltv/channelNames'
+import { createGuideSearch, type GuideSearchSource, type ProgrammeSearchAnswer } from './guideSearch'
+import type { SearchChannels } from './guideWorker/programmeSearch'
 
 export const BACKEND_GUIDE_KEY = 'backend:epg:xmltv'
 export const CACHE_TIMEOUT_MS = 10_000
@@ -210,6 +212,8 @@ interface InstallableGuide {
   programmeCount: number
   /** The display names of the guide's channels, for matching channels without a usable id. */
   names: ChannelNameList
+  /** The same guide for the programme search. */
+  source?: GuideSearchSource
 }
 
 async function installableOf(packed: PackedGuide): Promise<InstallableGuide> {
@@ -218,6 +222,7 @@ async function installableOf(packed: PackedGuide): Promise<InstallableGuide> {
     channelCount: packed.channelCount,
     programmeCount: packed.programmeCount,
     names: packed.channelNames ?? [],
+    source: packed,
   }
 }
 
@@ -237,7 +242,10 @@ async function readCache(key: string): Promise<{ data: InstallableGuide; fetched
       packed = await withTimeout(fromStoredGuide(data, breathe), CACHE_TIMEOUT_MS, 'Reading the guide cache')
     else if (isPackedGuide(data)) packed = data
     else return null
-    return { data: await installableOf(packed), fetchedAt: entry.fetchedAt }
+    const installable = await installableOf(packed)
+    // The Blob form goes to the search worker as it is.
+    if (isStoredGuide(data)) installable.source = data
+    return { data: installable, fetchedAt: entry.fetchedAt }
   } catch {
     return null
   }
@@ -350,6 +358,42 @@ export const useEpgStore = defineStore('epg', () => {
     }
     return shifts
   })
+  const search = createGuideSearch()
+  let searchChannels: {
+    of: readonly Channel[]
+    matches: unknown
+    shifts: unknown
+    keys: SearchChannels
+  } | null = null
+
+  /**
+   * Searches the titles and descriptions of the whole guide (in the guide worker) among the
+   * programmes of `channels`, grouped as running at `now`, later and past.
+   */
+  function searchProgrammes(
+    text: string,
+    channels: readonly Channel[],
+    now = Date.now(),
+    limit?: number,
+  ): Promise<ProgrammeSearchAnswer> {
+    const shifts = shiftByKey.value
+    if (
+      searchChannels === null ||
+      searchChannels.of !== channels ||
+      searchChannels.matches !== matches.value ||
+      searchChannels.shifts !== shifts
+    ) {
+      const keys = [...new Set(channels.map(keyOf))]
+      searchChannels = {
+        of: channels,
+        matches: matches.value,
+        shifts,
+        keys: { keys, shifts: [...shifts] },
+      }
+    }
+    return search.query(text, searchChannels.keys, now, limit)
+  }
+
   let shifted: {
     source: Map<string, Programme[]>
     shifts: Map<string, number>
@@ -445,6 +489,7 @@ export const useEpgStore = defineStore('epg', () => {
       channelCount: result.channelCount,
       programmeCount: result.programmeCount,
       names: result.channelNames ?? [],
+      source: result,
     })
   }
 
@@ -464,6 +509,7 @@ export const useEpgStore = defineStore('epg', () => {
       programmes += list.length
     }
     shortFilled = kept
+    search.setSource(result.source ?? null)
     channelNames.value = markRaw(result.names)
     programmesByChannel.value = markRaw(map)
     channelCount.value = channels
@@ -602,6 +648,7 @@ export const useEpgStore = defineStore('epg', () => {
               ? await toStoredGuideInSteps(parsed.bytes, breathe)
               : null)
           if (stale()) return
+          if (stored) search.setSource(stored)
           await writePacked(key, stored ?? parsed.packed)
           const steps = parsed.steps
           if (steps) {
@@ -713,6 +760,8 @@ export const useEpgStore = defineStore('epg', () => {
 
   function reset(): void {
     invalidateGuideLoads()
+    search.setSource(null)
+    searchChannels = null
     programmesByChannel.value = markRaw(new Map())
     channelCount.value = 0
     programmeCount.value = 0
@@ -750,6 +799,7 @@ export const useEpgStore = defineStore('epg', () => {
     matchOf,
     fetchAndParse,
     fetchShortEpg,
+    searchProgrammes,
     applyResult,
     invalidateGuideLoads,
     catchupFor,

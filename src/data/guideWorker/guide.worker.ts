@@ -1,11 +1,13 @@
 // The guide parser worker: a thin shell around the parser. It answers one request and is
 // then terminated by the caller. The same script serves as the helper that reads one stretch
 // of a large document (a request with `part`), helpers being started from here so that they
-// end with this worker, and as the matcher of a channel list to a guide (`match`).
+// end with this worker, as the matcher of a channel list to a guide (`match`), and as the
+// programme search of a worker kept for it (`search`).
 import { runGuideRequest } from './handleGuideRequest'
 import { handleMatchRequest } from './handleMatchRequest'
 import { matchTransfer } from './matchColumns'
 import { handlePartRequest } from './parallelParse'
+import { createSearchHandler, isSearchRequest } from './searchRequests'
 import { partTransfer } from '../xmltv/guideColumns'
 import type { WorkerLike } from '../workerClient'
 
@@ -24,8 +26,14 @@ const spawn =
 const cores = scope.navigator?.hardwareConcurrency ?? 1
 const parts = Math.max(1, Math.min(4, cores - 1))
 
+const answerSearch = createSearchHandler()
+
 scope.onmessage = (event: MessageEvent) => {
   const data: unknown = event.data
+  if (isSearchRequest(data)) {
+    void answerSearch(data).then((reply) => reply && scope.postMessage(reply, []))
+    return
+  }
   if (typeof data === 'object' && data !== null && 'part' in data) {
     scope.postMessage({ started: true }, [])
     const answer = handlePartRequest(data)

@@ -153,7 +153,7 @@ describe('the guide screen', () => {
       'a search that matches nothing',
       { guide: true, term: 'zzz' },
       '.state-block',
-      'No programmes match your searchTry another channel name.Clear search',
+      'No programmes match your searchTry another title or channel name.Clear search',
     ],
     [
       'a stale guide',
@@ -171,8 +171,9 @@ describe('the guide screen', () => {
       if ('stale' in state) epg.usingStaleCache = true
       if ('term' in state) useSectionSearch().set('live', state.term)
     })
+    // The programme search answers first (it packs the guide for its worker in steps).
+    await vi.waitFor(() => expect(w.find(selector).exists()).toBe(true))
     const found = w.find(selector)
-    expect(found.exists()).toBe(true)
     if (text !== null)
       expect(
         found
@@ -240,6 +241,65 @@ describe('the guide screen', () => {
     await flushPromises()
     expect(router.currentRoute.value.query).toEqual({})
     expect(takeReturnFocus('guide-detail')?.detail).toBe(String(running.start))
+  })
+
+  it('lists the programmes whose title or description matches, grouped, and opens one to watch from the archive', async () => {
+    const w = await open('xtream', () => {
+      installGuide({
+        news: [past, running, later],
+        films: [{ title: 'The Évening film', start: now + 90 * MIN, stop: now + 180 * MIN }],
+      })
+      // "evening" is in no channel name: the programmes alone show.
+      useSectionSearch().set('live', 'EVENING')
+    })
+    await vi.waitFor(() => expect(w.findAll('.search-hit')).toHaveLength(1))
+    expect(w.find('.epg-grid').exists()).toBe(false)
+    expect(w.find('.search-head').text()).toContain('1 result for')
+
+    // Descriptions count; every group shows its head, in the order on now, later, past.
+    useSectionSearch().set('live', 'e')
+    await vi.waitFor(() => expect(w.findAll('.search-group')).toHaveLength(3))
+    const rows = () =>
+      w
+        .findAll('.search-group, .search-hit')
+        .map((el) =>
+          el.classes('search-group')
+            ? el.text()
+            : `${el.find('.hit-title').text()} @ ${el.find('.hit-channel').text()}`,
+        )
+    expect(rows()).toEqual([
+      'On now · 1',
+      expect.stringMatching(/^On now @ .*News$/),
+      'Later · 2',
+      expect.stringMatching(/^Later @ .*News$/),
+      expect.stringMatching(/^The Évening film @ .*Films$/),
+      'Past · 1',
+      expect.stringMatching(/^Earlier @ .*News$/),
+    ])
+    // The channel names match too ("News" has an e): the grid stays below the results.
+    expect(w.find('.epg-grid').exists()).toBe(true)
+
+    // Down moves between rows, skipping the group heads.
+    const hits = w.findAll<HTMLElement>('.search-hit')
+    hits[0].element.focus()
+    hits[0].element.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }),
+    )
+    await vi.waitFor(() =>
+      expect(document.activeElement?.querySelector('.hit-title')?.textContent).toContain('Later'),
+    )
+
+    // The past programme of the archive channel opens with "Watch", which replays it.
+    await w.findAll('.search-hit').at(-1)!.trigger('click')
+    await flushPromises()
+    const detail = w.find('[data-guide-detail]')
+    expect(detail.find('h2').text()).toBe('Earlier')
+    await detail.find('[data-catchup]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.query).toEqual({
+      start: String(past.start),
+      stop: String(past.stop + 120_000),
+    })
   })
 
   it('closes the detail on Back and keeps Back for the application once the focus is on the tab', async () => {

@@ -1,5 +1,5 @@
 // Loads a guide through the real guide store (download, worker parse, cache) and reports how
-// long it took and the longest main-thread task seen meanwhile.
+// long it took and the longest main-thread task seen meanwhile; searches its programmes.
 import { createPinia, setActivePinia } from 'pinia'
 import { useProfileStore } from '@/account/profileStore'
 import { cacheGet } from '@/data/db'
@@ -13,6 +13,7 @@ import { matchChannelsToGuide } from '@/data/guideMatching'
 import { matchChannelsInWorker } from '@/data/guideWorker/matchInWorker'
 import { normaliseGuideId } from '@/data/model'
 import { nextTask } from '@/data/nextTask'
+import type { Channel } from '@/data/model/records'
 
 export interface GuideRun {
   totalMs: number
@@ -56,7 +57,21 @@ declare global {
     runGuide(url: string, key: string, expectNow?: string): Promise<GuideRun>
     /** Reads the guide on one thread and on several; the keys whose lists differ. */
     compareParts(url: string): Promise<{ keys: number; differing: string[]; programmes: number }>
+    /** After runGuide: each query `times` times through the store's search (channels ch0…). */
+    runSearch(queries: string[], times: number, channels: number): Promise<SearchRun[]>
   }
+}
+
+export interface SearchRun {
+  query: string
+  /** Each run as the worker measured it, and from the call to the answer here. */
+  workerMs: number[]
+  roundTripMs: number[]
+  totals: { now: number; later: number; past: number }
+  /** The same match done the plain way on this thread over every programme record. */
+  plainMs: number
+  plainCount: number
+  longestTaskMs: number
 }
 
 /** The guide worker's answer for the document at `url`, read on at most `parts` threads. */
@@ -198,6 +213,47 @@ window.runMatching = async (m3uUrl, guideUrl, runs) => {
     longestTaskMs: longestInWorkerRuns,
     lastError: playlist.lastError ?? epg.lastError,
   }
+}
+
+window.runSearch = async (queries, times, count) => {
+  const store = useEpgStore()
+  const channels: Channel[] = Array.from({ length: count }, (_, c) => ({
+    id: `c${c}`,
+    name: `Channel ${c}`,
+    url: '',
+    groupTitle: 'All',
+    epgId: `ch${c}`,
+  }))
+  const now = Date.now()
+  // The plain way: every programme's title and description lowered and searched here.
+  const lists = [...store.programmesByChannel.values()]
+  const runs: SearchRun[] = []
+  for (const query of queries) {
+    // The last query's plain run is over before this one is timed.
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    longestTaskMs = 0
+    const workerMs: number[] = []
+    const roundTripMs: number[] = []
+    let totals = { now: 0, later: 0, past: 0 }
+    for (let i = 0; i < times; i++) {
+      const started = performance.now()
+      const answer = await store.searchProgrammes(query, channels, now)
+      roundTripMs.push(performance.now() - started)
+      workerMs.push(answer.tookMs)
+      totals = answer.totals
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const taskMs = longestTaskMs
+    const needle = query.toLowerCase()
+    const plainStarted = performance.now()
+    let plainCount = 0
+    for (const list of lists)
+      for (const p of list)
+        if (p.title.toLowerCase().includes(needle) || p.desc?.toLowerCase().includes(needle)) plainCount++
+    const plainMs = performance.now() - plainStarted
+    runs.push({ query, workerMs, roundTripMs, totals, plainMs, plainCount, longestTaskMs: taskMs })
+  }
+  return runs
 }
 
 document.title = 'ready'
