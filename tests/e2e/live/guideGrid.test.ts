@@ -368,7 +368,7 @@ describe('the guide grid in Chromium', () => {
     await field.fill('no such channel')
     await field.press('Enter')
     await page.getByText('No programmes match your search').waitFor()
-    await page.getByText('Try another channel name.').waitFor()
+    await page.getByText('Try another title or channel name.').waitFor()
     await page.screenshot({ path: `${SHOTS}/no-match.png` })
     await page.getByRole('button', { name: 'Clear search' }).first().click()
     await page.locator('.epg-block').first().waitFor()
