@@ -9,6 +9,8 @@ import { createTestDatabase } from './postgresDatabases'
 /** A service on a free loopback port with its own database and a clock tests can move. */
 export interface TestServer {
   server: RunningServer
+  /** The store it serves: a second service on the same store is another process of one deployment. */
+  dbPath: string
   base: string
   api: string
   logs: string[]
@@ -79,6 +81,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   }
   return {
     server,
+    dbPath: store.dbPath,
     base,
     api,
     logs,

@@ -22,7 +22,11 @@ export interface SimulatedDevice {
   online: boolean
   /** Replaces the live client (another service address, a wrapped client). */
   useClient(next: BackendClient): void
-  /** Forced runs of all three parts, one after the other. */
+  /**
+   * Forced runs of all three parts, one after the other, each started after this call: a
+   * run already in flight (a debounce timer's, say) may have read the dirty records before
+   * the latest change, so it is waited for rather than joined.
+   */
   syncAll(): Promise<void>
   close(): void
 }
@@ -58,7 +62,7 @@ export async function simulatedDevice(options: {
       live = next
     },
     async syncAll() {
-      for (const part of LIBRARY_PARTS) await device.library.engines[part].runSync(true)
+      for (const part of LIBRARY_PARTS) await device.library.engines[part].scheduleSync(true)
     },
     close() {
       for (const part of LIBRARY_PARTS) device.library.engines[part].cancelTimer()

@@ -9,7 +9,7 @@ import { createBackendClient } from '@/account/backendClient'
 import type { BackendCredentials } from '@/account/profileTypes'
 import type { Channel } from '@/data/model/records'
 import { setLogSink } from '@/shared/log'
-import { startServer } from '../../../server/app'
+import { startServer, type RunningServer } from '../../../server/app'
 import { createUser } from '../../../server/auth/users'
 import { startTestServer, testStore, type TestServer } from '../../../server/testing/harness'
 import { favouriteInput } from './favourites'
@@ -20,15 +20,26 @@ import { watchlistInput } from './watchlist'
 
 const PL = 'pl-1'
 let t: TestServer
+/** On PostgreSQL, a second service on the same database: another process of one deployment. */
+let other: RunningServer | null = null
 let users = 0
 const open: SimulatedDevice[] = []
 
 beforeAll(async () => {
   setLogSink(() => {})
   t = await startTestServer()
+  if (inject('postgresAdmin'))
+    other = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: t.dbPath,
+      staticDir: t.server.staticDir,
+      demoFilmsDir: null,
+    })
 })
 afterAll(async () => {
   setLogSink(null)
+  await other?.close()
   await t.close()
 })
 afterEach(() => {
@@ -47,9 +58,10 @@ async function account(): Promise<BackendCredentials> {
 async function devices(
   credentials: BackendCredentials,
   baseUrl = t.base,
+  otherBaseUrl = baseUrl,
 ): Promise<[SimulatedDevice, SimulatedDevice]> {
   const a = await simulatedDevice({ baseUrl, credentials, profileId: 'phone', now })
-  const b = await simulatedDevice({ baseUrl, credentials, profileId: 'tv', now })
+  const b = await simulatedDevice({ baseUrl: otherBaseUrl, credentials, profileId: 'tv', now })
   open.push(a, b)
   return [a, b]
 }
@@ -518,15 +530,18 @@ describe('convergence', () => {
   const resumeItem = (i: number): ResumeItemInput => (i === 2 ? movie(900) : episodeOf(800, i + 1))
   const resumeId = (i: number) => (i === 2 ? 'movie:900:0:0' : `episode:800:1:${i + 1}`)
 
-  // Not yet on PostgreSQL: there one run in a few dozen ends with a device showing an older
-  // copy than its own last change; the cause is still being looked for.
-  it.skipIf(Boolean(inject('postgresAdmin')))(
-    'random interleavings on two devices converge with the newest change of every record',
-    async () => {
+  // On PostgreSQL also with each device on its own process of one deployment (two services
+  // on one database, each with its own memory and connections).
+  const layouts: [string, boolean][] = [['on one service', false]]
+  if (inject('postgresAdmin')) layouts.push(['on two processes of one database', true])
+
+  it.each(layouts)(
+    'random interleavings on two devices %s converge with the newest change of every record',
+    async (_layout, apart) => {
       await fc.assert(
         fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 25 }), async (ops) => {
           const c = await account()
-          const pair = await devices(c)
+          const pair = await devices(c, t.base, apart ? `http://127.0.0.1:${other!.port}` : t.base)
           // The newest effective change per record: its time and what it left visible.
           const newest = new Map<string, { at: number; value: string | number | null }>()
           const note = (id: string, at: number | undefined, value: string | number | null) => {
