@@ -42,27 +42,27 @@ class SqliteDb implements Db {
     return { changes: stmt.run(...params).changes }
   }
 
-  private async idle(): Promise<void> {
-    while (this.gate) await this.gate
-  }
+  // The gate is waited for in a loop right where the statement or transaction follows, with
+  // no await in between: two waiters woken by one transaction's end must not both find the
+  // gate open (the second would begin inside the first's transaction).
 
   async all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
-    if (this.gate) await this.idle()
+    while (this.gate) await this.gate
     return this.statement(sql).all(...params) as T[]
   }
 
   async get<T>(sql: string, params: SqlValue[] = []): Promise<T | undefined> {
-    if (this.gate) await this.idle()
+    while (this.gate) await this.gate
     return this.one<T>(sql, params)
   }
 
   async run(sql: string, params: SqlValue[] = []): Promise<{ changes: number }> {
-    if (this.gate) await this.idle()
+    while (this.gate) await this.gate
     return this.change(sql, params)
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.idle()
+    while (this.gate) await this.gate
     let open!: () => void
     this.gate = new Promise<void>((ok) => (open = ok))
     try {
@@ -82,7 +82,7 @@ class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
-    await this.idle()
+    while (this.gate) await this.gate
     this.raw.close()
   }
 }
