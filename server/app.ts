@@ -39,6 +39,11 @@ export interface ServerOptions {
    * folder); null serves the committed 20 s clips instead.
    */
   demoFilmsDir?: string | null
+  /**
+   * Films made by someone else (the primary process of `--workers`); when given, this
+   * process makes none and `demoFilmsDir` is not used.
+   */
+  demoFilms?: DemoFilms
   /** Where clients reach the service from outside, e.g. https://tv.example.com (links, forms). */
   publicOrigin?: string
   /** Further host names clients may use to reach the service (Host allow-list). */
@@ -140,11 +145,13 @@ async function serve(db: Db, opts: ServerOptions, log: (line: string) => void): 
     livePrerollMs: opts.livePrerollMs ?? 3000,
     liveStreams: new Map(),
     demoMediaDir,
-    demoFilms: demoFilms({
-      cacheRoot: opts.demoFilmsDir === undefined ? DEFAULT_FILMS_CACHE : opts.demoFilmsDir,
-      clipsDir: demoMediaDir,
-      log,
-    }),
+    demoFilms:
+      opts.demoFilms ??
+      demoFilms({
+        cacheRoot: opts.demoFilmsDir === undefined ? DEFAULT_FILMS_CACHE : opts.demoFilmsDir,
+        clipsDir: demoMediaDir,
+        log,
+      }),
     relay: opts.relay ?? {},
     port: () => listeningPort,
     privateTargetsBlocked: async () => (await getSetting(db, 'relay_private')) === 'block',

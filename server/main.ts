@@ -3,6 +3,8 @@ import cluster from 'node:cluster'
 import { isIP } from 'node:net'
 import { dirname, join } from 'node:path'
 import { isDatabaseUrl } from './db/database'
+import { answerFilmRequests, demoFilms, filmsFromPrimary } from './demo/films'
+import { DEMO_MEDIA_DIR } from './demo/paths'
 import { parseOrigin } from './http/origins'
 import type { RelayMode } from './relay/access'
 
@@ -153,8 +155,12 @@ async function main(): Promise<void> {
     await addUserFromCli(cli.dbPath, cli.addUser)
     return
   }
+  // Beside the database: made once, at the first start, and kept for the next ones.
+  const filmsDir = isDatabaseUrl(cli.dbPath)
+    ? join('data', 'demo-films')
+    : join(dirname(cli.dbPath), 'demo-films')
   if (cli.workers > 1 && cluster.isPrimary) {
-    runWorkers(cli.workers)
+    runWorkers(cli.workers, filmsDir)
     return
   }
   const server = await startServer({
@@ -162,10 +168,7 @@ async function main(): Promise<void> {
     host: cli.host,
     dbPath: cli.dbPath,
     staticDir: cli.staticDir,
-    // Beside the database: made once, at the first start, and kept for the next ones.
-    demoFilmsDir: isDatabaseUrl(cli.dbPath)
-      ? join('data', 'demo-films')
-      : join(dirname(cli.dbPath), 'demo-films'),
+    ...(cluster.isWorker ? { demoFilms: filmsFromPrimary(workerChannel()) } : { demoFilmsDir: filmsDir }),
     log: (line) => console.error(line),
     relay: { mode: cli.relay, filesRoot: cli.relayFiles },
     publicOrigin: cli.publicOrigin,
@@ -197,16 +200,32 @@ function announce(url: string, demo: { username: string; password: string }, pro
   console.log(`Quorvin is running at ${url}${processes > 1 ? ` with ${processes} processes` : ''}`)
 }
 
+/** A process's line to the primary of `--workers`. */
+function workerChannel() {
+  return {
+    send: (message: unknown) => void process.send?.(message),
+    on: (event: 'message', listener: (message: unknown) => void) => void process.on(event, listener),
+    off: (event: 'message', listener: (message: unknown) => void) => void process.off(event, listener),
+  }
+}
+
 /**
  * `--workers N`: N processes share the port (node:cluster hands each new connection to one
  * of them) and one PostgreSQL store. A process that dies is replaced; SIGINT or SIGTERM
- * stops them all.
+ * stops them all. The primary makes the demo films, once, while the processes serve.
  */
-function runWorkers(count: number): void {
+function runWorkers(count: number, filmsDir: string): void {
   let announced = false
   let stopping = false
+  const films = demoFilms({
+    cacheRoot: filmsDir,
+    clipsDir: DEMO_MEDIA_DIR,
+    log: (line) => console.error(line),
+  })
+  void films.ready()
   const fork = () => {
     const worker = cluster.fork()
+    answerFilmRequests(films, worker)
     worker.on('message', (m: { listening?: string; demo?: { username: string; password: string } }) => {
       if (announced || !m.listening || !m.demo) return
       announced = true

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -238,7 +238,7 @@ describe('a process killed mid-push', () => {
 })
 
 describe('--workers', () => {
-  it('serves from several processes on one port and stops them all on SIGTERM', async () => {
+  it('serves from several processes on one port, makes the demo films once, and stops them all on SIGTERM', async () => {
     const { spawn } = await import('node:child_process')
     const { fileURLToPath, pathToFileURL } = await import('node:url')
     const main = fileURLToPath(new URL('../main.ts', import.meta.url))
@@ -247,11 +247,19 @@ describe('--workers', () => {
     )
     // Run from a folder of its own: what the service keeps beside itself lands there.
     const cwd = mkdtempSync(join(tmpdir(), 'quorvin-workers-'))
+    // The only program on the path: an ffmpeg that notes each call and writes its output
+    // file, so the making of the films is counted without the seconds of real encoding.
+    const calls = join(cwd, 'ffmpeg-calls')
+    mkdirSync(join(cwd, 'bin'))
+    writeFileSync(
+      join(cwd, 'bin', 'ffmpeg'),
+      `#!/bin/sh\necho "$$" >> '${calls}'\nfor last; do :; done\necho made > "$last"\n`,
+      { mode: 0o755 },
+    )
     const args = ['--import', loader.href, main, '--workers', '2', '--port', '0', '--host', '127.0.0.1']
     const child = spawn(process.execPath, [...args, '--static', cwd], {
       cwd,
-      // No programs on the path: the demo films are not made (the committed clips stand in).
-      env: { ...process.env, PATH: cwd, QUORVIN_DATABASE_URL: store.dbPath },
+      env: { ...process.env, PATH: join(cwd, 'bin'), QUORVIN_DATABASE_URL: store.dbPath },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     try {
@@ -266,16 +274,22 @@ describe('--workers', () => {
         })
         child.once('exit', (code) => fail(new Error(`the service ended with ${code}`)))
       })
-      // New connections, shared out between the processes; every one is served.
+      // New connections, shared out between the processes; every one is served, and every
+      // one serves the films the primary made.
       for (let i = 0; i < 6; i++) {
         const res = await fetch(`${url}api/v1/health`, { headers: { Connection: 'close' } })
         expect(res.status).toBe(200)
+        const film = await fetch(`${url}demo/media/film.mp4`, { headers: { Connection: 'close' } })
+        expect(await film.text()).toBe('made\n')
       }
       const token = await signIn(b, 'alice', 'alice-password-1')
       const me = await fetch(`${url}api/v1/auth/me`, { headers: { Authorization: `Bearer ${token}` } })
       expect(await me.json()).toMatchObject({ username: 'alice' })
       child.kill('SIGTERM')
       expect(await new Promise((ok) => child.once('exit', ok))).toBe(0)
+      // One making: its four ffmpeg runs (the MP4, the Matroska copy, two HLS renditions).
+      expect(readFileSync(calls, 'utf8').trim().split('\n')).toHaveLength(4)
+      expect(stderr.match(/\[demo\] films of \d+ s made/g)).toHaveLength(1)
       // The database address never shows, password and all.
       expect(stderr).not.toContain(new URL(store.dbPath).password)
     } finally {

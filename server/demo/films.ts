@@ -182,3 +182,69 @@ export function demoFilms(options: {
     },
   }
 }
+
+/** What a process of `--workers` asks the primary, and what the primary answers. */
+interface FilmsAsked {
+  films: 'ask'
+}
+interface FilmsAnswer {
+  films: FilmFolder
+}
+
+const isFilmsAnswer = (m: unknown): m is FilmsAnswer =>
+  typeof m === 'object' &&
+  m !== null &&
+  typeof (m as FilmsAnswer).films === 'object' &&
+  typeof (m as FilmsAnswer).films?.dir === 'string' &&
+  typeof (m as FilmsAnswer).films?.seconds === 'number'
+
+export const isFilmsAsked = (m: unknown): m is FilmsAsked =>
+  typeof m === 'object' && m !== null && (m as FilmsAsked).films === 'ask'
+
+/**
+ * The films of a process started by `--workers`: the primary makes them once for all its
+ * processes (N processes making them side by side would run N times the ffmpeg work on the
+ * first start), and each process asks it for the folder. A film asked for before they are
+ * made waits, as in a single process.
+ */
+export function filmsFromPrimary(channel: {
+  send(message: FilmsAsked): void
+  on(event: 'message', listener: (message: unknown) => void): void
+  off(event: 'message', listener: (message: unknown) => void): void
+}): DemoFilms {
+  let answer: Promise<FilmFolder> | null = null
+  return {
+    ready() {
+      answer ??= new Promise<FilmFolder>((resolve) => {
+        const listener = (message: unknown) => {
+          if (!isFilmsAnswer(message)) return
+          channel.off('message', listener)
+          resolve(message.films)
+        }
+        channel.on('message', listener)
+        channel.send({ films: 'ask' })
+      })
+      return answer
+    },
+  }
+}
+
+/** The primary's side: answers a process's question once the films are made (or the clips stand in). */
+export function answerFilmRequests(
+  films: DemoFilms,
+  worker: {
+    isConnected(): boolean
+    send(message: FilmsAnswer, callback: (error: Error | null) => void): unknown
+    on(event: 'message', listener: (message: unknown) => void): unknown
+  },
+): void {
+  worker.on('message', (message) => {
+    if (!isFilmsAsked(message)) return
+    void films.ready().then((folder) => {
+      if (!worker.isConnected()) return
+      worker.send({ films: folder }, () => {
+        // A process that ended before the answer reached it: its replacement asks again.
+      })
+    })
+  })
+}
