@@ -9,11 +9,13 @@
 // Screenshots go to reports/screenshots/relay/.
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { latestSegment, livePlaylist, liveSegment } from '../../../server/demo/liveStreams'
 import { startTestServer, type TestServer } from '../../support/testServer'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
+import { playsWithPicture } from '../support/playing'
+import { addPlaylistByForm } from '../support/strangers'
 import { guideRow } from '../live/support/livePages'
 
 const SHOTS = 'reports/screenshots/relay'
@@ -96,39 +98,6 @@ afterAll(async () => {
   await Promise.all([server?.close(), provider?.close()])
 })
 
-async function addPlaylistByForm(page: Page, origin: string, m3uUrl: string, epgUrl: string): Promise<void> {
-  await page.goto(origin)
-  await page.waitForURL(/#\/settings$/)
-  await page.getByRole('button', { name: /Add profile/ }).click()
-  const dialog = page.getByRole('dialog')
-  await dialog.getByLabel('Profile name').fill('My provider')
-  await dialog.getByLabel('M3U playlist URL').fill(m3uUrl)
-  if (epgUrl) await dialog.getByLabel('XMLTV EPG URL').fill(epgUrl)
-  await dialog.getByRole('button', { name: 'Save', exact: true }).click()
-  await page.locator('.tile-name', { hasText: 'My provider' }).waitFor()
-  await page.getByRole('button', { name: 'Save & refresh' }).click()
-  await page.waitForURL(/#\/$/)
-}
-
-/** Picture: the element plays on with frames decoded. */
-async function playsWithPicture(page: Page): Promise<void> {
-  await page.locator('.player-page[data-playback-state="playing"]').waitFor({ timeout: 30_000 })
-  const t0 = await page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)
-  await page.waitForFunction(
-    (start) => {
-      const v = document.querySelector('video')
-      return (
-        !!v &&
-        v.currentTime > start + 1 &&
-        v.videoWidth > 0 &&
-        v.getVideoPlaybackQuality().totalVideoFrames > 0
-      )
-    },
-    t0,
-    { timeout: 30_000 },
-  )
-}
-
 describe('a provider that answers only its own player', () => {
   it('gets its User-Agent and Referer on the playlist, both guides, the archive and every segment', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
@@ -141,7 +110,6 @@ describe('a provider that answers only its own player', () => {
       `${provider.url}/list.m3u|User-Agent=${enc(UA)}&Referer=${enc(REFERER)}`,
       `${provider.url}/own-guide.xml`,
     )
-    await page.getByRole('dialog', { name: 'Refreshing profile data' }).waitFor({ state: 'hidden' })
     await page.getByRole('link', { name: 'LIVE' }).first().click()
 
     // Now from the guide the playlist names, and from the user's own.
@@ -168,7 +136,7 @@ describe('a provider that answers only its own player', () => {
     await page.getByRole('link', { name: 'LIVE' }).first().click()
     await page.locator('.name', { hasText: 'Guarded One' }).first().click()
     await page.waitForURL(/#\/player\//)
-    await playsWithPicture(page)
+    await playsWithPicture(page, 1)
     await page.screenshot({ path: `${SHOTS}/guarded-playing.png` })
 
     const paths = provider.requests.map((r) => new URL(r.url, 'http://x').pathname)
@@ -194,7 +162,6 @@ describe('a provider that answers only its own player', () => {
       `http://127.0.0.1:${port}/demo/playlist.m3u`,
       '',
     )
-    await page.getByRole('dialog', { name: 'Refreshing profile data' }).waitFor({ state: 'hidden' })
     await page.getByRole('link', { name: 'LIVE' }).first().click()
     await page.locator('.card .name').first().waitFor({ timeout: 30_000 })
     expect(await page.locator('.card .name').count()).toBeGreaterThan(0)

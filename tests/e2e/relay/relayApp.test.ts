@@ -12,6 +12,7 @@ import { fetchXtream } from '@/data/xtream'
 import type { TestServer } from '../../support/testServer'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
+import { playsWithPicture } from '../support/playing'
 import { PASS, startProvider, USER } from './support'
 
 const SHOTS = 'reports/screenshots/relay'
@@ -51,16 +52,7 @@ async function openWith(profile: Record<string, unknown>): Promise<{ page: Page;
 
 async function playing(page: Page, name: string): Promise<void> {
   await page.locator('.channel-name', { hasText: name }).waitFor({ timeout: 30_000 })
-  await page.locator('.player-page[data-playback-state="playing"]').waitFor({ timeout: 30_000 })
-  const t0 = await page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)
-  await page.waitForFunction(
-    (start) => {
-      const v = document.querySelector('video')
-      return !!v && !v.paused && v.currentTime > start + 0.5
-    },
-    t0,
-    { timeout: 30_000 },
-  )
+  await playsWithPicture(page)
 }
 
 /** Requests the provider got for one path, so a test sees its channel went through. */

@@ -1,5 +1,5 @@
-// A stranger's first steps in a new browser context: the service's demo Xtream panel typed
-// into the add-profile form, saved, and its lists loaded.
+// A stranger's first steps in a new browser context: the service's demo Xtream panel, or an M3U
+// playlist, typed into the add-profile form, saved, and its lists loaded.
 import type { Page } from 'playwright-core'
 import type { AppServer } from './appServer'
 
@@ -18,4 +18,28 @@ export async function addDemoPanelByForm(page: Page, server: AppServer, origin =
   await page.locator('.tile-name', { hasText: 'Panel' }).waitFor()
   await page.getByRole('button', { name: 'Save & refresh' }).click()
   await page.waitForURL(/#\/$/)
+}
+
+/**
+ * An M3U profile typed into the add-profile form at `origin`, saved and refreshed; `epgUrl`
+ * empty leaves the guide field as it is.
+ */
+export async function addPlaylistByForm(
+  page: Page,
+  origin: string,
+  m3uUrl: string,
+  epgUrl = '',
+): Promise<void> {
+  await page.goto(origin)
+  await page.waitForURL(/#\/settings$/)
+  await page.getByRole('button', { name: /Add profile/ }).click()
+  const dialog = page.getByRole('dialog')
+  await dialog.getByLabel('Profile name').fill('My provider')
+  await dialog.getByLabel('M3U playlist URL').fill(m3uUrl)
+  if (epgUrl) await dialog.getByLabel('XMLTV EPG URL').fill(epgUrl)
+  await dialog.getByRole('button', { name: 'Save', exact: true }).click()
+  await page.locator('.tile-name', { hasText: 'My provider' }).waitFor()
+  await page.getByRole('button', { name: 'Save & refresh' }).click()
+  await page.waitForURL(/#\/$/)
+  await page.getByRole('dialog', { name: 'Refreshing profile data' }).waitFor({ state: 'hidden' })
 }
