@@ -9,7 +9,10 @@ import { packGuide, type PackedGuide } from '@/data/xmltv/packedGuide'
 import { toStoredGuide } from './guideCacheForm'
 import { TimeoutError } from '@/data/http/httpClient'
 import type { Channel, Programme } from '@/data/model'
+import { setNativeBridgeForTests } from '@/platform/host'
 import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
+import { createNativeHttpDouble } from '@/platform/nativeHttp.double'
+import { registerPlugin, resetPluginsForTests } from '@/platform/plugins'
 import { GUIDE_MESSAGES } from './playlistErrors'
 import { sendJson, startTestServer, type TestServer } from '../../tests/support/testServer'
 import { catchupFor, nowAndNextIn, useEpgStore } from './epgStore'
@@ -370,6 +373,47 @@ describe('guides named by the playlist header', () => {
     expect(epg.programmesOf('shifted')?.[0].start).toBe(start - 1.5 * HOUR)
     expect(epg.nowAndNext('shifted', now).now).toBeNull()
     expect(epg.nowAndNext('shifted', start - HOUR).now?.title).toBe('Shifted')
+  })
+})
+
+describe('guides of a playlist whose host asks for its own player', () => {
+  let sources: TestServer
+  beforeAll(async () => {
+    const xml = '<tv><channel id="a.one"><display-name>A</display-name></channel></tv>'
+    sources = await startTestServer({
+      '/list.m3u': (_req, res) =>
+        void res
+          .writeHead(200)
+          .end(
+            `#EXTM3U x-tvg-url="${sources.url}/named.xml" user-agent="Box/9" referrer="http://portal.example/"\n` +
+              '#EXTINF:-1 tvg-id="a.one",A\nhttp://s/a\n',
+          ),
+      '/named.xml': (_req, res) => void res.writeHead(200).end(xml),
+      '/own.xml': (_req, res) => void res.writeHead(200).end(xml),
+    })
+  })
+  afterAll(() => sources.close())
+  afterEach(() => {
+    setNativeBridgeForTests(undefined)
+    resetPluginsForTests()
+  })
+
+  it("are asked with the playlist's User-Agent and Referer, the header's guide and the user's own", async () => {
+    // The shell's transport sends both headers itself (its double really asks).
+    setNativeBridgeForTests({ platform: 'android', plugins: {} })
+    registerPlugin('Http', createNativeHttpDouble())
+    const profiles = useProfileStore()
+    profiles.selectProfile(
+      profiles.addProfile('Guarded', `${sources.url}/list.m3u`, `${sources.url}/own.xml`, 60),
+    )
+    const { usePlaylistStore } = await import('./playlistStore')
+    await Promise.all([usePlaylistStore().fetchAndParse(), useEpgStore().fetchAndParse()])
+    expect(useEpgStore().lastError).toBeNull()
+    const guides = sources.requests.filter((r) => r.url.endsWith('.xml'))
+    expect(guides.map((r) => [r.url, r.headers['user-agent'], r.headers.referer]).sort()).toEqual([
+      ['/named.xml', 'Box/9', 'http://portal.example/'],
+      ['/own.xml', 'Box/9', 'http://portal.example/'],
+    ])
   })
 })
 
