@@ -1,7 +1,8 @@
 // Matching 200,000 playlist channels to a 100 MB guide in Chromium, on the guide worker as
 // the guide store does it: the list loaded through the channel store, the guide through the
 // guide store, then the match asked of a worker (the channels' fields packed here in slices,
-// the table read back). Beside it in the same page: the same match on the main thread in
+// the table read back): the first match on a fresh worker, then the best of four more on the
+// same worker, which the store keeps for the next match. Beside it in the same page: the same match on the main thread in
 // one go, and the floor, one normalised id per channel looked up in a Map of the guide's keys.
 // The playlist's channels are as in guide-matching.bench.ts: a quarter carry a tvg-id in
 // another case, a quarter a tvg-name only a display name has, a quarter a decorated name
@@ -67,18 +68,22 @@ try {
       'guide channels': run.guideChannels,
       matched: run.matched,
       'ran in': run.ranIn,
-      'worker match ms': run.workerMatchMs.toFixed(1),
-      'round trip ms': run.roundTripMs.toFixed(1),
+      'first worker match ms': run.firstWorkerMatchMs.toFixed(1),
+      'first round trip ms': run.firstRoundTripMs.toFixed(1),
+      'later worker match ms': run.workerMatchMs.toFixed(1),
+      'later round trip ms': run.roundTripMs.toFixed(1),
       'main-thread match ms': run.inlineMs.toFixed(1),
       'bare lookup ms': run.bareLookupMs.toFixed(1),
       'longest task ms': Math.round(run.longestTaskMs),
       error: run.lastError ?? '',
     },
   ])
+  const ratio = (ms: number) => `${(ms / run.bareLookupMs).toFixed(1)}×`
   console.log(
-    `ratio: worker match ${(run.workerMatchMs / run.bareLookupMs).toFixed(1)}× the bare lookup, ` +
-      `round trip ${(run.roundTripMs / run.bareLookupMs).toFixed(1)}×; ` +
-      `goal ≤ 300 ms in the worker: ${run.workerMatchMs <= 300 ? 'met' : 'MISSED'}; ` +
+    `ratio to the bare lookup: first worker match ${ratio(run.firstWorkerMatchMs)} (round trip ` +
+      `${ratio(run.firstRoundTripMs)}), later ${ratio(run.workerMatchMs)} (${ratio(run.roundTripMs)}); ` +
+      `goal ≤ 300 ms in the worker: ${run.firstWorkerMatchMs <= 300 ? 'met' : 'MISSED'} (first), ` +
+      `${run.workerMatchMs <= 300 ? 'met' : 'MISSED'} (later); ` +
       `no main-thread task over 50 ms: ${run.longestTaskMs <= 50 ? 'met' : 'MISSED'}`,
   )
 } finally {

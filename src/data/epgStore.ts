@@ -22,7 +22,7 @@ import { GuideMap, indexToMap, type GuideIndex } from './guideIndex'
 import { guideErrorMessage } from './playlistErrors'
 import { parseGuide, takesBlob, type ParsedGuide } from './guideParsing'
 import type { GuideMatch, MatchLookup } from './guideMatching'
-import { matchChannelsInWorker } from './guideWorker/matchInWorker'
+import { endIdleMatcher, matchChannelsInWorker } from './guideWorker/matchInWorker'
 import { PackedMatchLookup } from './guideWorker/matchColumns'
 import { joinChannelNames, type ChannelNameList } from '@/data/xmltv/channelNames'
 import { createGuideSearch, type GuideSearchSource, type ProgrammeSearchAnswer } from './guideSearch'
@@ -775,6 +775,7 @@ export const useEpgStore = defineStore('epg', () => {
     matching++
     matchRun?.abort()
     matchRun = null
+    endIdleMatcher()
     shortRequested = new Set()
     shortFilled = new Set()
   }

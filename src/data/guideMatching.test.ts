@@ -4,7 +4,7 @@ import { parseM3u } from '@/data/m3u'
 import { GuideParser, parseXmltv } from '@/data/xmltv'
 import { parsePackedGuideBytes } from '@/data/guideWorker/parseGuideBytes'
 import { fromStoredGuide, toStoredGuide } from '@/data/guideCacheForm'
-import { matchChannelsToGuide, normaliseChannelName, type MatchableGuide } from './guideMatching'
+import { foldId, matchChannelsToGuide, normaliseChannelName, type MatchableGuide } from './guideMatching'
 
 // A guide as providers write them: ids in their own case, several display names per channel.
 const GUIDE = `<?xml version="1.0" encoding="UTF-8"?>
@@ -152,6 +152,21 @@ http://x/2
     ['HBO 2 (UHD) HEVC', 'hbo2'],
   ])('normalises %s', (name, expected) => {
     expect(normaliseChannelName(name)).toBe(expected)
+  })
+
+  it('folds an id as lower case without any white space, whatever it holds', () => {
+    const piece = fc.constantFrom('a', 'Z', ' ', '\t', '\u00a0', '\u2003', 'É', '.', '+', '1')
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.array(piece).map((p) => p.join('')),
+        ),
+        (text) => {
+          expect(foldId(text)).toBe(text.toLowerCase().replace(/\s+/g, ''))
+        },
+      ),
+    )
   })
 
   it('never throws and matches each channel to at most one guide channel', async () => {

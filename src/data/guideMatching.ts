@@ -49,6 +49,22 @@ const UNUSUAL_SPACE = /\s\s|[^\S ]/
 
 /** Lower case, no white space at all: "BBC One.uk " and "bbcone.UK" are one id. */
 export function foldId(text: string): string {
+  // Most ids are lower-case ASCII already, at most with plain spaces (a channel's own id is
+  // its normalised name): those are cut at their spaces in one walk, without the regular
+  // expressions, which cost the most in a fresh worker.
+  let out = ''
+  let from = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 32) {
+      out += text.slice(from, i)
+      from = i + 1
+    } else if (c > 126 || c < 32 || (c >= 65 && c <= 90)) return foldIdSlowly(text)
+  }
+  return from === 0 ? text : out + text.slice(from)
+}
+
+function foldIdSlowly(text: string): string {
   const lower = text.toLowerCase()
   return SPACE.test(lower) ? lower.replace(SPACES, '') : lower
 }

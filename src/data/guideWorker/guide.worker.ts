@@ -1,8 +1,9 @@
 // The guide parser worker: a thin shell around the parser. It answers one request and is
 // then terminated by the caller. The same script serves as the helper that reads one stretch
 // of a large document (a request with `part`), helpers being started from here so that they
-// end with this worker, as the matcher of a channel list to a guide (`match`), and as the
-// programme search of a worker kept for it (`search`).
+// end with this worker, as the matcher of a channel list to a guide (`match`), which answers
+// every request it gets until the caller ends it, and as the programme search of a worker
+// kept for it (`search`).
 import { runGuideRequest } from './handleGuideRequest'
 import { handleMatchRequest } from './handleMatchRequest'
 import { matchTransfer } from './matchColumns'

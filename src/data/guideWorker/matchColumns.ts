@@ -148,38 +148,47 @@ export function isMatchRequest(value: unknown): value is GuideMatchRequest {
   )
 }
 
-/** A text column's values back, one per channel. */
-function readColumn(column: MatchTextColumn, count: number, perPiece: number): (string | undefined)[] {
-  const out: (string | undefined)[] = new Array(count)
-  let piece = ''
-  let offset = 0
-  for (let i = 0; i < count; i++) {
-    if (i % perPiece === 0) {
-      piece = column.pieces[i / perPiece] ?? ''
-      offset = 0
+/** Reads a text column's values in channel order, one at a time. */
+class ColumnCursor {
+  private piece = ''
+  private offset = 0
+  private at = 0
+
+  constructor(
+    private readonly column: MatchTextColumn,
+    private readonly perPiece: number,
+  ) {}
+
+  next(): string | undefined {
+    const i = this.at++
+    if (i % this.perPiece === 0) {
+      this.piece = this.column.pieces[i / this.perPiece] ?? ''
+      this.offset = 0
     }
-    const length = column.lengths[i]
-    if (length < 0) continue
-    out[i] = piece.slice(offset, offset + length)
-    offset += length
+    const length = this.column.lengths[i]
+    if (length < 0) return undefined
+    const from = this.offset
+    this.offset += length
+    return this.piece.slice(from, this.offset)
   }
-  return out
 }
 
-/** The channels of a request, as matching reads them. */
+/** The channels of a request, as matching reads them (one walk over the four columns). */
 export function readMatchChannels(request: GuideMatchRequest): MatchableChannel[] {
   const { count, perPiece } = request.match
-  const ids = readColumn(request.match.ids, count, perPiece)
-  const names = readColumn(request.match.names, count, perPiece)
-  const tvgNames = readColumn(request.match.tvgNames, count, perPiece)
-  const epgIds = readColumn(request.match.epgIds, count, perPiece)
+  const ids = new ColumnCursor(request.match.ids, perPiece)
+  const names = new ColumnCursor(request.match.names, perPiece)
+  const tvgNames = new ColumnCursor(request.match.tvgNames, perPiece)
+  const epgIds = new ColumnCursor(request.match.epgIds, perPiece)
   const channels: MatchableChannel[] = new Array(count)
-  for (let i = 0; i < count; i++) {
-    const channel: MatchableChannel = { id: ids[i] ?? '', name: names[i] ?? '' }
-    if (tvgNames[i] !== undefined) channel.tvgName = tvgNames[i]
-    if (epgIds[i] !== undefined) channel.epgId = epgIds[i]
-    channels[i] = channel
-  }
+  // Every record of one shape, absent fields undefined: the matcher's reads stay monomorphic.
+  for (let i = 0; i < count; i++)
+    channels[i] = {
+      id: ids.next() ?? '',
+      name: names.next() ?? '',
+      tvgName: tvgNames.next(),
+      epgId: epgIds.next(),
+    }
   return channels
 }
 

@@ -13,7 +13,7 @@ import {
   packMatchRequest,
   readMatchChannels,
 } from './matchColumns'
-import { matchChannelsInWorker } from './matchInWorker'
+import { endIdleMatcher, matchChannelsInWorker } from './matchInWorker'
 import type { GuideWorkerLike } from './parseGuideInWorker'
 
 /**
@@ -93,7 +93,34 @@ describe('matching on the guide worker', () => {
     expect(isMatchRequest(worker.received)).toBe(true)
     expect(JSON.stringify(worker.received)).not.toContain('"url"')
     expect(worker.transferred).toBe(4)
-    expect(worker.terminated).toBe(true)
+  })
+
+  it('keeps a matcher that answered for the next match, and ends one that failed', async () => {
+    setLogSink(() => {})
+    const started: InProcessWorker[] = []
+    let failing = false
+    const factory = () => {
+      const worker = new InProcessWorker(async (data) =>
+        failing ? { error: 'out of memory' } : handleMatchRequest(data),
+      )
+      started.push(worker)
+      return worker
+    }
+    const ask = () =>
+      matchChannelsInWorker(channels, guide, chosen, indexOf(channels), { createWorker: factory })
+    expect((await ask())?.ranIn).toBe('worker')
+    expect((await ask())?.ranIn).toBe('worker')
+    expect(started.length).toBe(1)
+    expect(started[0].terminated).toBe(false)
+    failing = true
+    expect((await ask())?.ranIn).toBe('inline')
+    expect(started[0].terminated).toBe(true)
+    failing = false
+    await ask()
+    expect(started.length).toBe(2)
+    endIdleMatcher()
+    expect(started[1].terminated).toBe(true)
+    setLogSink(null)
   })
 
   it('matches a list longer than a slice the same way', async () => {

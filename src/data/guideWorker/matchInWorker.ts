@@ -1,7 +1,9 @@
 // Runs the guide match on a guide worker, so that the main thread only packs the channels'
-// four fields (a slice at a time) and reads the answer's table: a fresh worker per match, the
-// columns handed over, the table back. Where workers are unavailable, or the worker fails,
-// the same match runs on this thread in slices.
+// four fields (a slice at a time) and reads the answer's table: the columns handed over, the
+// table back. A worker that answered is kept a while for the next match (a choice made by
+// hand, a refreshed list), whose code then runs warm; one that failed or was overtaken is
+// ended. Where workers are unavailable, or the worker fails, the same match runs on this
+// thread in slices.
 import { log } from '@/shared/log'
 import {
   matchChannelsToGuide,
@@ -22,6 +24,49 @@ import { defaultCreateWorker, type GuideWorkerLike } from './parseGuideInWorker'
 
 export const MATCH_TIMEOUT_MS = 60_000
 export const MATCH_WHAT = 'Matching channels to the guide'
+/** How long a matcher that answered waits for the next match before it is ended. */
+export const MATCHER_IDLE_MS = 30_000
+
+type WorkerFactory = () => GuideWorkerLike
+
+// The default starter, made once so that an idle matcher it started is known as its own.
+let defaultFactory: WorkerFactory | null | undefined
+
+/** The matcher waiting for its next match, and the starter that made it. */
+let idle: { worker: GuideWorkerLike; factory: WorkerFactory; timer: ReturnType<typeof setTimeout> } | null =
+  null
+
+function endIdle(): void {
+  if (!idle) return
+  clearTimeout(idle.timer)
+  idle.worker.terminate()
+  idle = null
+}
+
+/** The idle matcher of this starter, else a new one. */
+function takeWorker(factory: WorkerFactory): GuideWorkerLike {
+  if (idle?.factory === factory) {
+    const { worker, timer } = idle
+    clearTimeout(timer)
+    idle = null
+    return worker
+  }
+  endIdle()
+  return factory()
+}
+
+function keepIdle(worker: GuideWorkerLike, factory: WorkerFactory): void {
+  endIdle()
+  const timer = setTimeout(endIdle, MATCHER_IDLE_MS)
+  // In Node (tests) a pending timer would keep the process alive.
+  ;(timer as { unref?: () => void }).unref?.()
+  idle = { worker, factory, timer }
+}
+
+/** Ends the idle matcher at once (sign-out, tests). */
+export function endIdleMatcher(): void {
+  endIdle()
+}
 
 export interface MatchInWorkerOptions {
   /** Starts the worker; null means none is available (the match runs here in slices). */
@@ -51,7 +96,9 @@ export async function matchChannelsInWorker(
   positionOf: ReadonlyMap<string, number>,
   options: MatchInWorkerOptions = {},
 ): Promise<ChannelMatches | null> {
-  const createWorker = options.createWorker === undefined ? defaultCreateWorker() : options.createWorker
+  if (options.createWorker === undefined && defaultFactory === undefined)
+    defaultFactory = defaultCreateWorker()
+  const createWorker = options.createWorker === undefined ? defaultFactory! : options.createWorker
   const inline = async (): Promise<ChannelMatches | null> => {
     const started = performance.now()
     const lookup = await matchChannelsToGuide(channels, guide, options.pause, chosen)
@@ -76,21 +123,22 @@ export async function matchChannelsInWorker(
 }
 
 function ask(
-  createWorker: () => GuideWorkerLike,
+  createWorker: WorkerFactory,
   request: Awaited<ReturnType<typeof packMatchRequest>>,
   options: MatchInWorkerOptions,
 ): Promise<GuideMatchAnswer | null> {
   const timeoutMs = options.timeoutMs ?? MATCH_TIMEOUT_MS
-  const worker = createWorker()
+  const worker = takeWorker(createWorker)
   return new Promise<GuideMatchAnswer | null>((resolve, reject) => {
     let settled = false
-    const settle = (outcome: () => void): void => {
+    const settle = (outcome: () => void, answered = false): void => {
       if (settled) return
       settled = true
       clearTimeout(timer)
       options.signal?.removeEventListener('abort', aborted)
       worker.onmessage = worker.onerror = worker.onmessageerror = null
-      worker.terminate()
+      if (answered) keepIdle(worker, createWorker)
+      else worker.terminate()
       outcome()
     }
     const aborted = (): void => settle(() => resolve(null))
@@ -101,7 +149,7 @@ function ask(
     options.signal?.addEventListener('abort', aborted)
     worker.onmessage = (event) => {
       const data: unknown = event.data
-      if (isMatchAnswer(data)) settle(() => resolve(data))
+      if (isMatchAnswer(data)) settle(() => resolve(data), true)
       else
         settle(() =>
           reject(new Error(isFailure(data) ? data.error : 'The guide matcher answered unreadably')),

@@ -39,9 +39,11 @@ export interface MatchRun {
   guideChannels: number
   matched: number
   ranIn: string
-  /** The matching itself, in the worker. */
+  /** The matching itself, in the worker: the first match (a fresh worker), and the best of the later ones (the same worker, warm). */
+  firstWorkerMatchMs: number
   workerMatchMs: number
   /** From asking to the answer's table being readable here: packing, hand-over, matching. */
+  firstRoundTripMs: number
   roundTripMs: number
   /** The same matching on this thread in one go, for comparison. */
   inlineMs: number
@@ -175,6 +177,8 @@ window.runMatching = async (m3uUrl, guideUrl, runs) => {
   const best = { workerMatchMs: Infinity, roundTripMs: Infinity, inlineMs: Infinity, bareLookupMs: Infinity }
   let matched = 0
   let ranIn = ''
+  let firstWorkerMatchMs = 0
+  let firstRoundTripMs = 0
   // The loads' own long tasks are reported first, then the count starts.
   await new Promise((resolve) => setTimeout(resolve, 200))
   longestTaskMs = 0
@@ -183,8 +187,14 @@ window.runMatching = async (m3uUrl, guideUrl, runs) => {
     const found = await matchChannelsInWorker(channels, guide, undefined, playlist.channelIndexById, {
       pause: nextTask,
     })
-    best.roundTripMs = Math.min(best.roundTripMs, performance.now() - started)
-    best.workerMatchMs = Math.min(best.workerMatchMs, found?.matchMs ?? Infinity)
+    const roundTrip = performance.now() - started
+    if (r === 0) {
+      firstRoundTripMs = roundTrip
+      firstWorkerMatchMs = found?.matchMs ?? Infinity
+    } else {
+      best.roundTripMs = Math.min(best.roundTripMs, roundTrip)
+      best.workerMatchMs = Math.min(best.workerMatchMs, found?.matchMs ?? Infinity)
+    }
     matched = found?.lookup.size ?? 0
     ranIn = found?.ranIn ?? ''
   }
@@ -209,6 +219,8 @@ window.runMatching = async (m3uUrl, guideUrl, runs) => {
     guideChannels: keys.length,
     matched,
     ranIn,
+    firstWorkerMatchMs,
+    firstRoundTripMs,
     ...best,
     longestTaskMs: longestInWorkerRuns,
     lastError: playlist.lastError ?? epg.lastError,
