@@ -21,6 +21,19 @@ export interface PluginListenerHandle {
   remove(): void | Promise<void>
 }
 
+/**
+ * Lets listener handles go, also those whose registration is still under way; a listener the
+ * shell already dropped is gone either way, so a failing removal is ignored.
+ */
+export function releaseListeners(
+  handles: readonly (PluginListenerHandle | Promise<PluginListenerHandle>)[],
+): void {
+  for (const handle of handles)
+    void Promise.resolve(handle)
+      .then((h) => h.remove())
+      .catch(() => undefined)
+}
+
 const registered = new Map<PluginName, unknown>()
 
 /** Installs an implementation (a browser one, or a test double). */

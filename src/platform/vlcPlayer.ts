@@ -85,7 +85,8 @@ export interface NativeMultiviewState {
 
 // ---- the plugin
 
-export interface VlcPresentCall {
+/** What a session asks the player to show. */
+export interface NativePresentOptions {
   url: string
   kind: 'live' | 'vod'
   muted: boolean
@@ -94,6 +95,12 @@ export interface VlcPresentCall {
   info?: string
   /** VOD only, seconds. */
   startPosition?: number
+}
+
+export type NativeSwitchOptions = Omit<NativePresentOptions, 'kind' | 'muted' | 'startPosition'>
+
+/** The presentation with everything remembered for it. */
+export interface VlcPresentCall extends NativePresentOptions {
   /** The style as the native renderer's option strings. */
   subtitleOptions: string[]
   subtitleStyle: SubtitleStyle
@@ -106,12 +113,7 @@ export interface VlcPresentCall {
   programmeGuide?: NativeProgrammeGuide
 }
 
-export interface VlcSwitchCall {
-  url: string
-  title?: string
-  subtitle?: string
-  info?: string
-}
+export type VlcSwitchCall = NativeSwitchOptions
 
 /** The plugin's events and their payloads, as the shell sends them (not trusted blindly). */
 export interface VlcPlayerEvents {
@@ -211,18 +213,6 @@ export interface NativePlayerBridgeEvents {
   /** A channel's id from the native channel list. */
   channelrequest: string
 }
-
-export interface NativePresentOptions {
-  url: string
-  kind: 'live' | 'vod'
-  muted: boolean
-  title?: string
-  subtitle?: string
-  info?: string
-  startPosition?: number
-}
-
-export type NativeSwitchOptions = Omit<NativePresentOptions, 'kind' | 'muted' | 'startPosition'>
 
 /**
  * The native player as the session sees a media element: the state fields and the events

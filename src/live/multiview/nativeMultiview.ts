@@ -1,6 +1,6 @@
 // The multiview shown by the native VLC player (iOS): the screen hands it the tiles and the
 // active id, and turns its events into the store's actions.
-import type { PluginListenerHandle } from '@/platform/plugins'
+import { releaseListeners, type PluginListenerHandle } from '@/platform/plugins'
 import {
   vlcPlayerPlugin,
   type NativeMultiviewEvent,
@@ -105,11 +105,7 @@ export class NativeMultiview {
   }
 
   private removeListeners(): void {
-    const handles = this.handles
+    releaseListeners(this.handles)
     this.handles = []
-    for (const handle of handles)
-      void Promise.resolve(handle)
-        .then((h) => h.remove())
-        .catch(() => undefined)
   }
 }

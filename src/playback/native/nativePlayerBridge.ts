@@ -2,7 +2,7 @@
 // media element: the plugin's events become the element's state fields and events, and the
 // calls only the native player has (guides, subtitle style and delay, the status line, the
 // info line) remember their value for the next presentation. One per playback session.
-import type { PluginListenerHandle } from '@/platform/plugins'
+import { releaseListeners, type PluginListenerHandle } from '@/platform/plugins'
 import {
   VLC_PLAYER_EVENTS,
   type NativeChannelGuide,
@@ -300,13 +300,8 @@ class VlcPlayerBridge extends EventTarget implements NativePlayerBridge {
   }
 
   private removeListeners(): void {
-    const handles = this.handles
+    releaseListeners(this.handles)
     this.handles = []
-    for (const handle of handles)
-      void Promise.resolve(handle)
-        .then((h) => h.remove())
-        // A listener the shell already dropped is gone either way.
-        .catch(() => undefined)
   }
 
   /** A call whose failure only the log hears about: the player shows what it has. */
