@@ -61,6 +61,10 @@ describe('choosing a guide channel by hand', () => {
     await dialog.waitFor({ state: 'detached' })
     await card.getByText('Hidden gem', { exact: true }).waitFor({ timeout: 10_000 })
 
+    // The choice is kept with the profile: the next start matches through it again.
+    await page.reload()
+    await card.getByText('Hidden gem', { exact: true }).waitFor({ timeout: 20_000 })
+
     // The dialog says how the channel is matched now.
     await card.locator('.star').click()
     await page.getByRole('button', { name: 'Guide channel…' }).click()
