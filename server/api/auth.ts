@@ -48,7 +48,8 @@ export function registerAuth(router: Router, app: AppContext, guard: SignInGuard
   // Starting a pairing needs no account, so each address may start only so many per hour.
   const pairingStarts = app.limits.failures('pairing start', PAIRING_STARTS_PER_HOUR, 3600_000)
   router.post(`${API}/pairing/start`, async ({ req, res, address }) => {
-    const wait = await pairingStarts.retryAfter(address, app.now())
+    // Every start counts, the refused ones excepted.
+    const { wait } = await pairingStarts.attempt(address, app.now())
     if (wait > 0)
       throw new HttpProblem(
         429,
@@ -58,7 +59,6 @@ export function registerAuth(router: Router, app: AppContext, guard: SignInGuard
           'Retry-After': String(Math.ceil(wait / 1000)),
         },
       )
-    await pairingStarts.fail(address, app.now())
     // The body is optional: a device may name itself for the approval page.
     let device: string | null = null
     if (Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding']) {

@@ -31,6 +31,15 @@ export class FailureLimiter {
     if (this.failures.size > 50_000) this.sweep(now)
   }
 
+  /** Takes back one failure counted at `at` (a try counted ahead that turned out right). */
+  forgive(key: string, at: number): void {
+    const list = this.failures.get(key)
+    const i = list ? list.lastIndexOf(at) : -1
+    if (i < 0) return
+    list!.splice(i, 1)
+    if (list!.length === 0) this.failures.delete(key)
+  }
+
   reset(key: string): void {
     this.failures.delete(key)
   }

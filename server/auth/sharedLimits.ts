@@ -8,10 +8,21 @@ import { RateLimiter, rateRefusal } from '../api/quotas'
 
 /** Failures per key in a sliding window. */
 export interface FailureWindow {
-  /** Milliseconds until the key may try again, 0 when it may try now. */
-  retryAfter(key: string, now: number): Promise<number>
-  fail(key: string, now: number): Promise<void>
+  /**
+   * Checks the key and counts its try in one step, so tries sent at once are held to the
+   * limit as tries sent one by one: `wait` is 0 when the key may try now, and then the try
+   * already counts as a failure until `forgive` takes it back (a try that turned out right);
+   * otherwise `wait` is the milliseconds until it may try again and nothing was counted.
+   */
+  attempt(key: string, now: number): Promise<FailureTry>
 }
+
+export interface FailureTry {
+  wait: number
+  forgive(): Promise<void>
+}
+
+const refused = (wait: number): FailureTry => ({ wait, forgive: async () => {} })
 
 /** A token bucket per key; `take` throws 429 when the key has none left. */
 export interface RateLimit {
@@ -28,8 +39,12 @@ export function memoryLimits(): Limits {
     failures(_scope, max, windowMs) {
       const limiter = new FailureLimiter(max, windowMs)
       return {
-        retryAfter: async (key, now) => limiter.retryAfter(key, now),
-        fail: async (key, now) => limiter.fail(key, now),
+        async attempt(key, now) {
+          const wait = limiter.retryAfter(key, now)
+          if (wait > 0) return refused(wait)
+          limiter.fail(key, now)
+          return { wait: 0, forgive: async () => limiter.forgive(key, now) }
+        },
       }
     },
     rate(_scope, burst, perSecond, what) {
@@ -43,26 +58,32 @@ export function storeLimits(db: Db): Limits {
   return {
     failures(scope, max, windowMs) {
       return {
-        async retryAfter(key, now) {
-          const rows = await db.all<{ at: number }>(
-            'SELECT at FROM limit_events WHERE scope = ? AND key = ? AND pending = 0 AND at > ? ORDER BY at',
-            [scope, key, now - windowMs],
-          )
-          if (rows.length < max) return 0
-          return rows[rows.length - max].at + windowMs - now
-        },
-        async fail(key, now) {
-          await db.transaction(async (tx) => {
+        attempt(key, now) {
+          // Under the key's lock, so a try sent to another process at the same moment counts
+          // before this one is checked.
+          return db.transaction(async (tx) => {
+            await lockKey(tx, `${scope} ${key}`)
             await tx.run('DELETE FROM limit_events WHERE scope = ? AND key = ? AND at <= ?', [
               scope,
               key,
               now - windowMs,
             ])
-            await tx.run('INSERT INTO limit_events (scope, key, at, pending) VALUES (?, ?, ?, 0)', [
-              scope,
-              key,
-              now,
-            ])
+            const rows = await tx.all<{ at: number }>(
+              'SELECT at FROM limit_events WHERE scope = ? AND key = ? AND pending = 0 AND at > ? ORDER BY at',
+              [scope, key, now - windowMs],
+            )
+            if (rows.length >= max) return refused(rows[rows.length - max].at + windowMs - now)
+            const row = await tx.get<{ id: number }>(
+              'INSERT INTO limit_events (scope, key, at, pending) VALUES (?, ?, ?, 0) RETURNING id',
+              [scope, key, now],
+            )
+            const id = Number(row!.id)
+            return {
+              wait: 0,
+              forgive: async () => {
+                await db.run('DELETE FROM limit_events WHERE id = ?', [id])
+              },
+            }
           })
         },
       }

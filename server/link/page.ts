@@ -317,7 +317,9 @@ export function registerLinkPage(router: Router, app: AppContext, guard: SignInG
       const typed = (form.get('code') ?? '').slice(0, 32)
       const view = { user: session.user, csrf: session.csrf }
       const key = `${session.user.id}|${address}`
-      if ((await codeGuesses.retryAfter(key, now)) > 0) {
+      // Counted as a wrong code from the start, and forgiven once the code proves right.
+      const guess = await codeGuesses.attempt(key, now)
+      if (guess.wait > 0) {
         send(
           res,
           429,
@@ -333,11 +335,11 @@ export function registerLinkPage(router: Router, app: AppContext, guard: SignInG
       // First the phone shows what asks to be paired; only a confirmed post approves it.
       const pending = code ? await pendingPairing(app.db, code, now) : null
       if (pending && form.get('confirm') !== '1') {
+        await guess.forgive()
         send(res, 200, render({ ...view, pending, now }))
         return
       }
       if (!code || !pending || !(await approvePairing(app.db, code, session.user.id, now))) {
-        await codeGuesses.fail(key, now)
         send(
           res,
           400,
@@ -352,6 +354,7 @@ export function registerLinkPage(router: Router, app: AppContext, guard: SignInG
         )
         return
       }
+      await guess.forgive()
       app.log('[link] a device pairing was approved')
       send(
         res,

@@ -194,4 +194,43 @@ describe('pairing limits', () => {
     expect(statuses.slice(0, -1).every((s) => s === 200)).toBe(true)
     expect(statuses.at(-1)).toBe(429)
   })
+
+  it.each([
+    ['pairing starts of one address', 'start'],
+    ['wrong codes of one account and address', 'code'],
+  ])('holds %s to the limit when they come all at once', async (_what, kind) => {
+    const { PAIRING_STARTS_PER_HOUR } = await import('../api/auth')
+    t.clock.advance(3600_000 + 1)
+    let statuses: number[]
+    let max: number
+    if (kind === 'start') {
+      max = PAIRING_STARTS_PER_HOUR
+      const sent = Array.from({ length: max + 30 }, () => t.call('/pairing/start', { method: 'POST' }))
+      statuses = (await Promise.all(sent)).map((r) => r.status)
+    } else {
+      max = 10
+      const { phone, csrf } = await signedInPhone()
+      // A right code, shown and then approved, is no wrong code: all ten stay for the flood.
+      const first = await start()
+      expect((await phone.post('/link/approve', { csrf, code: first.userCode })).status).toBe(200)
+      expect((await phone.post('/link/approve', { csrf, code: first.userCode, confirm: '1' })).status).toBe(
+        200,
+      )
+      const sent = Array.from({ length: max + 30 }, (_, i) =>
+        phone.post('/link/approve', {
+          csrf,
+          code: `WRNG-${String.fromCharCode(65 + (i % 26))}AAA`,
+          confirm: '1',
+        }),
+      )
+      statuses = (await Promise.all(sent)).map((r) => r.status)
+      // Past the limit the right code is refused too.
+      const started = await start()
+      const right = await phone.post('/link/approve', { csrf, code: started.userCode, confirm: '1' })
+      expect(right.status).toBe(429)
+    }
+    const counted = statuses.filter((s) => s !== 429)
+    expect(counted.length).toBe(max)
+    expect(statuses.length - counted.length).toBe(30)
+  })
 })
