@@ -193,7 +193,7 @@ describe('matching an event to channels', () => {
     expect(match(event({ id: 'y', homeTeam: 'FC', awayTeam: 'CF', league: '' }))).toEqual([])
   })
 
-  it('never throws and does not depend on the order of channels', () => {
+  it('never throws, does not depend on the order of channels, and reads an event named up front as one that was not', () => {
     const word = fc.constantFrom(
       'man',
       'utd',
@@ -207,6 +207,9 @@ describe('matching an event to channels', () => {
       'é',
       '&',
       'women',
+      'Replay',
+      'MAN.',
+      'Spurs!',
       ' ',
     )
     const text = fc.array(word, { maxLength: 6 }).map((words) => words.join(' '))
@@ -247,10 +250,13 @@ describe('matching an event to channels', () => {
           })
           const forwards = matchChannels(theEvent, channels, guide(lists))
           const backwards = matchChannels(theEvent, [...channels].reverse(), guide(lists))
+          // Events named up front are judged by a scan for their words; others by the whole text.
+          const unannounced = createEventMatcher(channels, guide(lists))(theEvent)
           const key = (m: ChannelMatch) =>
             `${m.channel.id}|${m.channel.name}|${m.reasons.join()}|${m.programme?.start}`
           expect(backwards.map(key).sort()).toEqual(forwards.map(key).sort())
           expect(backwards.map((m) => m.reasons.join())).toEqual(forwards.map((m) => m.reasons.join()))
+          expect(unannounced.map(key)).toEqual(forwards.map(key))
         },
       ),
       { numRuns: 300 },

@@ -104,34 +104,52 @@ function wordHash(word: string): number {
   return hash
 }
 
+/** Each character's lower-case form when it belongs to a word, else 0 (ASCII only). */
+const WORD_CHAR = new Uint8Array(128)
+for (let code = 48; code <= 57; code++) WORD_CHAR[code] = code
+for (let code = 97; code <= 122; code++) WORD_CHAR[code] = code
+for (let code = 65; code <= 90; code++) WORD_CHAR[code] = code + 32
+
+/** Bits of a word hash that pick its place in the finder's quick filter. */
+const FILTER_MASK = 0xffff
+
 /**
- * A test for "which of these words does the text hold", cutting words as `tokens` does.
- * Guides hold hundreds of thousands of programmes, so plain ASCII text is read in one pass
- * that hashes each word as it goes and makes a string only for a word whose hash is wanted;
- * text with any other character goes through the full fold, since an accent can hide a word
- * ("München" reads as "munchen").
+ * Finds which of a few wanted words a programme holds, cutting words as `tokens` does. The
+ * answer is written into `found` (cleared first), so a pass over a guide makes no array per
+ * programme.
  */
-function wordFinder(words: ReadonlySet<string>): (programme: Programme) => string[] {
+type WordFinder = (programme: Programme, found: string[]) => void
+
+const NONE: readonly string[] = Object.freeze([])
+
+/**
+ * A test for "which of these words does the text hold". Guides hold hundreds of thousands of
+ * programmes, so plain ASCII text is read in one pass that hashes each word as it goes; a bit
+ * filter turns away almost every word at once, and a string is made only for a word whose hash
+ * is wanted. Text with any other character goes through the full fold, since an accent can
+ * hide a word ("München" reads as "munchen"). Guides repeat their titles and descriptions
+ * (the news every hour, a series' blurb every day), so each text is read once per finder.
+ */
+function wordFinder(words: ReadonlySet<string>): WordFinder {
   const byHash = new Map<number, string[]>()
+  const filter = new Uint32Array((FILTER_MASK + 1) >>> 5)
   for (const word of words) {
     const hash = wordHash(word)
     byHash.set(hash, [...(byHash.get(hash) ?? []), word])
+    filter[(hash & FILTER_MASK) >>> 5] |= 1 << (hash & 31)
   }
-  // Each character's lower-case form when it belongs to a word, else 0.
-  const wordChar = new Uint8Array(128)
-  for (let code = 48; code <= 57; code++) wordChar[code] = code
-  for (let code = 97; code <= 122; code++) wordChar[code] = code
-  for (let code = 65; code <= 90; code++) wordChar[code] = code + 32
+  const read = new Map<string, readonly string[]>()
 
-  /** Adds the wanted words of the text to `found`; false when the text needs the full fold. */
-  function scan(text: string, found: string[]): boolean {
+  /** The wanted words of ASCII text without "&"; null when the text needs the full fold. */
+  function scan(text: string): readonly string[] | null {
+    let found: string[] | null = null
     let hash = 0
     let start = -1
     const length = text.length
     for (let i = 0; i <= length; i++) {
       const code = i < length ? text.charCodeAt(i) : 32
-      if (code >= 128 || code === 38) return false // accents, and "&" read as "and"
-      const lower = wordChar[code]
+      if (code >= 128 || code === 38) return null // accents, and "&" read as "and"
+      const lower = WORD_CHAR[code]
       if (lower !== 0) {
         if (start < 0) {
           start = i
@@ -141,20 +159,40 @@ function wordFinder(words: ReadonlySet<string>): (programme: Programme) => strin
         continue
       }
       if (start < 0) continue
-      const candidates = byHash.get(hash)
-      if (candidates) {
-        const word = text.slice(start, i).toLowerCase()
-        if (candidates.includes(word) && !found.includes(word)) found.push(word)
-      }
+      const wordStart = start
       start = -1
+      if ((filter[(hash & FILTER_MASK) >>> 5] & (1 << (hash & 31))) === 0) continue
+      const candidates = byHash.get(hash)
+      if (!candidates) continue
+      const word = text.slice(wordStart, i).toLowerCase()
+      if (!candidates.includes(word)) continue
+      if (!found) found = [word]
+      else if (!found.includes(word)) found.push(word)
     }
-    return true
+    return found ?? NONE
   }
 
-  return (programme) => {
-    const found: string[] = []
-    if (scan(programme.title, found) && (!programme.desc || scan(programme.desc, found))) return found
-    return [...new Set(tokens(programmeText(programme)).filter((word) => words.has(word)))]
+  /** The wanted words of one text, each text read once; null when it needs the full fold. */
+  function wordsIn(text: string): readonly string[] | null {
+    let found = read.get(text)
+    if (found === undefined) {
+      const scanned = scan(text)
+      if (scanned === null) return null
+      read.set(text, (found = scanned))
+    }
+    return found
+  }
+
+  return (programme, found) => {
+    found.length = 0
+    const inTitle = wordsIn(programme.title)
+    const inDesc = programme.desc ? wordsIn(programme.desc) : NONE
+    if (inTitle !== null && inDesc !== null) {
+      for (const word of inTitle) found.push(word)
+      for (const word of inDesc) if (!inTitle.includes(word)) found.push(word)
+      return
+    }
+    for (const word of new Set(tokens(programmeText(programme)))) if (words.has(word)) found.push(word)
   }
 }
 
@@ -261,13 +299,14 @@ export function createEventMatcher(
     const filed: FiledProgrammes = { byWord: new Map(), longest: 0 }
     if (anchors.size === 0) return filed
     const find = wordFinder(anchors)
+    const found: string[] = []
     for (let key = 0; key < keys.length; key++) {
       const list = listOf(key)
       if (!list) continue
       for (let position = firstOverlapping(list, from); position < list.length; position++) {
         const programme = list[position]
         if (programme.start >= until) break
-        const found = find(programme)
+        find(programme, found)
         if (found.length === 0) continue
         filed.longest = Math.max(filed.longest, programme.stop - programme.start)
         for (const word of found) {
@@ -281,14 +320,36 @@ export function createEventMatcher(
     return filed
   }
 
-  // A programme near several kick-offs is cut into words once.
+  // A programme near several kick-offs is cut into words once. For the events named up front
+  // only the words their tests read are looked for (the same fast scan as the filing pass);
+  // any other event reads the programme's whole text.
   const programmeWords = new WeakMap<Programme, Set<string>>()
   function wordsOf(programme: Programme): Set<string> {
     let words = programmeWords.get(programme)
     if (!words) programmeWords.set(programme, (words = new Set(tokens(programmeText(programme)))))
     return words
   }
+  let judgedFinder: WordFinder | null = null
+  const judgedWords = new WeakMap<Programme, Set<string>>()
+  const judgedScratch: string[] = []
+  function judgedWordsOf(programme: Programme): Set<string> {
+    let words = judgedWords.get(programme)
+    if (!words) {
+      if (!judgedFinder) {
+        const wanted = new Set<string>([...WOMEN_WORDS, ...NOT_LIVE_WORDS])
+        for (const event of events)
+          testOf(event)
+            ?.sides.flat(2)
+            .forEach((word) => wanted.add(word))
+        judgedFinder = wordFinder(wanted)
+      }
+      judgedFinder(programme, judgedScratch)
+      judgedWords.set(programme, (words = new Set(judgedScratch)))
+    }
+    return words
+  }
 
+  const sharedEvents = new Set(events)
   const tests = new Map<SportsEvent, EventTest | null>()
   function testOf(event: SportsEvent): EventTest | null {
     if (!tests.has(event)) tests.set(event, eventTest(event))
@@ -318,7 +379,7 @@ export function createEventMatcher(
     const from = event.startsAt - WINDOW_BEFORE_MS
     const until = event.startsAt + WINDOW_AFTER_MS
     const known =
-      events.includes(event) ||
+      sharedEvents.has(event) ||
       (test.anchors.every((word) => sharedAnchors.has(word)) && from >= sharedFrom && until <= sharedUntil)
     const filed = known ? sharedPostings() : fileProgrammes(new Set(test.anchors), from, until)
     const out: Posting[] = []
@@ -348,7 +409,7 @@ export function createEventMatcher(
       if (held && (held.distance < distance || (held.distance === distance && held.position < position)))
         continue
       if (held?.position === position) continue
-      if (!passes(test, wordsOf(programme))) continue
+      if (!passes(test, sharedEvents.has(event) ? judgedWordsOf(programme) : wordsOf(programme))) continue
       best.set(key, { programme, distance, position })
     }
     return new Map([...best].map(([key, { programme }]) => [key, programme]))
