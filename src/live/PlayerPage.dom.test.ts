@@ -137,7 +137,7 @@ describe('live player with the native player', () => {
     wrapper.unmount()
   })
 
-  it('presents a catch-up replay as a recording of the panel', async () => {
+  it('presents a catch-up replay as a recording of the panel and goes live when it ends', async () => {
     const start = Date.now() - 3 * 3_600_000
     const stop = start + 3_600_000
     const { wrapper } = await open(`/player/c20?start=${start}&stop=${stop}`, 'xtream')
@@ -147,6 +147,15 @@ describe('live player with the native player', () => {
     expect(replay.url).toMatch(/\/20\.ts$/)
     expect(replay).not.toHaveProperty('channelGuide')
     expect(usePlayerStore().playbackState).toBe('playing')
+
+    // The recording plays to its end: nothing has begun after it in the guide, so on to live,
+    // presented as a live channel (with its lists), not switched into the recording's player.
+    plugin.advance(plugin.filmDuration)
+    await flushPromises()
+    expect(plugin.callsOf<VlcPresentCall>('present').at(-1)).toMatchObject({
+      kind: 'live',
+      url: 'http://tv.example/20.ts',
+    })
     wrapper.unmount()
     await flushPromises()
     expect(plugin.calls.at(-1)?.call).toBe('dismiss')

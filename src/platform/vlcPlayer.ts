@@ -231,6 +231,8 @@ export interface NativePlayerBridge extends EventTarget {
   /** Always empty. */
   readonly seekable: TimeRanges
   readonly isPresented: boolean
+  /** What the player was presented for (a live channel switches in place only in a live one). */
+  readonly presentedKind: 'live' | 'vod' | null
   /** Subscribes to one of the bridge's own events; the returned function unsubscribes. */
   on<E extends keyof NativePlayerBridgeEvents>(
     event: E,

@@ -10,6 +10,7 @@ import { CATCHUP_TAIL_MS } from '@/data/epgStore'
 import { channelLabel, channelRequestHeaders } from '@/data/m3u'
 import { containerExtensionFor, type Channel, type Programme } from '@/data/model'
 import type { PlayRequest } from '@/playback'
+import type { NativePlayerBridge } from '@/platform/vlcPlayer'
 import { usePlayerStore } from '@/playback'
 import type { TimeShiftWindow, TimeWindow } from './liveDerived'
 import { panelZone } from './panelZones'
@@ -63,6 +64,8 @@ export interface CatchupPlaybackOptions {
   window: Ref<TimeWindow | null>
   programmes: Ref<Programme[]>
   video: Ref<HTMLVideoElement | null>
+  /** The iOS native player, which plays instead of the element and ends there. */
+  native?: NativePlayerBridge | null
   play: (request: PlayRequest) => Promise<void>
   teardown: () => void
   /** The recording ended: play `next` (null: nothing has begun after it, so go live). */
@@ -195,7 +198,9 @@ export function useCatchupPlayback(options: CatchupPlaybackOptions) {
     },
     { immediate: true },
   )
+  options.native?.addEventListener('ended', onEnded)
   onBeforeUnmount(() => {
+    options.native?.removeEventListener('ended', onEnded)
     options.video.value?.removeEventListener('ended', onEnded)
     if (restartTimer) clearTimeout(restartTimer)
   })

@@ -53,6 +53,7 @@ class VlcPlayerBridge extends EventTarget implements NativePlayerBridge {
   readonly seekable = noRanges(() => this.duration)
 
   private presented = false
+  private kind: 'live' | 'vod' = 'vod'
   /** Moves on with every presentation and dismissal: a late answer of an older one is ignored. */
   private presentation = 0
   private handles: (PluginListenerHandle | Promise<PluginListenerHandle>)[] = []
@@ -71,6 +72,10 @@ class VlcPlayerBridge extends EventTarget implements NativePlayerBridge {
 
   get isPresented(): boolean {
     return this.presented
+  }
+
+  get presentedKind(): 'live' | 'vod' | null {
+    return this.presented ? this.kind : null
   }
 
   on<E extends keyof NativePlayerBridgeEvents>(
@@ -113,7 +118,9 @@ class VlcPlayerBridge extends EventTarget implements NativePlayerBridge {
       if (presentation === this.presentation) this.removeListeners()
       throw error
     }
-    if (presentation === this.presentation) this.presented = true
+    if (presentation !== this.presentation) return
+    this.presented = true
+    this.kind = options.kind
   }
 
   async switchMedia(options: NativeSwitchOptions): Promise<void> {

@@ -145,6 +145,10 @@ describe('native player on iOS', () => {
     ])
     expect(plugin.showing?.url).toBe('http://host/movie/u/p/3.mkv')
     expect(store.playbackState).toBe('playing')
+
+    // A live channel after a film (a replay's run into live) gets a live presentation of its own.
+    await session.play({ kind: 'live', url: 'http://host/live/4.ts' })
+    expect(calls().slice(-2)).toEqual(['dismiss', 'present http://host/live/4.ts'])
   })
 
   it('pauses the native player when the app goes to the background', async () => {

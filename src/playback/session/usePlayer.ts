@@ -411,7 +411,8 @@ export function usePlayer(
 
   async function play(request: PlayRequest, playOptions: PlayOptions = {}): Promise<void> {
     const isRetry = playOptions.isRetry === true
-    const nativeSwitch = request.kind === 'live' && native?.isPresented === true
+    // Only a live presentation has the channel list and guides: a recording is not switched to live.
+    const nativeSwitch = request.kind === 'live' && native?.presentedKind === 'live'
     innerTeardown(nativeSwitch)
 
     const attemptGeneration = ++generation
