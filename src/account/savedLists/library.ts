@@ -51,10 +51,13 @@ export function createLibrary(options: LibraryOptions) {
 
   /**
    * Sign-out: every part is synced once, forced, while the credentials still work; then the
-   * credentials go and the profile's clean records with them. Dirty ones stay for later.
+   * credentials go and the profile's clean records with them. Dirty ones stay for later. A run
+   * already under way may have read its changes before the last one, so sign-out waits for it
+   * and runs afresh rather than joining it.
    */
   async function signOut(profileId: string, dropCredentials: () => void | Promise<void>): Promise<void> {
-    await Promise.all(LIBRARY_PARTS.map((part) => engines[part].runSync(true).catch(() => undefined)))
+    // A failed run leaves its changes dirty, and dirty records are kept below: nothing is lost.
+    await Promise.all(LIBRARY_PARTS.map((part) => engines[part].scheduleSync(true).catch(() => undefined)))
     for (const part of LIBRARY_PARTS) engines[part].cancelTimer()
     await dropCredentials()
     // All three are attempted: one failing table must not leave the others' records behind.

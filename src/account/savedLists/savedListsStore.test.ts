@@ -204,4 +204,39 @@ describe('sign-out', () => {
     expect((await library.listFavourites(profileId)).map((r) => r.name)).toEqual(['Local only'])
     expect(useProfileStore().quorvinCredentials).toBeNull()
   })
+
+  it('sends a change made while a sync was already under way before the credentials go', async () => {
+    const profileId = await signedInProfile()
+    const library = appLibrary()
+    const client = countingClient()
+    const push = client.pushFavorites
+    let signingOut: Promise<void> | null = null
+    client.pushFavorites = async (...args: Parameters<typeof push>) => {
+      if (!signingOut) {
+        // The run under way has read what it sends; the user adds one more and signs out.
+        await library.addFavourite({
+          profileId,
+          channelId: 'c2',
+          channelKey: 'demo:late',
+          name: 'Late',
+          group: '',
+        })
+        signingOut = library.signOut(profileId, () => useProfileStore().signOutQuorvin())
+      }
+      return push(...args)
+    }
+    setBackendClient(client)
+    await library.addFavourite({
+      profileId,
+      channelId: 'c1',
+      channelKey: 'demo:first',
+      name: 'First',
+      group: '',
+    })
+    await library.engines.favorites.runSync(true)
+    expect(signingOut).not.toBeNull()
+    await signingOut
+    expect(calls.filter((c) => c === 'pushFavorites')).toHaveLength(2)
+    expect((await library.listFavourites(profileId)).map((r) => r.name)).toEqual([])
+  })
 })
