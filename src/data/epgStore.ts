@@ -394,6 +394,11 @@ export const useEpgStore = defineStore('epg', () => {
     return search.query(text, searchChannels.keys, now, limit)
   }
 
+  /** Ends the search worker (it holds the guide's texts twice); the next search starts one. */
+  function endProgrammeSearch(): void {
+    search.end()
+  }
+
   let shifted: {
     source: Map<string, Programme[]>
     shifts: Map<string, number>
@@ -801,6 +806,7 @@ export const useEpgStore = defineStore('epg', () => {
     fetchAndParse,
     fetchShortEpg,
     searchProgrammes,
+    endProgrammeSearch,
     applyResult,
     invalidateGuideLoads,
     catchupFor,

@@ -3,7 +3,7 @@
 // user sees, and the answer laid out as the rows of the results list: a head per group ("On
 // now", "Later", "Past") and one row per programme with the channel it is on. A newer term,
 // guide or channel list overtakes an older search, whose answer is dropped.
-import { computed, shallowRef, watch, type Ref } from 'vue'
+import { computed, onBeforeUnmount, shallowRef, watch, type Ref } from 'vue'
 import { useEpgStore } from '@/data/epgStore'
 import type { ProgrammeHit, ProgrammeSearchAnswer, SearchGroup } from '@/data/guideSearch'
 import type { Channel, Programme } from '@/data/model/records'
@@ -128,10 +128,13 @@ export function useProgrammeSearch(options: {
   watch(
     [options.term, options.channels, () => epg.programmesByChannel, () => epg.matches],
     () => void run(),
-    {
-      immediate: true,
-    },
+    { immediate: true },
   )
+  // Off the guide screen the worker and the copy of the guide it holds are let go.
+  onBeforeUnmount(() => {
+    generation++
+    epg.endProgrammeSearch()
+  })
 
   const rows = computed<ResultRow[]>(() => {
     const found = answer.value

@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
 import { addDemoPanelByForm } from '../support/strangers'
+import { playsPicture } from '../settings/profileWalk'
 
 const SHOTS = 'reports/screenshots/guide-search'
 let server: AppServer
@@ -24,25 +25,6 @@ afterAll(async () => {
   await browser?.close().catch(() => undefined)
   await server?.close()
 })
-
-/** Picture: the element plays on with frames decoded. */
-async function playsWithPicture(page: Page): Promise<void> {
-  await page.locator('.player-page[data-playback-state="playing"]').waitFor({ timeout: 30_000 })
-  const t0 = await page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)
-  await page.waitForFunction(
-    (start) => {
-      const v = document.querySelector('video')
-      return (
-        !!v &&
-        v.currentTime > start + 0.3 &&
-        v.videoWidth > 0 &&
-        v.getVideoPlaybackQuality().totalVideoFrames > 0
-      )
-    },
-    t0,
-    { timeout: 30_000 },
-  )
-}
 
 /**
  * The group heads of the results, read while the list is scrolled down a box at a time (only
@@ -138,7 +120,7 @@ describe('programme search in the guide', () => {
     const start = Number(new URL(page.url().replace('#/', '')).searchParams.get('start'))
     expect(start).toBeLessThan(Date.now())
     await page.getByText('CATCH-UP').waitFor({ timeout: 30_000 })
-    await playsWithPicture(page)
+    await playsPicture(page, channel.replace(/^\d+\s+/, '').replace(/ \(\+\d+\)$/, ''))
     await page.screenshot({ path: `${SHOTS}/replay.png` })
     expect(errors).toEqual([])
 
