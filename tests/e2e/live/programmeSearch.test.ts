@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
 import { addDemoPanelByForm } from '../support/strangers'
-import { playsPicture } from '../settings/profileWalk'
+import { playsWithPicture } from '../support/playing'
 
 const SHOTS = 'reports/screenshots/guide-search'
 let server: AppServer
@@ -120,7 +120,7 @@ describe('programme search in the guide', () => {
     const start = Number(new URL(page.url().replace('#/', '')).searchParams.get('start'))
     expect(start).toBeLessThan(Date.now())
     await page.getByText('CATCH-UP').waitFor({ timeout: 30_000 })
-    await playsPicture(page, channel.replace(/^\d+\s+/, '').replace(/ \(\+\d+\)$/, ''))
+    await playsWithPicture(page)
     await page.screenshot({ path: `${SHOTS}/replay.png` })
     expect(errors).toEqual([])
 
