@@ -1,85 +1,68 @@
 // The guide in Chromium end to end: bytes of a generated 100 MB XMLTV document through the
 // guide store (download, worker parse, install, cache write), the longest main-thread task
 // meanwhile, the time until a now/next lookup answers correctly (a guide is of use only then),
-// and the read-back time of the cached index.
-import { readFileSync } from 'node:fs'
+// and the read-back time of the cached index. The floor, in the same page: the document
+// fetched as a Blob into one worker and scanned once there. The parse of a streamed body
+// runs while it downloads, so "download ms" is the time to the answer's headers only.
 import { gzipSync } from 'node:zlib'
-import type { Browser } from 'playwright-core'
 import type { GuideRun } from '../tests/e2e/pages/guide/main'
 import { launchBrowser } from '../tests/e2e/support/browser'
+import { rendererMemory, samplePeakMemory } from '../tests/e2e/support/rendererMemory'
 import { buildGuidePage, generateGuide, serveGuide } from '../tests/e2e/guide/guideSupport'
 
 const sizes = (process.env.GUIDE_MB ?? '50,100').split(',').map(Number)
 /** GUIDE_GZIP=1 serves the document gzip-compressed (as a .xml.gz file, unpacked by the worker). */
 const gzip = process.env.GUIDE_GZIP === '1'
-
-/** Resident memory of the browser's renderer processes (the page and its workers), in bytes. */
-async function rendererMemory(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession()
-  try {
-    const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number }[]
-    }
-    let total = 0
-    for (const { type, id } of info.processInfo) {
-      if (type !== 'renderer') continue
-      try {
-        const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/status`, 'utf8'))
-        total += rss ? Number(rss[1]) * 1024 : 0
-      } catch {
-        // The process ended between the list and the read: it holds nothing any more.
-      }
-    }
-    return total
-  } finally {
-    await cdp.detach()
-  }
-}
+/** GUIDE_VARIED=1 gives descriptions of varied words: the document packs about 8:1, as real guides do. */
+const varied = process.env.GUIDE_VARIED === '1'
 
 const pageDir = await buildGuidePage()
 const browser = await launchBrowser()
 const rows: Record<string, string | number>[] = []
 try {
   for (const mb of sizes) {
-    const guideBytes = generateGuide(mb)
+    const guideBytes = generateGuide(mb, Date.now(), { varied })
     const server = await serveGuide(pageDir, gzip ? gzipSync(guideBytes) : guideBytes)
     const page = await browser.newPage()
     await page.goto(`${server.url}/guide/index.html`)
     await page.waitForFunction(() => document.title === 'ready')
+    // The floor first (fetched as a Blob into one worker, scanned once there), best of three.
+    let floorMs = Infinity
+    for (let i = 0; i < 3; i++) {
+      const floor = await page.evaluate((url) => window.guideFloor(url), `${server.url}/guide.xml`)
+      floorMs = Math.min(floorMs, floor.ms)
+    }
+    await page.reload()
+    await page.waitForFunction(() => document.title === 'ready')
     // The renderer's memory before, at its peak while the guide loads (sampled every 100 ms),
     // and once it is installed.
     const before = await rendererMemory(browser)
-    let peak = before
-    let sampling = true
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, await rendererMemory(browser))
-        await new Promise((done) => setTimeout(done, 100))
-      }
-    })()
+    const sampler = samplePeakMemory(browser)
     // Channel ch0 is on "Show 0 & friends" now: the lookup must say so.
     const run: GuideRun = await page.evaluate(
       (url) => window.runGuide(url, 'ch0', 'Show 0 & friends'),
       `${server.url}/guide.xml`,
     )
-    sampling = false
-    await sampler
+    const peak = Math.max(before, await sampler.stop())
     await page.evaluate(() => new Promise((done) => setTimeout(done, 1000)))
     const installed = await rendererMemory(browser)
     const doc = guideBytes.length
+    const installedMs = run.steps
+      ? run.downloadMs + run.parseMs + run.steps.installMs
+      : Math.round(run.totalMs)
     rows.push({
       'guide MB': gzip ? `${mb} (gzip)` : mb,
       'peak memory × document': ((peak - before) / doc).toFixed(2),
       'installed memory × document': ((installed - before) / doc).toFixed(2),
       programmes: run.programmeCount,
-      'bytes → installed ms': run.steps
-        ? run.downloadMs + run.parseMs + run.steps.installMs
-        : Math.round(run.totalMs),
+      'floor ms': Math.round(floorMs),
+      'bytes → installed ms': installedMs,
+      'installed × floor': (installedMs / floorMs).toFixed(2),
       'bytes → now/next answers ms': run.answeredMs >= 0 ? Math.round(run.answeredMs) : 'NEVER',
       'bytes → cached ms': Math.round(run.totalMs),
       'download ms': run.downloadMs,
       'parse ms': run.parseMs,
-      'gunzip ms': run.steps?.decompressMs ?? '',
+      'waiting on body ms': run.steps?.decompressMs ?? '',
       'worker parse ms': run.steps?.workerParseMs ?? '',
       'pack ms': run.steps?.packMs ?? '',
       'transfer ms': run.steps?.transferMs ?? '',
@@ -98,6 +81,6 @@ try {
 }
 console.table(rows)
 console.log(
-  'goals: no main-thread task over 50 ms while the guide loads; a 1 GB guide installed within 10 s, ' +
+  'goals: bytes → installed ≤ 2× the floor (100 MB); no main-thread task over 50 ms while the guide loads; a 1 GB guide installed within 10 s, ' +
     'the tab at most 1.5× the document at its peak and 0.5× once installed (GUIDE_MB=100,500,1000)',
 )

@@ -8,7 +8,7 @@ import { computed, markRaw, ref, shallowRef, watch } from 'vue'
 import { backendClient } from '@/account/backendApi'
 import { useProfileStore } from '@/account/profileStore'
 import { cacheGet, cachePut } from '@/data/db'
-import { getBlob, getBytes, withTimeout } from '@/data/http/httpClient'
+import { getBytes, getStream, withTimeout, type StreamedBody } from '@/data/http/httpClient'
 import { unpackLimits } from '@/shared/unpackLimits'
 import { guideKeyOf, type M3uChannel } from '@/data/m3u'
 import { archiveDaysOf } from '@/data/m3u/catchup'
@@ -614,24 +614,29 @@ export const useEpgStore = defineStore('epg', () => {
       }
       if (account || addresses.length === 1) {
         const downloadStarted = performance.now()
-        let bytes: Uint8Array | Blob
+        let bytes: Uint8Array | StreamedBody
         if (account) {
           const client = backendClient()
           if (!client) throw new Error('No backend service is configured')
           bytes = await client.fetchGuideXml(account)
-        } else if (typeof Blob !== 'undefined' && takesBlob()) {
-          // As a Blob the body is never copied on this thread: the worker reads it.
-          bytes = await getBlob(address, guideDownload())
+        } else if (typeof ReadableStream !== 'undefined' && takesBlob()) {
+          // The body goes to the worker as it arrives: it is read while it downloads, and
+          // never held whole on this thread.
+          bytes = await getStream(address, guideDownload())
         } else {
           bytes = await getBytes(address, guideDownload())
         }
-        if (stale()) return
+        if (stale()) {
+          if (!(bytes instanceof Uint8Array)) bytes.abort()
+          return
+        }
+        // For a streamed body: until its answer came; its download goes on during the parse.
         const downloadMs = performance.now() - downloadStarted
-        const size = bytes instanceof Uint8Array ? bytes.byteLength : bytes.size
         const parseStarted = performance.now()
         // The bytes move to the parser; this side keeps no copy.
         const parsed = shiftParsedGuide(await parseGuide(bytes), account ? 0 : (offsetsMs[0] ?? 0))
         if (stale()) return
+        const size = bytes instanceof Uint8Array ? bytes.byteLength : bytes.received()
         const load: LastGuideLoad = {
           bytes: size,
           downloadMs: Math.round(downloadMs),

@@ -1,7 +1,7 @@
 // How the guide store turns document bytes into a guide: by default on a fresh worker per
 // document (inline in slices where workers are unavailable), answered packed in columns.
 // Tests install their own parser, which may answer with a plain index.
-import { TimeoutError } from '@/data/http/httpClient'
+import { TimeoutError, type StreamedBody } from '@/data/http/httpClient'
 import { unpackLimits } from '@/shared/unpackLimits'
 import type { GuideIndex } from '@/data/xmltv'
 import type { PackedGuide } from '@/data/xmltv/packedGuide'
@@ -15,7 +15,7 @@ export type ParsedGuide =
 
 export type GuideParser = (bytes: Uint8Array) => Promise<ParsedGuide>
 
-/** Whether the default parser is in use (it takes a Blob as it is). */
+/** Whether the default parser is in use (it takes a Blob or a body still arriving as it is). */
 export function takesBlob(): boolean {
   return override === null
 }
@@ -26,12 +26,25 @@ export function setGuideParser(parser: GuideParser | null): void {
   override = parser
 }
 
-export async function parseGuide(bytes: Uint8Array | Blob): Promise<ParsedGuide> {
-  if (override)
-    return override(bytes instanceof Uint8Array ? bytes : new Uint8Array(await bytes.arrayBuffer()))
+export async function parseGuide(bytes: Uint8Array | Blob | StreamedBody): Promise<ParsedGuide> {
+  if (override) {
+    if (bytes instanceof Uint8Array) return override(bytes)
+    const whole = bytes instanceof Blob ? bytes : new Response(bytes.stream)
+    return override(new Uint8Array(await whole.arrayBuffer()))
+  }
   const { parsePackedGuideInWorker } = await import('@/data/guideWorker')
-  return parsePackedGuideInWorker(bytes, {
-    makeTimeoutError: (what, ms) => new TimeoutError(what, ms),
+  const options = {
+    makeTimeoutError: (what: string, ms: number) => new TimeoutError(what, ms),
     maxUnpackedBytes: unpackLimits.guideBytes,
-  })
+  }
+  if (bytes instanceof Uint8Array || bytes instanceof Blob) return parsePackedGuideInWorker(bytes, options)
+  try {
+    return await parsePackedGuideInWorker(bytes.stream, { ...options, sizeHint: bytes.length })
+  } catch (error) {
+    // A body that stopped early fails the parse too: the download's own failure says why.
+    throw bytes.failure() ?? error
+  } finally {
+    // A parse that failed or timed out leaves nothing to download for.
+    bytes.abort()
+  }
 }

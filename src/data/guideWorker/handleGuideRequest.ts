@@ -5,6 +5,7 @@ import { MAX_PARTS, parseInParts, type ParallelOptions } from './parallelParse'
 import { gunzipWhole, parsePackedGuideBytes } from './parseGuideBytes'
 import { MAX_UNPACKED_GUIDE_BYTES, explainGuideStringLimit } from '../../shared/unpackLimits'
 import { packedTransfer } from './protocol'
+import { parseGuideStream } from './streamedParse'
 import type { GuidePackedMessage, GuideParseFailure } from './protocol'
 
 export const BAD_REQUEST_MESSAGE = 'The guide parser received no document'
@@ -20,12 +21,41 @@ export async function handleGuideRequest(
   data: unknown,
   parallel: ParallelOptions = {},
 ): Promise<GuidePackedMessage | GuideParseFailure> {
-  const request = data as { buffer?: unknown; blob?: unknown; maxUnpackedBytes?: unknown } | null
+  const request = data as {
+    buffer?: unknown
+    blob?: unknown
+    stream?: unknown
+    sizeHint?: unknown
+    maxUnpackedBytes?: unknown
+  } | null
   const asked = request?.maxUnpackedBytes
   const limit = typeof asked === 'number' && asked > 0 ? asked : MAX_UNPACKED_GUIDE_BYTES
   const blob = typeof Blob !== 'undefined' && request?.blob instanceof Blob ? request.blob : null
-  if (!(request?.buffer instanceof ArrayBuffer) && blob === null) return { error: BAD_REQUEST_MESSAGE }
+  const stream =
+    typeof ReadableStream !== 'undefined' && request?.stream instanceof ReadableStream
+      ? (request.stream as ReadableStream<Uint8Array>)
+      : null
+  if (!(request?.buffer instanceof ArrayBuffer) && blob === null && stream === null)
+    return { error: BAD_REQUEST_MESSAGE }
   try {
+    if (stream !== null) {
+      const timings = { decompressMs: 0, packMs: 0 }
+      const started = performance.now()
+      const hint = request?.sizeHint
+      const packed = await parseGuideStream(stream, {
+        ...parallel,
+        maxUnpackedBytes: limit,
+        timings,
+        ...(typeof hint === 'number' && hint > 0 ? { sizeHint: hint } : {}),
+      })
+      const steps = {
+        decompressMs: timings.decompressMs,
+        parseMs: performance.now() - started - timings.decompressMs - timings.packMs,
+        packMs: timings.packMs,
+        postedAt: 0,
+      }
+      return { packed, steps }
+    }
     const buffer = request?.buffer instanceof ArrayBuffer ? request.buffer : await blob!.arrayBuffer()
     const timings = { decompressMs: 0, packMs: 0 }
     const started = performance.now()

@@ -22,6 +22,8 @@ export const MIN_PART_BYTES = 8 << 20
 /** A request to a helper: one stretch of a document and the document's encoding. */
 export interface GuidePartRequest {
   part: ArrayBuffer
+  /** Bytes of `part` that belong to the stretch (default: all of them). */
+  length?: number
   encoding: string
 }
 
@@ -53,13 +55,19 @@ export function handlePartRequest(data: unknown): { part: GuideColumnsPart } | {
   if (!(request?.part instanceof ArrayBuffer) || typeof request.encoding !== 'string')
     return { error: 'The guide part reader received no stretch' }
   try {
-    return { part: readPart(new Uint8Array(request.part), request.encoding) }
+    const length = request.length
+    const bytes =
+      typeof length === 'number' && length >= 0 && length <= request.part.byteLength
+        ? new Uint8Array(request.part, 0, length)
+        : new Uint8Array(request.part)
+    return { part: readPart(bytes, request.encoding) }
   } catch (error) {
     return { error: error instanceof Error ? error.message : 'The guide part could not be read' }
   }
 }
 
-function isPart(value: unknown): value is GuideColumnsPart {
+/** Whether a helper's answer is a well-formed part (anything else is read again here). */
+export function isPart(value: unknown): value is GuideColumnsPart {
   const p = value as GuideColumnsPart | null
   if (!p || typeof p !== 'object' || !Array.isArray(p.keys) || !Array.isArray(p.categories)) return false
   if (!(p.heap instanceof Uint8Array) || !(p.keyIds instanceof Int32Array)) return false

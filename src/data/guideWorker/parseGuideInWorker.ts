@@ -31,6 +31,8 @@ export interface ParseGuideOptions {
   createWorker?: (() => GuideWorkerLike) | null
   /** A compressed document may not unpack to more (default: the guide limit). */
   maxUnpackedBytes?: number
+  /** For a body still arriving: the size its server announced. */
+  sizeHint?: number
 }
 
 /** A starter of the guide worker, or null where workers are unavailable. */
@@ -79,7 +81,7 @@ export async function parseGuideInWorker(
  * and caches without building every programme record on its thread.
  */
 export function parsePackedGuideInWorker(
-  bytes: Uint8Array | Blob,
+  bytes: Uint8Array | Blob | ReadableStream<Uint8Array>,
   options: ParseGuideOptions = {},
 ): Promise<PackedParse> {
   const timeoutMs = options.timeoutMs ?? GUIDE_PARSE_TIMEOUT_MS
@@ -101,9 +103,9 @@ export function parsePackedGuideInWorker(
         makeTimeoutError,
         maxUnpackedBytes: options.maxUnpackedBytes,
       })
-    return bytes instanceof Uint8Array
-      ? inline(bytes)
-      : bytes.arrayBuffer().then((b) => inline(new Uint8Array(b)))
+    if (bytes instanceof Uint8Array) return inline(bytes)
+    const whole = bytes instanceof Blob ? bytes : new Response(bytes)
+    return whole.arrayBuffer().then((b) => inline(new Uint8Array(b)))
   }
   const active = worker
 
@@ -177,15 +179,42 @@ export function parsePackedGuideInWorker(
         const buffer = ownBuffer(bytes)
         const request: GuideParseRequest = { buffer, maxUnpackedBytes: options.maxUnpackedBytes }
         active.postMessage(request, [buffer])
-      } else {
+      } else if (bytes instanceof Blob) {
         // A Blob goes over as a handle; the worker reads its bytes.
         const request: GuideParseRequest = { blob: bytes, maxUnpackedBytes: options.maxUnpackedBytes }
         active.postMessage(request, [])
+      } else {
+        postStream(active, bytes, options).catch((error: unknown) =>
+          settle(() => reject(error instanceof Error ? error : new Error(PARSE_FAILED_MESSAGE))),
+        )
       }
     } catch (error) {
       settle(() => reject(error instanceof Error ? error : new Error(PARSE_FAILED_MESSAGE)))
     }
   })
+}
+
+/**
+ * Hands a body that is still arriving to the worker, which reads it as it comes. A browser
+ * that cannot hand a stream to a worker gets the body gathered here into a Blob (off this
+ * thread's heap) and sent as that.
+ */
+async function postStream(
+  worker: GuideWorkerLike,
+  stream: ReadableStream<Uint8Array>,
+  options: ParseGuideOptions,
+): Promise<void> {
+  const request: GuideParseRequest = { stream, maxUnpackedBytes: options.maxUnpackedBytes }
+  if (options.sizeHint !== undefined) request.sizeHint = options.sizeHint
+  try {
+    worker.postMessage(request, [stream as unknown as Transferable])
+    return
+  } catch (error) {
+    // DataCloneError: no transferable streams here; the stream is still ours to read.
+    if (stream.locked) throw error
+  }
+  const blob = await new Response(stream).blob()
+  worker.postMessage({ blob, maxUnpackedBytes: options.maxUnpackedBytes } satisfies GuideParseRequest, [])
 }
 
 const finite = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : 0)

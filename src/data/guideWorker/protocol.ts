@@ -14,6 +14,10 @@ export interface GuideParseRequest {
   buffer?: ArrayBuffer
   /** Or the document as a Blob, read by the worker. */
   blob?: Blob
+  /** Or the body as it arrives (handed over), read as it comes: download and reading overlap. */
+  stream?: ReadableStream<Uint8Array>
+  /** The body's announced size, when known. */
+  sizeHint?: number
   /** Threads to read it on at most (default: as the device allows, up to four). */
   parts?: number
   /** A compressed document may not unpack to more (default: the guide limit). */
@@ -46,7 +50,7 @@ export function isGuideIndex(value: unknown): value is GuideIndex {
 
 /** What the worker measured, in milliseconds. */
 export interface GuideWorkerSteps {
-  /** Waiting on the gzip stream (0 for a plain document). */
+  /** Waiting on the body: its unpacking, and for a body read as it arrives its download too. */
   decompressMs: number
   parseMs: number
   /** Joining the threads' parts, grouping by key and sorting (the packing). */

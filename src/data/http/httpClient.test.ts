@@ -8,6 +8,7 @@ import {
   getBlob,
   getBytes,
   getJson,
+  getStream,
   getText,
   isLoading,
 } from './httpClient'
@@ -84,6 +85,46 @@ describe('fetch transport: answers', () => {
     }
     const zipped = new TextDecoder().decode(await getBytes(`${server.url}/gzip`))
     expect(JSON.parse(zipped)).toMatchObject({ zipped: true })
+  })
+
+  it('streams a body as it arrives, under the cap, and tells why one stopped early', async () => {
+    const big = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 11) & 255)
+    let release!: () => void
+    const later = new Promise<void>((resolve) => (release = resolve))
+    server.route('/later', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': big.length, Connection: 'close' })
+      res.write(big.subarray(0, 100_000))
+      void later.then(() => res.end(big.subarray(100_000)))
+    })
+    // Handed over once the status is known, while most of the body is still to come.
+    const body = await getStream(`${server.url}/later`)
+    expect(body.length).toBe(big.length)
+    const reader = body.stream.getReader()
+    const first = await reader.read()
+    expect(first.value?.length).toBeGreaterThan(0)
+    release()
+    const pieces = [first.value!]
+    for (let r = await reader.read(); !r.done; r = await reader.read()) pieces.push(r.value)
+    expect(new Uint8Array(await new Blob(pieces as Uint8Array<ArrayBuffer>[]).arrayBuffer())).toEqual(big)
+    expect([body.received(), body.failure()]).toEqual([big.length, null])
+
+    // Past the cap while reading (no length declared), and declared past it.
+    server.route('/pieces', (_req, res) => {
+      res.writeHead(200, { Connection: 'close' })
+      res.write(big.subarray(0, 50_000))
+      res.end(big.subarray(50_000))
+    })
+    const capped = await getStream(`${server.url}/pieces`, { maxBytes: 1000 })
+    await expect(new Response(capped.stream).arrayBuffer()).rejects.toThrow()
+    expect(capped.failure()).toBeInstanceOf(ResponseTooLargeError)
+    expect(await failure(getStream(`${server.url}/later`, { maxBytes: 1000 }))).toBeInstanceOf(
+      ResponseTooLargeError,
+    )
+    // A bad status fails before any body; a cut body tells so, the address masked.
+    expect(await failure(getStream(secret('/status?code=404')))).toBeInstanceOf(HttpError)
+    const cut = await getStream(secret('/truncated'))
+    await expect(new Response(cut.stream).arrayBuffer()).rejects.toThrow()
+    expect(cut.failure()?.message).toBe(`Incomplete response from ${server.url}/truncated?password=***`)
   })
 
   it('inflates gzip bodies and follows redirects', async () => {

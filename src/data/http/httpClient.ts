@@ -6,12 +6,13 @@ import { isNativeShell } from '@/platform/host'
 import { nativeHttp } from '@/platform/nativeHttp'
 import { trackLoading } from './loading'
 import { DEFAULT_READ_TIMEOUT_MS, fetchTransport, nativeTransport } from './transport'
-import type { HttpMethod, ResponseKind, Transport } from './transport'
+import type { HttpMethod, ResponseKind, StreamedBody, Transport } from './transport'
 
 export { HttpError, ResponseTooLargeError, TimeoutError, withTimeout } from './errors'
 export { isLoading, onLoadingChange } from './loading'
 export { CONNECT_TIMEOUT_MS, DEFAULT_READ_TIMEOUT_MS } from './transport'
-export type { HttpMethod, Transport, TransportRequest } from './transport'
+export { streamedWhole } from './transport'
+export type { HttpMethod, StreamedBody, Transport, TransportRequest } from './transport'
 
 export interface RequestOptions {
   /** Default "GET". */
@@ -79,6 +80,18 @@ export async function getBytes(url: string, options: RequestOptions = {}): Promi
 /** The body as a Blob: read later (or by a worker) without a copy on this thread. */
 export async function getBlob(url: string, options: RequestOptions = {}): Promise<Blob> {
   return (await send(url, options, 'blob')) as Blob
+}
+
+/**
+ * The body as it arrives, once the answer's status is known to be good (a bad one fails here
+ * as for the other kinds). The loading indicator counts the request until the body has ended.
+ */
+export function getStream(url: string, options: RequestOptions = {}): Promise<StreamedBody> {
+  const answer = send(url, { ...options, skipLoader: true }, 'stream') as Promise<StreamedBody>
+  if (!options.skipLoader)
+    // The indicator's own bookkeeping: the request's outcome reaches the caller through `answer`.
+    void trackLoading(() => answer.then((body) => body.finished)).catch(() => undefined)
+  return answer
 }
 
 /**

@@ -26,10 +26,52 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 /**
  * text: a string; bytes: a Uint8Array; blob: a Blob (the body stays out of this thread's
- * memory until read, and passes to a worker as a handle); json: the parsed value, or the text
- * when it does not parse.
+ * memory until read, and passes to a worker as a handle); stream: a StreamedBody (the body
+ * as it arrives, which can be handed to a worker); json: the parsed value, or the text when
+ * it does not parse.
  */
-export type ResponseKind = 'text' | 'bytes' | 'blob' | 'json'
+export type ResponseKind = 'text' | 'bytes' | 'blob' | 'stream' | 'json'
+
+/**
+ * A body read as it arrives. The request's read time-out, size cap and cancel signal hold
+ * until it has been read to the end; a body that stops early errors its stream, and
+ * `failure` then tells why in this client's own terms (the stream's reader may be on another
+ * thread, where only the text of an error arrives).
+ */
+export interface StreamedBody {
+  stream: ReadableStream<Uint8Array>
+  /** The length the server announced for the bytes the stream gives, or 0 when unknown. */
+  length: number
+  /** Bytes the stream has given so far. */
+  received(): number
+  /** Why the body stopped early, once it has; null while it is fine. */
+  failure(): Error | null
+  /** Settles (never fails) once the body has ended, stopped early or been cancelled. */
+  finished: Promise<void>
+  /** Stops the download; nothing once the body has ended. */
+  abort(): void
+}
+
+function isStreamedBody(body: unknown): body is StreamedBody {
+  return typeof body === 'object' && body !== null && 'stream' in body && 'failure' in body
+}
+
+/** A body that has arrived whole, as a StreamedBody (one piece). */
+export function streamedWhole(bytes: Uint8Array): StreamedBody {
+  return {
+    stream: new ReadableStream<Uint8Array>({
+      start(controller) {
+        if (bytes.length > 0) controller.enqueue(bytes)
+        controller.close()
+      },
+    }),
+    length: bytes.length,
+    received: () => bytes.length,
+    failure: () => null,
+    finished: Promise.resolve(),
+    abort: () => undefined,
+  }
+}
 
 export interface TransportRequest {
   url: string
@@ -185,6 +227,82 @@ async function readBlob(
   return new Blob(pieces)
 }
 
+/**
+ * The body as a stream that counts its bytes against the cap and explains how it ended;
+ * `ended` runs once, when it ends in any way.
+ */
+function bodyStream(
+  body: ReadableStream<Uint8Array>,
+  request: TransportRequest,
+  length: number,
+  abort: () => void,
+  explain: (error: unknown) => Error,
+  ended: () => void,
+): StreamedBody {
+  const max = request.maxBytes ?? Infinity
+  const reader = body.getReader()
+  let read = 0
+  let failure: Error | null = null
+  let finish!: () => void
+  const finished = new Promise<void>((resolve) => (finish = resolve))
+  let open = true
+  const close = (): void => {
+    if (!open) return
+    open = false
+    ended()
+    finish()
+  }
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let piece: ReadableStreamReadResult<Uint8Array>
+        try {
+          piece = await reader.read()
+        } catch (error) {
+          failure = explain(error)
+          close()
+          controller.error(failure)
+          return
+        }
+        if (piece.done) {
+          close()
+          controller.close()
+          return
+        }
+        read += piece.value.length
+        if (read > max) {
+          failure = new ResponseTooLargeError(request.url, max)
+          // The cancel's outcome does not matter: the download is aborted as well.
+          void reader.cancel().catch(() => undefined)
+          abort()
+          close()
+          controller.error(failure)
+          return
+        }
+        controller.enqueue(piece.value)
+      },
+      cancel(reason) {
+        abort()
+        close()
+        return reader.cancel(reason).catch(() => undefined)
+      },
+    },
+    { highWaterMark: 0 },
+  )
+  return {
+    stream,
+    length,
+    received: () => read,
+    failure: () => failure,
+    finished,
+    abort: () => {
+      if (!open) return
+      abort()
+      close()
+    },
+  }
+}
+
 /** The web view's transport: fetch, aborted once the read time-out has passed. */
 export const fetchTransport: Transport = async (asked) => {
   const { request, provider } = withoutProviderHeaders(asked)
@@ -198,6 +316,12 @@ export const fetchTransport: Transport = async (asked) => {
   }, request.readTimeoutMs)
   const onCancel = () => controller.abort()
   signal?.addEventListener('abort', onCancel, { once: true })
+  // A streamed body keeps the timer and the cancel until it has been read.
+  let handedOver = false
+  const release = (): void => {
+    clearTimeout(timer)
+    signal?.removeEventListener('abort', onCancel)
+  }
 
   // Explains a failure: ours (time-out), the caller's (cancel), or the network's.
   const explain = (error: unknown, whileReadingBody: boolean): Error => {
@@ -232,6 +356,24 @@ export const fetchTransport: Transport = async (asked) => {
       }
       throw new HttpError(response.status, request.kind === 'json' ? parseJsonOrText(text) : text, url)
     }
+    if (request.kind === 'stream') {
+      const max = request.maxBytes
+      if (max !== undefined && Number(response.headers.get('content-length') ?? 0) > max) {
+        controller.abort()
+        throw new ResponseTooLargeError(url, max)
+      }
+      const body = response.body ?? streamedWhole(new Uint8Array(await response.arrayBuffer())).stream
+      const streamed = bodyStream(
+        body,
+        request,
+        declaredLength(response),
+        () => controller.abort(),
+        (error) => explain(error, true),
+        release,
+      )
+      handedOver = true
+      return streamed
+    }
     if (request.kind === 'blob') {
       const max = request.maxBytes
       if (max !== undefined && Number(response.headers.get('content-length') ?? 0) > max) {
@@ -265,8 +407,7 @@ export const fetchTransport: Transport = async (asked) => {
     const text = utf8.decode(bytes)
     return request.kind === 'json' ? parseJsonOrText(text) : text
   } finally {
-    clearTimeout(timer)
-    signal?.removeEventListener('abort', onCancel)
+    if (!handedOver) release()
   }
 }
 
@@ -276,6 +417,7 @@ const NATIVE_TYPE: Record<ResponseKind, NativeResponseType> = {
   text: 'text',
   bytes: 'binary',
   blob: 'binary',
+  stream: 'binary',
   json: 'json',
 }
 
@@ -294,6 +436,7 @@ function asText(data: unknown): string {
 }
 
 function nativeBody(data: unknown, kind: ResponseKind, url: string): unknown {
+  if (kind === 'stream') return streamedWhole(nativeBody(data, 'bytes', url) as Uint8Array)
   if (kind === 'blob') return new Blob([nativeBody(data, 'bytes', url) as Uint8Array<ArrayBuffer>])
   if (kind === 'bytes') {
     if (typeof data === 'string') return decodeNativeBase64(data, url)
@@ -308,7 +451,7 @@ function nativeBody(data: unknown, kind: ResponseKind, url: string): unknown {
 
 function nativeErrorBody(data: unknown, kind: ResponseKind, url: string): unknown {
   if (kind === 'json') return typeof data === 'string' ? parseJsonOrText(data) : data
-  if ((kind === 'bytes' || kind === 'blob') && typeof data === 'string') {
+  if ((kind === 'bytes' || kind === 'blob' || kind === 'stream') && typeof data === 'string') {
     try {
       return utf8.decode(decodeNativeBase64(data, url))
     } catch {
@@ -320,6 +463,7 @@ function nativeErrorBody(data: unknown, kind: ResponseKind, url: string): unknow
 
 function nativeLength(body: unknown): number {
   if (body instanceof Uint8Array) return body.length
+  if (isStreamedBody(body)) return body.length
   if (typeof Blob !== 'undefined' && body instanceof Blob) return body.size
   if (typeof body === 'string') return body.length
   return 0

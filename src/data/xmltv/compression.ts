@@ -25,15 +25,19 @@ export const NO_DECOMPRESSION_MESSAGE = 'This TV guide is compressed and cannot 
 export const DAMAGED_XZ_MESSAGE = 'This TV guide’s xz compression is damaged or cut short'
 
 /**
- * The unpacked bytes of a compressed document as a stream. A damaged or truncated xz
+ * The unpacked bytes of a compressed document (whole, or as it arrives) as a stream. A damaged or truncated xz
  * document fails the stream with DAMAGED_XZ_MESSAGE (the decoder's own codes mean nothing
  * to a user).
  */
 export async function unpackedStream(
-  bytes: Uint8Array,
+  document: Uint8Array | ReadableStream<Uint8Array>,
   kind: Compression,
 ): Promise<ReadableStream<Uint8Array>> {
-  const source = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream()
+  // A document still arriving is unpacked as it arrives.
+  const source =
+    document instanceof Uint8Array
+      ? new Blob([document as Uint8Array<ArrayBuffer>]).stream()
+      : (document as ReadableStream<Uint8Array<ArrayBuffer>>)
   if (kind === 'gzip') {
     if (typeof DecompressionStream === 'undefined') throw new Error(NO_DECOMPRESSION_MESSAGE)
     return source.pipeThrough(new DecompressionStream('gzip'))

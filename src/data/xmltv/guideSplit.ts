@@ -89,6 +89,35 @@ function programmeEnd(b: Uint8Array, from: number): number {
 }
 
 /**
+ * The first safe cut at or after `from`, or -1 (none in these bytes yet). `extents` are the
+ * bytes' markupExtents, and `e` a cursor into them that only moves forward.
+ */
+function safeCut(b: Uint8Array, from: number, extents: number[], e: { at: number }): number {
+  for (;;) {
+    const cut = programmeEnd(b, from)
+    if (cut < 0) return -1
+    while (e.at < extents.length && extents[e.at + 1] <= cut - 1) e.at += 2
+    // Inside a comment or the like: look again after it.
+    if (e.at < extents.length && extents[e.at] < cut) {
+      from = extents[e.at + 1]
+      continue
+    }
+    return cut
+  }
+}
+
+/**
+ * The first safe cut at or after `from` in bytes that start at the top level (a document's
+ * start, or a cut), or -1 when there is none before their end: for cutting a document that
+ * is still arriving, a stretch at a time. A cut at the very end is not taken (what follows
+ * might continue the markup).
+ */
+export function cutAfter(b: Uint8Array, from: number): number {
+  const cut = safeCut(b, from, markupExtents(b), { at: 0 })
+  return cut < b.length ? cut : -1
+}
+
+/**
  * Up to `parts - 1` cut positions that divide the document into stretches of at least
  * `minBytes` bytes (about equal ones), in ascending order; none when it is too short or has
  * no safe place. For documents whose markup is ASCII (not UTF-16).
@@ -98,22 +127,10 @@ export function cutPoints(b: Uint8Array, parts: number, minBytes: number): numbe
   if (count < 2) return []
   const extents = markupExtents(b)
   const cuts: number[] = []
-  let e = 0
+  const e = { at: 0 }
   for (let k = 1; k < count; k++) {
-    let from = Math.max(Math.floor((k * b.length) / count), cuts.length > 0 ? cuts[cuts.length - 1] : 0)
-    let cut = -1
-    for (;;) {
-      cut = programmeEnd(b, from)
-      if (cut < 0) break
-      while (e < extents.length && extents[e + 1] <= cut - 1) e += 2
-      // Inside a comment or the like: look again after it.
-      if (e < extents.length && extents[e] < cut) {
-        from = extents[e + 1]
-        cut = -1
-        continue
-      }
-      break
-    }
+    const from = Math.max(Math.floor((k * b.length) / count), cuts.length > 0 ? cuts[cuts.length - 1] : 0)
+    const cut = safeCut(b, from, extents, e)
     if (cut < 0 || cut >= b.length) break
     if (cut - (cuts.length > 0 ? cuts[cuts.length - 1] : 0) < minBytes / 2) continue
     cuts.push(cut)

@@ -37,11 +37,32 @@ function stamp(ms: number): string {
   return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`
 }
 
+/** Words for varied descriptions: made-up ones, so that a document packs as real guides do (about 8:1). */
+const WORDS = Array.from({ length: 4096 }, (_, i) => {
+  const syllables = ['ka', 'lo', 'mi', 'ren', 'tu', 'sa', 'vel', 'no', 'qui', 'dor', 'pe', 'ax', 'zu', 'ir']
+  let word = ''
+  for (let n = i + 7; n > 0; n = Math.floor(n / syllables.length)) word += syllables[n % syllables.length]
+  return word
+})
+
+/** `count` words picked by a small generator from `seed`: the same seed, the same words. */
+function wordsFrom(seed: number, count: number): string {
+  let state = seed >>> 0 || 1
+  const picked: string[] = []
+  for (let i = 0; i < count; i++) {
+    state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0
+    picked.push(WORDS[state >>> 20])
+  }
+  return picked.join(' ')
+}
+
 export interface GuideShape {
   /** Channels "ch0" … (500 by default). */
   channels?: number
   /** A channel's display names (default "Channel {c}"). */
   displayNames?: (channel: number) => string[]
+  /** Descriptions of varied words instead of one repeated sentence (a realistic compression ratio). */
+  varied?: boolean
 }
 
 /**
@@ -70,7 +91,10 @@ export function generateGuide(megabytes: number, now = Date.now(), shape: GuideS
   for (let slot = 0; size < target; slot++) {
     const start = base + (slot - 24) * HOUR
     for (let c = 0; c < channels && size < target; c++) {
-      const entry = `<programme start="${stamp(start)}" stop="${stamp(start + HOUR)}" channel="ch${c}"><title lang="en">Show ${slot - 24} &amp; friends</title><desc lang="en">Episode ${slot} of a long running programme on channel ${c}, with &quot;quotes&quot; and &lt;brackets&gt;.</desc><category lang="en">Series</category></programme>\n`
+      const desc = shape.varied
+        ? `${wordsFrom(slot * channels + c, 14)}, with &quot;quotes&quot;.`
+        : `Episode ${slot} of a long running programme on channel ${c}, with &quot;quotes&quot; and &lt;brackets&gt;.`
+      const entry = `<programme start="${stamp(start)}" stop="${stamp(start + HOUR)}" channel="ch${c}"><title lang="en">Show ${slot - 24} &amp; friends</title><desc lang="en">${desc}</desc><category lang="en">Series</category></programme>\n`
       parts.push(entry)
       size += entry.length
       pending += entry.length

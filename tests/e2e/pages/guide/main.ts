@@ -57,6 +57,8 @@ declare global {
   interface Window {
     runMatching(m3uUrl: string, guideUrl: string, runs: number): Promise<MatchRun>
     runGuide(url: string, key: string, expectNow?: string): Promise<GuideRun>
+    /** The floor: fetched as a Blob into one worker and scanned there once; its time in ms. */
+    guideFloor(url: string): Promise<{ ms: number; tags: number }>
     /** Reads the guide on one thread and on several; the keys whose lists differ. */
     compareParts(url: string): Promise<{ keys: number; differing: string[]; programmes: number }>
     /** After runGuide: each query `times` times through the store's search (channels ch0…). */
@@ -89,6 +91,18 @@ async function workerGuide(url: string, parts: number): Promise<GuideMap> {
   worker.terminate()
   if (!isPackedGuideBytes(data.packed)) throw new Error('the worker answered without a packed guide')
   return GuideMap.fromPacked(await decodePackedGuide(data.packed))
+}
+
+window.guideFloor = async (url) => {
+  const started = performance.now()
+  const blob = await (await fetch(url)).blob()
+  const worker = new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' })
+  const { tags } = await new Promise<{ tags: number }>((resolve) => {
+    worker.onmessage = (event) => resolve(event.data as { tags: number })
+    worker.postMessage({ blob })
+  })
+  worker.terminate()
+  return { ms: performance.now() - started, tags }
 }
 
 window.compareParts = async (url) => {
