@@ -103,11 +103,11 @@ describe('a provider that answers only its own player', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
     const page = await context.newPage()
     const errors = collectErrors(page)
-    const enc = encodeURIComponent
     await addPlaylistByForm(
       page,
       server.url,
-      `${provider.url}/list.m3u|User-Agent=${enc(UA)}&Referer=${enc(REFERER)}`,
+      // Typed as the provider wrote it down: spaces and all.
+      `${provider.url}/list.m3u|User-Agent=${UA}&Referer=${REFERER}`,
       `${provider.url}/own-guide.xml`,
     )
     await page.getByRole('link', { name: 'LIVE' }).first().click()
