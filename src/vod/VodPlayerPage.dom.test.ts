@@ -1,6 +1,7 @@
 // The film player in the iOS app, where the scripted native player stands in for the shell's:
-// the film is presented at its resume position with the title and the info line, the native
-// subtitle menu's delay requests move the store's offset, and closing the native player
+// the film is presented at its resume position with the title, the native subtitle menu's
+// delay requests move the store's offset, a film that breaks off is presented again where it
+// had got to, and closing the native player
 // records the position it reports and leaves for the film's page.
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
@@ -15,10 +16,12 @@ import { RouteName } from '@/app/routeNames'
 import { resetDatabaseForTests } from '@/data/db'
 import { useVodStore } from '@/data/vodStore'
 import { setNativeBridgeForTests } from '@/platform/host'
-import { MemoryKeyValueStore, setKeyValueStore } from '@/platform/keyValueStore'
+import { MemoryKeyValueStore, setKeyValueStore, writeJson } from '@/platform/keyValueStore'
 import type { VlcPresentCall } from '@/platform/vlcPlayer'
 import { createVlcPlayerDouble, type VlcPlayerDouble } from '@/platform/vlcPlayer.double'
 import { usePlayerStore } from '@/playback'
+import { TIMEUPDATE_INTERVAL_MS } from '@/playback/session/bindMedia'
+import { TIMING_SETTING_KEY } from '@/playback/session/timingSetting'
 import { setLogSink } from '@/shared/log'
 import { startTestServer, type TestServer } from '../../tests/support/testServer'
 import VodPlayerPage from './VodPlayerPage.vue'
@@ -40,6 +43,8 @@ beforeEach(() => {
   resetDatabaseForTests(new IDBFactory())
   resetAppLibraryForTests()
   setKeyValueStore(new MemoryKeyValueStore())
+  // Retries a moment apart rather than seconds.
+  writeJson(TIMING_SETTING_KEY, { retryBaseMs: 20 })
   setActivePinia(createPinia())
   setLogSink(() => undefined)
   plugin = createVlcPlayerDouble()
@@ -108,7 +113,18 @@ describe('film player with the native player', () => {
     expect(player.subtitleOffset).toBeCloseTo(-1.1)
     expect(plugin.callsOf('setSubtitleDelay').at(-1)).toEqual({ seconds: player.subtitleOffset })
 
-    plugin.advance(600)
+    // A film that breaks off is presented again where it had got to, and the status line says so.
+    // (The session reads the time line at most four times a second.)
+    await new Promise((done) => setTimeout(done, TIMEUPDATE_INTERVAL_MS + 50))
+    plugin.advance(300)
+    await flushPromises()
+    plugin.breaks('Connection lost')
+    await vi.waitFor(() => expect(plugin.callsOf('present')).toHaveLength(2))
+    expect(plugin.callsOf('setStatus')).toEqual([{ state: 'retrying', message: 'Retrying... (1/5)' }])
+    expect(plugin.callsOf<VlcPresentCall>('present')[1]).toMatchObject({ startPosition: 1500 })
+    await vi.waitFor(() => expect(player.playbackState).toBe('playing'))
+
+    plugin.advance(300)
     plugin.userCloses()
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(RouteName.movieDetail))
     expect(await resumePosition(key)).toBe(1800)
