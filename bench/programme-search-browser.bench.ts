@@ -11,6 +11,8 @@ import { buildGuidePage, generateGuide, serveGuide } from '../tests/e2e/guide/gu
 
 const MB = Number(process.env.GUIDE_MB ?? 100)
 const TIMES = 6
+/** The channel list searched among (SEARCH_CHANNELS=200000: a huge playlist, 400 channels a guide channel). */
+const CHANNELS = Number(process.env.SEARCH_CHANNELS ?? 500)
 /** Rare, common, everywhere, nowhere, and two words. */
 const QUERIES = ['show 123 &', 'channel 42,', 'friends', 'no such programme', 'episode 77 channel 3']
 
@@ -25,10 +27,12 @@ try {
   const run: GuideRun = await page.evaluate((url) => window.runGuide(url, 'ch0'), `${server.url}/guide.xml`)
   if (run.lastError) throw new Error(run.lastError)
   const searches: SearchRun[] = await page.evaluate(
-    ([queries, times]) => window.runSearch(queries, times, 500),
-    [QUERIES, TIMES] as [string[], number],
+    ([queries, times, channels]) => window.runSearch(queries, times, channels),
+    [QUERIES, TIMES, CHANNELS] as [string[], number, number],
   )
-  console.log(`guide ${(guideBytes.length / 1048576).toFixed(0)} MB, ${run.programmeCount} programmes`)
+  console.log(
+    `guide ${(guideBytes.length / 1048576).toFixed(0)} MB, ${run.programmeCount} programmes, ${CHANNELS} channels`,
+  )
   const rows = searches.map((s) => {
     const later = s.workerMs.slice(1)
     const worst = Math.max(...later)

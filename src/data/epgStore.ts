@@ -25,7 +25,7 @@ import type { GuideMatch, MatchLookup } from './guideMatching'
 import { endIdleMatcher, matchChannelsInWorker } from './guideWorker/matchInWorker'
 import { PackedMatchLookup } from './guideWorker/matchColumns'
 import { joinChannelNames, type ChannelNameList } from '@/data/xmltv/channelNames'
-import { createGuideSearch, type GuideSearchSource, type ProgrammeSearchAnswer } from './guideSearch'
+import { createGuideSearch, type GuideSearchSource, type ProgrammeSearchResult } from './guideSearch'
 import type { SearchChannels } from './guideWorker/programmeSearch'
 
 export const BACKEND_GUIDE_KEY = 'backend:epg:xmltv'
@@ -359,23 +359,37 @@ export const useEpgStore = defineStore('epg', () => {
     return shifts
   })
   const search = createGuideSearch()
+  /** The channels searched among, by the guide key they read (in list order), made in slices. */
   let searchChannels: {
     of: readonly Channel[]
     matches: unknown
     shifts: unknown
-    keys: SearchChannels
+    made: Promise<{ keys: SearchChannels; byKey: Map<string, Channel[]> }>
   } | null = null
+
+  async function channelsByKeyOf(channels: readonly Channel[], shifts: Map<string, number>) {
+    const byKey = new Map<string, Channel[]>()
+    for (let i = 0; i < channels.length; i++) {
+      if (i > 0 && i % 20_000 === 0) await breathe()
+      const key = keyOf(channels[i])
+      const list = byKey.get(key)
+      if (list) list.push(channels[i])
+      else byKey.set(key, [channels[i]])
+    }
+    return { keys: { keys: [...byKey.keys()], shifts: [...shifts] }, byKey }
+  }
 
   /**
    * Searches the titles and descriptions of the whole guide (in the guide worker) among the
-   * programmes of `channels`, grouped as running at `now`, later and past.
+   * programmes of `channels`, grouped as running at `now`, later and past, with the channels
+   * of each guide key found.
    */
-  function searchProgrammes(
+  async function searchProgrammes(
     text: string,
     channels: readonly Channel[],
     now = Date.now(),
     limit?: number,
-  ): Promise<ProgrammeSearchAnswer> {
+  ): Promise<ProgrammeSearchResult> {
     const shifts = shiftByKey.value
     if (
       searchChannels === null ||
@@ -383,15 +397,16 @@ export const useEpgStore = defineStore('epg', () => {
       searchChannels.matches !== matches.value ||
       searchChannels.shifts !== shifts
     ) {
-      const keys = [...new Set(channels.map(keyOf))]
       searchChannels = {
         of: channels,
         matches: matches.value,
         shifts,
-        keys: { keys, shifts: [...shifts] },
+        made: channelsByKeyOf(channels, shifts),
       }
     }
-    return search.query(text, searchChannels.keys, now, limit)
+    const { keys, byKey } = await searchChannels.made
+    const answer = await search.query(text, keys, now, limit)
+    return { ...answer, channelsByKey: byKey }
   }
 
   /** Ends the search worker (it holds the guide's texts twice); the next search starts one. */

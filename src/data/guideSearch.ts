@@ -8,8 +8,14 @@ import type { GuideSearchClient } from './guideWorker/searchClient'
 import type { ProgrammeSearchAnswer, SearchChannels } from './guideWorker/programmeSearch'
 import type { GuideIndex } from './xmltv/guideIndex'
 import { isPackedGuide, packGuide, type PackedGuide } from './xmltv/packedGuide'
+import type { Channel } from './model/records'
 
 export type { ProgrammeHit, ProgrammeSearchAnswer, SearchGroup } from './guideWorker/programmeSearch'
+
+/** An answer with the channels that read each guide key, in list order. */
+export interface ProgrammeSearchResult extends ProgrammeSearchAnswer {
+  channelsByKey: ReadonlyMap<string, readonly Channel[]>
+}
 
 /** What the store installed, as it has it: the packed guide, its cache form, or a plain index. */
 export type GuideSearchSource = PackedGuide | StoredGuide | GuideIndex

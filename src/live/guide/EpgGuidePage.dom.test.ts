@@ -302,6 +302,22 @@ describe('the guide screen', () => {
     })
   })
 
+  it('says when the guide could not be searched and searches again on Retry', async () => {
+    const epg = useEpgStore()
+    const w = await open('xtream', () => {
+      installGuide({ news: [past, running, later] })
+      vi.spyOn(epg, 'searchProgrammes').mockRejectedValueOnce(new Error('out of memory'))
+      useSectionSearch().set('live', 'earlier')
+    })
+    const alert = () => w.find('[data-programme-search] [role="alert"]')
+    await vi.waitFor(() => expect(alert().exists()).toBe(true))
+    // No raw error text: the screen's own words and Retry.
+    expect(alert().text()).toBe('The guide could not be searched.Retry')
+    await alert().find('button').trigger('click')
+    await vi.waitFor(() => expect(w.findAll('.search-hit')).toHaveLength(1))
+    expect(alert().exists()).toBe(false)
+  })
+
   it('closes the detail on Back and keeps Back for the application once the focus is on the tab', async () => {
     const w = await open('xtream', () => installGuide({ news: [past, running] }))
     await choose(w, 'News', 'On now')

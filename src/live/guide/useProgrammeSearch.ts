@@ -5,7 +5,12 @@
 // guide or channel list overtakes an older search, whose answer is dropped.
 import { computed, onBeforeUnmount, shallowRef, watch, type Ref } from 'vue'
 import { useEpgStore } from '@/data/epgStore'
-import type { ProgrammeHit, ProgrammeSearchAnswer, SearchGroup } from '@/data/guideSearch'
+import type {
+  ProgrammeHit,
+  ProgrammeSearchAnswer,
+  ProgrammeSearchResult,
+  SearchGroup,
+} from '@/data/guideSearch'
 import type { Channel, Programme } from '@/data/model/records'
 import { log } from '@/shared/log'
 
@@ -86,22 +91,8 @@ export function useProgrammeSearch(options: {
 }) {
   const epg = useEpgStore()
   const state = shallowRef<SearchState>('idle')
-  const answer = shallowRef<ProgrammeSearchAnswer | null>(null)
+  const answer = shallowRef<ProgrammeSearchResult | null>(null)
   let generation = 0
-
-  /** The user's channels by the guide key they read, in list order. */
-  const channelsByKey = computed(() => {
-    const byKey = new Map<string, Channel[]>()
-    if (!options.term.value) return byKey
-    void epg.matches
-    for (const channel of options.channels.value) {
-      const key = epg.keyOf(channel)
-      const list = byKey.get(key)
-      if (list) list.push(channel)
-      else byKey.set(key, [channel])
-    }
-    return byKey
-  })
 
   async function run(): Promise<void> {
     const mine = ++generation
@@ -139,8 +130,7 @@ export function useProgrammeSearch(options: {
   const rows = computed<ResultRow[]>(() => {
     const found = answer.value
     if (!found || state.value !== 'ready') return []
-    const byKey = channelsByKey.value
-    return resultRows(found, (key) => byKey.get(key), options.replays)
+    return resultRows(found, (key) => found.channelsByKey.get(key), options.replays)
   })
   /** Programmes found in all groups, shown or not. */
   const total = computed(() => {

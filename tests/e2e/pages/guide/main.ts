@@ -61,7 +61,7 @@ declare global {
     guideFloor(url: string): Promise<{ ms: number; tags: number }>
     /** Reads the guide on one thread and on several; the keys whose lists differ. */
     compareParts(url: string): Promise<{ keys: number; differing: string[]; programmes: number }>
-    /** After runGuide: each query `times` times through the store's search (channels ch0…). */
+    /** After runGuide: each query `times` times through the store's search (channels reading ch0 … ch499). */
     runSearch(queries: string[], times: number, channels: number): Promise<SearchRun[]>
   }
 }
@@ -248,7 +248,7 @@ window.runSearch = async (queries, times, count) => {
     name: `Channel ${c}`,
     url: '',
     groupTitle: 'All',
-    epgId: `ch${c}`,
+    epgId: `ch${c % 500}`,
   }))
   const now = Date.now()
   // The plain way: every programme's title and description lowered and searched here.
