@@ -189,14 +189,18 @@ describe('native player on iOS', () => {
       expect(plugin.callsOf(again)).toHaveLength(kind === 'live' ? 5 : 6)
       expect(plugin.showing).not.toBeNull()
 
-      // A retry that plays is playing again; a plugin error without text has the generic one.
+      // A retry that plays is playing again, and after a clean stretch it has its retries back.
       plugin.onStart = { plays: true }
       await session.play({ kind, url: 'http://host/stream/2.ts' })
       await vi.advanceTimersByTimeAsync(0)
       expect(store.playbackState).toBe('playing')
       plugin.emit('error', {})
-      expect(store.lastPlaybackError).toBeNull()
       expect(store.retryAttempt).toBe(1)
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(store.playbackState).toBe('playing')
+      expect(store.retryAttempt).toBe(1)
+      await vi.advanceTimersByTimeAsync(30_000)
+      expect(store.retryAttempt).toBe(0)
       session.teardown()
       await vi.advanceTimersByTimeAsync(0)
       expect(plugin.calls.at(-1)?.call).toBe('dismiss')

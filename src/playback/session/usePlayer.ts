@@ -389,7 +389,7 @@ export function usePlayer(
    * After a recovery, playback that runs `cleanPlayMs` without waiting or failing gives the
    * retry budget back; returns what starts (or starts over) that watch, for every "playing".
    */
-  function cleanPlayWatch(attemptGeneration: number, attemptToken: CancelToken, element: HTMLMediaElement) {
+  function cleanPlayWatch(attemptGeneration: number, attemptToken: CancelToken, element: PlaybackBackend) {
     let timer: ReturnType<typeof setTimeout> | null = null
     const stop = () => {
       if (timer !== null) clearTimeout(timer)
@@ -441,14 +441,21 @@ export function usePlayer(
         nativeSwitch,
         isCurrent,
         report,
-        bind: () =>
+        bind: () => {
+          // The native player's glitches hours apart do not end a channel either.
+          const watchCleanPlay = cleanPlayWatch(attemptGeneration, attemptToken, native)
           bindMedia(native, {
             ...hooks,
             onError: (code, message) =>
               report(message || 'Playback failed (native player)', {
                 retryable: code !== MEDIA_ERR_SRC_NOT_SUPPORTED,
               }),
-          }),
+            gatePlaying: (go) => {
+              go()
+              watchCleanPlay()
+            },
+          })
+        },
         options,
         store,
         token: attemptToken,
