@@ -1,10 +1,17 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { toStoredGuide } from '../guideCacheForm'
 import { decodePackedGuide, isPackedGuideBytes } from '../xmltv/guideColumns'
 import { packGuide, type PackedGuide } from '../xmltv/packedGuide'
 import type { WorkerLike } from '../workerClient'
 import { handleGuideRequest } from './handleGuideRequest'
-import { ProgrammeSearch, type ProgrammeHit, type ProgrammeSearchAnswer } from './programmeSearch'
+import {
+  ProgrammeSearch,
+  foldText,
+  queryWords,
+  type ProgrammeHit,
+  type ProgrammeSearchAnswer,
+} from './programmeSearch'
 import { SEARCH_STOPPED_MESSAGE, GuideSearchClient } from './searchClient'
 import { NO_GUIDE_MESSAGE, createSearchHandler, type GuideSearchRequest } from './searchRequests'
 
@@ -135,6 +142,66 @@ describe('programme search in the guide worker', () => {
     const answer = search.search({ text: 'etoiles', now: NOW })
     expect(brief(answer.now)).toEqual(['arte.fr 12:00 Le Café des Étoiles'])
     expect(answer.later).toEqual([])
+  })
+})
+
+describe('programme search against a plain scan', () => {
+  // Titles and descriptions of a few letters (accents, case, a sharp s), so that queries hit
+  // often; folded strings cut small, so that hits fall at the edges of the scanned strings.
+  const text = fc.stringMatching(/^[aAbBéÉ ßo]{0,12}$/)
+  const entry = fc.record({
+    key: fc.constantFrom('k1', 'k2', 'K3'),
+    start: fc.integer({ min: 0, max: 40 }),
+    title: text,
+    desc: fc.option(text, { nil: undefined }),
+  })
+
+  it('finds exactly the programmes every query word is in, and loses none at the edges of the scanned strings', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(entry, { maxLength: 40 }),
+        fc.stringMatching(/^[aAbBéÉ ßo]{0,6}$/),
+        fc.integer({ min: 8, max: 64 }),
+        async (entries, query, chunkChars) => {
+          const index: Record<string, { start: number; stop: number; title: string; desc?: string }[]> = {}
+          for (const e of entries) {
+            const programme = {
+              start: e.start * 60_000,
+              stop: (e.start + 1) * 60_000,
+              title: e.title,
+              desc: e.desc,
+            }
+            ;(index[e.key] ??= []).push(programme)
+          }
+          for (const list of Object.values(index)) list.sort((a, b) => a.start - b.start)
+          const count = entries.length
+          const { packed } = await packGuide({
+            index,
+            channelCount: Object.keys(index).length,
+            programmeCount: count,
+          })
+          const search = new ProgrammeSearch(packed, chunkChars)
+          const answer = search.search({ text: query, now: 20 * 60_000, limit: 1000 })
+          const words = queryWords(query)
+          const expected = Object.entries(index)
+            .flatMap(([key, list]) =>
+              list
+                .filter((p) => {
+                  const own = `${foldText(p.title)}\u0001\u0001${foldText(p.desc ?? '')}`
+                  return words.length > 0 && words.every((w) => own.includes(w))
+                })
+                .map((p) => `${key}@${p.start}:${p.title}`),
+            )
+            .sort()
+          const found = [...answer.now, ...answer.later, ...answer.past]
+            .map((h) => `${h.key}@${h.start}:${h.title}`)
+            .sort()
+          expect(found).toEqual(expected)
+          expect(answer.totals.now + answer.totals.later + answer.totals.past).toBe(expected.length)
+        },
+      ),
+      { numRuns: 300 },
+    )
   })
 })
 

@@ -122,7 +122,11 @@ export class ProgrammeSearch {
   private rank: Int32Array
   private shift: Float64Array
 
-  constructor(private readonly guide: PackedGuide) {
+  /** `chunkChars`: folded text per scanned string (tests make it small). */
+  constructor(
+    private readonly guide: PackedGuide,
+    private readonly chunkChars = CHUNK_CHARS,
+  ) {
     const total = guide.starts.length
     this.keyOfProgramme = new Uint32Array(total)
     let at = 0
@@ -174,7 +178,7 @@ export class ProgrammeSearch {
       const [title, subTitle, desc] = this.searchedTexts(i)
       const head = foldText(title) + FIELD_END + (subTitle === undefined ? '' : foldText(subTitle))
       const tail = FIELD_END + (desc === undefined ? '' : foldText(desc)) + PROGRAMME_END
-      if (length + head.length + tail.length > CHUNK_CHARS && i > first) {
+      if (length + head.length + tail.length > this.chunkChars && i > first) {
         chunks.push({ text: parts.join(''), first, end: i })
         parts = []
         length = 0
@@ -225,7 +229,8 @@ export class ProgrammeSearch {
           if (found === -1) break
           p = this.programmeAt(found, p, chunk.end)
           const begin = p === chunk.first ? 0 : this.ends[p - 1]
-          from = this.ends[p]
+          // On past this programme (and never back: the scan always moves on).
+          from = Math.max(this.ends[p], found + 1)
           const k = keyOf[p]
           if (rank[k] < 0) continue
           if (rest.length > 0) {
