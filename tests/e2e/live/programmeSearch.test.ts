@@ -101,6 +101,12 @@ describe('programme search in the guide', () => {
         async () => (await page.locator('.search-hit .hit-title').allTextContents()).map((t) => t.trim())[0],
       )
       .toBe('Spätausgabe')
+    // A word some channel names hold too: the results above, those channels' grid below.
+    await field.fill('city')
+    await field.press('Enter')
+    await page.locator('.epg-channel[title="City News"]').waitFor()
+    await page.locator('.search-hit').first().waitFor()
+    await page.screenshot({ path: `${SHOTS}/with-grid.png` })
     await field.fill('evening news')
     await field.press('Enter')
     await page.locator('.search-hit .hit-title', { hasText: 'Evening News' }).first().waitFor()
