@@ -8,7 +8,7 @@ import PinDialog from '@/account/PinDialog.vue'
 import { installAppUpdate } from '@/app/update/installAppUpdate'
 import { followActiveProfile } from '@/account/activeProfileData'
 import { setManualMatchSource } from '@/data/epgStore'
-import { useChannelChoicesStore } from '@/live/organise/channelChoicesStore'
+import { syncChoicesOnReconnect, useChannelChoicesStore } from '@/live/organise/channelChoicesStore'
 
 installBackendClient()
 registerOverlay('profile-refresh', ProfileRefreshDialog)
@@ -16,6 +16,7 @@ registerOverlay('pin', PinDialog)
 installAppUpdate()
 // The guide channels chosen by hand are channel choices: kept per profile, synced with them.
 setManualMatchSource(() => useChannelChoicesStore().guideMatches)
+syncChoicesOnReconnect()
 // The relay of the serving service is known before the first source is read.
 void loadServiceRelay()
   .finally(() =>

@@ -5,6 +5,7 @@ import { defineStore } from 'pinia'
 import { computed, shallowRef, watch } from 'vue'
 import { useProfileStore } from '@/account/profileStore'
 import { activeContext } from '@/account/savedLists/appLibrary'
+import { onReconnect } from '@/app/networkMonitor'
 import { log } from '@/shared/log'
 import type { Channel } from '@/data/model/records'
 import { readJson, writeJson } from '@/platform/keyValueStore'
@@ -270,6 +271,15 @@ export const useChannelChoicesStore = defineStore('channelChoices', () => {
     moveChannel,
   }
 })
+
+/**
+ * Choices made offline stay marked to send; every reconnect sends them (and takes the other
+ * devices' news) without waiting for the next change or the next visit to the channel list.
+ * Returns the unregister function.
+ */
+export function syncChoicesOnReconnect(): () => void {
+  return onReconnect(() => useChannelChoicesStore().sync())
+}
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i])
