@@ -5,7 +5,8 @@ import type { StoredChannelList } from '@/data/channelCacheForm'
 import { TimeoutError } from '@/data/http/httpClient'
 import type { XtreamCredentials } from '@/data/model'
 
-export type PlaylistParser = (bytes: Uint8Array) => Promise<StoredChannelList>
+/** `baseUrl`: the playlist's address, which its relative entries are read against. */
+export type PlaylistParser = (bytes: Uint8Array, baseUrl?: string) => Promise<StoredChannelList>
 
 let override: PlaylistParser | null = null
 
@@ -13,10 +14,13 @@ export function setPlaylistParser(parser: PlaylistParser | null): void {
   override = parser
 }
 
-export async function parsePlaylist(bytes: Uint8Array): Promise<StoredChannelList> {
-  if (override) return override(bytes)
+export async function parsePlaylist(bytes: Uint8Array, baseUrl?: string): Promise<StoredChannelList> {
+  if (override) return override(bytes, baseUrl)
   const { parsePlaylistInWorker } = await import('@/data/playlistWorker')
-  return parsePlaylistInWorker(bytes, { makeTimeoutError: (what, ms) => new TimeoutError(what, ms) })
+  return parsePlaylistInWorker(bytes, {
+    makeTimeoutError: (what, ms) => new TimeoutError(what, ms),
+    ...(baseUrl ? { baseUrl } : {}),
+  })
 }
 
 /** The same for the bytes of an Xtream get_live_streams answer (checked and mapped there too). */

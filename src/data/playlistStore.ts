@@ -302,7 +302,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
     // A web page or some other answer is told apart by its start; the rest goes to the worker.
     checkPlaylistText(new TextDecoder().decode(bytes.subarray(0, PLAYLIST_SNIFF_BYTES)))
     if (current()) progress.value = { phase: 'parse', done: 0, total: 0 }
-    return { stored: await parsePlaylist(bytes) }
+    return { stored: await parsePlaylist(bytes, splitHeaderSuffix(profiles.m3uUrl).url) }
   }
 
   /** Writes the packed list to the cache; the list works without its cache. */

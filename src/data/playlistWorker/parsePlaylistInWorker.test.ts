@@ -59,6 +59,42 @@ describe('parsePlaylistInWorker', () => {
   })
 
   it.each([
+    ['a worker', () => new InProcessWorker()],
+    ['no worker', null],
+  ] as const)(
+    'reads relative entries against the playlist’s address, with %s',
+    async (_label, createWorker) => {
+      const text =
+        '#EXTM3U\n#EXTINF:-1,A\nlive/1.ts\n#EXTINF:-1,B\n/root/2.m3u8\n#EXTINF:-1,C\n../up/3.ts?x=1\n' +
+        '#EXTINF:-1,D\nhttps://cdn.example/4.ts\n#EXTINF:-1,E\nrtmp://r.example/5\n'
+      const urls = async (baseUrl: string | undefined) => {
+        const stored = await parsePlaylistInWorker(new TextEncoder().encode(text), {
+          createWorker,
+          ...(baseUrl ? { baseUrl } : {}),
+        })
+        return (await unpackChannels(await fromStoredForm(stored))).channels.map((c) => c.url)
+      }
+      expect(await urls('http://host.example:8080/lists/tv.m3u?user=me')).toEqual([
+        'http://host.example:8080/lists/live/1.ts',
+        'http://host.example:8080/root/2.m3u8',
+        'http://host.example:8080/up/3.ts?x=1',
+        'https://cdn.example/4.ts',
+        'rtmp://r.example/5',
+      ])
+      // Nothing absolute to read against: the entries stay as written.
+      const asWritten = [
+        'live/1.ts',
+        '/root/2.m3u8',
+        '../up/3.ts?x=1',
+        'https://cdn.example/4.ts',
+        'rtmp://r.example/5',
+      ]
+      expect(await urls(undefined)).toEqual(asWritten)
+      expect(await urls('tv.m3u')).toEqual(asWritten)
+    },
+  )
+
+  it.each([
     ['an error record', () => ({ error: 'Out of memory' }), 'Out of memory'],
     ['an answer of the wrong shape', () => ({ list: { packed: 'channels' } }), 'could not be read back'],
   ])('fails on %s and terminates the worker', async (_label, answer, message) => {

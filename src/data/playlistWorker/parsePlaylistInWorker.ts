@@ -25,6 +25,8 @@ export interface ParsePlaylistOptions {
   makeTimeoutError?: (what: string, ms: number) => Error
   /** Starts the worker; null means no worker is available (the inline parse runs instead). */
   createWorker?: (() => PlaylistWorkerLike) | null
+  /** The playlist's address, which its relative entries are read against. */
+  baseUrl?: string
 }
 
 function defaultCreateWorker(): (() => PlaylistWorkerLike) | null {
@@ -43,7 +45,13 @@ export function parsePlaylistInWorker(
   options: ParsePlaylistOptions = {},
 ): Promise<StoredChannelList> {
   const buffer = ownBuffer(bytes)
-  return runInWorker({ buffer }, buffer, () => parsePlaylistBytes(bytes, yieldToEventLoop), options)
+  const { baseUrl } = options
+  return runInWorker(
+    { buffer, ...(baseUrl ? { baseUrl } : {}) },
+    buffer,
+    () => parsePlaylistBytes(bytes, yieldToEventLoop, baseUrl),
+    options,
+  )
 }
 
 /**

@@ -47,7 +47,12 @@ export function createElementTone(): ElementToneListener {
       const stream = (element as HTMLMediaElement & { captureStream(): MediaStream }).captureStream()
       capture = { element, stream, trackId: null, source: null }
     }
-    const track = capture.stream.getAudioTracks().find((t) => t.readyState === 'live') ?? null
+    // The newest: after a new source the stream gains its track, and may still list the old one live.
+    const track =
+      capture.stream
+        .getAudioTracks()
+        .filter((t) => t.readyState === 'live')
+        .pop() ?? null
     if (!track) return false
     if (track.id !== capture.trackId) {
       capture.source?.disconnect()
