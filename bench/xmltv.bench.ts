@@ -3,7 +3,9 @@
 // Every contender goes from the document's bytes to the same guide index (programmes per
 // lower-cased channel id with start/stop in ms, the first title and description, entities
 // decoded), so the figures compare whole jobs: the peers get the UTF-8 decode and the
-// mapping a store would need on top of them. Time: best of a few runs in this process.
+// mapping a store would need on top of them. The reader keeps more than that (sub-title,
+// episode, category, icon): "saxes, all fields" does that whole job too, and its row's
+// "slower" figure is the like-for-like ratio. Time: best of a few runs in this process.
 // Peak memory: one run per contender in a child process that reads the bytes from a file;
 // the figure is the growth of its committed heap and buffers across the parse.
 
@@ -22,6 +24,7 @@ import type { GuideIndex } from '../src/data/xmltv/guideIndex'
 import { decodeEntities } from '../src/data/xmltv/entities'
 import { parseXmltv } from '../src/data/xmltv/guideParser'
 import { parseXmltvTime } from '../src/data/xmltv/time'
+import { iconAddress, makeProgramme, noDetails } from '../src/data/xmltv/programmeDetails'
 import { bestOf, mb, measureParse, peakInChild, printTable, type ParseMemory } from './support/measure'
 
 const CHANNELS = 60
@@ -138,6 +141,79 @@ function saxesIndex(bytes: Uint8Array): GuideIndex {
   return builder.finish()
 }
 
+/**
+ * saxes doing the reader's whole job: beside title and description also the first sub-title
+ * and category, the episode number (xmltv_ns, else onscreen, shown as "S2 E5") and the first
+ * http(s) icon, into the same records (makeProgramme). The plain saxes row reads only title
+ * and description, so its ratio compares a smaller job with the reader's.
+ */
+function saxesDetailsIndex(bytes: Uint8Array): GuideIndex {
+  const builder = new GuideIndexBuilder()
+  const parser = new SaxesParser()
+  let channel = ''
+  let start = NaN
+  let stop = NaN
+  let title = ''
+  let desc = ''
+  const details = noDetails()
+  let capture = ''
+  let text = ''
+  parser.on('opentag', (tag) => {
+    const a = tag.attributes as Record<string, string>
+    const name = tag.name
+    if (name === 'programme') {
+      channel = a.channel ?? ''
+      start = parseXmltvTime(a.start ?? '')
+      stop = parseXmltvTime(a.stop ?? '')
+      title = desc = ''
+      details.subTitle = details.episode = details.episodeNs = details.episodeOnscreen = ''
+      details.category = details.icon = ''
+    } else if (
+      (name === 'title' && title === '') ||
+      (name === 'desc' && desc === '') ||
+      (name === 'sub-title' && details.subTitle === '') ||
+      (name === 'category' && details.category === '')
+    ) {
+      capture = name
+      text = ''
+    } else if (name === 'episode-num') {
+      const system = a.system ?? ''
+      if (system === 'xmltv_ns' && details.episodeNs === '') capture = 'ns'
+      else if (system === 'onscreen' && details.episodeOnscreen === '') capture = 'onscreen'
+      text = ''
+    } else if (name === 'icon' && details.icon === '') {
+      details.icon = iconAddress(a.src ?? '')
+    }
+  })
+  parser.on('text', (t) => {
+    if (capture !== '') text += t
+  })
+  parser.on('cdata', (t) => {
+    if (capture !== '') text += t
+  })
+  parser.on('closetag', (tag) => {
+    const name = tag.name
+    if (
+      capture !== '' &&
+      (name === capture || (name === 'episode-num' && (capture === 'ns' || capture === 'onscreen')))
+    ) {
+      const value = text.trim()
+      if (capture === 'title') title = value
+      else if (capture === 'desc') desc = value
+      else if (capture === 'sub-title') details.subTitle = value
+      else if (capture === 'category') details.category = value
+      else if (capture === 'ns') details.episodeNs = value
+      else details.episodeOnscreen = value
+      capture = ''
+    } else if (name === 'programme') {
+      if (channel && title && !Number.isNaN(start))
+        builder.add(channel, makeProgramme(start, stop, title, desc, details))
+    }
+  })
+  parser.write(decodeUtf8(bytes)).close()
+  return builder.finish()
+}
+
 function iptvXmltvIndex(bytes: Uint8Array): GuideIndex {
   const builder = new GuideIndexBuilder()
   const parsed = iptvParseXmltv(decodeUtf8(bytes))
@@ -153,23 +229,27 @@ function iptvXmltvIndex(bytes: Uint8Array): GuideIndex {
   return builder.finish()
 }
 
-type Contender = { name: string; parse: (bytes: Uint8Array) => GuideIndex }
+/** `whole`: it reads every field the reader keeps, and is checked on all of them. */
+type Contender = { name: string; parse: (bytes: Uint8Array) => GuideIndex; whole?: boolean }
 const contenders: Contender[] = [
   { name: 'parseXmltv', parse: (bytes) => parseXmltv(bytes) },
   { name: 'txml', parse: txmlIndex },
   { name: 'saxes', parse: saxesIndex },
+  { name: 'saxes, all fields', parse: saxesDetailsIndex, whole: true },
   { name: '@iptv/xmltv', parse: iptvXmltvIndex },
 ]
 
-function checkSame(reference: GuideIndex, other: GuideIndex, name: string): void {
+/** Same programmes on one channel: title, description and times, or (`whole`) every field. */
+function checkSame(reference: GuideIndex, other: GuideIndex, name: string, whole: boolean): void {
   const a = reference.index[normaliseGuideId('Channel1.example')]
   const b = other.index[normaliseGuideId('Channel1.example')]
   const same =
     reference.programmeCount === other.programmeCount &&
     a.length === b.length &&
-    a.every(
-      (p, i) =>
-        p.title === b[i].title && p.desc === b[i].desc && p.start === b[i].start && p.stop === b[i].stop,
+    a.every((p, i) =>
+      whole
+        ? JSON.stringify(p) === JSON.stringify(b[i])
+        : p.title === b[i].title && p.desc === b[i].desc && p.start === b[i].start && p.stop === b[i].stop,
     )
   if (!same) console.log(`  note: ${name} gives a different index (${other.programmeCount} programmes)`)
 }
@@ -203,7 +283,7 @@ function main(): void {
       const reference = contenders[0].parse(bytes)
       for (const c of contenders) {
         const result = c.parse(bytes) // warm-up, and a check that it reads the same guide
-        if (c !== contenders[0]) checkSame(reference, result, c.name)
+        if (c !== contenders[0]) checkSame(reference, result, c.name, c.whole === true)
         times.set(
           c.name,
           bestOf(runs, () => c.parse(bytes)),

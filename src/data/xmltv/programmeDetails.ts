@@ -27,8 +27,17 @@ function nsNumber(part: string | undefined): number {
   return Number(text) + 1
 }
 
+/** "S2 E" for the usual seasons, made once: most programmes carry both numbers. */
+const PREFIXED_SEASONS = 1000
+const seasonPrefixes = new Array<string>(PREFIXED_SEASONS).fill('')
+
 /** "S2 E5", "S2" or "E5" (numbers from 1; 0 for none). */
 export function seasonEpisode(season: number, episode: number): string {
+  if (season > 0 && episode > 0 && season < PREFIXED_SEASONS) {
+    let prefix = seasonPrefixes[season]
+    if (prefix === '') prefix = seasonPrefixes[season] = `S${season} E`
+    return prefix + episode
+  }
   if (season > 0) return episode > 0 ? `S${season} E${episode}` : `S${season}`
   return episode > 0 ? `E${episode}` : ''
 }

@@ -230,6 +230,19 @@ describe('the text reader against the byte reader', () => {
       { numRuns: 1000 },
     )
   })
+
+  it.each([
+    ['a "<" before the end of a kept start tag', `<desc <title>lang='x"y'/></programme>`],
+    ['a quote holding "<" in a kept start tag', `<title lang='<'>Odd</title><desc>D</desc></programme>`],
+    ['a quote left open in a kept start tag', `<title lang="en>News</title></programme>`],
+  ])('read %s alike', (_, body) => {
+    const text = `<tv><programme start="20240301000000" channel="c1">${body}</tv>`
+    const builder = new GuideIndexBuilder()
+    const parser = new XmltvParser((channel, programme) => builder.add(channel, programme))
+    parser.push(text)
+    parser.end()
+    expect(currentIndex(encoder.encode(text), 1 << 20)).toEqual(builder.finish())
+  })
 })
 
 describe('XmltvByteParser against the reference reader', () => {

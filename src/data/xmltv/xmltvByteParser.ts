@@ -25,6 +25,16 @@ const CAPTURE_DISPLAY_NAME = 7
 const MAX_TAG_LENGTH = 65_536
 const MAX_REFERENCE_TAIL = 12
 
+/** What textAfter finds instead of a text. */
+const NOT_HERE = -1
+const EMPTY_ELEMENT = -2
+const MARKUP = -3
+/** A start tag with "<" or an open quote before its ">": quickText reads it, once the walk is done. */
+const IRREGULAR = -4
+/** The walk's record of a kept text: not met yet, or met with an irregular tag at its `from`. */
+const NOT_MET = -1
+const DEFERRED = -2
+
 const LT = 60
 const GT = 62
 const SLASH = 47
@@ -42,7 +52,9 @@ const C = 99
 const E = 101
 const I = 105
 
-const bytesOf = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0))
+/** Markup to match, as a plain array: its elements load faster than a typed array's in the compare loops. */
+type Bytes = readonly number[]
+const bytesOf = (text: string): Bytes => Array.from(text, (c) => c.charCodeAt(0))
 const PROGRAMME = bytesOf('programme')
 const TITLE = bytesOf('title')
 const DESC = bytesOf('desc')
@@ -75,10 +87,14 @@ const CLOSE_CATEGORY = bytesOf('</category')
 const OPEN_EPISODE_NUM = bytesOf('<episode-num')
 const CLOSE_EPISODE_NUM = bytesOf('</episode-num')
 const OPEN_ICON = bytesOf('<icon')
-const PLAIN_NS_TAG = bytesOf('<episode-num system="xmltv_ns">')
+const PLAIN_NS_TAIL = bytesOf(' system="xmltv_ns">')
 const CDATA_OPEN = bytesOf('<![CDATA[')
 const CDATA_CLOSE = bytesOf(']]>')
 const PI_CLOSE = bytesOf('?>')
+
+/** The bytes that end an attribute name in programmeTag: white space, "=", ">", "/", quotes, "<". */
+const NAME_ENDS = new Uint8Array(256)
+for (const c of [32, 10, 9, 13, 61, 62, 47, 34, 39, 60]) NAME_ENDS[c] = 1
 
 function isSpace(c: number): boolean {
   return c === 32 || c === 10 || c === 9 || c === 13
@@ -93,14 +109,15 @@ function isNameStart(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === 58 || c >= 0x80
 }
 
-function at(b: Uint8Array, pos: number, seq: Uint8Array): boolean {
-  if (pos + seq.length > b.length) return false
-  for (let i = 0; i < seq.length; i++) if (b[pos + i] !== seq[i]) return false
+function at(b: Uint8Array, pos: number, seq: Bytes): boolean {
+  const n = seq.length
+  if (pos + n > b.length) return false
+  for (let i = 0; i < n; i++) if (b[pos + i] !== seq[i]) return false
   return true
 }
 
 /** First position of `seq` at or after `from`, or -1. */
-function find(b: Uint8Array, seq: Uint8Array, from: number): number {
+function find(b: Uint8Array, seq: Bytes, from: number): number {
   const first = seq[0]
   for (;;) {
     const i = b.indexOf(first, from)
@@ -164,7 +181,7 @@ class LtFinder {
 }
 
 /** First position of `seq` in [from, before), or -1; `seq` starts with "<". */
-function findBefore(lts: LtFinder, b: Uint8Array, seq: Uint8Array, from: number, before: number): number {
+function findBefore(lts: LtFinder, b: Uint8Array, seq: Bytes, from: number, before: number): number {
   for (;;) {
     const i = lts.next(from)
     if (i < 0 || i >= before) return -1
@@ -207,7 +224,7 @@ function eachAttribute(
 }
 
 /** The value of attribute `name` in the tag bytes [from, to) as [start, end) in `range`, or false without it. */
-function attributeIn(b: Uint8Array, from: number, to: number, name: Uint8Array, range: Int32Array): boolean {
+function attributeIn(b: Uint8Array, from: number, to: number, name: Bytes, range: Int32Array): boolean {
   let found = false
   eachAttribute(b, from, to, (nameStart, nameEnd, valueStart, valueEnd) => {
     if (nameEnd - nameStart !== name.length || !at(b, nameStart, name)) return false
@@ -219,7 +236,7 @@ function attributeIn(b: Uint8Array, from: number, to: number, name: Uint8Array, 
 }
 
 /** Whether an end tag `closing` ("</name") is at `lt`, its name ending there as the tag reader sees it. */
-function isEndTag(b: Uint8Array, lt: number, closing: Uint8Array): boolean {
+function isEndTag(b: Uint8Array, lt: number, closing: Bytes): boolean {
   if (!at(b, lt, closing)) return false
   const c = b[lt + closing.length]
   return c === GT || isSpace(c)
@@ -309,7 +326,7 @@ function nsShownFromBytes(b: Uint8Array, from: number, to: number): string {
 }
 
 /** Whether [from, to) holds exactly `seq`. */
-function isBytes(b: Uint8Array, from: number, to: number, seq: Uint8Array): boolean {
+function isBytes(b: Uint8Array, from: number, to: number, seq: Bytes): boolean {
   return to - from === seq.length && at(b, from, seq)
 }
 
@@ -485,7 +502,7 @@ export class XmltvByteParser {
     return lt + 1
   }
 
-  private terminated(buf: Uint8Array, len: number, terminator: Uint8Array, from: number): number {
+  private terminated(buf: Uint8Array, len: number, terminator: Bytes, from: number): number {
     const found = find(buf, terminator, Math.max(from, this.resumeAt))
     if (found < 0) {
       this.resumeAt = Math.max(from, len - terminator.length + 1)
@@ -497,7 +514,7 @@ export class XmltvByteParser {
   private bang(buf: Uint8Array, lt: number, len: number, final: boolean): number {
     if (len - lt < 9 && !final) {
       const head = buf.subarray(lt, len)
-      const prefixOf = (seq: Uint8Array): boolean => head.every((c, i) => i >= seq.length || c === seq[i])
+      const prefixOf = (seq: Bytes): boolean => head.every((c, i) => i >= seq.length || c === seq[i])
       if (prefixOf(COMMENT_OPEN) || prefixOf(CDATA_OPEN) || head.length < 4) return -1
     }
     if (at(buf, lt, COMMENT_OPEN)) return this.terminated(buf, len, COMMENT_CLOSE, lt + 4)
@@ -672,12 +689,7 @@ export class XmltvByteParser {
         break
       }
       const nameStart = i
-      while (i < len) {
-        c = buf[i]
-        if (isSpace(c) || c === 61 || c === GT || c === SLASH || c === DQUOTE || c === SQUOTE || c === LT)
-          break
-        i++
-      }
+      while (i < len && NAME_ENDS[buf[i]] === 0) i++
       const nameEnd = i
       if (nameEnd === nameStart) return -1
       while (i < len && isSpace(buf[i])) i++
@@ -729,70 +741,142 @@ export class XmltvByteParser {
   /**
    * See XmltvParser.quickProgramme: the same rules, but read in one walk over the body's "<"
    * instead of a search per kind of markup (a search for a sequence starting with "<" visits
-   * every "<" before its match anyway, so several of them cost several walks).
+   * every "<" before its match anyway, so several of them cost several walks). The first
+   * title, description, sub-title and category are taken apart where the walk meets them: the
+   * "<" after a start tag ends its text, so the text is never walked twice.
    */
   private quickProgramme(buf: Uint8Array, bodyStart: number): number {
     const lts = this.lts
-    let titleAt = -1
-    let descAt = -1
-    let subTitleAt = -1
-    let categoryAt = -1
+    // Per kept text: where it starts and ends (-1: not met yet); the walk goes on after it.
+    let titleFrom = -1
+    let titleTo = -1
+    let descFrom = -1
+    let descTo = -1
+    let subTitleFrom = -1
+    let subTitleTo = -1
+    let categoryFrom = -1
+    let categoryTo = -1
     let episodeAt = -1
+    let episodeLast = -1
     let iconAt = -1
+    let iconLast = -1
     let end = -1
     let p = bodyStart
     for (;;) {
       const lt = lts.next(p)
       if (lt < 0) return -1
+      p = lt + 1
       const c1 = buf[lt + 1]
+      let to = NOT_HERE
       if (c1 === SLASH) {
         if (buf[lt + 2] === P && at(buf, lt, CLOSE_PROGRAMME)) {
           end = lt
           break
         }
       } else if (c1 === T) {
-        if (titleAt < 0 && at(buf, lt, OPEN_TITLE)) titleAt = lt
+        if (titleTo === NOT_MET && at(buf, lt, OPEN_TITLE)) {
+          to = this.textAfter(buf, lt, OPEN_TITLE.length, CLOSE_TITLE)
+          if (to >= 0) {
+            titleFrom = this.textFrom
+            titleTo = to
+          } else if (to === IRREGULAR) {
+            titleFrom = lt
+            titleTo = DEFERRED
+          }
+        }
       } else if (c1 === D) {
-        if (descAt < 0 && at(buf, lt, OPEN_DESC)) descAt = lt
+        if (descTo === NOT_MET && at(buf, lt, OPEN_DESC)) {
+          to = this.textAfter(buf, lt, OPEN_DESC.length, CLOSE_DESC)
+          if (to >= 0) {
+            descFrom = this.textFrom
+            descTo = to
+          } else if (to === IRREGULAR) {
+            descFrom = lt
+            descTo = DEFERRED
+          }
+        }
       } else if (c1 === C) {
-        if (categoryAt < 0 && at(buf, lt, OPEN_CATEGORY)) categoryAt = lt
+        if (categoryTo === NOT_MET && at(buf, lt, OPEN_CATEGORY)) {
+          to = this.textAfter(buf, lt, OPEN_CATEGORY.length, CLOSE_CATEGORY)
+          if (to >= 0) {
+            categoryFrom = this.textFrom
+            categoryTo = to
+          } else if (to === IRREGULAR) {
+            categoryFrom = lt
+            categoryTo = DEFERRED
+          }
+        }
       } else if (c1 === E) {
-        if (episodeAt < 0 && at(buf, lt, OPEN_EPISODE_NUM)) episodeAt = lt
+        if (at(buf, lt, OPEN_EPISODE_NUM)) {
+          if (episodeAt < 0) episodeAt = lt
+          episodeLast = lt
+        }
       } else if (c1 === S) {
-        if (subTitleAt < 0 && at(buf, lt, OPEN_SUB_TITLE)) subTitleAt = lt
+        if (subTitleTo === NOT_MET && at(buf, lt, OPEN_SUB_TITLE)) {
+          to = this.textAfter(buf, lt, OPEN_SUB_TITLE.length, CLOSE_SUB_TITLE)
+          if (to >= 0) {
+            subTitleFrom = this.textFrom
+            subTitleTo = to
+          } else if (to === IRREGULAR) {
+            subTitleFrom = lt
+            subTitleTo = DEFERRED
+          }
+        }
       } else if (c1 === I) {
-        if (iconAt < 0 && at(buf, lt, OPEN_ICON)) iconAt = lt
+        if (at(buf, lt, OPEN_ICON)) {
+          if (iconAt < 0) iconAt = lt
+          iconLast = lt
+        }
       } else if (c1 === BANG || c1 === QUESTION) {
         return -1
       } else if (c1 === P) {
         if (at(buf, lt, OPEN_PROGRAMME)) return -1
       }
-      p = lt + 1
+      if (to === MARKUP) return -1
+      if (to >= 0) p = this.textNext
+      else if (to === EMPTY_ELEMENT) p = this.textFrom
     }
     let close = end + 11
     while (close < buf.length && isSpace(buf[close])) close++
     if (buf[close] !== GT) return -1
-    if (this.columns !== null)
-      return this.quickColumns(buf, end, close, titleAt, descAt, subTitleAt, categoryAt, episodeAt, iconAt)
-    const title = titleAt < 0 ? '' : this.quickText(buf, titleAt, end, OPEN_TITLE, CLOSE_TITLE)
+    if (this.columns !== null) {
+      const heap = this.columns.heap
+      const title = this.heapField(buf, titleFrom, titleTo, end, OPEN_TITLE, CLOSE_TITLE)
+      const desc = title < 0 ? -1 : this.heapField(buf, descFrom, descTo, end, OPEN_DESC, CLOSE_DESC)
+      const subTitle =
+        desc < 0 ? -1 : this.heapField(buf, subTitleFrom, subTitleTo, end, OPEN_SUB_TITLE, CLOSE_SUB_TITLE)
+      const category =
+        subTitle < 0
+          ? null
+          : this.field(buf, categoryFrom, categoryTo, end, OPEN_CATEGORY, CLOSE_CATEGORY, true)
+      if (category === null || !this.quickDetails(buf, episodeAt, episodeLast, iconAt, iconLast, end)) {
+        // The tag-by-tag path reads the programme again from its start.
+        heap.length = this.heapMark
+        this.resetDetails()
+        return -1
+      }
+      this.details.category = category
+      this.titleLength = title
+      this.descLength = desc
+      this.subTitleLength = subTitle
+      this.heapFields = true
+      this.finishProgramme()
+      return close + 1
+    }
+    const title = this.field(buf, titleFrom, titleTo, end, OPEN_TITLE, CLOSE_TITLE)
     if (title === null) return -1
-    const desc = descAt < 0 ? '' : this.quickText(buf, descAt, end, OPEN_DESC, CLOSE_DESC)
+    const desc = this.field(buf, descFrom, descTo, end, OPEN_DESC, CLOSE_DESC)
     if (desc === null) return -1
-    const subTitle =
-      subTitleAt < 0 ? '' : this.quickText(buf, subTitleAt, end, OPEN_SUB_TITLE, CLOSE_SUB_TITLE)
+    const subTitle = this.field(buf, subTitleFrom, subTitleTo, end, OPEN_SUB_TITLE, CLOSE_SUB_TITLE)
     if (subTitle === null) return -1
-    const category =
-      categoryAt < 0 ? '' : this.quickText(buf, categoryAt, end, OPEN_CATEGORY, CLOSE_CATEGORY, true)
+    const category = this.field(buf, categoryFrom, categoryTo, end, OPEN_CATEGORY, CLOSE_CATEGORY, true)
     if (category === null) return -1
-    const details = this.details
-    if (
-      (episodeAt >= 0 && !this.quickEpisodes(buf, episodeAt, end)) ||
-      (iconAt >= 0 && !this.quickIcon(buf, iconAt, end))
-    ) {
+    if (!this.quickDetails(buf, episodeAt, episodeLast, iconAt, iconLast, end)) {
       // The tag-by-tag path reads the programme again from its start.
       this.resetDetails()
       return -1
     }
+    const details = this.details
     details.subTitle = subTitle
     details.category = category
     this.title = title
@@ -801,62 +885,109 @@ export class XmltvByteParser {
     return close + 1
   }
 
-  /** quickProgramme's reading of the kept fields in column mode: texts go to the heap. */
-  private quickColumns(
-    buf: Uint8Array,
-    end: number,
-    close: number,
-    titleAt: number,
-    descAt: number,
-    subTitleAt: number,
-    categoryAt: number,
-    episodeAt: number,
-    iconAt: number,
-  ): number {
-    const heap = this.columns!.heap
-    const title = titleAt < 0 ? 0 : this.quickHeapText(buf, titleAt, end, OPEN_TITLE, CLOSE_TITLE)
-    const desc = title < 0 || descAt < 0 ? 0 : this.quickHeapText(buf, descAt, end, OPEN_DESC, CLOSE_DESC)
-    const subTitle =
-      title < 0 || desc < 0 || subTitleAt < 0
-        ? 0
-        : this.quickHeapText(buf, subTitleAt, end, OPEN_SUB_TITLE, CLOSE_SUB_TITLE)
-    const category =
-      title < 0 || desc < 0 || subTitle < 0 || categoryAt < 0
-        ? ''
-        : this.quickText(buf, categoryAt, end, OPEN_CATEGORY, CLOSE_CATEGORY, true)
-    if (
-      title < 0 ||
-      desc < 0 ||
-      subTitle < 0 ||
-      category === null ||
-      (episodeAt >= 0 && !this.quickEpisodes(buf, episodeAt, end)) ||
-      (iconAt >= 0 && !this.quickIcon(buf, iconAt, end))
-    ) {
-      // The tag-by-tag path reads the programme again from its start.
-      heap.length = this.heapMark
-      this.resetDetails()
-      return -1
+  /** Where textAfter's text starts, or where the walk goes on after an empty element. */
+  private textFrom = 0
+  /** Where the walk goes on after textAfter's text: past its end tag, or at the programme's end. */
+  private textNext = 0
+
+  /**
+   * The start tag whose name ("<title") is at `lt` as quickText reads it, in the walk: the
+   * end of its text (the "<" of its end tag, or of the programme's end) with its start in
+   * textFrom; NOT_HERE when the name goes on ("<titles"); EMPTY_ELEMENT ("<title/>", the walk
+   * goes on at textFrom); MARKUP when the text holds markup or the tag has no end; IRREGULAR
+   * for a "<" or an unclosed quote before the tag's ">" (quickText then decides).
+   */
+  private textAfter(buf: Uint8Array, lt: number, openLength: number, closing: Bytes): number {
+    const from = lt + openLength
+    const len = buf.length
+    let c = buf[from]
+    if (c !== GT && !isSpace(c) && c !== SLASH) return NOT_HERE
+    // The first ">" ends the tag; a quote before it must close before it, and no "<" may come.
+    let gt = from
+    for (; gt < len; gt++) {
+      c = buf[gt]
+      if (c === GT) break
+      if (c === LT) return IRREGULAR
+      if (c === DQUOTE || c === SQUOTE) {
+        let qc = gt + 1
+        while (qc < len && buf[qc] !== c && buf[qc] !== GT && buf[qc] !== LT) qc++
+        if (qc >= len || buf[qc] !== c) return IRREGULAR
+        gt = qc
+      }
     }
-    this.details.category = category
-    this.titleLength = title
-    this.descLength = desc
-    this.subTitleLength = subTitle
-    this.heapFields = true
-    this.finishProgramme()
-    return close + 1
+    if (gt >= len) return MARKUP
+    if (buf[gt - 1] === SLASH) {
+      this.textFrom = gt + 1
+      return EMPTY_ELEMENT
+    }
+    const to = this.lts.next(gt + 1)
+    if (to < 0) return MARKUP
+    if (isEndTag(buf, to, closing)) this.textNext = to + closing.length
+    else if (at(buf, to, CLOSE_PROGRAMME)) this.textNext = to
+    else return MARKUP
+    this.textFrom = gt + 1
+    return to
+  }
+
+  /**
+   * A kept text the walk took apart, [from, to), or '' when it met none; when that text is
+   * empty, the next element of its kind gives it (quickText), as it does when the walk met an
+   * irregular tag at `from`. Null: markup, as quickText.
+   */
+  private field(
+    buf: Uint8Array,
+    from: number,
+    to: number,
+    end: number,
+    open: Bytes,
+    closing: Bytes,
+    pooled = false,
+  ): string | null {
+    if (to === NOT_MET) return ''
+    if (to === DEFERRED) return this.quickText(buf, from, end, open, closing, pooled)
+    const text = pooled ? this.pooledText(buf, from, to) : this.fieldText(buf, from, to)
+    if (text !== '' || to === end) return text
+    const next = findBefore(this.lts, buf, open, to, end)
+    return next < 0 ? '' : this.quickText(buf, next, end, open, closing, pooled)
+  }
+
+  /** field in column mode: the text goes to the heap; its length, 0 for none, -1 for markup. */
+  private heapField(
+    buf: Uint8Array,
+    from: number,
+    to: number,
+    end: number,
+    open: Bytes,
+    closing: Bytes,
+  ): number {
+    if (to === NOT_MET) return 0
+    if (to === DEFERRED) return this.quickHeapText(buf, from, end, open, closing)
+    const length = this.heapText(buf, from, to)
+    if (length > 0 || to === end) return length
+    const next = findBefore(this.lts, buf, open, to, end)
+    return next < 0 ? 0 : this.quickHeapText(buf, next, end, open, closing)
+  }
+
+  /** The episode numbers and icon of the quick path; false sends the programme to the tag-by-tag path. */
+  private quickDetails(
+    buf: Uint8Array,
+    episodeAt: number,
+    episodeLast: number,
+    iconAt: number,
+    iconLast: number,
+    end: number,
+  ): boolean {
+    return (
+      (episodeAt < 0 || this.quickEpisodes(buf, episodeAt, episodeLast, end)) &&
+      (iconAt < 0 || this.quickIcon(buf, iconAt, iconLast, end))
+    )
   }
 
   /**
    * quickText in column mode: the text goes to the heap. Its length in UTF-16 units, 0 when
    * there is none, -1 when the element holds markup.
    */
-  private quickHeapText(
-    buf: Uint8Array,
-    tag: number,
-    end: number,
-    open: Uint8Array,
-    closing: Uint8Array,
-  ): number {
+  private quickHeapText(buf: Uint8Array, tag: number, end: number, open: Bytes, closing: Bytes): number {
     const openLength = open.length
     for (;;) {
       const c = buf[tag + openLength]
@@ -920,7 +1051,7 @@ export class XmltvByteParser {
    * non-empty one of the xmltv_ns and of the onscreen system. False when one holds markup or
    * a tag cannot be read simply (the tag-by-tag path then reads the programme).
    */
-  private quickEpisodes(buf: Uint8Array, tag: number, end: number): boolean {
+  private quickEpisodes(buf: Uint8Array, tag: number, last: number, end: number): boolean {
     const details = this.details
     const range = this.range
     const openLength = OPEN_EPISODE_NUM.length
@@ -928,15 +1059,17 @@ export class XmltvByteParser {
       const c = buf[tag + openLength]
       let next = tag + openLength
       if (c === GT || isSpace(c) || c === SLASH) {
-        const gt = simpleTagEnd(buf, tag + openLength, end)
+        // Nearly always written exactly ' system="xmltv_ns">': matched whole, else read as attributes.
+        const plainNs = at(buf, tag + openLength, PLAIN_NS_TAIL)
+        const gt = plainNs
+          ? tag + openLength + PLAIN_NS_TAIL.length - 1
+          : simpleTagEnd(buf, tag + openLength, end)
         if (gt < 0) return false
         next = gt + 1
         if (buf[gt - 1] !== SLASH) {
           const lt = this.lts.next(gt + 1)
           if (lt !== end && !isEndTag(buf, lt, CLOSE_EPISODE_NUM)) return false
           next = lt
-          // Nearly always written exactly ' system="xmltv_ns">': matched whole, else read as attributes.
-          const plainNs = gt === tag + PLAIN_NS_TAG.length - 1 && at(buf, tag, PLAIN_NS_TAG)
           if (plainNs || attributeIn(buf, tag + openLength, gt, SYSTEM, range)) {
             const ns = plainNs || isBytes(buf, range[0], range[1], XMLTV_NS)
             if (
@@ -956,13 +1089,14 @@ export class XmltvByteParser {
           }
         }
       }
-      tag = findBefore(this.lts, buf, OPEN_EPISODE_NUM, next, end)
+      // The walk met no <episode-num> after `last`.
+      tag = next > last ? -1 : findBefore(this.lts, buf, OPEN_EPISODE_NUM, next, end)
     }
     return true
   }
 
   /** The first usable icon from the <icon> at `tag` on; false when a tag cannot be read simply. */
-  private quickIcon(buf: Uint8Array, tag: number, end: number): boolean {
+  private quickIcon(buf: Uint8Array, tag: number, last: number, end: number): boolean {
     const openLength = OPEN_ICON.length
     while (tag >= 0) {
       const c = buf[tag + openLength]
@@ -974,7 +1108,7 @@ export class XmltvByteParser {
         this.readIcon(buf, tag + openLength, buf[gt - 1] === SLASH ? gt - 1 : gt)
         if (this.details.icon !== '') return true
       }
-      tag = findBefore(this.lts, buf, OPEN_ICON, next, end)
+      tag = next > last ? -1 : findBefore(this.lts, buf, OPEN_ICON, next, end)
     }
     return true
   }
@@ -987,8 +1121,8 @@ export class XmltvByteParser {
     buf: Uint8Array,
     tag: number,
     end: number,
-    open: Uint8Array,
-    closing: Uint8Array,
+    open: Bytes,
+    closing: Bytes,
     pooled = false,
   ): string | null {
     const openLength = open.length
