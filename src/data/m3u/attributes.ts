@@ -82,43 +82,53 @@ function isBlank(c: number): boolean {
 }
 
 /**
+ * True when `text` holds `literal` at `at`. A char loop: for these few chars it costs less
+ * than a call of startsWith.
+ */
+function holds(text: string, at: number, literal: string): boolean {
+  const n = literal.length
+  for (let i = 0; i < n; i++) if (text.charCodeAt(at + i) !== literal.charCodeAt(i)) return false
+  return true
+}
+
+/**
  * The key id when `text` holds, at `at`, a known key in lower case followed by '="' (the way
- * nearly every playlist writes its attributes), else 0. One native comparison per key.
+ * nearly every playlist writes its attributes), else 0.
  */
 function quotedKeyAt(text: string, at: number): number {
   switch (text.charCodeAt(at)) {
     case 116: // t
       switch (text.charCodeAt(at + 4)) {
         case 105:
-          return text.startsWith('tvg-id="', at) ? KEY_TVG_ID : 0
+          return holds(text, at, 'tvg-id="') ? KEY_TVG_ID : 0
         case 110:
-          return text.startsWith('tvg-name="', at) ? KEY_TVG_NAME : 0
+          return holds(text, at, 'tvg-name="') ? KEY_TVG_NAME : 0
         case 108:
-          return text.startsWith('tvg-logo="', at) ? KEY_TVG_LOGO : 0
+          return holds(text, at, 'tvg-logo="') ? KEY_TVG_LOGO : 0
         case 99:
-          return text.startsWith('tvg-chno="', at) ? KEY_TVG_CHNO : 0
+          return holds(text, at, 'tvg-chno="') ? KEY_TVG_CHNO : 0
         case 115:
-          return text.startsWith('tvg-shift="', at) ? KEY_TVG_SHIFT : 0
+          return holds(text, at, 'tvg-shift="') ? KEY_TVG_SHIFT : 0
         default:
           return 0
       }
     case 103: // g
-      return text.startsWith('group-title="', at) ? KEY_GROUP_TITLE : 0
+      return holds(text, at, 'group-title="') ? KEY_GROUP_TITLE : 0
     case 99: // c
       switch (text.charCodeAt(at + 8)) {
         case 34:
-          return text.startsWith('catchup="', at) ? KEY_CATCHUP : 0
+          return holds(text, at, 'catchup="') ? KEY_CATCHUP : 0
         case 100:
-          return text.startsWith('catchup-days="', at) ? KEY_CATCHUP_DAYS : 0
+          return holds(text, at, 'catchup-days="') ? KEY_CATCHUP_DAYS : 0
         case 115:
-          return text.startsWith('catchup-source="', at) ? KEY_CATCHUP_SOURCE : 0
+          return holds(text, at, 'catchup-source="') ? KEY_CATCHUP_SOURCE : 0
         case 99:
-          return text.startsWith('catchup-correction="', at) ? KEY_CATCHUP_CORRECTION : 0
+          return holds(text, at, 'catchup-correction="') ? KEY_CATCHUP_CORRECTION : 0
         default:
           return 0
       }
     case 117: // u
-      return text.startsWith('user-agent="', at) ? KEY_USER_AGENT : 0
+      return holds(text, at, 'user-agent="') ? KEY_USER_AGENT : 0
     default:
       return 0
   }

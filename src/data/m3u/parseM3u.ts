@@ -123,26 +123,6 @@ export function parseM3u(text: string): M3uChannelList {
   // Address lines seen before any "#EXTINF:", as [start, end) pairs: a plain list's channels.
   const strayAddresses: number[] = []
 
-  const readEntry = (bodyStart: number, end: number): void => {
-    // Step over the duration when a space follows it, so that the first attribute takes
-    // the scanner's quick path too. Same pairs either way: the duration holds no "=" or
-    // quote, and a key never runs back over the space.
-    let attrStart = bodyStart
-    while (attrStart < end && isDurationChar(text.charCodeAt(attrStart))) attrStart++
-    if (attrStart >= end || text.charCodeAt(attrStart) !== 32) attrStart = bodyStart
-    entryStart = attrStart
-    const comma = attributes.scanEntry(attrStart, end)
-    entryOpen = attributes.unclosedQuote
-    if (comma < 0) {
-      nameStart = nameEnd = 0
-    } else {
-      nameStart = comma + 1
-      nameEnd = end
-      while (nameStart < nameEnd && isWhitespace(text.charCodeAt(nameStart))) nameStart++
-      while (nameEnd > nameStart && isWhitespace(text.charCodeAt(nameEnd - 1))) nameEnd--
-    }
-  }
-
   const length = text.length
   let pos = length > 0 && text.charCodeAt(0) === 0xfeff ? 1 : 0
   // Next carriage return at or after pos, cached so that LF-only files are not rescanned.
@@ -176,7 +156,10 @@ export function parseM3u(text: string): M3uChannelList {
         const scheme = text.indexOf('://', start)
         if (quote >= 0 && quote < end && (scheme < 0 || scheme > quote)) {
           // The rest of a value broken over two lines: read the entry again over both.
-          readEntry(entryStart, end)
+          const comma = attributes.scanEntry(entryStart, end)
+          entryOpen = attributes.unclosedQuote
+          nameStart = comma < 0 ? 0 : trimStart(text, comma + 1, end)
+          nameEnd = comma < 0 ? 0 : trimEnd(text, nameStart, end)
           continue
         }
       }
@@ -235,7 +218,17 @@ export function parseM3u(text: string): M3uChannelList {
     if (text.startsWith('#EXTINF:', start) || startsWithUpper(text, start, end, '#EXTINF:')) {
       pending = true
       sawEntry = true
-      readEntry(start + 8, end)
+      // Step over the duration when a space follows it, so that the first attribute takes
+      // the scanner's quick path too. Same pairs either way: the duration holds no "=" or
+      // quote, and a key never runs back over the space.
+      let attrStart = start + 8
+      while (attrStart < end && isDurationChar(text.charCodeAt(attrStart))) attrStart++
+      if (attrStart >= end || text.charCodeAt(attrStart) !== 32) attrStart = start + 8
+      entryStart = attrStart
+      const comma = attributes.scanEntry(attrStart, end)
+      entryOpen = attributes.unclosedQuote
+      nameStart = comma < 0 ? 0 : trimStart(text, comma + 1, end)
+      nameEnd = comma < 0 ? 0 : trimEnd(text, nameStart, end)
     } else if (startsWithUpper(text, start, end, '#EXTGRP:')) {
       groupLineStart = start + 8
       groupLineEnd = end
@@ -303,6 +296,18 @@ function agreedHeader(channels: M3uChannel[], header: 'userAgent' | 'referrer'):
     else if (value !== agreed) return ''
   }
   return agreed
+}
+
+/** The first position in [start, end) that is not white space, or end. */
+function trimStart(text: string, start: number, end: number): number {
+  while (start < end && isWhitespace(text.charCodeAt(start))) start++
+  return start
+}
+
+/** The position after the last char in [start, end) that is not white space, or start. */
+function trimEnd(text: string, start: number, end: number): number {
+  while (end > start && isWhitespace(text.charCodeAt(end - 1))) end--
+  return end
 }
 
 /** Chars of an "#EXTINF:" duration such as -1 or 12.5. */

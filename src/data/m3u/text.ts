@@ -51,6 +51,13 @@ export function sameText(text: string, a: number, aEnd: number, b: number): bool
   return true
 }
 
+/** True when `text` holds `value` at `at` (a char loop: cheaper than startsWith for short values). */
+function holdsString(text: string, at: number, value: string): boolean {
+  const n = value.length
+  for (let i = 0; i < n; i++) if (text.charCodeAt(at + i) !== value.charCodeAt(i)) return false
+  return true
+}
+
 /**
  * Repeated forward searches for one character in one text. It remembers the last hit, so a
  * search that may run past the current line (an unclosed quote) never rescans the same
@@ -96,7 +103,7 @@ export class StringPool {
     for (;;) {
       const s = this.slots[slot]
       if (s === '') break
-      if (this.hashes[slot] === h && s.length === n && text.startsWith(s, start)) return s
+      if (this.hashes[slot] === h && s.length === n && holdsString(text, start, s)) return s
       slot = (slot + 1) & mask
     }
     return this.add(slot, h, text.slice(start, end))
