@@ -2,7 +2,9 @@
 // guide store (download, worker parse, install, cache write), the longest main-thread task
 // meanwhile, the time until a now/next lookup answers correctly (a guide is of use only then),
 // and the read-back time of the cached index. The floor, in the same page: the document
-// fetched as a Blob into one worker and scanned once there. The parse of a streamed body
+// fetched as a Blob into one worker and scanned once there ("installed × floor" is against it;
+// against the stream floor where a Blob of that size cannot be fetched), and fetched by one
+// worker and scanned as it arrives. The parse of a streamed body
 // runs while it downloads, so "download ms" is the time to the answer's headers only.
 import { gzipSync } from 'node:zlib'
 import type { GuideRun } from '../tests/e2e/pages/guide/main'
@@ -26,12 +28,25 @@ try {
     const page = await browser.newPage()
     await page.goto(`${server.url}/guide/index.html`)
     await page.waitForFunction(() => document.title === 'ready')
-    // The floor first (fetched as a Blob into one worker, scanned once there), best of three.
-    let floorMs = Infinity
-    for (let i = 0; i < 3; i++) {
-      const floor = await page.evaluate((url) => window.guideFloor(url), `${server.url}/guide.xml`)
-      floorMs = Math.min(floorMs, floor.ms)
+    // The floors first, best of three each: the document fetched as a Blob into one worker and
+    // scanned there (a Blob of a gigabyte fails to fetch here: then none), and fetched by one
+    // worker and scanned as it arrives.
+    const floor = async (how: 'blob' | 'stream'): Promise<number> => {
+      let best = Infinity
+      for (let i = 0; i < 3; i++) {
+        const ms = await page
+          .evaluate(({ url, how }) => window.guideFloor(url, how), { url: `${server.url}/guide.xml`, how })
+          .then(
+            (answer) => answer.ms,
+            () => Infinity,
+          )
+        best = Math.min(best, ms)
+      }
+      return best
     }
+    const blobFloorMs = await floor('blob')
+    const streamFloorMs = await floor('stream')
+    const floorMs = Number.isFinite(blobFloorMs) ? blobFloorMs : streamFloorMs
     await page.reload()
     await page.waitForFunction(() => document.title === 'ready')
     // The renderer's memory before, at its peak while the guide loads (sampled every 100 ms),
@@ -55,9 +70,11 @@ try {
       'peak memory × document': ((peak - before) / doc).toFixed(2),
       'installed memory × document': ((installed - before) / doc).toFixed(2),
       programmes: run.programmeCount,
-      'floor ms': Math.round(floorMs),
+      'Blob floor ms': Number.isFinite(blobFloorMs) ? Math.round(blobFloorMs) : 'fails',
+      'stream floor ms': Math.round(streamFloorMs),
       'bytes → installed ms': installedMs,
       'installed × floor': (installedMs / floorMs).toFixed(2),
+      'installed × stream floor': (installedMs / streamFloorMs).toFixed(2),
       'bytes → now/next answers ms': run.answeredMs >= 0 ? Math.round(run.answeredMs) : 'NEVER',
       'bytes → cached ms': Math.round(run.totalMs),
       'download ms': run.downloadMs,
@@ -69,10 +86,12 @@ try {
       'decode ms': run.steps?.decodeMs ?? '',
       'install ms': run.steps?.installMs ?? '',
       'cache write ms': run.steps?.cacheWriteMs ?? '',
-      'longest task ms': Math.round(run.longestTaskMs),
+      'longest task while loading ms': Math.round(run.longestLoadTaskMs),
+      'longest task with cache read-back ms': Math.round(run.longestTaskMs),
       'cache read-back ms': Math.round(run.cacheReadMs),
       error: run.lastError ?? '',
     })
+    console.log(JSON.stringify(rows[rows.length - 1]))
     await page.close()
     await server.close()
   }

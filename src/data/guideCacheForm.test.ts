@@ -54,6 +54,25 @@ describe('the Blob form of a packed guide', () => {
     expect(await unpackGuide(await fromStoredGuide(structuredClone(inSteps)))).toEqual(fromBytes)
   })
 
+  it('stores columns larger than a step in several steps, and gives them back whole', async () => {
+    // 700,000 programmes: each time column is 5.6 MB, more than one step copies.
+    const count = 700_000
+    const big: Record<string, Programme[]> = Object.create(null) as Record<string, Programme[]>
+    big.a = Array.from({ length: count }, (_, i) => ({
+      start: i * 60_000,
+      stop: (i + 1) * 60_000,
+      title: 'x',
+    }))
+    const { packed } = await packGuide({ index: big, channelCount: 1, programmeCount: count })
+    let pauses = 0
+    const stored = await toStoredGuideInSteps(packed, async () => void pauses++)
+    expect(pauses).toBeGreaterThan(4)
+    const back = await fromStoredGuide(structuredClone(stored))
+    expect(back.starts).toEqual(packed.starts)
+    expect(back.stops).toEqual(packed.stops)
+    expect(GuideMap.fromPacked(back).get('a')?.[count - 1]).toEqual(big.a[count - 1])
+  })
+
   it('checks an entry in slices when asked to, with the same result', async () => {
     const { packed } = await packGuide(guide)
     expect(new Map(await GuideMap.load(packed, async () => {}))).toEqual(new Map(GuideMap.fromPacked(packed)))

@@ -88,6 +88,26 @@ export function toStoredGuide(packed: PackedGuide | PackedGuideBytes): StoredGui
 const BYTES_PER_STEP = 4 << 20
 
 /**
+ * A column as a Blob, copied a step at a time: a column of a large guide (3.4 million
+ * programmes, 27 MB of start times) copied at once would hold the thread for tens of
+ * milliseconds. A Blob made of Blobs copies nothing more.
+ */
+async function blobInSteps(column: ArrayBufferView, step: (bytes: number) => Promise<void>): Promise<Blob> {
+  const bytes = new Uint8Array(column.buffer, column.byteOffset, column.byteLength)
+  if (bytes.length <= BYTES_PER_STEP) {
+    await step(bytes.length)
+    return blobOf(bytes)
+  }
+  const parts: Blob[] = []
+  for (let at = 0; at < bytes.length; at += BYTES_PER_STEP) {
+    const part = bytes.subarray(at, Math.min(bytes.length, at + BYTES_PER_STEP))
+    parts.push(blobOf(part))
+    await step(part.length)
+  }
+  return new Blob(parts)
+}
+
+/**
  * toStoredGuide a column or piece at a time (making a Blob copies its bytes), `pause`
  * between them, for the main thread.
  */
@@ -109,8 +129,7 @@ export async function toStoredGuideInSteps(
       if ((PLACE_COLUMNS as readonly string[]).includes(name)) continue
       throw new Error('A packed guide without its detail columns is stored as it is')
     }
-    columns[name] = blobOf(column)
-    await step(column.byteLength)
+    columns[name] = await blobInSteps(column, step)
   }
   const texts: Blob[] = []
   const pieces = packed.packed === 'bytes' ? packed.textBytes : packed.texts

@@ -22,7 +22,10 @@ export interface GuideRun {
   lastError: string | null
   now: string | null
   next: string | null
+  /** The longest main-thread task from the start of the load to the end of the cache read-back. */
   longestTaskMs: number
+  /** The longest one while the store loaded (download, parse, install, cache write). */
+  longestLoadTaskMs: number
   /** Reading the cached index back as the store does: the entry, its map, one channel's list. */
   cacheReadMs: number
   bytes: number
@@ -57,8 +60,11 @@ declare global {
   interface Window {
     runMatching(m3uUrl: string, guideUrl: string, runs: number): Promise<MatchRun>
     runGuide(url: string, key: string, expectNow?: string): Promise<GuideRun>
-    /** The floor: fetched as a Blob into one worker and scanned there once; its time in ms. */
-    guideFloor(url: string): Promise<{ ms: number; tags: number }>
+    /**
+     * The floor: the document into one worker and scanned there once, fetched as a Blob by
+     * the page ("blob") or by the worker as it arrives ("stream"); its time in ms.
+     */
+    guideFloor(url: string, how: 'blob' | 'stream'): Promise<{ ms: number; tags: number }>
     /** Reads the guide on one thread and on several; the keys whose lists differ. */
     compareParts(url: string): Promise<{ keys: number; differing: string[]; programmes: number }>
     /** After runGuide: each query `times` times through the store's search (channels reading ch0 … ch499). */
@@ -93,14 +99,15 @@ async function workerGuide(url: string, parts: number): Promise<GuideMap> {
   return GuideMap.fromPacked(await decodePackedGuide(data.packed))
 }
 
-window.guideFloor = async (url) => {
+window.guideFloor = async (url, how) => {
   const started = performance.now()
-  const blob = await (await fetch(url)).blob()
   const worker = new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' })
-  const { tags } = await new Promise<{ tags: number }>((resolve) => {
+  const answer = new Promise<{ tags: number }>((resolve) => {
     worker.onmessage = (event) => resolve(event.data as { tags: number })
-    worker.postMessage({ blob })
   })
+  if (how === 'blob') worker.postMessage({ blob: await (await fetch(url)).blob() })
+  else worker.postMessage({ url: new URL(url, location.href).href })
+  const { tags } = await answer
   worker.terminate()
   return { ms: performance.now() - started, tags }
 }
@@ -148,6 +155,9 @@ window.runGuide = async (url, key, expectNow) => {
   watch()
   watching = false
   const { now, next } = store.nowAndNext(key)
+  // Let the observer deliver the load's last entries.
+  await new Promise((resolve) => setTimeout(resolve, 100))
+  const longestLoadTaskMs = longestTaskMs
   const readStarted = performance.now()
   const cached = await cacheGet(url)
   const data = cached?.data
@@ -168,6 +178,7 @@ window.runGuide = async (url, key, expectNow) => {
     now: now?.title ?? null,
     next: next?.title ?? null,
     longestTaskMs,
+    longestLoadTaskMs,
     cacheReadMs,
     bytes: store.lastLoad?.bytes ?? 0,
     downloadMs: store.lastLoad?.downloadMs ?? 0,
