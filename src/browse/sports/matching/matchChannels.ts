@@ -113,14 +113,11 @@ for (let code = 65; code <= 90; code++) WORD_CHAR[code] = code + 32
 /** Bits of a word hash that pick its place in the finder's quick filter. */
 const FILTER_MASK = 0xffff
 
-/**
- * Finds which of a few wanted words a programme holds, cutting words as `tokens` does. The
- * answer is written into `found` (cleared first), so a pass over a guide makes no array per
- * programme.
- */
-type WordFinder = (programme: Programme, found: string[]) => void
+/** Which of a few wanted words a programme holds, each once, cutting words as `tokens` does. */
+type WordFinder = (programme: Programme) => readonly string[]
 
 const NONE: readonly string[] = Object.freeze([])
+const NO_WORDS: ReadonlySet<string> = new Set()
 
 /**
  * A test for "which of these words does the text hold". Guides hold hundreds of thousands of
@@ -172,27 +169,23 @@ function wordFinder(words: ReadonlySet<string>): WordFinder {
     return found ?? NONE
   }
 
-  /** The wanted words of one text, each text read once; null when it needs the full fold. */
-  function wordsIn(text: string): readonly string[] | null {
+  /** The wanted words of one text, each text read once. */
+  function wordsIn(text: string): readonly string[] {
     let found = read.get(text)
     if (found === undefined) {
-      const scanned = scan(text)
-      if (scanned === null) return null
-      read.set(text, (found = scanned))
+      found = scan(text) ?? [...new Set(tokens(text))].filter((word) => words.has(word))
+      read.set(text, found)
     }
     return found
   }
 
-  return (programme, found) => {
-    found.length = 0
+  // The title and the description are read apart: words never run across the two.
+  return (programme) => {
     const inTitle = wordsIn(programme.title)
     const inDesc = programme.desc ? wordsIn(programme.desc) : NONE
-    if (inTitle !== null && inDesc !== null) {
-      for (const word of inTitle) found.push(word)
-      for (const word of inDesc) if (!inTitle.includes(word)) found.push(word)
-      return
-    }
-    for (const word of new Set(tokens(programmeText(programme)))) if (words.has(word)) found.push(word)
+    if (inDesc.length === 0) return inTitle
+    if (inTitle.length === 0) return inDesc
+    return [...new Set([...inTitle, ...inDesc])]
   }
 }
 
@@ -288,10 +281,12 @@ export function createEventMatcher(
     return found ?? []
   }
 
-  const lists = new Map<number, readonly Programme[] | undefined>()
+  // Each guide key's programmes, asked for once (null: not asked yet).
+  const lists: (readonly Programme[] | undefined | null)[] = new Array<null>(keys.length).fill(null)
   function listOf(key: number): readonly Programme[] | undefined {
-    if (!lists.has(key)) lists.set(key, programmesOf(keys[key]))
-    return lists.get(key)
+    let list = lists[key]
+    if (list === null) list = lists[key] = programmesOf(keys[key])
+    return list
   }
 
   /** Programmes filed under anchor words, for the range the events can look at. */
@@ -299,14 +294,13 @@ export function createEventMatcher(
     const filed: FiledProgrammes = { byWord: new Map(), longest: 0 }
     if (anchors.size === 0) return filed
     const find = wordFinder(anchors)
-    const found: string[] = []
     for (let key = 0; key < keys.length; key++) {
       const list = listOf(key)
       if (!list) continue
       for (let position = firstOverlapping(list, from); position < list.length; position++) {
         const programme = list[position]
         if (programme.start >= until) break
-        find(programme, found)
+        const found = find(programme)
         if (found.length === 0) continue
         filed.longest = Math.max(filed.longest, programme.stop - programme.start)
         for (const word of found) {
@@ -329,24 +323,20 @@ export function createEventMatcher(
     if (!words) programmeWords.set(programme, (words = new Set(tokens(programmeText(programme)))))
     return words
   }
+  // The finder reads each title and description once, so a programme near several kick-offs
+  // costs a look-up after the first.
   let judgedFinder: WordFinder | null = null
-  const judgedWords = new WeakMap<Programme, Set<string>>()
-  const judgedScratch: string[] = []
-  function judgedWordsOf(programme: Programme): Set<string> {
-    let words = judgedWords.get(programme)
-    if (!words) {
-      if (!judgedFinder) {
-        const wanted = new Set<string>([...WOMEN_WORDS, ...NOT_LIVE_WORDS])
-        for (const event of events)
-          testOf(event)
-            ?.sides.flat(2)
-            .forEach((word) => wanted.add(word))
-        judgedFinder = wordFinder(wanted)
-      }
-      judgedFinder(programme, judgedScratch)
-      judgedWords.set(programme, (words = new Set(judgedScratch)))
+  function judgedWordsOf(programme: Programme): ReadonlySet<string> {
+    if (!judgedFinder) {
+      const wanted = new Set<string>([...WOMEN_WORDS, ...NOT_LIVE_WORDS])
+      for (const event of events)
+        testOf(event)
+          ?.sides.flat(2)
+          .forEach((word) => wanted.add(word))
+      judgedFinder = wordFinder(wanted)
     }
-    return words
+    const words = judgedFinder(programme)
+    return words.length === 0 ? NO_WORDS : new Set(words)
   }
 
   const sharedEvents = new Set(events)
