@@ -91,6 +91,11 @@ function holds(text: string, at: number, literal: string): boolean {
   return true
 }
 
+/** True when '="' is at `at`. */
+function quoteOpensAt(text: string, at: number): boolean {
+  return text.charCodeAt(at) === 61 && text.charCodeAt(at + 1) === 34
+}
+
 /**
  * The key id when `text` holds, at `at`, a known key in lower case followed by '="' (the way
  * nearly every playlist writes its attributes), else 0.
@@ -98,13 +103,30 @@ function holds(text: string, at: number, literal: string): boolean {
 function quotedKeyAt(text: string, at: number): number {
   switch (text.charCodeAt(at)) {
     case 116: // t
+      // "tvg-" once, then the rest of each key, char by char (the keys every entry has).
+      if (
+        text.charCodeAt(at + 1) !== 118 ||
+        text.charCodeAt(at + 2) !== 103 ||
+        text.charCodeAt(at + 3) !== 45
+      )
+        return 0
       switch (text.charCodeAt(at + 4)) {
-        case 105:
-          return holds(text, at, 'tvg-id="') ? KEY_TVG_ID : 0
-        case 110:
-          return holds(text, at, 'tvg-name="') ? KEY_TVG_NAME : 0
-        case 108:
-          return holds(text, at, 'tvg-logo="') ? KEY_TVG_LOGO : 0
+        case 105: // id="
+          return text.charCodeAt(at + 5) === 100 && quoteOpensAt(text, at + 6) ? KEY_TVG_ID : 0
+        case 110: // name="
+          return text.charCodeAt(at + 5) === 97 &&
+            text.charCodeAt(at + 6) === 109 &&
+            text.charCodeAt(at + 7) === 101 &&
+            quoteOpensAt(text, at + 8)
+            ? KEY_TVG_NAME
+            : 0
+        case 108: // logo="
+          return text.charCodeAt(at + 5) === 111 &&
+            text.charCodeAt(at + 6) === 103 &&
+            text.charCodeAt(at + 7) === 111 &&
+            quoteOpensAt(text, at + 8)
+            ? KEY_TVG_LOGO
+            : 0
         case 99:
           return holds(text, at, 'tvg-chno="') ? KEY_TVG_CHNO : 0
         case 115:
@@ -112,8 +134,20 @@ function quotedKeyAt(text: string, at: number): number {
         default:
           return 0
       }
-    case 103: // g
-      return holds(text, at, 'group-title="') ? KEY_GROUP_TITLE : 0
+    case 103: // g: "group-title=" spelt out, as above
+      return text.charCodeAt(at + 1) === 114 &&
+        text.charCodeAt(at + 2) === 111 &&
+        text.charCodeAt(at + 3) === 117 &&
+        text.charCodeAt(at + 4) === 112 &&
+        text.charCodeAt(at + 5) === 45 &&
+        text.charCodeAt(at + 6) === 116 &&
+        text.charCodeAt(at + 7) === 105 &&
+        text.charCodeAt(at + 8) === 116 &&
+        text.charCodeAt(at + 9) === 108 &&
+        text.charCodeAt(at + 10) === 101 &&
+        quoteOpensAt(text, at + 11)
+        ? KEY_GROUP_TITLE
+        : 0
     case 99: // c
       switch (text.charCodeAt(at + 8)) {
         case 34:

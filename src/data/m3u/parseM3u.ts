@@ -199,7 +199,8 @@ export function parseM3u(text: string): M3uChannelList {
         if (uncategorized === '') uncategorized = groupPool.fromString(UNCATEGORIZED)
         groupTitle = uncategorized
       }
-      const id = normaliseGuideId(tvgId !== '' ? tvgId : tvgName !== '' ? tvgName : name)
+      // normaliseGuideId without its trim: these values are trimmed already (same white space).
+      const id = (tvgId !== '' ? tvgId : tvgName !== '' ? tvgName : name).toLowerCase()
       let userAgent = optUserAgent
       let referrer = optReferrer
       if (httpHeaders !== undefined || suffixHeaders !== undefined) {
