@@ -38,35 +38,9 @@ export async function handleGuideRequest(
   if (!(request?.buffer instanceof ArrayBuffer) && blob === null && stream === null)
     return { error: BAD_REQUEST_MESSAGE }
   try {
-    if (stream !== null) {
-      const timings = { decompressMs: 0, packMs: 0 }
-      const started = performance.now()
-      const hint = request?.sizeHint
-      const packed = await parseGuideStream(stream, {
-        ...parallel,
-        maxUnpackedBytes: limit,
-        timings,
-        ...(typeof hint === 'number' && hint > 0 ? { sizeHint: hint } : {}),
-      })
-      const steps = {
-        decompressMs: timings.decompressMs,
-        parseMs: performance.now() - started - timings.decompressMs - timings.packMs,
-        packMs: timings.packMs,
-        postedAt: 0,
-      }
-      return { packed, steps }
-    }
-    const buffer = request?.buffer instanceof ArrayBuffer ? request.buffer : await blob!.arrayBuffer()
     const timings = { decompressMs: 0, packMs: 0 }
     const started = performance.now()
-    let bytes: Uint8Array = new Uint8Array(buffer)
-    // Read on several threads, a compressed document is unpacked whole first; on one it is
-    // read as it unpacks, without holding the whole of it.
-    if (compressionOf(bytes) !== null && parallel.spawn && (parallel.parts ?? MAX_PARTS) > 1)
-      bytes = await gunzipWhole(bytes, timings, limit)
-    const packed =
-      (compressionOf(bytes) !== null ? null : await parseInParts(bytes, parallel, timings)) ??
-      (await parsePackedGuideBytes(bytes, { timings, maxUnpackedBytes: limit }))
+    const packed = stream !== null ? await readStream(stream) : await readWhole()
     const steps = {
       decompressMs: timings.decompressMs,
       parseMs: performance.now() - started - timings.decompressMs - timings.packMs,
@@ -74,6 +48,29 @@ export async function handleGuideRequest(
       postedAt: 0,
     }
     return { packed, steps }
+
+    function readStream(body: ReadableStream<Uint8Array>) {
+      const hint = request?.sizeHint
+      return parseGuideStream(body, {
+        ...parallel,
+        maxUnpackedBytes: limit,
+        timings,
+        ...(typeof hint === 'number' && hint > 0 ? { sizeHint: hint } : {}),
+      })
+    }
+
+    async function readWhole() {
+      const buffer = request?.buffer instanceof ArrayBuffer ? request.buffer : await blob!.arrayBuffer()
+      let bytes: Uint8Array = new Uint8Array(buffer)
+      // Read on several threads, a compressed document is unpacked whole first; on one it is
+      // read as it unpacks, without holding the whole of it.
+      if (compressionOf(bytes) !== null && parallel.spawn && (parallel.parts ?? MAX_PARTS) > 1)
+        bytes = await gunzipWhole(bytes, timings, limit)
+      return (
+        (compressionOf(bytes) !== null ? null : await parseInParts(bytes, parallel, timings)) ??
+        (await parsePackedGuideBytes(bytes, { timings, maxUnpackedBytes: limit }))
+      )
+    }
   } catch (caught) {
     const error = explainGuideStringLimit(caught)
     const message = error instanceof Error && error.message !== '' ? error.message : PARSE_FAILED_MESSAGE
