@@ -8,7 +8,15 @@ import { computed, markRaw, ref, shallowRef, watch } from 'vue'
 import { backendClient } from '@/account/backendApi'
 import { useProfileStore } from '@/account/profileStore'
 import { cacheGet, cachePut } from '@/data/db'
-import { getBytes, getStream, withTimeout, type StreamedBody } from '@/data/http/httpClient'
+import {
+  getBytes,
+  getStream,
+  trackLoading,
+  withTimeout,
+  workerFetchRequest,
+  type StreamedBody,
+} from '@/data/http/httpClient'
+import type { WorkerFetch } from '@/data/guideWorker'
 import { unpackLimits } from '@/shared/unpackLimits'
 import { guideKeyOf, type M3uChannel } from '@/data/m3u'
 import { archiveDaysOf } from '@/data/m3u/catchup'
@@ -629,11 +637,19 @@ export const useEpgStore = defineStore('epg', () => {
       }
       if (account || addresses.length === 1) {
         const downloadStarted = performance.now()
-        let bytes: Uint8Array | StreamedBody
+        let bytes: Uint8Array | StreamedBody | WorkerFetch
+        const direct =
+          !account && typeof Worker !== 'undefined' && takesBlob()
+            ? workerFetchRequest(address, guideDownload())
+            : null
         if (account) {
           const client = backendClient()
           if (!client) throw new Error('No backend service is configured')
           bytes = await client.fetchGuideXml(account)
+        } else if (direct) {
+          // The worker fetches the document itself, through the same transport: the body goes
+          // straight to the thread that reads it, as it arrives.
+          bytes = { fetch: direct }
         } else if (typeof ReadableStream !== 'undefined' && takesBlob()) {
           // The body goes to the worker as it arrives: it is read while it downloads, and
           // never held whole on this thread.
@@ -642,16 +658,23 @@ export const useEpgStore = defineStore('epg', () => {
           bytes = await getBytes(address, guideDownload())
         }
         if (stale()) {
-          if (!(bytes instanceof Uint8Array)) bytes.abort()
+          if (!(bytes instanceof Uint8Array) && 'abort' in bytes) bytes.abort()
           return
         }
         // For a streamed body: until its answer came; its download goes on during the parse.
         const downloadMs = performance.now() - downloadStarted
         const parseStarted = performance.now()
         // The bytes move to the parser; this side keeps no copy.
-        const parsed = shiftParsedGuide(await parseGuide(bytes), account ? 0 : (offsetsMs[0] ?? 0))
+        const document = bytes
+        const parsing = 'fetch' in document ? trackLoading(() => parseGuide(document)) : parseGuide(document)
+        const parsed = shiftParsedGuide(await parsing, account ? 0 : (offsetsMs[0] ?? 0))
         if (stale()) return
-        const size = bytes instanceof Uint8Array ? bytes.byteLength : bytes.received()
+        const size =
+          document instanceof Uint8Array
+            ? document.byteLength
+            : 'fetch' in document
+              ? (('packed' in parsed ? parsed.bodyBytes : undefined) ?? 0)
+              : document.received()
         const load: LastGuideLoad = {
           bytes: size,
           downloadMs: Math.round(downloadMs),

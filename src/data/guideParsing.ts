@@ -6,12 +6,19 @@ import { unpackLimits } from '@/shared/unpackLimits'
 import type { GuideIndex } from '@/data/xmltv'
 import type { PackedGuide } from '@/data/xmltv/packedGuide'
 import type { PackedGuideBytes } from '@/data/xmltv/guideColumns'
-import type { GuideParseSteps } from '@/data/guideWorker'
+import type { GuideParseSteps, WorkerFetch } from '@/data/guideWorker'
 import type { StoredGuide } from '@/data/guideCacheForm'
 
 export type ParsedGuide =
   | GuideIndex
-  | { packed: PackedGuide; stored?: StoredGuide; bytes?: PackedGuideBytes; steps?: GuideParseSteps }
+  | {
+      packed: PackedGuide
+      stored?: StoredGuide
+      bytes?: PackedGuideBytes
+      steps?: GuideParseSteps
+      /** For a document the worker fetched: the bytes its body had. */
+      bodyBytes?: number
+    }
 
 export type GuideParser = (bytes: Uint8Array) => Promise<ParsedGuide>
 
@@ -26,9 +33,12 @@ export function setGuideParser(parser: GuideParser | null): void {
   override = parser
 }
 
-export async function parseGuide(bytes: Uint8Array | Blob | StreamedBody): Promise<ParsedGuide> {
+export async function parseGuide(
+  bytes: Uint8Array | Blob | StreamedBody | WorkerFetch,
+): Promise<ParsedGuide> {
   if (override) {
     if (bytes instanceof Uint8Array) return override(bytes)
+    if ('fetch' in bytes) throw new Error('A guide parser of its own is handed the document, not its address')
     const whole = bytes instanceof Blob ? bytes : new Response(bytes.stream)
     return override(new Uint8Array(await whole.arrayBuffer()))
   }
@@ -37,7 +47,8 @@ export async function parseGuide(bytes: Uint8Array | Blob | StreamedBody): Promi
     makeTimeoutError: (what: string, ms: number) => new TimeoutError(what, ms),
     maxUnpackedBytes: unpackLimits.guideBytes,
   }
-  if (bytes instanceof Uint8Array || bytes instanceof Blob) return parsePackedGuideInWorker(bytes, options)
+  if (bytes instanceof Uint8Array || bytes instanceof Blob || 'fetch' in bytes)
+    return parsePackedGuideInWorker(bytes, options)
   try {
     return await parsePackedGuideInWorker(bytes.stream, { ...options, sizeHint: bytes.length })
   } catch (error) {

@@ -6,6 +6,8 @@ import { gunzipWhole, parsePackedGuideBytes } from './parseGuideBytes'
 import { MAX_UNPACKED_GUIDE_BYTES, explainGuideStringLimit } from '../../shared/unpackLimits'
 import { packedTransfer } from './protocol'
 import { parseGuideStream } from './streamedParse'
+import { failureRecord } from '../http/errors'
+import { fetchTransport, type StreamedBody, type TransportRequest } from '../http/transport'
 import type { GuidePackedMessage, GuideParseFailure } from './protocol'
 
 export const BAD_REQUEST_MESSAGE = 'The guide parser received no document'
@@ -25,6 +27,7 @@ export async function handleGuideRequest(
     buffer?: unknown
     blob?: unknown
     stream?: unknown
+    fetch?: unknown
     sizeHint?: unknown
     maxUnpackedBytes?: unknown
   } | null
@@ -35,19 +38,41 @@ export async function handleGuideRequest(
     typeof ReadableStream !== 'undefined' && request?.stream instanceof ReadableStream
       ? (request.stream as ReadableStream<Uint8Array>)
       : null
-  if (!(request?.buffer instanceof ArrayBuffer) && blob === null && stream === null)
+  const wanted = request?.fetch as TransportRequest | undefined
+  const toFetch = typeof wanted?.url === 'string' && typeof wanted.sendTo === 'string' ? wanted : null
+  if (!(request?.buffer instanceof ArrayBuffer) && blob === null && stream === null && toFetch === null)
     return { error: BAD_REQUEST_MESSAGE }
+  let fetched: StreamedBody | null = null
   try {
     const timings = { decompressMs: 0, packMs: 0 }
     const started = performance.now()
-    const packed = stream !== null ? await readStream(stream) : await readWhole()
+    const packed =
+      toFetch !== null
+        ? await readFetched(toFetch)
+        : stream !== null
+          ? await readStream(stream)
+          : await readWhole()
     const steps = {
       decompressMs: timings.decompressMs,
       parseMs: performance.now() - started - timings.decompressMs - timings.packMs,
       packMs: timings.packMs,
       postedAt: 0,
     }
-    return { packed, steps }
+    return fetched ? { packed, steps, bodyBytes: (fetched as StreamedBody).received() } : { packed, steps }
+
+    /** The document fetched here through the app's transport, read as it arrives. */
+    async function readFetched(toSend: TransportRequest) {
+      const body = (await fetchTransport({ ...toSend, method: 'GET', kind: 'stream' })) as StreamedBody
+      fetched = body
+      try {
+        return await readStream(body.stream)
+      } catch (error) {
+        // A body that stopped early: the transport's own failure says why.
+        throw body.failure() ?? error
+      } finally {
+        body.abort()
+      }
+    }
 
     function readStream(body: ReadableStream<Uint8Array>) {
       const hint = request?.sizeHint
@@ -74,7 +99,10 @@ export async function handleGuideRequest(
   } catch (caught) {
     const error = explainGuideStringLimit(caught)
     const message = error instanceof Error && error.message !== '' ? error.message : PARSE_FAILED_MESSAGE
-    return { error: message }
+    // A request made here fails with its own kind of error on the other side too.
+    return toFetch !== null && error instanceof Error
+      ? { error: message, failure: failureRecord(error) }
+      : { error: message }
   }
 }
 

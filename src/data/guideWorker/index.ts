@@ -6,7 +6,14 @@ export {
   GUIDE_PARSE_TIMEOUT_MS,
   UNREADABLE_ANSWER_MESSAGE,
 } from './parseGuideInWorker'
-export type { GuideParseSteps, GuideWorkerLike, PackedParse, ParseGuideOptions } from './parseGuideInWorker'
+export type {
+  GuideDocument,
+  GuideParseSteps,
+  GuideWorkerLike,
+  PackedParse,
+  ParseGuideOptions,
+  WorkerFetch,
+} from './parseGuideInWorker'
 export { PARSE_FAILED_MESSAGE } from './handleGuideRequest'
 export type {
   GuidePackedMessage,

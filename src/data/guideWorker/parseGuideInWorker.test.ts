@@ -1,7 +1,9 @@
 import { gzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { handleGuideRequest, runGuideRequest } from './handleGuideRequest'
-import { parseGuideInWorker } from './parseGuideInWorker'
+import { parseGuideInWorker, parsePackedGuideInWorker } from './parseGuideInWorker'
+import { HttpError, ResponseTooLargeError, workerFetchRequest } from '../http/httpClient'
+import { startTestServer } from '../../../tests/support/testServer'
 import type { GuideWorkerLike } from './parseGuideInWorker'
 import { parseXmltv } from '../xmltv/guideParser'
 
@@ -82,6 +84,43 @@ describe('handleGuideRequest (the worker body)', () => {
     const answer = await handleGuideRequest({ buffer: broken.buffer })
     expect(answer).toHaveProperty('error')
     expect((answer as { error: string }).error).not.toBe('')
+  })
+})
+
+describe('a document the worker fetches itself', () => {
+  it('reads it as it arrives, and fails with the request’s own kind of error, masked', async () => {
+    const document = guide(programme('A', 10, 'One'), programme('b', 11, 'Two'))
+    const server = await startTestServer({
+      '/guide.xml': (_req, res) => void res.writeHead(200).end(document),
+      '/gone.xml': (_req, res) => void res.writeHead(404).end('gone'),
+    })
+    try {
+      const asked = (path: string, maxBytes?: number) => {
+        const request = workerFetchRequest(`${server.url}${path}?password=hunter2`, { maxBytes })
+        if (!request) throw new Error('expected the fetch transport')
+        return { fetch: request }
+      }
+      const parsed = await parsePackedGuideInWorker(asked('/guide.xml'), {
+        createWorker: () => new InProcessWorker(),
+      })
+      expect([parsed.packed.programmeCount, parsed.bodyBytes]).toEqual([2, document.length])
+      const gone = await parsePackedGuideInWorker(asked('/gone.xml'), {
+        createWorker: () => new InProcessWorker(),
+      }).catch((error: unknown) => error)
+      expect(gone).toBeInstanceOf(HttpError)
+      expect(gone).toMatchObject({ status: 404, body: 'gone' })
+      expect((gone as Error).message).toBe(`Request failed (404): ${server.url}/gone.xml?password=***`)
+      const large = await parsePackedGuideInWorker(asked('/guide.xml', 10), {
+        createWorker: () => new InProcessWorker(),
+      }).catch((error: unknown) => error)
+      expect(large).toBeInstanceOf(ResponseTooLargeError)
+      // Where no worker starts, this thread fetches it.
+      expect(
+        (await parsePackedGuideInWorker(asked('/guide.xml'), { createWorker: null })).packed.programmeCount,
+      ).toBe(2)
+    } finally {
+      await server.close()
+    }
   })
 })
 

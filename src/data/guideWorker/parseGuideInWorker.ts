@@ -14,6 +14,18 @@ import { decodePackedGuide, isPackedGuideBytes, type PackedGuideBytes } from '..
 import { isPackedGuide, packGuide, unpackGuide, type PackedGuide } from '../xmltv/packedGuide'
 import { isFailure, isGuideIndex } from './protocol'
 import type { GuideParseRequest, GuideWorkerSteps } from './protocol'
+import { failureFrom, isFailureRecord } from '../http/errors'
+import { fetchTransport, type StreamedBody, type TransportRequest } from '../http/transport'
+
+/**
+ * A document for the worker to fetch itself (see workerFetchRequest): the body then goes
+ * straight to the thread that reads it.
+ */
+export interface WorkerFetch {
+  fetch: TransportRequest
+}
+
+export type GuideDocument = Uint8Array | Blob | ReadableStream<Uint8Array> | WorkerFetch
 
 export const GUIDE_PARSE_TIMEOUT_MS = 180_000
 export const PARSE_WHAT = 'Parsing the TV guide'
@@ -49,6 +61,8 @@ export interface PackedParse {
   /** The same guide with its texts still UTF-8, as the worker sent it (cheap to store as Blobs). */
   bytes?: PackedGuideBytes
   steps: GuideParseSteps
+  /** For a document the worker fetched: the bytes its body had. */
+  bodyBytes?: number
 }
 
 /** Milliseconds of each step of a parse (inline parses have no transfer). */
@@ -81,7 +95,7 @@ export async function parseGuideInWorker(
  * and caches without building every programme record on its thread.
  */
 export function parsePackedGuideInWorker(
-  bytes: Uint8Array | Blob | ReadableStream<Uint8Array>,
+  bytes: GuideDocument,
   options: ParseGuideOptions = {},
 ): Promise<PackedParse> {
   const timeoutMs = options.timeoutMs ?? GUIDE_PARSE_TIMEOUT_MS
@@ -104,6 +118,7 @@ export function parsePackedGuideInWorker(
         maxUnpackedBytes: options.maxUnpackedBytes,
       })
     if (bytes instanceof Uint8Array) return inline(bytes)
+    if ('fetch' in bytes) return fetchHere(bytes.fetch).then(inline)
     const whole = bytes instanceof Blob ? bytes : new Response(bytes)
     return whole.arrayBuffer().then((b) => inline(new Uint8Array(b)))
   }
@@ -128,15 +143,18 @@ export function parsePackedGuideInWorker(
       const received = wallClock()
       const data: unknown = event.data
       if (isFailure(data)) {
-        settle(() => reject(new Error(data.error)))
+        const failure = isFailureRecord(data.failure) ? failureFrom(data.failure) : new Error(data.error)
+        settle(() => reject(failure))
       } else if (typeof data === 'object' && data !== null && 'packed' in data) {
-        const { packed, stored, steps } = data as {
+        const { packed, stored, steps, bodyBytes } = data as {
           packed: unknown
           stored?: unknown
           steps?: Partial<GuideWorkerSteps>
+          bodyBytes?: unknown
         }
         const done = (guide: PackedGuide, bytes?: PackedGuideBytes): void => {
           const answer: PackedParse = { packed: guide, steps: stepsOf(steps, received) }
+          if (typeof bodyBytes === 'number') answer.bodyBytes = bodyBytes
           if (isStoredGuide(stored)) answer.stored = stored
           if (bytes) {
             answer.bytes = bytes
@@ -179,6 +197,9 @@ export function parsePackedGuideInWorker(
         const buffer = ownBuffer(bytes)
         const request: GuideParseRequest = { buffer, maxUnpackedBytes: options.maxUnpackedBytes }
         active.postMessage(request, [buffer])
+      } else if ('fetch' in bytes) {
+        const request: GuideParseRequest = { fetch: bytes.fetch, maxUnpackedBytes: options.maxUnpackedBytes }
+        active.postMessage(request, [])
       } else if (bytes instanceof Blob) {
         // A Blob goes over as a handle; the worker reads its bytes.
         const request: GuideParseRequest = { blob: bytes, maxUnpackedBytes: options.maxUnpackedBytes }
@@ -192,6 +213,16 @@ export function parsePackedGuideInWorker(
       settle(() => reject(error instanceof Error ? error : new Error(PARSE_FAILED_MESSAGE)))
     }
   })
+}
+
+/** A document fetched on this thread, whole (where no worker can fetch it). */
+async function fetchHere(request: TransportRequest): Promise<Uint8Array> {
+  const body = (await fetchTransport({ ...request, kind: 'stream' })) as StreamedBody
+  try {
+    return new Uint8Array(await new Response(body.stream).arrayBuffer())
+  } catch (error) {
+    throw body.failure() ?? error
+  }
 }
 
 /**

@@ -5,6 +5,8 @@
 // the failure's text in `error`.
 
 import type { StoredGuide } from '../guideCacheForm'
+import type { FailureRecord } from '../http/errors'
+import type { TransportRequest } from '../http/transport'
 import type { PackedGuideBytes } from '../xmltv/guideColumns'
 import type { PackedGuide } from '../xmltv/packedGuide'
 import type { GuideIndex } from '../xmltv/guideIndex'
@@ -18,6 +20,8 @@ export interface GuideParseRequest {
   stream?: ReadableStream<Uint8Array>
   /** The body's announced size, when known. */
   sizeHint?: number
+  /** Or the request to fetch it with, here: the body comes straight to the thread that reads it. */
+  fetch?: TransportRequest
   /** Threads to read it on at most (default: as the device allows, up to four). */
   parts?: number
   /** A compressed document may not unpack to more (default: the guide limit). */
@@ -26,6 +30,8 @@ export interface GuideParseRequest {
 
 export interface GuideParseFailure {
   error: string
+  /** For a document the worker fetched: the request's failure, to be thrown as its own kind. */
+  failure?: FailureRecord
 }
 
 export type GuideParseAnswer = GuideIndex | GuideParseFailure
@@ -70,6 +76,8 @@ export interface GuidePackedMessage {
   /** The same guide in its cache form, made here so that the store's thread stores handles. */
   stored?: StoredGuide
   steps?: GuideWorkerSteps
+  /** For a document the worker fetched: the bytes its body had. */
+  bodyBytes?: number
 }
 
 /** The buffers of a packed guide that can be handed over instead of copied. */

@@ -85,8 +85,9 @@ describe('parseGuideStream', () => {
     })
     expect(await plain(packed)).toEqual(await whole(new TextEncoder().encode(source)))
     expect(started).toHaveLength(3)
-    // Every helper had stretches, and all were ended.
-    expect(started.every((helper) => helper.requests > 1 && helper.terminated)).toBe(true)
+    // The stretches went to the helpers, and all of them were ended.
+    expect(started.reduce((sum, helper) => sum + helper.requests, 0)).toBeGreaterThan(10)
+    expect(started.every((helper) => helper.terminated)).toBe(true)
   })
 
   it.each(['fails', 'garbles', 'silent'] as const)(

@@ -19,7 +19,7 @@ import type { WorkerLike } from '../workerClient'
 /** Bytes of a stretch handed to a helper: small enough that reading starts early and ends soon after the body. */
 export const STRETCH_BYTES = 4 << 20
 
-/** Stretches given to one helper and not yet answered: past this this thread reads (memory stays flat). */
+/** Stretches given to one helper and not yet answered: past this no more go to it (memory stays flat). */
 const QUEUED_PER_HELPER = 2
 
 /** Longest wait for a helper's first sign of life; one that has not answered by then is given up. */
@@ -77,9 +77,9 @@ export async function parseGuideStream(
       readers.encoding = encoding
       const cutter = new Cutter(options.stretchBytes ?? STRETCH_BYTES)
       for (let piece = await next(); piece !== null; piece = await next())
-        for (const stretch of cutter.push(piece)) readers.read(stretch)
+        for (const stretch of cutter.push(piece)) await readers.read(stretch)
       const last = cutter.end()
-      if (last) readers.read(last)
+      if (last) await readers.read(last)
       const parts = await readers.parts()
       joining.started = performance.now()
       packed = finishParts(parts)
@@ -247,12 +247,14 @@ interface Helper {
 
 /**
  * The helpers and the parts they owe, in document order. A stretch goes to the least busy
- * helper; when every helper has its fill (or none has started yet) this thread reads it, so
- * the body never waits and at most a few stretches are in flight.
+ * helper; when every helper has its fill, the body waits (at most a few stretches are in
+ * flight). Only when no helper is left does this thread read.
  */
 class Readers {
   private readonly helpers: Helper[] = []
   private readonly owed: Promise<GuideColumnsPart>[] = []
+  /** Readings waiting for a helper to start or to take a stretch. */
+  private waking: (() => void)[] = []
 
   /** The document's encoding, known once its first bytes are in. */
   encoding = 'utf-8'
@@ -264,14 +266,28 @@ class Readers {
     for (let i = 0; i < count; i++) this.helpers.push(this.start())
   }
 
-  read(stretch: Stretch): void {
-    let helper: Helper | null = null
-    for (const candidate of this.helpers) {
-      if (candidate.worker === null || candidate.waiting.length >= QUEUED_PER_HELPER) continue
-      if (helper === null || candidate.waiting.length < helper.waiting.length) helper = candidate
+  async read(stretch: Stretch): Promise<void> {
+    for (;;) {
+      let helper: Helper | null = null
+      let alive = false
+      for (const candidate of this.helpers) {
+        if (candidate.worker === null) continue
+        alive = true
+        if (candidate.waiting.length >= QUEUED_PER_HELPER) continue
+        if (helper === null || candidate.waiting.length < helper.waiting.length) helper = candidate
+      }
+      if (helper !== null) {
+        this.owed.push(this.give(helper, stretch))
+        return
+      }
+      if (!alive) {
+        this.owed.push(Promise.resolve(readPart(stretch.bytes, this.encoding)))
+        return
+      }
+      // Reading here would leave the helpers idle once they are done, and would hold up a
+      // helper's start (its script is fetched through this thread's event loop): wait.
+      await new Promise<void>((resolve) => this.waking.push(resolve))
     }
-    if (helper === null) this.owed.push(Promise.resolve(readPart(stretch.bytes, this.encoding)))
-    else this.owed.push(this.give(helper, stretch))
   }
 
   parts(): Promise<GuideColumnsPart[]> {
@@ -295,10 +311,11 @@ class Readers {
       helper.heard = true
       clearTimeout(helper.timer)
       const data = event.data as { part?: unknown; started?: unknown } | null
-      if (data?.started === true) return
+      if (data?.started === true) return this.wake()
       const head = helper.waiting.shift()
       if (!head) return
       head.done(isPart(data?.part) ? data.part : readPart(head.stretch.again(), this.encoding))
+      this.wake()
     }
     worker.onerror = (event) => {
       event.preventDefault?.()
@@ -328,6 +345,13 @@ class Readers {
     this.stop(helper)
     const waiting = helper.waiting.splice(0)
     for (const { stretch, done } of waiting) done(readPart(stretch.again(), this.encoding))
+    this.wake()
+  }
+
+  private wake(): void {
+    const waking = this.waking
+    this.waking = []
+    for (const resolve of waking) resolve()
   }
 
   private stop(helper: Helper): void {

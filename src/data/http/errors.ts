@@ -112,3 +112,57 @@ export function withTimeout<T>(
 export function cancelledError(url: string): Error {
   return new DOMException(`Request to ${redact(url)} was cancelled`, 'AbortError')
 }
+
+/**
+ * A request's failure as plain data, for a request made on another thread (the guide
+ * worker fetches its document itself): only an error's text survives a message between
+ * threads, and callers tell failures apart by their type.
+ */
+export interface FailureRecord {
+  name: string
+  message: string
+  status?: number
+  body?: unknown
+  url?: string
+  maxBytes?: number
+  timeoutMs?: number
+}
+
+export function failureRecord(failure: unknown): FailureRecord {
+  const error = maskError(failure)
+  const record: FailureRecord = { name: error.name, message: error.message }
+  if (error instanceof HttpError) {
+    record.status = error.status
+    record.url = error.url
+    // Only a text or JSON body goes over; anything else would not clone.
+    record.body = typeof error.body === 'string' ? error.body : JSON.parse(JSON.stringify(error.body ?? null))
+  } else if (error instanceof ResponseTooLargeError) {
+    record.url = error.url
+    record.maxBytes = error.maxBytes
+  } else if (error instanceof TimeoutError) {
+    record.timeoutMs = error.timeoutMs
+  }
+  return record
+}
+
+/** The failure a FailureRecord describes, of its own type again. */
+export function failureFrom(record: FailureRecord): Error {
+  let error: Error
+  if (record.name === 'HttpError' && typeof record.status === 'number')
+    error = new HttpError(record.status, record.body, record.url ?? '')
+  else if (record.name === 'ResponseTooLargeError' && typeof record.maxBytes === 'number')
+    error = new ResponseTooLargeError(record.url ?? '', record.maxBytes)
+  else if (record.name === 'TimeoutError' && typeof record.timeoutMs === 'number')
+    error = new TimeoutError('', record.timeoutMs)
+  else {
+    error = new Error(record.message)
+    error.name = record.name
+  }
+  error.message = record.message
+  return error
+}
+
+export function isFailureRecord(value: unknown): value is FailureRecord {
+  const v = value as FailureRecord | null
+  return typeof v === 'object' && v !== null && typeof v.name === 'string' && typeof v.message === 'string'
+}

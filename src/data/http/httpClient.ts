@@ -5,13 +5,14 @@
 import { isNativeShell } from '@/platform/host'
 import { nativeHttp } from '@/platform/nativeHttp'
 import { trackLoading } from './loading'
-import { DEFAULT_READ_TIMEOUT_MS, fetchTransport, nativeTransport } from './transport'
-import type { HttpMethod, ResponseKind, StreamedBody, Transport } from './transport'
+import { DEFAULT_READ_TIMEOUT_MS, destinationOf, fetchTransport, nativeTransport } from './transport'
+import type { HttpMethod, ResponseKind, StreamedBody, Transport, TransportRequest } from './transport'
 
 export { HttpError, ResponseTooLargeError, TimeoutError, withTimeout } from './errors'
-export { isLoading, onLoadingChange } from './loading'
+export { failureFrom, failureRecord, isFailureRecord, type FailureRecord } from './errors'
+export { isLoading, onLoadingChange, trackLoading } from './loading'
 export { CONNECT_TIMEOUT_MS, DEFAULT_READ_TIMEOUT_MS } from './transport'
-export { streamedWhole } from './transport'
+export { fetchTransport, streamedWhole } from './transport'
 export type { HttpMethod, StreamedBody, Transport, TransportRequest } from './transport'
 
 export interface RequestOptions {
@@ -92,6 +93,25 @@ export function getStream(url: string, options: RequestOptions = {}): Promise<St
     // The indicator's own bookkeeping: the request's outcome reaches the caller through `answer`.
     void trackLoading(() => answer.then((body) => body.finished)).catch(() => undefined)
   return answer
+}
+
+/**
+ * A GET of `url` as the web view's fetch transport would send it (headers, time-out, size cap,
+ * relay rules settled here), for a worker to send through `fetchTransport` itself, so that a
+ * large body goes straight to the thread that reads it. Null where requests go another way
+ * (the native shell's transport, or one a test installed): then the caller fetches here.
+ */
+export function workerFetchRequest(url: string, options: RequestOptions = {}): TransportRequest | null {
+  if (currentTransport() !== fetchTransport) return null
+  const request: TransportRequest = {
+    url,
+    method: 'GET',
+    ...(options.headers ? { headers: options.headers } : {}),
+    readTimeoutMs: readTimeout(options),
+    kind: 'stream',
+    ...(options.maxBytes !== undefined ? { maxBytes: options.maxBytes } : {}),
+  }
+  return { ...request, sendTo: destinationOf(request) }
 }
 
 /**

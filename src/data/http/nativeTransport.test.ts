@@ -12,6 +12,7 @@ import {
   ResponseTooLargeError,
   TimeoutError,
   getBlob,
+  getStream,
   getBytes,
   getJson,
   getText,
@@ -93,6 +94,10 @@ describe('native transport', () => {
     expect(await getBytes(`${server.url}/bytes`)).toEqual(ALL_BYTES)
     const blob = await getBlob(`${server.url}/bytes`)
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(ALL_BYTES)
+    // The shell hands the whole answer over at once: as a stream it is one piece.
+    const streamed = await getStream(`${server.url}/bytes`)
+    expect(new Uint8Array(await new Response(streamed.stream).arrayBuffer())).toEqual(ALL_BYTES)
+    expect([streamed.length, streamed.failure()]).toEqual([ALL_BYTES.length, null])
   })
 
   it('uses the platform Base64 decoder when the bridge offers one', async () => {

@@ -83,6 +83,11 @@ export interface TransportRequest {
   signal?: AbortSignal
   /** The answer may not be longer than this; reading stops with ResponseTooLargeError. */
   maxBytes?: number
+  /**
+   * Where fetch sends it, when that was settled on the page's thread (relay rules included,
+   * see destinationOf): for a request a worker makes, which knows none of the page's relays.
+   */
+  sendTo?: string
 }
 
 export type Transport = (request: TransportRequest) => Promise<unknown>
@@ -200,6 +205,12 @@ function viaRelay(request: TransportRequest, provider: RelayHeaders | undefined)
   const headers = request.headers ?? {}
   if (Object.keys(headers).some((name) => name.toLowerCase() === 'authorization')) return request.url
   return relayForFetch(request.url, provider)
+}
+
+/** Where the fetch transport sends a request from this thread. */
+export function destinationOf(asked: TransportRequest): string {
+  const { request, provider } = withoutProviderHeaders(asked)
+  return viaRelay(request, provider)
 }
 
 /**
@@ -341,7 +352,7 @@ export const fetchTransport: Transport = async (asked) => {
     if (request.body !== undefined) init.body = request.body
     let response: Response
     try {
-      response = await fetch(viaRelay(request, provider), init)
+      response = await fetch(request.sendTo ?? viaRelay(request, provider), init)
     } catch (error) {
       throw explain(error, false)
     }
