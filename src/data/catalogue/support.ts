@@ -2,12 +2,30 @@
 // numeric title ids and cache access that never throws.
 import { backendClient, type BackendClient } from '@/account/backendApi'
 import { cacheDelete, cacheGet, cachePut, type CacheEntry } from '@/data/db'
+import { HttpError, TimeoutError } from '@/data/http/httpClient'
 import { log } from '@/shared/log'
 
 export const NO_BACKEND = 'No backend service is configured'
 
-/** The text shown for a failure: the error's message, else its text form, else the fallback. */
+/**
+ * The text shown for a failure: what the server did in words, with its status, for a failed
+ * request (never the request's address), else the error's message, else its text form, else the
+ * fallback.
+ */
 export function messageOf(error: unknown, fallback: string): string {
+  if (error instanceof HttpError) {
+    if (error.status === 404) return `${fallback}: not found on the server (404).`
+    if (error.status >= 500)
+      return `${fallback}: the server had a problem (${error.status}). Please try again later.`
+    return `${fallback}: the server answered with an error (${error.status}).`
+  }
+  if (error instanceof TimeoutError)
+    return `${fallback}: the server did not answer in time. Please try again.`
+  if (
+    error instanceof Error &&
+    (error.name === 'TypeError' || /failed to fetch|fetch failed/i.test(error.message))
+  )
+    return `${fallback}: cannot reach the server. Check the server URL and your network connection.`
   if (error instanceof Error && error.message) return error.message
   if (typeof error === 'string' && error !== '') return error
   return fallback

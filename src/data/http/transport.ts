@@ -214,6 +214,26 @@ export function destinationOf(asked: TransportRequest): string {
 }
 
 /**
+ * The relay's own answer when it could not reach the source (no connection, no such host, no
+ * valid certificate), as the network failure a direct fetch would have given: the source never
+ * answered, so it is no "502" of the source's. Undefined for any other answer.
+ */
+function relayUnreached(body: string): TypeError | undefined {
+  let code: unknown
+  let message: unknown
+  try {
+    const error = (JSON.parse(body) as { error?: { code?: unknown; message?: unknown } } | null)?.error
+    code = error?.code
+    message = error?.message
+  } catch {
+    // Not the relay's JSON: the source's own 502, passed on.
+    return undefined
+  }
+  if (code !== 'relay_unreachable' && code !== 'relay_tls') return undefined
+  return new TypeError(typeof message === 'string' && message ? redact(message) : 'Failed to fetch')
+}
+
+/**
  * The request without its provider headers (and the address without its "|" suffix), and
  * those headers apart: every message and error of a transport names the plain address.
  */
@@ -351,8 +371,9 @@ export const fetchTransport: Transport = async (asked) => {
     if (request.headers) init.headers = request.headers
     if (request.body !== undefined) init.body = request.body
     let response: Response
+    const target = request.sendTo ?? viaRelay(request, provider)
     try {
-      response = await fetch(request.sendTo ?? viaRelay(request, provider), init)
+      response = await fetch(target, init)
     } catch (error) {
       throw explain(error, false)
     }
@@ -364,6 +385,10 @@ export const fetchTransport: Transport = async (asked) => {
         // A cut-off error page still reports the status; only our own time-out or the
         // caller's cancel take precedence.
         if (timedOut || signal?.aborted) throw explain(error, true)
+      }
+      if (target !== request.url && response.status === 502) {
+        const unreached = relayUnreached(text)
+        if (unreached) throw unreached
       }
       throw new HttpError(response.status, request.kind === 'json' ? parseJsonOrText(text) : text, url)
     }

@@ -225,6 +225,31 @@ describe('settings in Chromium', () => {
     await context.close()
   })
 
+  it('an Xtream server that cannot be reached is said to be unreachable, in words, for every list', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
+    const page = await context.newPage()
+    await page.goto(server.url)
+    await page.waitForURL(/#\/settings$/)
+    await page.getByRole('button', { name: /Add profile/ }).click()
+    const dialog = page.getByRole('dialog')
+    await dialog.getByRole('button', { name: 'Xtream Codes' }).click()
+    await dialog.getByLabel('Profile name').fill('Gone')
+    // Nothing listens on the discard port: the relay is refused the connection.
+    await dialog.getByLabel('Server URL').fill('http://127.0.0.1:9')
+    await dialog.getByLabel('Username').fill('someone')
+    await dialog.getByLabel('Password').fill('secret-pw')
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click()
+    const refresh = page.getByRole('dialog', { name: 'Refreshing profile data' })
+    await refresh
+      .getByText('Cannot reach the playlist server. Check the address and your network connection.')
+      .waitFor()
+    await refresh.getByText(/movie list could not be loaded: cannot reach the server/).waitFor()
+    await refresh.getByText(/series list could not be loaded: cannot reach the server/).waitFor()
+    expect(await refresh.innerText()).not.toMatch(/Request failed|https?:\/\/|had a problem|secret-pw/)
+    await page.screenshot({ path: `${SHOTS}/10-refresh-unreachable.png` })
+    await context.close()
+  })
+
   it.each([
     [
       'demo/no-such-playlist.m3u',
