@@ -25,16 +25,18 @@ try {
   for (const mb of sizes) {
     const guideBytes = generateGuide(mb, Date.now(), { varied })
     const server = await serveGuide(pageDir, gzip ? gzipSync(guideBytes) : guideBytes)
-    const page = await browser.newPage()
-    await page.goto(`${server.url}/guide/index.html`)
-    await page.waitForFunction(() => document.title === 'ready')
-    // The floors first, best of three each: the document fetched as a Blob into one worker and
-    // scanned there (a Blob of a gigabyte fails to fetch here: then none), and fetched by one
-    // worker and scanned as it arrives.
+    // The floors first, best of three each, in a browser context of their own (its renderer
+    // and the Blobs it made are gone before the guide loads): the document fetched as a Blob
+    // into one worker and scanned there (a Blob of a gigabyte fails to fetch here: then none),
+    // and fetched by one worker and scanned as it arrives.
+    const floorContext = await browser.newContext()
+    const floorPage = await floorContext.newPage()
+    await floorPage.goto(`${server.url}/guide/index.html`)
+    await floorPage.waitForFunction(() => document.title === 'ready')
     const floor = async (how: 'blob' | 'stream'): Promise<number> => {
       let best = Infinity
       for (let i = 0; i < 3; i++) {
-        const ms = await page
+        const ms = await floorPage
           .evaluate(({ url, how }) => window.guideFloor(url, how), { url: `${server.url}/guide.xml`, how })
           .then(
             (answer) => answer.ms,
@@ -47,7 +49,10 @@ try {
     const blobFloorMs = await floor('blob')
     const streamFloorMs = await floor('stream')
     const floorMs = Number.isFinite(blobFloorMs) ? blobFloorMs : streamFloorMs
-    await page.reload()
+    await floorContext.close()
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await page.goto(`${server.url}/guide/index.html`)
     await page.waitForFunction(() => document.title === 'ready')
     // The renderer's memory before, at its peak while the guide loads (sampled every 100 ms),
     // and once it is installed.
@@ -92,7 +97,7 @@ try {
       error: run.lastError ?? '',
     })
     console.log(JSON.stringify(rows[rows.length - 1]))
-    await page.close()
+    await context.close()
     await server.close()
   }
 } finally {
