@@ -64,7 +64,6 @@ const STOP = bytesOf('stop')
 const CHANNEL = bytesOf('channel')
 const DISPLAY_NAME = bytesOf('display-name')
 const ID = bytesOf('id')
-const OPEN_PROGRAMME = bytesOf('<programme')
 const CLOSE_PROGRAMME = bytesOf('</programme')
 const OPEN_TITLE = bytesOf('<title')
 const CLOSE_TITLE = bytesOf('</title')
@@ -114,6 +113,122 @@ function at(b: Uint8Array, pos: number, seq: Bytes): boolean {
   if (pos + n > b.length) return false
   for (let i = 0; i < n; i++) if (b[pos + i] !== seq[i]) return false
   return true
+}
+
+// Matchers for the markup every programme has, spelt out char by char: compares against
+// constants cost a fraction of a loop over a pattern (the first bytes are known at the call).
+
+/** "</programme" at i ("</p" known). */
+function isProgrammeEnd(b: Uint8Array, i: number): boolean {
+  return (
+    b[i + 3] === 114 &&
+    b[i + 4] === 111 &&
+    b[i + 5] === 103 &&
+    b[i + 6] === 114 &&
+    b[i + 7] === 97 &&
+    b[i + 8] === 109 &&
+    b[i + 9] === 109 &&
+    b[i + 10] === 101
+  )
+}
+
+/** "<programme" at i ("<p" known). */
+function isProgrammeStart(b: Uint8Array, i: number): boolean {
+  return (
+    b[i + 2] === 114 &&
+    b[i + 3] === 111 &&
+    b[i + 4] === 103 &&
+    b[i + 5] === 114 &&
+    b[i + 6] === 97 &&
+    b[i + 7] === 109 &&
+    b[i + 8] === 109 &&
+    b[i + 9] === 101
+  )
+}
+
+/** "<title" at i ("<t" known). */
+function isTitleStart(b: Uint8Array, i: number): boolean {
+  return b[i + 2] === 105 && b[i + 3] === 116 && b[i + 4] === 108 && b[i + 5] === 101
+}
+
+/** "<desc" at i ("<d" known). */
+function isDescStart(b: Uint8Array, i: number): boolean {
+  return b[i + 2] === 101 && b[i + 3] === 115 && b[i + 4] === 99
+}
+
+/** "<category" at i ("<c" known). */
+function isCategoryStart(b: Uint8Array, i: number): boolean {
+  return (
+    b[i + 2] === 97 &&
+    b[i + 3] === 116 &&
+    b[i + 4] === 101 &&
+    b[i + 5] === 103 &&
+    b[i + 6] === 111 &&
+    b[i + 7] === 114 &&
+    b[i + 8] === 121
+  )
+}
+
+/** "<episode-num" at i ("<e" known). */
+function isEpisodeStart(b: Uint8Array, i: number): boolean {
+  return (
+    b[i + 2] === 112 &&
+    b[i + 3] === 105 &&
+    b[i + 4] === 115 &&
+    b[i + 5] === 111 &&
+    b[i + 6] === 100 &&
+    b[i + 7] === 101 &&
+    b[i + 8] === 45 &&
+    b[i + 9] === 110 &&
+    b[i + 10] === 117 &&
+    b[i + 11] === 109
+  )
+}
+
+/** ' system="xmltv_ns">' at i. */
+function isPlainNsTail(b: Uint8Array, i: number): boolean {
+  return (
+    b[i + 0] === 32 &&
+    b[i + 1] === 115 &&
+    b[i + 2] === 121 &&
+    b[i + 3] === 115 &&
+    b[i + 4] === 116 &&
+    b[i + 5] === 101 &&
+    b[i + 6] === 109 &&
+    b[i + 7] === 61 &&
+    b[i + 8] === 34 &&
+    b[i + 9] === 120 &&
+    b[i + 10] === 109 &&
+    b[i + 11] === 108 &&
+    b[i + 12] === 116 &&
+    b[i + 13] === 118 &&
+    b[i + 14] === 95 &&
+    b[i + 15] === 110 &&
+    b[i + 16] === 115 &&
+    b[i + 17] === 34 &&
+    b[i + 18] === 62
+  )
+}
+
+/** The programme's attribute names "start", "stop" and "channel" at i. */
+function isStart(b: Uint8Array, i: number): boolean {
+  return b[i + 0] === 115 && b[i + 1] === 116 && b[i + 2] === 97 && b[i + 3] === 114 && b[i + 4] === 116
+}
+
+function isStop(b: Uint8Array, i: number): boolean {
+  return b[i + 0] === 115 && b[i + 1] === 116 && b[i + 2] === 111 && b[i + 3] === 112
+}
+
+function isChannel(b: Uint8Array, i: number): boolean {
+  return (
+    b[i + 0] === 99 &&
+    b[i + 1] === 104 &&
+    b[i + 2] === 97 &&
+    b[i + 3] === 110 &&
+    b[i + 4] === 110 &&
+    b[i + 5] === 101 &&
+    b[i + 6] === 108
+  )
 }
 
 /** First position of `seq` at or after `from`, or -1. */
@@ -664,7 +779,7 @@ export class XmltvByteParser {
    * same outcome. Returns -1, having changed nothing, for anything else.
    */
   private programmeTag(buf: Uint8Array, lt: number, len: number): number {
-    if (!at(buf, lt, OPEN_PROGRAMME)) return -1
+    if (!isProgrammeStart(buf, lt)) return -1
     let startFrom = -1
     let startTo = -1
     let stopFrom = -1
@@ -705,13 +820,13 @@ export class XmltvByteParser {
       }
       if (i >= len) return -1
       const n = nameEnd - nameStart
-      if (n === 5 && at(buf, nameStart, START)) {
+      if (n === 5 && isStart(buf, nameStart)) {
         startFrom = valueStart
         startTo = i
-      } else if (n === 4 && at(buf, nameStart, STOP)) {
+      } else if (n === 4 && isStop(buf, nameStart)) {
         stopFrom = valueStart
         stopTo = i
-      } else if (n === 7 && at(buf, nameStart, CHANNEL)) {
+      } else if (n === 7 && isChannel(buf, nameStart)) {
         channelFrom = valueStart
         channelTo = i
       }
@@ -769,12 +884,12 @@ export class XmltvByteParser {
       const c1 = buf[lt + 1]
       let to = NOT_HERE
       if (c1 === SLASH) {
-        if (buf[lt + 2] === P && at(buf, lt, CLOSE_PROGRAMME)) {
+        if (buf[lt + 2] === P && isProgrammeEnd(buf, lt)) {
           end = lt
           break
         }
       } else if (c1 === T) {
-        if (titleTo === NOT_MET && at(buf, lt, OPEN_TITLE)) {
+        if (titleTo === NOT_MET && isTitleStart(buf, lt)) {
           to = this.textAfter(buf, lt, OPEN_TITLE.length, CLOSE_TITLE)
           if (to >= 0) {
             titleFrom = this.textFrom
@@ -785,7 +900,7 @@ export class XmltvByteParser {
           }
         }
       } else if (c1 === D) {
-        if (descTo === NOT_MET && at(buf, lt, OPEN_DESC)) {
+        if (descTo === NOT_MET && isDescStart(buf, lt)) {
           to = this.textAfter(buf, lt, OPEN_DESC.length, CLOSE_DESC)
           if (to >= 0) {
             descFrom = this.textFrom
@@ -796,7 +911,7 @@ export class XmltvByteParser {
           }
         }
       } else if (c1 === C) {
-        if (categoryTo === NOT_MET && at(buf, lt, OPEN_CATEGORY)) {
+        if (categoryTo === NOT_MET && isCategoryStart(buf, lt)) {
           to = this.textAfter(buf, lt, OPEN_CATEGORY.length, CLOSE_CATEGORY)
           if (to >= 0) {
             categoryFrom = this.textFrom
@@ -807,7 +922,7 @@ export class XmltvByteParser {
           }
         }
       } else if (c1 === E) {
-        if (at(buf, lt, OPEN_EPISODE_NUM)) {
+        if (isEpisodeStart(buf, lt)) {
           if (episodeAt < 0) episodeAt = lt
           episodeLast = lt
         }
@@ -830,7 +945,7 @@ export class XmltvByteParser {
       } else if (c1 === BANG || c1 === QUESTION) {
         return -1
       } else if (c1 === P) {
-        if (at(buf, lt, OPEN_PROGRAMME)) return -1
+        if (isProgrammeStart(buf, lt)) return -1
       }
       if (to === MARKUP) return -1
       if (to >= 0) p = this.textNext
@@ -1060,7 +1175,7 @@ export class XmltvByteParser {
       let next = tag + openLength
       if (c === GT || isSpace(c) || c === SLASH) {
         // Nearly always written exactly ' system="xmltv_ns">': matched whole, else read as attributes.
-        const plainNs = at(buf, tag + openLength, PLAIN_NS_TAIL)
+        const plainNs = isPlainNsTail(buf, tag + openLength)
         const gt = plainNs
           ? tag + openLength + PLAIN_NS_TAIL.length - 1
           : simpleTagEnd(buf, tag + openLength, end)
