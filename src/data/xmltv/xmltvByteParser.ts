@@ -31,6 +31,11 @@ const EMPTY_ELEMENT = -2
 const MARKUP = -3
 /** A start tag with "<" or an open quote before its ">": quickText reads it, once the walk is done. */
 const IRREGULAR = -4
+/** The kept texts textAfter reads: "<title", "<desc", "<category", "<sub-title". */
+const TEXT_TITLE = 0
+const TEXT_DESC = 1
+const TEXT_CATEGORY = 2
+const TEXT_SUB_TITLE = 3
 /** The walk's record of a kept text: not met yet, or met with an irregular tag at its `from`. */
 const NOT_MET = -1
 const DEFERRED = -2
@@ -64,7 +69,6 @@ const STOP = bytesOf('stop')
 const CHANNEL = bytesOf('channel')
 const DISPLAY_NAME = bytesOf('display-name')
 const ID = bytesOf('id')
-const CLOSE_PROGRAMME = bytesOf('</programme')
 const OPEN_TITLE = bytesOf('<title')
 const CLOSE_TITLE = bytesOf('</title')
 const OPEN_DESC = bytesOf('<desc')
@@ -84,7 +88,6 @@ const CLOSE_SUB_TITLE = bytesOf('</sub-title')
 const OPEN_CATEGORY = bytesOf('<category')
 const CLOSE_CATEGORY = bytesOf('</category')
 const OPEN_EPISODE_NUM = bytesOf('<episode-num')
-const CLOSE_EPISODE_NUM = bytesOf('</episode-num')
 const OPEN_ICON = bytesOf('<icon')
 const PLAIN_NS_TAIL = bytesOf(' system="xmltv_ns">')
 const CDATA_OPEN = bytesOf('<![CDATA[')
@@ -229,6 +232,88 @@ function isChannel(b: Uint8Array, i: number): boolean {
     b[i + 5] === 101 &&
     b[i + 6] === 108
   )
+}
+
+/** Whether c ends a tag name as the tag reader sees it (">" or white space). */
+function endsName(c: number): boolean {
+  return c === GT || isSpace(c)
+}
+
+/** The end tag "</title" at i ("<" known): the position after its name, or -1. */
+function titleEndAfter(b: Uint8Array, i: number): number {
+  return b[i + 1] === 47 &&
+    b[i + 2] === 116 &&
+    b[i + 3] === 105 &&
+    b[i + 4] === 116 &&
+    b[i + 5] === 108 &&
+    b[i + 6] === 101 &&
+    endsName(b[i + 7])
+    ? i + 7
+    : -1
+}
+
+/** "</desc" at i ("<" known): the position after its name, or -1. */
+function descEndAfter(b: Uint8Array, i: number): number {
+  return b[i + 1] === 47 &&
+    b[i + 2] === 100 &&
+    b[i + 3] === 101 &&
+    b[i + 4] === 115 &&
+    b[i + 5] === 99 &&
+    endsName(b[i + 6])
+    ? i + 6
+    : -1
+}
+
+/** "</category" at i ("<" known): the position after its name, or -1. */
+function categoryEndAfter(b: Uint8Array, i: number): number {
+  return b[i + 1] === 47 &&
+    b[i + 2] === 99 &&
+    b[i + 3] === 97 &&
+    b[i + 4] === 116 &&
+    b[i + 5] === 101 &&
+    b[i + 6] === 103 &&
+    b[i + 7] === 111 &&
+    b[i + 8] === 114 &&
+    b[i + 9] === 121 &&
+    endsName(b[i + 10])
+    ? i + 10
+    : -1
+}
+
+/** "</sub-title" at i ("<" known): the position after its name, or -1. */
+function subTitleEndAfter(b: Uint8Array, i: number): number {
+  return b[i + 1] === 47 &&
+    b[i + 2] === 115 &&
+    b[i + 3] === 117 &&
+    b[i + 4] === 98 &&
+    b[i + 5] === 45 &&
+    b[i + 6] === 116 &&
+    b[i + 7] === 105 &&
+    b[i + 8] === 116 &&
+    b[i + 9] === 108 &&
+    b[i + 10] === 101 &&
+    endsName(b[i + 11])
+    ? i + 11
+    : -1
+}
+
+/** "</episode-num" at i ("<" known): the position after its name, or -1. */
+function episodeEndAfter(b: Uint8Array, i: number): number {
+  return b[i + 1] === 47 &&
+    b[i + 2] === 101 &&
+    b[i + 3] === 112 &&
+    b[i + 4] === 105 &&
+    b[i + 5] === 115 &&
+    b[i + 6] === 111 &&
+    b[i + 7] === 100 &&
+    b[i + 8] === 101 &&
+    b[i + 9] === 45 &&
+    b[i + 10] === 110 &&
+    b[i + 11] === 117 &&
+    b[i + 12] === 109 &&
+    endsName(b[i + 13])
+    ? i + 13
+    : -1
 }
 
 /** First position of `seq` at or after `from`, or -1. */
@@ -890,7 +975,7 @@ export class XmltvByteParser {
         }
       } else if (c1 === T) {
         if (titleTo === NOT_MET && isTitleStart(buf, lt)) {
-          to = this.textAfter(buf, lt, OPEN_TITLE.length, CLOSE_TITLE)
+          to = this.textAfter(buf, lt, TEXT_TITLE)
           if (to >= 0) {
             titleFrom = this.textFrom
             titleTo = to
@@ -901,7 +986,7 @@ export class XmltvByteParser {
         }
       } else if (c1 === D) {
         if (descTo === NOT_MET && isDescStart(buf, lt)) {
-          to = this.textAfter(buf, lt, OPEN_DESC.length, CLOSE_DESC)
+          to = this.textAfter(buf, lt, TEXT_DESC)
           if (to >= 0) {
             descFrom = this.textFrom
             descTo = to
@@ -912,7 +997,7 @@ export class XmltvByteParser {
         }
       } else if (c1 === C) {
         if (categoryTo === NOT_MET && isCategoryStart(buf, lt)) {
-          to = this.textAfter(buf, lt, OPEN_CATEGORY.length, CLOSE_CATEGORY)
+          to = this.textAfter(buf, lt, TEXT_CATEGORY)
           if (to >= 0) {
             categoryFrom = this.textFrom
             categoryTo = to
@@ -928,7 +1013,7 @@ export class XmltvByteParser {
         }
       } else if (c1 === S) {
         if (subTitleTo === NOT_MET && at(buf, lt, OPEN_SUB_TITLE)) {
-          to = this.textAfter(buf, lt, OPEN_SUB_TITLE.length, CLOSE_SUB_TITLE)
+          to = this.textAfter(buf, lt, TEXT_SUB_TITLE)
           if (to >= 0) {
             subTitleFrom = this.textFrom
             subTitleTo = to
@@ -1006,14 +1091,14 @@ export class XmltvByteParser {
   private textNext = 0
 
   /**
-   * The start tag whose name ("<title") is at `lt` as quickText reads it, in the walk: the
+   * The start tag whose name (of `kind`: "<title") is at `lt` as quickText reads it, in the walk: the
    * end of its text (the "<" of its end tag, or of the programme's end) with its start in
    * textFrom; NOT_HERE when the name goes on ("<titles"); EMPTY_ELEMENT ("<title/>", the walk
    * goes on at textFrom); MARKUP when the text holds markup or the tag has no end; IRREGULAR
    * for a "<" or an unclosed quote before the tag's ">" (quickText then decides).
    */
-  private textAfter(buf: Uint8Array, lt: number, openLength: number, closing: Bytes): number {
-    const from = lt + openLength
+  private textAfter(buf: Uint8Array, lt: number, kind: number): number {
+    const from = lt + (kind === TEXT_TITLE ? 6 : kind === TEXT_DESC ? 5 : kind === TEXT_CATEGORY ? 9 : 10)
     const len = buf.length
     let c = buf[from]
     if (c !== GT && !isSpace(c) && c !== SLASH) return NOT_HERE
@@ -1037,8 +1122,16 @@ export class XmltvByteParser {
     }
     const to = this.lts.next(gt + 1)
     if (to < 0) return MARKUP
-    if (isEndTag(buf, to, closing)) this.textNext = to + closing.length
-    else if (at(buf, to, CLOSE_PROGRAMME)) this.textNext = to
+    const after =
+      kind === TEXT_TITLE
+        ? titleEndAfter(buf, to)
+        : kind === TEXT_DESC
+          ? descEndAfter(buf, to)
+          : kind === TEXT_CATEGORY
+            ? categoryEndAfter(buf, to)
+            : subTitleEndAfter(buf, to)
+    if (after >= 0) this.textNext = after
+    else if (buf[to + 1] === SLASH && buf[to + 2] === P && isProgrammeEnd(buf, to)) this.textNext = to
     else return MARKUP
     this.textFrom = gt + 1
     return to
@@ -1183,7 +1276,7 @@ export class XmltvByteParser {
         next = gt + 1
         if (buf[gt - 1] !== SLASH) {
           const lt = this.lts.next(gt + 1)
-          if (lt !== end && !isEndTag(buf, lt, CLOSE_EPISODE_NUM)) return false
+          if (lt !== end && episodeEndAfter(buf, lt) < 0) return false
           next = lt
           if (plainNs || attributeIn(buf, tag + openLength, gt, SYSTEM, range)) {
             const ns = plainNs || isBytes(buf, range[0], range[1], XMLTV_NS)
