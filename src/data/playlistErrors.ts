@@ -2,6 +2,7 @@
 // the address: what the address answered and what to check. Never the raw request error.
 import { HttpError, TimeoutError } from '@/data/http/httpClient'
 import { ResponseTooLargeError } from '@/data/http/errors'
+import { INVALID_CREDENTIALS } from '@/data/xtream/validation'
 import { explainGuideStringLimit, guideTooLargeMessage, playlistTooLargeMessage } from '@/shared/unpackLimits'
 
 export const PLAYLIST_MESSAGES = {
@@ -14,6 +15,23 @@ export const PLAYLIST_MESSAGES = {
   unreachable: 'Cannot reach the playlist server. Check the address and your network connection.',
   fallback: 'The channel list could not be loaded',
 } as const
+
+const EXPLAINED = new Set<string>([
+  ...Object.values(PLAYLIST_MESSAGES).filter((text) => text !== PLAYLIST_MESSAGES.fallback),
+  INVALID_CREDENTIALS,
+])
+
+/**
+ * Whether a channel-list error is already one of the words above (or the panel's refusal of
+ * the account), which a screen shows as it is rather than reading it as a request failure.
+ */
+export function isExplainedPlaylistError(message: string): boolean {
+  return (
+    EXPLAINED.has(message) ||
+    message.startsWith('The playlist server answered with error ') ||
+    message.startsWith('This playlist is larger than ')
+  )
+}
 
 /** Throws when a downloaded text is plainly not an M3U playlist (a web page, say). */
 export function checkPlaylistText(text: string): void {

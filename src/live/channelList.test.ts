@@ -10,6 +10,7 @@ import {
   timeRange,
 } from './channelList'
 import { saveChannelListScroll, takeChannelListScroll } from './scrollMemory'
+import { PLAYLIST_MESSAGES } from '@/data/playlistErrors'
 
 const channel = (name: string, groupTitle: string, channelNumber?: string): Channel => ({
   id: name.toLowerCase(),
@@ -101,6 +102,12 @@ describe('loadErrorText', () => {
     ['Request to http://a.example/list.m3u took longer than 30 s', /too long/],
     ['Failed to fetch', /could not be reached/],
     ['Unexpected token < in JSON at position 0', /^The channel list could not be loaded\.$/],
+    // The channel store's own explanations are shown as they are.
+    [PLAYLIST_MESSAGES.notFound, /^No playlist was found at this address \(error 404\)/],
+    [PLAYLIST_MESSAGES.webPage, /^This address answered with a web page/],
+    [PLAYLIST_MESSAGES.unreachable, /^Cannot reach the playlist server/],
+    ['Invalid username or password for this Xtream server', /^Invalid username or password/],
+    ['The playlist server answered with error 418. Check the M3U playlist URL.', /error 418\. Check/],
   ])('%s', (message, text) => {
     expect(loadErrorText(message)).toMatch(text)
     expect(loadErrorText(message)).not.toContain('http')

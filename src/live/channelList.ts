@@ -2,6 +2,7 @@
 // programme on now (progress and time range), the side of a card's programme drawer and the
 // user-facing text of a failed load. Plain functions, so they are tested as tables.
 import type { Channel, Programme } from '@/data/model/records'
+import { isExplainedPlaylistError } from '@/data/playlistErrors'
 
 /** Search results are shown this many at a time. */
 export const RESULT_PAGE = 60
@@ -81,10 +82,12 @@ export function drawerSide(
 }
 
 /**
- * A load failure in words a user understands. The stores keep the technical message (masked);
- * the screen says what happened.
+ * A load failure in words a user understands. The channel store explains most failures itself
+ * (what the address answered, what to check), and those words are shown as they are; for a
+ * technical message (masked) the screen says what happened.
  */
 export function loadErrorText(message: string): string {
+  if (isExplainedPlaylistError(message)) return message
   const status = /\((\d{3})\)/.exec(message)?.[1]
   if (status === '401' || status === '403')
     return 'The playlist server refused access. Check the account in Settings.'

@@ -280,6 +280,15 @@ describe('settings in Chromium', () => {
     await page.locator('.stats-error', { hasText: message }).waitFor()
     expect(await page.locator('.stats-error').innerText()).not.toMatch(/Request failed|https?:\/\//)
     await page.screenshot({ path: `${SHOTS}/09-stats-${path.startsWith('demo') ? '404' : 'html'}.png` })
+    // The channel list says the same, with its Retry.
+    await page
+      .getByRole('link', { name: /^live$/i })
+      .first()
+      .click()
+    const failed = page.locator('.state-block[role="alert"]', { hasText: 'The channels could not be loaded' })
+    await failed.getByRole('button', { name: 'Retry' }).waitFor()
+    expect(await failed.locator('p').innerText()).toBe(message)
+    await page.screenshot({ path: `${SHOTS}/09b-list-${path.startsWith('demo') ? '404' : 'html'}.png` })
     await context.close()
   })
 })
