@@ -70,6 +70,16 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Who’s watching?' }).waitFor()
 }
 
+/** A new browser context on the first screen, with the add-profile dialog open. */
+async function strangerAddingProfile() {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
+  const page = await context.newPage()
+  await page.goto(server.url)
+  await page.waitForURL(/#\/settings$/)
+  await page.getByRole('button', { name: /Add profile/ }).click()
+  return { context, page, dialog: page.getByRole('dialog') }
+}
+
 describe('settings in Chromium', () => {
   it('a new user adds the demo playlist through the form and sees its channels load', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
@@ -226,12 +236,7 @@ describe('settings in Chromium', () => {
   })
 
   it('an Xtream server that cannot be reached is said to be unreachable, in words, for every list', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
-    const page = await context.newPage()
-    await page.goto(server.url)
-    await page.waitForURL(/#\/settings$/)
-    await page.getByRole('button', { name: /Add profile/ }).click()
-    const dialog = page.getByRole('dialog')
+    const { context, page, dialog } = await strangerAddingProfile()
     await dialog.getByRole('button', { name: 'Xtream Codes' }).click()
     await dialog.getByLabel('Profile name').fill('Gone')
     // Nothing listens on the discard port: the relay is refused the connection.
@@ -260,12 +265,7 @@ describe('settings in Chromium', () => {
       'This address answered with a web page, not an M3U playlist. Check the M3U playlist URL.',
     ],
   ])('a playlist address %s is explained in user words', async (path, message) => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
-    const page = await context.newPage()
-    await page.goto(server.url)
-    await page.waitForURL(/#\/settings$/)
-    await page.getByRole('button', { name: /Add profile/ }).click()
-    const dialog = page.getByRole('dialog')
+    const { context, page, dialog } = await strangerAddingProfile()
     await dialog.getByLabel('Profile name').fill('Broken')
     await dialog.getByLabel('M3U playlist URL').fill(`${server.url}${path}`)
     await dialog.getByRole('button', { name: 'Save', exact: true }).click()
