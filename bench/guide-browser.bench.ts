@@ -6,6 +6,10 @@
 // against the stream floor where a Blob of that size cannot be fetched), and fetched by one
 // worker and scanned as it arrives. The parse of a streamed body
 // runs while it downloads, so "download ms" is the time to the answer's headers only.
+// The contexts here keep their storage, Blobs included, in memory and within the browser's
+// in-memory Blob limit (a gigabyte Blob may fail to fetch, a cached guide's Blobs to read):
+// "cache read-back ms" is the same page reading its own entry. The next start, on a profile
+// on disk as a user's is, is measured in guide-cache-browser.bench.ts.
 import { gzipSync } from 'node:zlib'
 import type { GuideRun } from '../tests/e2e/pages/guide/main'
 import { launchBrowser } from '../tests/e2e/support/browser'

@@ -1,10 +1,14 @@
 // The guide's worker path for real in Chromium: a generated 50 MB guide loads through the
 // guide store, now/next answers, and the main thread stays responsive meanwhile; read on
-// several threads (helper workers started by the guide worker) it is the same guide as on one.
+// several threads (helper workers started by the guide worker) it is the same guide as on one;
+// its cache, in a browser profile on disk, gives the guide on the next start without a download.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import type { GuideRun } from '../pages/guide/main'
-import { collectErrors, launchBrowser } from '../support/browser'
+import type { GuideRun, GuideStart } from '../pages/guide/main'
+import { collectErrors, launchBrowser, launchPersistentBrowser } from '../support/browser'
 import type { TestServer } from '../../support/testServer'
 import { buildGuidePage, generateGuide, serveGuide } from './guideSupport'
 
@@ -46,5 +50,41 @@ describe('guide worker in Chromium', () => {
     expect(compared).toEqual({ keys: 500, differing: [], programmes: run.programmeCount })
     expect(errors).toEqual([])
     await page.close()
+  })
+
+  it('starts from the cached guide after the browser restarts on the same profile', async () => {
+    // A profile on disk, as a user's is (a newContext() context keeps its Blobs in memory).
+    const profileDir = mkdtempSync(join(tmpdir(), 'quorvin-guide-profile-'))
+    const guideUrl = `${server.url}/guide.xml`
+    const openPage = async (context: Awaited<ReturnType<typeof launchPersistentBrowser>>) => {
+      const page = await context.newPage()
+      await page.goto(`${server.url}/guide/index.html`)
+      await page.waitForFunction(() => document.title === 'ready')
+      return page
+    }
+    const start = (page: Awaited<ReturnType<typeof openPage>>): Promise<GuideStart> =>
+      page.evaluate((url) => window.startGuide(url, 'ch0', 'Show 0 & friends'), guideUrl)
+    try {
+      let context = await launchPersistentBrowser(profileDir)
+      const first = await start(await openPage(context))
+      expect(first).toMatchObject({ downloaded: true, now: 'Show 0 & friends', lastError: null })
+      await context.close()
+
+      context = await launchPersistentBrowser(profileDir)
+      const page = await openPage(context)
+      const errors = collectErrors(page)
+      const next = await start(page)
+      expect(next).toMatchObject({
+        downloaded: false,
+        now: 'Show 0 & friends',
+        programmeCount: first.programmeCount,
+        lastError: null,
+      })
+      expect(next.answeredMs).toBeGreaterThanOrEqual(0)
+      expect(errors).toEqual([])
+      await context.close()
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,6 +1,6 @@
 // Launches Debian's Chromium through playwright-core. Never downloads a browser: the path
 // comes from CHROMIUM_PATH, else the system's chromium (Debian's place, then the search path).
-import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core'
 import { findChromium, INSTALL_COMMAND } from '../../../scripts/system-tools.mjs'
 
 export function chromiumPath(): string {
@@ -29,11 +29,27 @@ const switchName = (arg: string) => arg.split('=')[0]
  * one that names a default switch replaces it (USER_GESTURE_AUTOPLAY for the real autoplay rule).
  */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: argsWith(extraArgs) })
+}
+
+function argsWith(extraArgs: readonly string[]): string[] {
   const replaced = new Set(extraArgs.map(switchName))
-  return chromium.launch({
+  return [...DEFAULT_ARGS.filter((arg) => !replaced.has(switchName(arg))), ...extraArgs]
+}
+
+/**
+ * The browser with a profile on disk in `userDataDir`, as a user's is: its storage (and the
+ * Blobs in IndexedDB) outlives the browser, so a second launch on the same folder is a next
+ * start. A context from `newContext()` keeps its storage in memory instead.
+ */
+export async function launchPersistentBrowser(
+  userDataDir: string,
+  extraArgs: readonly string[] = [],
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [...DEFAULT_ARGS.filter((arg) => !replaced.has(switchName(arg))), ...extraArgs],
+    args: argsWith(extraArgs),
   })
 }
 

@@ -36,6 +36,17 @@ export interface GuideRun {
   answeredMs: number
 }
 
+export interface GuideStart {
+  /** From the start of the load to the first frame where now/next names `expectNow`; -1 never. */
+  answeredMs: number
+  totalMs: number
+  /** The load downloaded the document (a cached guide was not used). */
+  downloaded: boolean
+  now: string | null
+  programmeCount: number
+  lastError: string | null
+}
+
 /** One matching of the loaded channel list to the loaded guide, best of a few runs. */
 export interface MatchRun {
   channels: number
@@ -60,6 +71,10 @@ declare global {
   interface Window {
     runMatching(m3uUrl: string, guideUrl: string, runs: number): Promise<MatchRun>
     runGuide(url: string, key: string, expectNow?: string): Promise<GuideRun>
+    /** A start as the app's next start makes it: the store loads, from its cache while that is fresh. */
+    startGuide(url: string, key: string, expectNow: string): Promise<GuideStart>
+    /** The cached entry for `url` read back whole, or why it could not be. */
+    probeGuideCache(url: string): Promise<{ ms: number; programmes: number; error: string | null }>
     /**
      * The floor: the document into one worker and scanned there once, fetched as a Blob by
      * the page ("blob") or by the worker as it arrives ("stream"); its time in ms.
@@ -187,6 +202,49 @@ window.runGuide = async (url, key, expectNow) => {
     answeredMs,
   }
 }
+window.startGuide = async (url, key, expectNow) => {
+  setActivePinia(createPinia())
+  const profiles = useProfileStore()
+  profiles.selectProfile(profiles.addProfile('Guide test', 'http://unused.invalid/list.m3u', url, 60))
+  const store = useEpgStore()
+  const started = performance.now()
+  let answeredMs = -1
+  let watching = true
+  const watch = () => {
+    if (!watching) return
+    if (store.nowAndNext(key).now?.title === expectNow) {
+      answeredMs = performance.now() - started
+      watching = false
+    } else requestAnimationFrame(watch)
+  }
+  requestAnimationFrame(watch)
+  await store.fetchAndParse()
+  const totalMs = performance.now() - started
+  watch()
+  watching = false
+  return {
+    answeredMs,
+    totalMs,
+    downloaded: store.lastLoad !== null,
+    now: store.nowAndNext(key).now?.title ?? null,
+    programmeCount: store.programmeCount,
+    lastError: store.lastError,
+  }
+}
+
+window.probeGuideCache = async (url) => {
+  const started = performance.now()
+  try {
+    const data = (await cacheGet(url))?.data
+    if (!isStoredGuide(data)) return { ms: 0, programmes: 0, error: 'no entry in the Blob form' }
+    const packed = await fromStoredGuide(data, breathe)
+    return { ms: performance.now() - started, programmes: packed.programmeCount, error: null }
+  } catch (error) {
+    const e = error as Error
+    return { ms: performance.now() - started, programmes: 0, error: `${e.name}: ${e.message}` }
+  }
+}
+
 window.runMatching = async (m3uUrl, guideUrl, runs) => {
   setActivePinia(createPinia())
   const profiles = useProfileStore()
