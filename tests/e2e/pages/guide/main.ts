@@ -147,14 +147,24 @@ new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration)
 }).observe({ type: 'longtask', buffered: true })
 
-window.runGuide = async (url, key, expectNow) => {
+/** The guide store of a new profile for the guide at `url`. */
+function guideStoreFor(url: string) {
   setActivePinia(createPinia())
   const profiles = useProfileStore()
   profiles.selectProfile(profiles.addProfile('Guide test', 'http://unused.invalid/list.m3u', url, 60))
-  const store = useEpgStore()
-  longestTaskMs = 0
-  const started = performance.now()
-  // Watched frame by frame while the load runs: the guide is of use once a lookup answers.
+  return useEpgStore()
+}
+
+/**
+ * Watches frame by frame, from `started`, for now/next of `key` to name `expectNow` (the
+ * guide is of use once a lookup answers); `stop` looks once more and gives the time, -1 never.
+ */
+function watchForNow(
+  store: ReturnType<typeof useEpgStore>,
+  key: string,
+  expectNow: string | undefined,
+  started: number,
+): { stop: () => number } {
   let answeredMs = -1
   let watching = expectNow !== undefined
   const watch = () => {
@@ -165,10 +175,23 @@ window.runGuide = async (url, key, expectNow) => {
     } else requestAnimationFrame(watch)
   }
   requestAnimationFrame(watch)
+  return {
+    stop: () => {
+      watch()
+      watching = false
+      return answeredMs
+    },
+  }
+}
+
+window.runGuide = async (url, key, expectNow) => {
+  const store = guideStoreFor(url)
+  longestTaskMs = 0
+  const started = performance.now()
+  const watcher = watchForNow(store, key, expectNow, started)
   await store.fetchAndParse(true)
   const totalMs = performance.now() - started
-  watch()
-  watching = false
+  const answeredMs = watcher.stop()
   const { now, next } = store.nowAndNext(key)
   // Let the observer deliver the load's last entries.
   await new Promise((resolve) => setTimeout(resolve, 100))
@@ -203,25 +226,12 @@ window.runGuide = async (url, key, expectNow) => {
   }
 }
 window.startGuide = async (url, key, expectNow) => {
-  setActivePinia(createPinia())
-  const profiles = useProfileStore()
-  profiles.selectProfile(profiles.addProfile('Guide test', 'http://unused.invalid/list.m3u', url, 60))
-  const store = useEpgStore()
+  const store = guideStoreFor(url)
   const started = performance.now()
-  let answeredMs = -1
-  let watching = true
-  const watch = () => {
-    if (!watching) return
-    if (store.nowAndNext(key).now?.title === expectNow) {
-      answeredMs = performance.now() - started
-      watching = false
-    } else requestAnimationFrame(watch)
-  }
-  requestAnimationFrame(watch)
+  const watcher = watchForNow(store, key, expectNow, started)
   await store.fetchAndParse()
   const totalMs = performance.now() - started
-  watch()
-  watching = false
+  const answeredMs = watcher.stop()
   return {
     answeredMs,
     totalMs,
