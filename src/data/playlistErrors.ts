@@ -16,23 +16,6 @@ export const PLAYLIST_MESSAGES = {
   fallback: 'The channel list could not be loaded',
 } as const
 
-const EXPLAINED = new Set<string>([
-  ...Object.values(PLAYLIST_MESSAGES).filter((text) => text !== PLAYLIST_MESSAGES.fallback),
-  INVALID_CREDENTIALS,
-])
-
-/**
- * Whether a channel-list error is already one of the words above (or the panel's refusal of
- * the account), which a screen shows as it is rather than reading it as a request failure.
- */
-export function isExplainedPlaylistError(message: string): boolean {
-  return (
-    EXPLAINED.has(message) ||
-    message.startsWith('The playlist server answered with error ') ||
-    message.startsWith('This playlist is larger than ')
-  )
-}
-
 /** Throws when a downloaded text is plainly not an M3U playlist (a web page, say). */
 export function checkPlaylistText(text: string): void {
   const start = text.replace(/^\uFEFF/, '').trimStart()
@@ -43,21 +26,36 @@ export function checkPlaylistText(text: string): void {
     throw new Error(PLAYLIST_MESSAGES.notPlaylist)
 }
 
-/** The message a channel-list failure is shown with. */
-export function playlistErrorMessage(error: unknown): string {
+/** The same for an Xtream panel's channel list: the user typed a server URL, not a playlist's. */
+export const XTREAM_LIST_MESSAGES = {
+  notFound: 'No Xtream Codes panel was found at this server URL (error 404). Check the server URL.',
+  serverFault: 'The Xtream server had a problem. Please try again later.',
+  timeout: 'The Xtream server did not answer in time. Please try again.',
+  unreachable: 'Cannot reach the Xtream server. Check the server URL and your network connection.',
+} as const
+
+/**
+ * The message a channel-list failure is shown with; `source` "xtream" for a panel's list,
+ * whose messages speak of its server URL.
+ */
+export function playlistErrorMessage(error: unknown, source: 'playlist' | 'xtream' = 'playlist'): string {
+  const panel = source === 'xtream'
   if (error instanceof ResponseTooLargeError) return playlistTooLargeMessage(error.maxBytes)
   if (error instanceof HttpError) {
-    if (error.status === 404 || error.status === 410) return PLAYLIST_MESSAGES.notFound
+    if (error.status === 404 || error.status === 410)
+      return panel ? XTREAM_LIST_MESSAGES.notFound : PLAYLIST_MESSAGES.notFound
     if (error.status === 401 || error.status === 403) return PLAYLIST_MESSAGES.refused
-    if (error.status >= 500) return PLAYLIST_MESSAGES.serverFault
-    return `The playlist server answered with error ${error.status}. Check the M3U playlist URL.`
+    if (error.status >= 500) return panel ? XTREAM_LIST_MESSAGES.serverFault : PLAYLIST_MESSAGES.serverFault
+    return panel
+      ? `The Xtream server answered with error ${error.status}. Check the server URL.`
+      : `The playlist server answered with error ${error.status}. Check the M3U playlist URL.`
   }
-  if (error instanceof TimeoutError) return PLAYLIST_MESSAGES.timeout
+  if (error instanceof TimeoutError) return panel ? XTREAM_LIST_MESSAGES.timeout : PLAYLIST_MESSAGES.timeout
   if (
     error instanceof Error &&
     (error.name === 'TypeError' || /failed to fetch|fetch failed|network/i.test(error.message))
   )
-    return PLAYLIST_MESSAGES.unreachable
+    return panel ? XTREAM_LIST_MESSAGES.unreachable : PLAYLIST_MESSAGES.unreachable
   if (error instanceof Error && error.message) return error.message
   return PLAYLIST_MESSAGES.fallback
 }
@@ -86,4 +84,23 @@ export function guideErrorMessage(caught: unknown, fallback: string): string {
     return GUIDE_MESSAGES.unreachable
   if (error instanceof Error && error.message) return error.message
   return String(error) || fallback
+}
+
+const EXPLAINED = new Set<string>([
+  ...Object.values(PLAYLIST_MESSAGES).filter((text) => text !== PLAYLIST_MESSAGES.fallback),
+  ...Object.values(XTREAM_LIST_MESSAGES),
+  INVALID_CREDENTIALS,
+])
+
+/**
+ * Whether a channel-list error is already one of the words above (or the panel's refusal of
+ * the account), which a screen shows as it is rather than reading it as a request failure.
+ */
+export function isExplainedPlaylistError(message: string): boolean {
+  return (
+    EXPLAINED.has(message) ||
+    message.startsWith('The playlist server answered with error ') ||
+    message.startsWith('The Xtream server answered with error ') ||
+    message.startsWith('This playlist is larger than ')
+  )
 }

@@ -358,7 +358,11 @@ export const usePlaylistStore = defineStore('playlist', () => {
       } catch {
         // No cache to fall back on: the failure's message is all there is.
       }
-      if (current()) lastError.value = playlistErrorMessage(error)
+      if (current())
+        lastError.value = playlistErrorMessage(
+          error,
+          useProfileStore().xtreamCredentials ? 'xtream' : 'playlist',
+        )
     } finally {
       if (current()) {
         isLoading.value = false

@@ -10,7 +10,7 @@ import {
   timeRange,
 } from './channelList'
 import { saveChannelListScroll, takeChannelListScroll } from './scrollMemory'
-import { PLAYLIST_MESSAGES } from '@/data/playlistErrors'
+import { PLAYLIST_MESSAGES, XTREAM_LIST_MESSAGES } from '@/data/playlistErrors'
 
 const channel = (name: string, groupTitle: string, channelNumber?: string): Channel => ({
   id: name.toLowerCase(),
@@ -106,6 +106,7 @@ describe('loadErrorText', () => {
     [PLAYLIST_MESSAGES.notFound, /^No playlist was found at this address \(error 404\)/],
     [PLAYLIST_MESSAGES.webPage, /^This address answered with a web page/],
     [PLAYLIST_MESSAGES.unreachable, /^Cannot reach the playlist server/],
+    [XTREAM_LIST_MESSAGES.notFound, /^No Xtream Codes panel was found at this server URL/],
     ['Invalid username or password for this Xtream server', /^Invalid username or password/],
     ['The playlist server answered with error 418. Check the M3U playlist URL.', /error 418\. Check/],
   ])('%s', (message, text) => {

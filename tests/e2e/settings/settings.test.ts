@@ -246,7 +246,7 @@ describe('settings in Chromium', () => {
     await dialog.getByRole('button', { name: 'Save', exact: true }).click()
     const refresh = page.getByRole('dialog', { name: 'Refreshing profile data' })
     await refresh
-      .getByText('Cannot reach the playlist server. Check the address and your network connection.')
+      .getByText('Cannot reach the Xtream server. Check the server URL and your network connection.')
       .waitFor()
     await refresh.getByText(/movie list could not be loaded: cannot reach the server/).waitFor()
     await refresh.getByText(/series list could not be loaded: cannot reach the server/).waitFor()
