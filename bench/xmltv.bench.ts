@@ -289,7 +289,13 @@ function main(): void {
           bestOf(runs, () => c.parse(bytes)),
         )
       }
-      const fastestPeer = Math.min(...contenders.slice(1).map((c) => times.get(c.name)!))
+      // The title-and-description peers: the all-fields one has its own, like-for-like row.
+      const fastestPeer = Math.min(
+        ...contenders
+          .slice(1)
+          .filter((c) => c.whole !== true)
+          .map((c) => times.get(c.name)!),
+      )
       for (const c of contenders) {
         const ms = times.get(c.name)!
         const mem = peakOrNull(c.name, file)
