@@ -15,6 +15,7 @@ import { createNativeHttpDouble } from '@/platform/nativeHttp.double'
 import { registerPlugin, resetPluginsForTests } from '@/platform/plugins'
 import { GUIDE_MESSAGES } from './playlistErrors'
 import { sendJson, startTestServer, type TestServer } from '../../tests/support/testServer'
+import { INVALID_CREDENTIALS } from '@/data/xtream'
 import { catchupFor, nowAndNextIn, useEpgStore } from './epgStore'
 import { setGuideParser } from './guideParsing'
 
@@ -232,6 +233,16 @@ describe('guide store', () => {
     expect(fallback.lastError).toBeNull()
     await fallback.fetchShortEpg({ id: '7', name: 'Arena', url: 'x', groupTitle: 'Sport', streamId: 7 })
     expect(fallback.nowAndNext('7').now?.title).toBe('Match')
+  })
+
+  it('says the panel refused the account instead of passing a refused whole guide as none', async () => {
+    const profiles = useProfileStore()
+    profiles.selectProfile(profiles.addXtreamProfile('Panel', server.url, 'u', 'wrong', 60))
+    const store = useEpgStore()
+    await store.fetchAndParse()
+    expect(server.requests.map((r) => r.url)).toContain('/xmltv.php?username=u&password=wrong')
+    expect(store.lastError).toBe(INVALID_CREDENTIALS)
+    expect(store.lastError).not.toContain('wrong')
   })
 
   it('a short guide for a channel the index lacks survives the next full load', async () => {

@@ -8,6 +8,7 @@ import { computed, markRaw, ref, shallowRef, watch } from 'vue'
 import { backendClient } from '@/account/backendApi'
 import { useProfileStore } from '@/account/profileStore'
 import { cacheGet, cachePut } from '@/data/db'
+import { HttpError } from '@/data/http/httpClient'
 import {
   getBytes,
   getStream,
@@ -23,7 +24,7 @@ import { archiveDaysOf } from '@/data/m3u/catchup'
 import { usePlaylistStore } from '@/data/playlistStore'
 import { log } from '@/shared/log'
 import { mapShortEpg, normaliseGuideId, xmltvUrl, type Channel, type Programme } from '@/data/model'
-import { fetchXtream } from '@/data/xtream'
+import { fetchXtream, INVALID_CREDENTIALS } from '@/data/xtream'
 import { isPackedGuide, packGuide, unpackGuide, type PackedGuide } from '@/data/xmltv/packedGuide'
 import { fromStoredGuide, isStoredGuide, toStoredGuideInSteps, type StoredGuide } from './guideCacheForm'
 import { GuideMap, indexToMap, type GuideIndex } from './guideIndex'
@@ -747,6 +748,11 @@ export const useEpgStore = defineStore('epg', () => {
         usingStaleCache.value = true
       }
       if (panel && !account && !profiles.epgUrl && !cached) {
+        // A panel that refuses the account refuses its short guides too: that is said.
+        if (error instanceof HttpError && (error.status === 401 || error.status === 403)) {
+          lastError.value = INVALID_CREDENTIALS
+          return
+        }
         // Many panels have no whole guide: the short guides fill the channels, nothing failed.
         log('epg', 'the panel serves no whole guide; using short guides:', messageOf(error))
         return
