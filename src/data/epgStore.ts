@@ -253,7 +253,7 @@ async function readCache(key: string): Promise<{ data: InstallableGuide; fetched
     else return null
     const installable = await installableOf(packed)
     // The Blob form goes to the search worker as it is.
-    if (isStoredGuide(data)) installable.source = data
+    if (isStoredGuide(data)) installable.source = { guide: packed, stored: data }
     return { data: installable, fetchedAt: entry.fetchedAt }
   } catch {
     return null
@@ -418,7 +418,7 @@ export const useEpgStore = defineStore('epg', () => {
     return { ...answer, channelsByKey: byKey }
   }
 
-  /** Ends the search worker (it holds the guide's texts twice); the next search starts one. */
+  /** Ends the search worker (it holds the guide's folded texts); the next search starts one. */
   function endProgrammeSearch(): void {
     search.end()
   }
@@ -697,7 +697,7 @@ export const useEpgStore = defineStore('epg', () => {
               ? await toStoredGuideInSteps(parsed.bytes, breathe)
               : null)
           if (stale()) return
-          if (stored) search.setSource(stored)
+          if (stored) search.setSource({ guide: parsed.packed, stored })
           await writePacked(key, stored ?? parsed.packed)
           const steps = parsed.steps
           if (steps) {

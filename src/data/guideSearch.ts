@@ -1,11 +1,12 @@
 // The guide store's programme search: the installed guide handed to a search worker in its
 // cache form (Blobs, so the hand-over copies nothing on this thread), the keys the channels
 // read and their tvg-shift, and the queries. The worker starts at the first query, not at
-// install, and ends when the store is reset.
+// install, and ends when the store is reset. It answers with the places of the programmes
+// found; their texts are read here from the installed packed guide, which holds them anyway.
 import { nextTask } from '@/data/nextTask'
 import { isStoredGuide, toStoredGuideInSteps, type StoredGuide } from './guideCacheForm'
 import type { GuideSearchClient } from './guideWorker/searchClient'
-import type { ProgrammeSearchAnswer, SearchChannels } from './guideWorker/programmeSearch'
+import { withTexts, type ProgrammeSearchAnswer, type SearchChannels } from './guideWorker/programmeSearch'
 import type { GuideIndex } from './xmltv/guideIndex'
 import { isPackedGuide, packGuide, type PackedGuide } from './xmltv/packedGuide'
 import type { Channel } from './model/records'
@@ -17,18 +18,30 @@ export interface ProgrammeSearchResult extends ProgrammeSearchAnswer {
   channelsByKey: ReadonlyMap<string, readonly Channel[]>
 }
 
-/** What the store installed, as it has it: the packed guide, its cache form, or a plain index. */
-export type GuideSearchSource = PackedGuide | StoredGuide | GuideIndex
+/** The installed packed guide with its cache form. */
+export interface StoredSearchSource {
+  guide: PackedGuide
+  stored: StoredGuide
+}
 
-async function searchableForm(source: GuideSearchSource): Promise<StoredGuide | PackedGuide> {
-  if (isStoredGuide(source)) return source
+/** What the store installed, as it has it: the packed guide (with its cache form), or a plain index. */
+export type GuideSearchSource = PackedGuide | StoredSearchSource | GuideIndex
+
+const isStoredSource = (source: GuideSearchSource): source is StoredSearchSource =>
+  'stored' in source && isStoredGuide(source.stored) && isPackedGuide(source.guide)
+
+/** The form the worker gets, and the packed guide whose texts its answers are read from. */
+async function searchableForm(
+  source: GuideSearchSource,
+): Promise<{ form: StoredGuide | PackedGuide; texts: PackedGuide }> {
+  if (isStoredSource(source)) return { form: source.stored, texts: source.guide }
   const packed = isPackedGuide(source) ? source : (await packGuide(source, nextTask)).packed
-  if (typeof Blob === 'undefined') return packed
+  if (typeof Blob === 'undefined') return { form: packed, texts: packed }
   try {
-    return await toStoredGuideInSteps(packed, nextTask)
+    return { form: await toStoredGuideInSteps(packed, nextTask), texts: packed }
   } catch {
     // An old entry without its detail columns has no Blob form: it is copied over as it is.
-    return packed
+    return { form: packed, texts: packed }
   }
 }
 
@@ -53,6 +66,8 @@ export function createGuideSearch(): GuideSearch {
   let source: GuideSearchSource | null = null
   let given: GuideSearchSource | null = null
   let ready: Promise<void> = Promise.resolve()
+  /** The packed guide the worker was given last (the answers' texts are read from it). */
+  let texts: PackedGuide | null = null
   let client: Promise<GuideSearchClient> | null = null
   let channelsGiven: SearchChannels | null = null
 
@@ -67,8 +82,10 @@ export function createGuideSearch(): GuideSearch {
       const mine = (client ??= makeClient())
       if (given !== source) {
         const wanted = (given = source)
-        ready = Promise.all([mine, searchableForm(wanted)]).then(([active, form]) => {
-          if (given === wanted && client === mine) active.setGuide(form)
+        ready = Promise.all([mine, searchableForm(wanted)]).then(([active, searchable]) => {
+          if (given !== wanted || client !== mine) return
+          active.setGuide(searchable.form)
+          texts = searchable.texts
         })
         // A guide that could not be handed over is tried again by the next query.
         ready.catch(() => {
@@ -77,12 +94,15 @@ export function createGuideSearch(): GuideSearch {
       }
       await ready
       const active = await mine
-      if (client !== mine) throw new Error('The guide changed while it was searched')
+      // The guide this query is answered from: the worker reads its messages in order.
+      const guide = texts
+      if (client !== mine || guide === null) throw new Error('The guide changed while it was searched')
       if (channelsGiven !== channels) {
         channelsGiven = channels
         active.setChannels(channels)
       }
-      return active.query(text, now, limit)
+      const answer = await active.query(text, now, limit)
+      return withTexts(answer, guide)
     },
     end() {
       void client?.then((c) => c.dispose())
@@ -90,6 +110,7 @@ export function createGuideSearch(): GuideSearch {
       given = null
       channelsGiven = null
       ready = Promise.resolve()
+      texts = null
     },
   }
 }

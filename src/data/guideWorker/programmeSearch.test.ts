@@ -9,7 +9,11 @@ import {
   ProgrammeSearch,
   foldText,
   queryWords,
+  withTexts,
   type ProgrammeHit,
+  type ProgrammeMatchAnswer,
+  type ProgrammeQuery,
+  type SearchChannels,
   type ProgrammeSearchAnswer,
 } from './programmeSearch'
 import { SEARCH_STOPPED_MESSAGE, GuideSearchClient } from './searchClient'
@@ -65,12 +69,21 @@ async function workerGuide(entries: Entry[] = ENTRIES): Promise<PackedGuide> {
   return (await decodePackedGuide(answer.packed)) as PackedGuide
 }
 
+/** The worker's searcher, its answers with their texts read from the guide as the store reads them. */
+function searcherOf(guide: PackedGuide, chunkChars?: number) {
+  const worker = new ProgrammeSearch(guide, chunkChars)
+  return {
+    setChannels: (channels: SearchChannels): void => worker.setChannels(channels),
+    search: (query: ProgrammeQuery): ProgrammeSearchAnswer => withTexts(worker.search(query), guide),
+  }
+}
+
 const brief = (hits: ProgrammeHit[]): string[] =>
   hits.map((h) => `${h.key} ${new Date(h.start).toISOString().slice(11, 16)} ${h.title}`)
 
 describe('programme search in the guide worker', () => {
   it('groups the programmes of the channels as on now, later and past, descriptions and case included', async () => {
-    const search = new ProgrammeSearch(await workerGuide())
+    const search = searcherOf(await workerGuide())
     // Only the keys the channels read count, in channel order; other.xx has no channel.
     search.setChannels({ keys: ['zdf.de', 'arte.fr', 'bbc1.uk'] })
     const answer = search.search({ text: 'evening NEWS', now: NOW })
@@ -100,7 +113,7 @@ describe('programme search in the guide worker', () => {
     ['strasse', 'Die Straße'],
     ['aero folge', 'Die Straße'],
   ])('finds %j in %j', async (text, title) => {
-    const search = new ProgrammeSearch(await workerGuide())
+    const search = searcherOf(await workerGuide())
     const answer = search.search({ text, now: NOW })
     expect([...answer.now, ...answer.later, ...answer.past].map((h) => h.title)).toEqual([title])
   })
@@ -108,7 +121,7 @@ describe('programme search in the guide worker', () => {
   it.each([[''], ['   '], ['evening sport'], ['news café'], ['\u0001']])(
     'finds nothing for %j (every word must be in one programme)',
     async (text) => {
-      const answer = new ProgrammeSearch(await workerGuide()).search({ text, now: NOW })
+      const answer = searcherOf(await workerGuide()).search({ text, now: NOW })
       expect(answer.totals).toEqual({ now: 0, later: 0, past: 0 })
     },
   )
@@ -123,7 +136,7 @@ describe('programme search in the guide worker', () => {
         title: `Loop ${key}${i}`,
       }))
     const { packed } = await packGuide({ index, channelCount: 2, programmeCount: 100 })
-    const search = new ProgrammeSearch(packed)
+    const search = searcherOf(packed)
     search.setChannels({ keys: ['b', 'a'] })
     const answer = search.search({ text: 'loop', now: at('12:30'), limit: 3 })
     expect(answer.totals).toEqual({ now: 2, later: 74, past: 24 })
@@ -136,8 +149,23 @@ describe('programme search in the guide worker', () => {
     expect(search.search({ text: 'loop', now: at('12:30'), limit: 0 }).later).toHaveLength(1)
   })
 
+  it('lets the guide’s texts go once folded: later answers name programmes by their place', async () => {
+    const guide = await workerGuide()
+    const own = { ...guide, texts: [...guide.texts] }
+    const search = new ProgrammeSearch(own)
+    const first = search.search({ text: 'köln', now: NOW })
+    own.texts.fill('')
+    const later = search.search({ text: 'evening news', now: NOW })
+    expect(brief(withTexts(first, guide).now)).toEqual(['zdf.de 12:00 Spätausgabe'])
+    expect(brief(withTexts(later, guide).now)).toEqual([
+      'bbc1.uk 12:00 Evening News',
+      'other.xx 12:00 EVENING NEWS',
+    ])
+    expect(later.now[0]).not.toHaveProperty('title')
+  })
+
   it('moves a channel’s programmes by its tvg-shift before grouping them', async () => {
-    const search = new ProgrammeSearch(await workerGuide())
+    const search = searcherOf(await workerGuide())
     search.setChannels({ keys: ['arte.fr'], shifts: [['arte.fr', -60 * 60_000]] })
     const answer = search.search({ text: 'etoiles', now: NOW })
     expect(brief(answer.now)).toEqual(['arte.fr 12:00 Le Café des Étoiles'])
@@ -180,7 +208,7 @@ describe('programme search against a plain scan', () => {
             channelCount: Object.keys(index).length,
             programmeCount: count,
           })
-          const search = new ProgrammeSearch(packed, chunkChars)
+          const search = searcherOf(packed, chunkChars)
           const answer = search.search({ text: query, now: 20 * 60_000, limit: 1000 })
           const words = queryWords(query)
           const expected = Object.entries(index)
@@ -220,7 +248,7 @@ describe('the worker’s search requests', () => {
     // A guide without the channel's programmes finds nothing for it.
     await handle({ search: 'guide', guide: toStoredGuide(await workerGuide(ENTRIES.slice(0, 3))) })
     const after = await handle({ search: 'query', id: 3, text: 'news', now: NOW })
-    expect((after as { answer: ProgrammeSearchAnswer }).answer.totals).toEqual({ now: 0, later: 0, past: 0 })
+    expect((after as { answer: ProgrammeMatchAnswer }).answer.totals).toEqual({ now: 0, later: 0, past: 0 })
   })
 })
 

@@ -4,10 +4,26 @@
 // (programmes side by side, separated by control characters that no query holds); each
 // query then is a native substring scan of those strings for its longest word, a check of
 // the other words inside the programme hit, and a bounded selection per group, so a guide of
-// hundreds of thousands of programmes answers in tens of milliseconds.
+// hundreds of thousands of programmes answers in tens of milliseconds. Once folded, the
+// guide's own texts are let go: the worker answers where each programme found is in the
+// guide, and the thread that installed the guide (and holds its texts anyway) adds the titles
+// and descriptions with `withTexts`, so a search worker holds one folded copy, not two.
 import type { PackedGuide } from '../xmltv/packedGuide'
 
 export type SearchGroup = 'now' | 'later' | 'past'
+
+/** A programme found, as the worker answers it: its place in the guide and its times. */
+export interface ProgrammeMatch {
+  /** The programme's position in the guide's columns (programme order). */
+  position: number
+  /** The guide key the programme is filed under. */
+  key: string
+  /** Moved by the channel's tvg-shift. */
+  start: number
+  stop: number
+  /** Every word of the query is in the title or sub-title (not only in the description). */
+  inTitle: boolean
+}
 
 export interface ProgrammeHit {
   /** The guide key the programme is filed under. */
@@ -24,18 +40,23 @@ export interface ProgrammeHit {
   inTitle: boolean
 }
 
-export interface ProgrammeSearchAnswer {
+export interface SearchAnswer<Hit> {
   /** Running at the query's time, in the order of the channels. */
-  now: ProgrammeHit[]
+  now: Hit[]
   /** Not started yet, soonest first. */
-  later: ProgrammeHit[]
+  later: Hit[]
   /** Ended, the latest first. */
-  past: ProgrammeHit[]
+  past: Hit[]
   /** How many programmes of each group match, shown or not. */
   totals: Record<SearchGroup, number>
   /** The time the query took here, in milliseconds. */
   tookMs: number
 }
+
+/** The worker's answer. */
+export type ProgrammeMatchAnswer = SearchAnswer<ProgrammeMatch>
+/** The answer with the programmes' texts, as screens show it. */
+export type ProgrammeSearchAnswer = SearchAnswer<ProgrammeHit>
 
 export interface ProgrammeQuery {
   text: string
@@ -116,7 +137,11 @@ export class ProgrammeSearch {
   /** Per programme: end of its folded texts in its chunk, and end of its title part. */
   private ends = new Uint32Array(0)
   private titleEnds = new Uint32Array(0)
-  private places: TextPlaces | null = null
+  /** The guide with its texts until they are folded; only its columns are kept after. */
+  private unfolded: PackedGuide | null
+  private readonly keys: readonly string[]
+  private readonly starts: Float64Array
+  private readonly stops: Float64Array
   private readonly keyOfProgramme: Uint32Array
   /** Per key position: its rank among the user's channels, or -1 when no channel reads it. */
   private rank: Int32Array
@@ -124,9 +149,13 @@ export class ProgrammeSearch {
 
   /** `chunkChars`: folded text per scanned string (tests make it small). */
   constructor(
-    private readonly guide: PackedGuide,
+    guide: PackedGuide,
     private readonly chunkChars = CHUNK_CHARS,
   ) {
+    this.unfolded = guide
+    this.keys = guide.keys
+    this.starts = guide.starts
+    this.stops = guide.stops
     const total = guide.starts.length
     this.keyOfProgramme = new Uint32Array(total)
     let at = 0
@@ -140,7 +169,7 @@ export class ProgrammeSearch {
 
   /** Limits the search to the keys the channels read (a key given twice keeps its first place). */
   setChannels(channels: SearchChannels): void {
-    const keys = this.guide.keys
+    const keys = this.keys
     const firstAt = new Map<string, number>()
     for (let k = 0; k < keys.length; k++) if (!firstAt.has(keys[k])) firstAt.set(keys[k], k)
     // A key the guide lists twice is read from its first place only, as the store reads it.
@@ -162,12 +191,12 @@ export class ProgrammeSearch {
     this.shift = shift
   }
 
-  /** Folds the guide's texts (done by the first query when not before). */
+  /** Folds the guide's texts (done by the first query when not before), then lets them go. */
   prepare(): void {
-    if (this.chunks !== null) return
-    const g = this.guide
+    if (this.chunks !== null || this.unfolded === null) return
+    const g = this.unfolded
     const total = g.starts.length
-    this.places = textPlaces(g)
+    const places = textPlaces(g)
     const ends = new Uint32Array(total)
     const titleEnds = new Uint32Array(total)
     const chunks: Chunk[] = []
@@ -175,7 +204,7 @@ export class ProgrammeSearch {
     let length = 0
     let first = 0
     for (let i = 0; i < total; i++) {
-      const [title, subTitle, desc] = this.searchedTexts(i)
+      const { title, subTitle, desc } = readTexts(g, places, i)
       const head = foldText(title) + FIELD_END + (subTitle === undefined ? '' : foldText(subTitle))
       const tail = FIELD_END + (desc === undefined ? '' : foldText(desc)) + PROGRAMME_END
       if (length + head.length + tail.length > this.chunkChars && i > first) {
@@ -193,14 +222,16 @@ export class ProgrammeSearch {
     this.chunks = chunks
     this.ends = ends
     this.titleEnds = titleEnds
+    this.unfolded = null
   }
 
-  search(query: ProgrammeQuery): ProgrammeSearchAnswer {
+  search(query: ProgrammeQuery): ProgrammeMatchAnswer {
     const started = performance.now()
     const limit = Math.max(1, Math.min(MAX_GROUP_LIMIT, Math.floor(query.limit ?? DEFAULT_GROUP_LIMIT)))
     const words = queryWords(query.text)
     const totals = { now: 0, later: 0, past: 0 }
-    const g = this.guide
+    const starts = this.starts
+    const stops = this.stops
     const rank = this.rank
     const shift = this.shift
     const keyOf = this.keyOfProgramme
@@ -210,14 +241,14 @@ export class ProgrammeSearch {
     const laterBest = new BoundedSelection(
       limit,
       (a, b) =>
-        g.starts[a] + shift[keyOf[a]] - (g.starts[b] + shift[keyOf[b]]) || rank[keyOf[a]] - rank[keyOf[b]],
+        starts[a] + shift[keyOf[a]] - (starts[b] + shift[keyOf[b]]) || rank[keyOf[a]] - rank[keyOf[b]],
     )
     const pastBest = new BoundedSelection(
       limit,
       (a, b) =>
-        g.starts[b] + shift[keyOf[b]] - (g.starts[a] + shift[keyOf[a]]) || rank[keyOf[a]] - rank[keyOf[b]],
+        starts[b] + shift[keyOf[b]] - (starts[a] + shift[keyOf[a]]) || rank[keyOf[a]] - rank[keyOf[b]],
     )
-    if (words.length > 0 && g.starts.length > 0) {
+    if (words.length > 0 && starts.length > 0) {
       this.prepare()
       const [lead, ...rest] = words
       for (const chunk of this.chunks!) {
@@ -237,8 +268,8 @@ export class ProgrammeSearch {
             const own = text.slice(begin, from)
             if (!rest.every((w) => own.includes(w))) continue
           }
-          const start = g.starts[p] + shift[k]
-          const stop = g.stops[p] + shift[k]
+          const start = starts[p] + shift[k]
+          const stop = stops[p] + shift[k]
           if (stop <= now) {
             totals.past++
             pastBest.offer(p)
@@ -252,8 +283,8 @@ export class ProgrammeSearch {
         }
       }
     }
-    const hits = (selection: BoundedSelection): ProgrammeHit[] =>
-      selection.sorted().map((p) => this.hitOf(p, words))
+    const hits = (selection: BoundedSelection): ProgrammeMatch[] =>
+      selection.sorted().map((p) => this.matchOf(p, words))
     return {
       now: hits(nowBest),
       later: hits(laterBest),
@@ -276,24 +307,15 @@ export class ProgrammeSearch {
     return lo
   }
 
-  private hitOf(p: number, words: readonly string[]): ProgrammeHit {
-    const g = this.guide
+  private matchOf(p: number, words: readonly string[]): ProgrammeMatch {
     const k = this.keyOfProgramme[p]
-    const texts = this.allTexts(p)
-    const hit: ProgrammeHit = {
-      key: g.keys[k],
-      start: g.starts[p] + this.shift[k],
-      stop: g.stops[p] + this.shift[k],
-      title: texts.title,
+    return {
+      position: p,
+      key: this.keys[k],
+      start: this.starts[p] + this.shift[k],
+      stop: this.stops[p] + this.shift[k],
       inTitle: this.inTitle(p, words),
     }
-    if (texts.subTitle !== undefined) hit.subTitle = texts.subTitle
-    if (texts.episode !== undefined) hit.episode = texts.episode
-    if (texts.desc !== undefined)
-      hit.desc = texts.desc.length > DESC_CHARS ? texts.desc.slice(0, DESC_CHARS).trimEnd() + '…' : texts.desc
-    const category = g.categoryIds?.[p] ?? -1
-    if (category >= 0 && g.categories) hit.category = g.categories[category]
-    return hit
   }
 
   private inTitle(p: number, words: readonly string[]): boolean {
@@ -302,29 +324,67 @@ export class ProgrammeSearch {
     const head = chunk.text.slice(begin, this.titleEnds[p])
     return words.every((w) => head.includes(w))
   }
+}
 
-  /** Title, sub-title and description: the texts a query is matched against. */
-  private searchedTexts(p: number): [string, string | undefined, string | undefined] {
-    const t = this.allTexts(p)
-    return [t.title, t.subTitle, t.desc]
+interface ProgrammeTexts {
+  title: string
+  desc?: string
+  subTitle?: string
+  episode?: string
+}
+
+function readTexts(g: PackedGuide, places: TextPlaces, p: number): ProgrammeTexts {
+  const text = g.texts[places.piece[p]] ?? ''
+  let offset = places.start[p]
+  const take = (length: number | undefined): string | undefined => {
+    if (length === undefined || length < 0) return undefined
+    const part = text.slice(offset, offset + length)
+    offset += length
+    return part
   }
+  const title = take(g.titleLengths[p]) ?? ''
+  const desc = take(g.descLengths[p])
+  const subTitle = take(g.subTitleLengths?.[p])
+  const episode = take(g.episodeLengths?.[p])
+  return { title, desc, subTitle, episode }
+}
 
-  private allTexts(p: number): { title: string; desc?: string; subTitle?: string; episode?: string } {
-    const g = this.guide
-    const places = this.places ?? (this.places = textPlaces(g))
-    const text = g.texts[places.piece[p]] ?? ''
-    let offset = places.start[p]
-    const take = (length: number | undefined): string | undefined => {
-      if (length === undefined || length < 0) return undefined
-      const part = text.slice(offset, offset + length)
-      offset += length
-      return part
+/** Per guide: where its programmes' texts are (made at its first answer, gone with the guide). */
+const placesOfGuide = new WeakMap<PackedGuide, TextPlaces>()
+
+/**
+ * The worker's answer with the programmes' texts, read from the guide it searched (the same
+ * guide: positions are its programme order).
+ */
+export function withTexts(answer: ProgrammeMatchAnswer, guide: PackedGuide): ProgrammeSearchAnswer {
+  let places = placesOfGuide.get(guide)
+  if (places === undefined) placesOfGuide.set(guide, (places = textPlaces(guide)))
+  const total = guide.starts.length
+  const hitOf = (match: ProgrammeMatch): ProgrammeHit => {
+    const p = match.position
+    // A position outside the guide is a guide that changed meanwhile: its texts are unknown.
+    const texts: ProgrammeTexts = p >= 0 && p < total ? readTexts(guide, places, p) : { title: '' }
+    const hit: ProgrammeHit = {
+      key: match.key,
+      start: match.start,
+      stop: match.stop,
+      title: texts.title,
+      inTitle: match.inTitle,
     }
-    const title = take(g.titleLengths[p]) ?? ''
-    const desc = take(g.descLengths[p])
-    const subTitle = take(g.subTitleLengths?.[p])
-    const episode = take(g.episodeLengths?.[p])
-    return { title, desc, subTitle, episode }
+    if (texts.subTitle !== undefined) hit.subTitle = texts.subTitle
+    if (texts.episode !== undefined) hit.episode = texts.episode
+    if (texts.desc !== undefined)
+      hit.desc = texts.desc.length > DESC_CHARS ? texts.desc.slice(0, DESC_CHARS).trimEnd() + '…' : texts.desc
+    const category = guide.categoryIds?.[p] ?? -1
+    if (category >= 0 && guide.categories) hit.category = guide.categories[category]
+    return hit
+  }
+  return {
+    now: answer.now.map(hitOf),
+    later: answer.later.map(hitOf),
+    past: answer.past.map(hitOf),
+    totals: answer.totals,
+    tookMs: answer.tookMs,
   }
 }
 

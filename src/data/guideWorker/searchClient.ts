@@ -6,7 +6,7 @@
 import { defaultTimeoutError, type WorkerLike } from '../workerClient'
 import type { StoredGuide } from '../guideCacheForm'
 import type { PackedGuide } from '../xmltv/packedGuide'
-import type { ProgrammeSearchAnswer, SearchChannels } from './programmeSearch'
+import type { ProgrammeMatchAnswer, SearchChannels } from './programmeSearch'
 import { createSearchHandler, type GuideSearchReply, type GuideSearchRequest } from './searchRequests'
 
 /** The first query of a large guide folds all its texts first: a few seconds at most. */
@@ -26,7 +26,7 @@ function defaultCreateWorker(): (() => WorkerLike) | null {
 }
 
 interface Pending {
-  resolve: (answer: ProgrammeSearchAnswer) => void
+  resolve: (answer: ProgrammeMatchAnswer) => void
   reject: (error: Error) => void
   timer: ReturnType<typeof setTimeout>
 }
@@ -57,9 +57,10 @@ export class GuideSearchClient {
     this.send({ search: 'channels', channels })
   }
 
-  query(text: string, now: number, limit?: number): Promise<ProgrammeSearchAnswer> {
+  /** The programmes found, by their place in the guide given (their texts are the caller's to add). */
+  query(text: string, now: number, limit?: number): Promise<ProgrammeMatchAnswer> {
     const id = this.nextId++
-    return new Promise<ProgrammeSearchAnswer>((resolve, reject) => {
+    return new Promise<ProgrammeMatchAnswer>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id)
         reject(defaultTimeoutError(SEARCH_WHAT, this.timeoutMs))

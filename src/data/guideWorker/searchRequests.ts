@@ -2,9 +2,10 @@
 // runs in tests, and inline where there are no workers). A worker kept for searching gets the
 // guide once (its cache form: Blobs passed as handles, read here), the keys the user's
 // channels read whenever they change, and then queries; messages are answered in order.
+// Answers name programmes by their place in the guide (see `withTexts`).
 import { fromStoredGuide, isStoredGuide, type StoredGuide } from '../guideCacheForm'
 import { isPackedGuide, type PackedGuide } from '../xmltv/packedGuide'
-import { ProgrammeSearch, type ProgrammeSearchAnswer, type SearchChannels } from './programmeSearch'
+import { ProgrammeSearch, type ProgrammeMatchAnswer, type SearchChannels } from './programmeSearch'
 
 export type GuideSearchRequest =
   | { search: 'guide'; guide: StoredGuide | PackedGuide }
@@ -12,7 +13,7 @@ export type GuideSearchRequest =
   | { search: 'query'; id: number; text: string; now: number; limit?: number }
 
 export type GuideSearchReply =
-  | { search: 'results'; id: number; answer: ProgrammeSearchAnswer }
+  | { search: 'results'; id: number; answer: ProgrammeMatchAnswer }
   | { search: 'failed'; id: number; error: string }
 
 export const NO_GUIDE_MESSAGE = 'No guide has been given to search'

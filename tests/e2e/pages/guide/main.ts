@@ -84,6 +84,10 @@ declare global {
     compareParts(url: string): Promise<{ keys: number; differing: string[]; programmes: number }>
     /** After runGuide: each query `times` times through the store's search (channels reading ch0 … ch499). */
     runSearch(queries: string[], times: number, channels: number): Promise<SearchRun[]>
+    /** One query through the store's search (the worker starts and folds the guide). */
+    searchOnce(query: string, channels: number): Promise<void>
+    /** Ends the store's search worker (and the memory it holds). */
+    endSearch(): void
   }
 }
 
@@ -360,5 +364,18 @@ window.runSearch = async (queries, times, count) => {
   }
   return runs
 }
+
+window.searchOnce = async (query, count) => {
+  const channels: Channel[] = Array.from({ length: count }, (_, c) => ({
+    id: `c${c}`,
+    name: `Channel ${c}`,
+    url: '',
+    groupTitle: 'All',
+    epgId: `ch${c % 500}`,
+  }))
+  await useEpgStore().searchProgrammes(query, channels, Date.now())
+}
+
+window.endSearch = () => useEpgStore().endProgrammeSearch()
 
 document.title = 'ready'
