@@ -6,6 +6,7 @@ import {
   distinctNames,
   pinDigits,
   toggledName,
+  withWebScheme,
   xtreamConnectedLine,
 } from './profileSettings'
 
@@ -59,6 +60,16 @@ describe('form fields', () => {
     [' 9-8 7', '987'],
     ['', ''],
   ])('a PIN field turns %j into %j', (typed, kept) => expect(pinDigits(typed)).toBe(kept))
+
+  it.each([
+    ['panel.example.com:8080', 'http://panel.example.com:8080'],
+    [' 192.168.1.5/list.m3u ', 'http://192.168.1.5/list.m3u'],
+    ['localhost:3000/demo/playlist.m3u', 'http://localhost:3000/demo/playlist.m3u'],
+    ['https://tv.example/list.m3u|User-Agent=Box 1', 'https://tv.example/list.m3u|User-Agent=Box 1'],
+    ['HTTP://TV.EXAMPLE', 'HTTP://TV.EXAMPLE'],
+    ['rtsp://cam.example/live', 'rtsp://cam.example/live'],
+    ['   ', ''],
+  ])('an address typed as %j is kept as %j', (typed, kept) => expect(withWebScheme(typed)).toBe(kept))
 
   it('builds Xtream credentials only from complete Xtream fields', () => {
     expect(buildXtreamCredentials('xtream', ' http://p:8080/ ', ' ann ', ' pw ')).toEqual({

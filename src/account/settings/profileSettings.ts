@@ -44,6 +44,17 @@ export function detectXtreamLink(m3uAddress: string): XtreamCredentials | null {
   return { baseUrl: `${url.protocol}//${url.host}${prefix}`.replace(/\/+$/, ''), username, password }
 }
 
+/**
+ * An address as the forms store it: trimmed, and "http://" put before one typed without its
+ * scheme ("panel.example.com:8080", "192.168.1.5/list.m3u"), as people copy them from a
+ * provider's mail. Empty stays empty; any scheme typed stays.
+ */
+export function withWebScheme(address: string): string {
+  const text = address.trim()
+  if (text === '' || /^[a-z][a-z0-9+.-]*:\/\//i.test(text)) return text
+  return `http://${text}`
+}
+
 /** Credentials of an Xtream form: every field filled (the password as typed), else null. */
 export function buildXtreamCredentials(
   kind: ProfileKind,

@@ -255,6 +255,28 @@ describe('settings in Chromium', () => {
     await context.close()
   })
 
+  it('a playlist and guide typed without http:// load, and the form shows what was stored', async () => {
+    const { context, page, dialog } = await strangerAddingProfile()
+    const errors = collectErrors(page)
+    const bare = server.url.replace(/^http:\/\//, '')
+    await dialog.getByLabel('Profile name').fill('Copied from a mail')
+    await dialog.getByLabel('M3U playlist URL').fill(`${bare}demo/playlist.m3u`)
+    await dialog.getByLabel('XMLTV EPG URL').fill(`${bare}demo/guide.xml`)
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click()
+    // No browser bubble holds the form back, and the refresh ends without a failure.
+    await page.locator('.tile-name', { hasText: 'Copied from a mail' }).waitFor()
+    await page.getByRole('dialog', { name: 'Refreshing profile data' }).waitFor({ state: 'hidden' })
+    expect(await page.getByLabel('M3U playlist URL').inputValue()).toBe(`${server.url}demo/playlist.m3u`)
+    await pollUntil(
+      () => storeState(page),
+      (state) => state.channels > 0 && state.guideChannels > 0,
+      20_000,
+      'the channels and the guide of the playlist typed without its scheme',
+    )
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it.each([
     [
       'demo/no-such-playlist.m3u',
