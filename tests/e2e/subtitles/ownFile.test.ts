@@ -89,12 +89,15 @@ it('loads a subtitle file of one’s own, from this device or an address, by the
     .setInputFiles({ name: 'poster.png', mimeType: 'image/png', buffer: PNG })
   await dialog.getByRole('alert').getByText('This file is not a subtitle file.').waitFor()
   const address = dialog.getByLabel('From an address')
-  await address.fill('ftp://example.com/film.srt')
-  await dialog.getByRole('button', { name: 'Load', exact: true }).click()
-  await dialog
-    .getByRole('alert')
-    .getByText('Enter an address that starts with http:// or https://.')
-    .waitFor()
+  // Said in the dialog's own words, not held back by the browser's form check.
+  for (const typed of ['example.com/film.srt', 'ftp://example.com/film.srt']) {
+    await address.fill(typed)
+    await dialog.getByRole('button', { name: 'Load', exact: true }).click()
+    await dialog
+      .getByRole('alert')
+      .getByText('Enter an address that starts with http:// or https://.')
+      .waitFor()
+  }
   await address.fill(`${server.url}demo/media/missing.srt`)
   await dialog.getByRole('button', { name: 'Load', exact: true }).click()
   await dialog.getByRole('alert').getByText('The subtitle file was not found.').waitFor()
