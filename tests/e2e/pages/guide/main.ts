@@ -324,15 +324,19 @@ window.runMatching = async (m3uUrl, guideUrl, runs) => {
   }
 }
 
-window.runSearch = async (queries, times, count) => {
-  const store = useEpgStore()
-  const channels: Channel[] = Array.from({ length: count }, (_, c) => ({
+/** `count` channels reading the guide's keys ch0 … ch499 in turn. */
+const searchChannels = (count: number): Channel[] =>
+  Array.from({ length: count }, (_, c) => ({
     id: `c${c}`,
     name: `Channel ${c}`,
     url: '',
     groupTitle: 'All',
     epgId: `ch${c % 500}`,
   }))
+
+window.runSearch = async (queries, times, count) => {
+  const store = useEpgStore()
+  const channels = searchChannels(count)
   const now = Date.now()
   // The plain way: every programme's title and description lowered and searched here.
   const lists = [...store.programmesByChannel.values()]
@@ -366,14 +370,7 @@ window.runSearch = async (queries, times, count) => {
 }
 
 window.searchOnce = async (query, count) => {
-  const channels: Channel[] = Array.from({ length: count }, (_, c) => ({
-    id: `c${c}`,
-    name: `Channel ${c}`,
-    url: '',
-    groupTitle: 'All',
-    epgId: `ch${c % 500}`,
-  }))
-  await useEpgStore().searchProgrammes(query, channels, Date.now())
+  await useEpgStore().searchProgrammes(query, searchChannels(count), Date.now())
 }
 
 window.endSearch = () => useEpgStore().endProgrammeSearch()
