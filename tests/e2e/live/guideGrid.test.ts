@@ -8,6 +8,7 @@ import { parseXmltv } from '@/data/xmltv'
 import { fetchXtream } from '@/data/xtream'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
+import { contextWithProfile, type ProfileSeed } from '../support/seededProfile'
 import { startFrontProxy, type FrontProxy } from '../support/frontProxy'
 
 const SHOTS = 'reports/screenshots/guide'
@@ -29,8 +30,6 @@ afterAll(async () => {
   await proxy?.close()
   await server?.close()
 })
-
-type ProfileSeed = Record<string, unknown>
 
 function m3uProfile(): ProfileSeed {
   return {
@@ -71,19 +70,8 @@ async function row(page: Page, name: string) {
   return page.locator(`.epg-row[data-row="${index}"]`)
 }
 
-async function newContext(
-  profile: ProfileSeed,
-  options: { timezoneId?: string } = {},
-): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options })
-  await context.addInitScript((saved) => {
-    if (!localStorage.getItem('quorvin.profiles'))
-      localStorage.setItem(
-        'quorvin.profiles',
-        JSON.stringify({ profiles: [saved], activeProfileId: saved.id }),
-      )
-  }, profile)
-  return context
+function newContext(profile: ProfileSeed, options: { timezoneId?: string } = {}): Promise<BrowserContext> {
+  return contextWithProfile(browser, profile, options)
 }
 
 async function openGuide(page: Page, query = ''): Promise<void> {

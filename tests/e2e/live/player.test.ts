@@ -14,6 +14,7 @@ import { mapXtreamLive, type Channel, type XtreamCredentials } from '@/data/mode
 import { fetchXtream } from '@/data/xtream'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
+import { contextWithProfile, type ProfileSeed } from '../support/seededProfile'
 import { startFrontProxy, type FrontProxy } from '../support/frontProxy'
 
 const SHOTS = 'reports/screenshots/player'
@@ -45,8 +46,6 @@ afterAll(async () => {
   await server?.close()
 })
 
-type ProfileSeed = Record<string, unknown>
-
 function m3uProfile(): ProfileSeed {
   return {
     id: 'demo-m3u',
@@ -70,19 +69,8 @@ function xtreamProfile(): ProfileSeed {
   }
 }
 
-async function newContext(
-  profile: ProfileSeed,
-  options: { timezoneId?: string } = {},
-): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options })
-  await context.addInitScript((saved) => {
-    if (!localStorage.getItem('quorvin.profiles'))
-      localStorage.setItem(
-        'quorvin.profiles',
-        JSON.stringify({ profiles: [saved], activeProfileId: saved.id }),
-      )
-  }, profile)
-  return context
+function newContext(profile: ProfileSeed, options: { timezoneId?: string } = {}): Promise<BrowserContext> {
+  return contextWithProfile(browser, profile, options)
 }
 
 function byName(list: Channel[], name: string): Channel {

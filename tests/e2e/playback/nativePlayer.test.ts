@@ -17,6 +17,7 @@ import { fetchXtream } from '@/data/xtream'
 import type { VlcRecordedCall } from '@/platform/vlcPlayer.double'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
+import { contextWithProfile } from '../support/seededProfile'
 
 let server: AppServer
 /** The service's address without the trailing slash. */
@@ -45,14 +46,7 @@ afterAll(async () => {
 })
 
 async function iosContext(profile: Record<string, unknown>): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
-  await context.addInitScript((saved) => {
-    if (!localStorage.getItem('quorvin.profiles'))
-      localStorage.setItem(
-        'quorvin.profiles',
-        JSON.stringify({ profiles: [saved], activeProfileId: saved.id }),
-      )
-  }, profile)
+  const context = await contextWithProfile(browser, profile)
   await context.addInitScript({ content: doubleScript })
   return context
 }
