@@ -143,6 +143,8 @@ export class ProgrammeSearch {
   private readonly starts: Float64Array
   private readonly stops: Float64Array
   private readonly keyOfProgramme: Uint32Array
+  /** Each key's first place in the guide (a key the guide lists twice is read from there). */
+  private readonly firstAt = new Map<string, number>()
   /** Per key position: its rank among the user's channels, or -1 when no channel reads it. */
   private rank: Int32Array
   private shift: Float64Array
@@ -162,6 +164,8 @@ export class ProgrammeSearch {
     for (let k = 0; k < guide.keys.length; k++) {
       for (let end = at + guide.counts[k]; at < end; at++) this.keyOfProgramme[at] = k
     }
+    for (let k = 0; k < guide.keys.length; k++)
+      if (!this.firstAt.has(guide.keys[k])) this.firstAt.set(guide.keys[k], k)
     this.rank = new Int32Array(guide.keys.length)
     this.shift = new Float64Array(guide.keys.length)
     this.setChannels({ keys: null })
@@ -170,8 +174,7 @@ export class ProgrammeSearch {
   /** Limits the search to the keys the channels read (a key given twice keeps its first place). */
   setChannels(channels: SearchChannels): void {
     const keys = this.keys
-    const firstAt = new Map<string, number>()
-    for (let k = 0; k < keys.length; k++) if (!firstAt.has(keys[k])) firstAt.set(keys[k], k)
+    const firstAt = this.firstAt
     // A key the guide lists twice is read from its first place only, as the store reads it.
     const rank = new Int32Array(keys.length).fill(-1)
     if (channels.keys === null) {
