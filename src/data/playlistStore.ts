@@ -224,14 +224,16 @@ export const usePlaylistStore = defineStore('playlist', () => {
 
   /**
    * A cache entry no older than maxAgeMs as a channel list: packed entries are rebuilt; older
-   * plain entries still read.
+   * plain entries still read. `read` is told the entry as read (null: none), however old.
    */
   async function cachedList(
     key: string,
     current: () => boolean,
     maxAgeMs = Infinity,
+    read?: (entry: { data: unknown } | null) => void,
   ): Promise<ChannelList | null> {
     const cached = await cacheGet<unknown>(key)
+    read?.(cached ?? null)
     if (!cached || !current() || !(Date.now() - cached.fetchedAt < maxAgeMs)) return null
     if (isStoredChannels(cached.data)) return unpack(cached.data, current)
     return isChannelList(cached.data) ? cached.data : null
@@ -248,12 +250,17 @@ export const usePlaylistStore = defineStore('playlist', () => {
     return providerHeaderFields({ ...playlistHeaders.value, ...splitHeaderSuffix(address).headers })
   }
 
-  /** What the playlist declared when it was last read: this list's, else the cached copy's. */
-  async function knownHeaders(key: string): Promise<ProviderHeaders | undefined> {
+  /**
+   * What the playlist declared when it was last read: this list's, else the cached copy's
+   * (`cached`: the entry this load has read already, so that it is not read twice).
+   */
+  async function knownHeaders(
+    key: string,
+    cached?: { data: unknown } | null,
+  ): Promise<ProviderHeaders | undefined> {
     if (playlistHeaders.value) return playlistHeaders.value
     try {
-      const cached = await cacheGet<unknown>(key)
-      const data = cached?.data
+      const data = (cached === undefined ? await cacheGet<unknown>(key) : cached)?.data
       return declaredHeaders(isStoredChannels(data) ? data.extra : isChannelList(data) ? data : undefined)
     } catch {
       // No cache to ask: the address's own suffix is all the request has.
@@ -269,7 +276,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
     return profiles.m3uUrl || null
   }
 
-  async function download(current: () => boolean): Promise<Fetched> {
+  async function download(current: () => boolean, cached?: { data: unknown } | null): Promise<Fetched> {
     const profiles = useProfileStore()
     const xtream = profiles.xtreamCredentials
     progress.value = { phase: 'download', done: 0, total: 0 }
@@ -294,7 +301,7 @@ export const usePlaylistStore = defineStore('playlist', () => {
     }
     // A refresh asks with the headers the playlist declared last time; a first load has only
     // those the typed address names ("|User-Agent=…"), which the transport reads.
-    const declared = await knownHeaders(profiles.m3uUrl)
+    const declared = await knownHeaders(profiles.m3uUrl, cached)
     const bytes = await getBytes(profiles.m3uUrl, {
       ...playlistDownload(),
       headers: providerHeaderFields(declared),
@@ -335,16 +342,19 @@ export const usePlaylistStore = defineStore('playlist', () => {
     isLoading.value = true
     lastError.value = null
     usingStaleCache.value = false
+    // The cache entry as this load read it (undefined: not read): a download asks with the
+    // headers it declared.
+    let seen: { data: unknown } | null | undefined
     try {
       if (!force) {
-        const fresh = await cachedList(key, current, lifetimeMs).catch(() => null)
+        const fresh = await cachedList(key, current, lifetimeMs, (entry) => (seen = entry)).catch(() => null)
         if (fresh) {
           await takeInSlices(fresh, current)
           return
         }
         if (!current()) return
       }
-      const fetched = await download(current)
+      const fetched = await download(current, seen)
       if (!current()) return
       const list = 'stored' in fetched ? await unpack(fetched.stored, current) : fetched.list
       if (!list || !(await takeInSlices(list, current))) return
