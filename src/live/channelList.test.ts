@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Channel } from '@/data/model/records'
 import {
+  channelInitials,
   drawerBounds,
   drawerSide,
   groupChannels,
@@ -27,6 +28,19 @@ describe('liveTerm', () => {
     ['   ', ''],
     ['Ümlaut', 'ümlaut'],
   ])('%j → %j', (raw, term) => expect(liveTerm(raw)).toBe(term))
+})
+
+describe('channelInitials', () => {
+  it.each([
+    ['BBC One HD', 'BOH'],
+    ['  sky   sports  main event ', 'SSM'],
+    ['(UK) Sky News', 'USN'],
+    ['24 Kitchen', '2K'],
+    ['Первый канал', 'ПК'],
+    ['', ''],
+  ])('%j → %j', (name, initials) => {
+    expect(channelInitials(name)).toBe(initials)
+  })
 })
 
 describe('groupChannels', () => {

@@ -1,4 +1,4 @@
-// Derived values of the channel list screen: the search term, groups, the
+// Derived values of the channel list screen: the search term, groups, a channel's initials, the
 // programme on now (progress and time range), the side of a card's programme drawer and the
 // user-facing text of a failed load. Plain functions, so they are tested as tables.
 import type { Channel, Programme } from '@/data/model/records'
@@ -38,6 +38,16 @@ export function groupChannels(list: readonly Channel[]): ChannelGroup[] {
   const groups: ChannelGroup[] = []
   for (const [title, channels] of byTitle) groups.push({ title, channels })
   return groups
+}
+
+/** The first letter or digit of up to three words of a channel's name: its logo's stand-in. */
+export function channelInitials(name: string): string {
+  return name
+    .split(/\s+/)
+    .map((word) => /[\p{L}\p{N}]/u.exec(word)?.[0] ?? '')
+    .join('')
+    .slice(0, 3)
+    .toUpperCase()
 }
 
 /** Share of the programme on now that has passed, 0..1 (0 for a programme without length). */
