@@ -30,6 +30,10 @@ export type GuideSearchSource = PackedGuide | StoredSearchSource | GuideIndex
 const isStoredSource = (source: GuideSearchSource): source is StoredSearchSource =>
   'stored' in source && isStoredGuide(source.stored) && isPackedGuide(source.guide)
 
+/** The guide a source holds: the same guide given again with its cache form is no new guide. */
+const guideOf = (source: GuideSearchSource): PackedGuide | GuideIndex =>
+  isStoredSource(source) ? source.guide : source
+
 /** The form the worker gets, and the packed guide whose texts its answers are read from. */
 async function searchableForm(
   source: GuideSearchSource,
@@ -80,7 +84,8 @@ export function createGuideSearch(): GuideSearch {
       if (source === null)
         return { now: [], later: [], past: [], totals: { now: 0, later: 0, past: 0 }, tookMs: 0 }
       const mine = (client ??= makeClient())
-      if (given !== source) {
+      // A worker that has the guide keeps what it folded of it.
+      if (given === null || guideOf(given) !== guideOf(source)) {
         const wanted = (given = source)
         ready = Promise.all([mine, searchableForm(wanted)]).then(([active, searchable]) => {
           if (given !== wanted || client !== mine) return
