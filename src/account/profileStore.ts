@@ -7,6 +7,7 @@ import {
   DEFAULT_LIVE_BUFFER_MINUTES,
   DEFAULT_SUBTITLE_STYLE,
   DEFAULT_TTL_MINUTES,
+  isRefreshTime,
   validGuideOffset,
   type BackendCredentials,
   type KidsSettings,
@@ -360,7 +361,7 @@ export const useProfileStore = defineStore('profiles', () => {
   /** Sets the daily refresh time ("HH:MM"); anything else turns the schedule off. */
   function setRefreshTime(id: string, time: string): void {
     const text = time.trim()
-    patch(id, { refreshAt: /^([01]\d|2[0-3]):[0-5]\d$/.test(text) ? text : undefined })
+    patch(id, { refreshAt: isRefreshTime(text) ? text : undefined })
   }
   /** Sets a guide's time offset (minutes in quarter hours, −12 h to +14 h); 0 removes it. */
   function setGuideOffset(id: string, address: string, minutes: number): void {

@@ -39,6 +39,13 @@ export interface Profile {
   guideMatches?: Record<string, string>
 }
 
+/** A daily refresh time: "HH:MM" in 24-hour time, as a time field gives it. */
+const REFRESH_TIME = /^([01]\d|2[0-3]):[0-5]\d$/
+
+export function isRefreshTime(text: string | undefined): text is string {
+  return text !== undefined && REFRESH_TIME.test(text)
+}
+
 /** A guide's time offset lies within these minutes, in quarter hours. */
 export const GUIDE_OFFSET_MIN_MINUTES = -12 * 60
 export const GUIDE_OFFSET_MAX_MINUTES = 14 * 60

@@ -6,18 +6,12 @@ import { useEpgStore } from '@/data/epgStore'
 import { usePlaylistStore } from '@/data/playlistStore'
 import { log } from '@/shared/log'
 import { useProfileStore } from './profileStore'
-
-/** "HH:MM" in 24-hour time, as a time field gives it; anything else is no schedule. */
-const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/
-
-export function isRefreshTime(text: string | undefined): text is string {
-  return text !== undefined && TIME.test(text)
-}
+import { isRefreshTime } from './profileTypes'
 
 /** The next moment after `now` at which the local clock shows `time`, or null without one. */
 export function nextRefreshAt(now: number, time: string | undefined): number | null {
   if (!isRefreshTime(time)) return null
-  const [, hh, mm] = TIME.exec(time)!
+  const [hh, mm] = time.split(':')
   const at = new Date(now)
   at.setHours(Number(hh), Number(mm), 0, 0)
   if (at.getTime() <= now) at.setDate(at.getDate() + 1)
