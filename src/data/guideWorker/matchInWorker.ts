@@ -20,7 +20,8 @@ import {
   packMatchRequest,
   type GuideMatchAnswer,
 } from './matchColumns'
-import { defaultCreateWorker, type GuideWorkerLike } from './parseGuideInWorker'
+import type { GuideWorkerLike } from './parseGuideInWorker'
+import { defaultCreateWorker } from './startGuideWorker'
 
 export const MATCH_TIMEOUT_MS = 60_000
 export const MATCH_WHAT = 'Matching channels to the guide'

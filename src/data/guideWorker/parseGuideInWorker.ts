@@ -13,6 +13,7 @@ import { PARSE_FAILED_MESSAGE } from './handleGuideRequest'
 import { decodePackedGuide, isPackedGuideBytes, type PackedGuideBytes } from '../xmltv/guideColumns'
 import { isPackedGuide, packGuide, unpackGuide, type PackedGuide } from '../xmltv/packedGuide'
 import { isFailure, isGuideIndex } from './protocol'
+import { defaultCreateWorker } from './startGuideWorker'
 import type { GuideParseRequest, GuideWorkerSteps } from './protocol'
 import { failureFrom, isFailureRecord } from '../http/errors'
 import { fetchTransport, type StreamedBody, type TransportRequest } from '../http/transport'
@@ -45,12 +46,6 @@ export interface ParseGuideOptions {
   maxUnpackedBytes?: number
   /** For a body still arriving: the size its server announced. */
   sizeHint?: number
-}
-
-/** A starter of the guide worker, or null where workers are unavailable. */
-export function defaultCreateWorker(): (() => GuideWorkerLike) | null {
-  if (typeof Worker === 'undefined') return null
-  return () => new Worker(new URL('./guide.worker.ts', import.meta.url), { type: 'module' })
 }
 
 /** A packed guide with what its parse cost, as the worker measured it and as seen here. */

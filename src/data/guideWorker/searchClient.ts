@@ -8,6 +8,7 @@ import type { StoredGuide } from '../guideCacheForm'
 import type { PackedGuide } from '../xmltv/packedGuide'
 import type { ProgrammeMatchAnswer, SearchChannels } from './programmeSearch'
 import { createSearchHandler, type GuideSearchReply, type GuideSearchRequest } from './searchRequests'
+import { defaultCreateWorker } from './startGuideWorker'
 
 /** The first query of a large guide folds all its texts first: a few seconds at most. */
 export const SEARCH_TIMEOUT_MS = 60_000
@@ -18,11 +19,6 @@ export interface GuideSearchClientOptions {
   /** Starts the worker; null means no worker is available (the search runs on this thread). */
   createWorker?: (() => WorkerLike) | null
   timeoutMs?: number
-}
-
-function defaultCreateWorker(): (() => WorkerLike) | null {
-  if (typeof Worker === 'undefined') return null
-  return () => new Worker(new URL('./guide.worker.ts', import.meta.url), { type: 'module' })
 }
 
 interface Pending {
