@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { hashPin } from '../../../src/account/pinHash'
 import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
 import { startAppServer, type AppServer } from '../support/appServer'
+import { contextWithProfile } from '../support/seededProfile'
 
 const SHOTS = 'reports/account'
 let server: AppServer
@@ -19,15 +20,8 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   server = await startAppServer()
   browser = await launchBrowser()
-  tv = await browser.newContext({ viewport: { width: 1280, height: 720 } })
   // A TV whose only profile is the service's account, not signed in yet.
-  await tv.addInitScript(() => {
-    if (localStorage.getItem('quorvin.profiles')) return
-    localStorage.setItem(
-      'quorvin.profiles',
-      JSON.stringify({ profiles: [{ id: 'tv-profile', name: 'Quorvin', kind: 'quorvin' }], activeProfileId: 'tv-profile' }),
-    )
-  })
+  tv = await contextWithProfile(browser, { id: 'tv-profile', name: 'Quorvin', kind: 'quorvin' })
 })
 afterAll(async () => {
   await browser?.close()
@@ -153,14 +147,11 @@ describe('device pairing and the PIN dialog', () => {
   })
 
   it('on a desktop the settings offer "Login with device" as a dialog, which Close ends', async () => {
-    const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } })
-    await desktop.addInitScript(() => {
-      if (localStorage.getItem('quorvin.profiles')) return
-      localStorage.setItem(
-        'quorvin.profiles',
-        JSON.stringify({ profiles: [{ id: 'p', name: 'Quorvin', kind: 'quorvin' }], activeProfileId: 'p' }),
-      )
-    })
+    const desktop = await contextWithProfile(
+      browser,
+      { id: 'p', name: 'Quorvin', kind: 'quorvin' },
+      { viewport: { width: 1280, height: 800 } },
+    )
     const settings = await desktop.newPage()
     const errors = collectErrors(settings)
     await settings.goto(`${server.url}#/settings`)

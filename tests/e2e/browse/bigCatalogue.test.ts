@@ -10,6 +10,7 @@ import type { TestServer } from '../../support/testServer'
 import { BARE_SERIES_ID, startBigCataloguePanel } from './bigCataloguePanel'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
+import { contextWithProfile } from '../support/seededProfile'
 import { focused, press } from '../tv/remote'
 
 const SHOTS = resolve(process.cwd(), 'reports/browse')
@@ -39,18 +40,25 @@ async function firstCard(page: Page, load: () => Promise<unknown>): Promise<numb
   return page.evaluate(() => Math.round((window as unknown as { __firstCard: number }).__firstCard))
 }
 
-async function openPanel(query = ''): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
-  await context.addInitScript(
-    (p) => {
-      if (localStorage.getItem('quorvin.profiles')) return
-      localStorage.setItem(
-        'quorvin.profiles',
-        JSON.stringify({ profiles: [{ id: 'big', epgTtlMinutes: 360, ...p }], activeProfileId: 'big' }),
-      )
+/** A context whose one profile, already active, is the big panel's account. */
+function openPanelContext() {
+  return contextWithProfile(
+    browser,
+    {
+      id: 'big',
+      epgTtlMinutes: 360,
+      name: 'Big panel',
+      kind: 'xtream',
+      serverUrl: panel.url,
+      username: USER,
+      password: PASS,
     },
-    { name: 'Big panel', kind: 'xtream', serverUrl: panel.url, username: USER, password: PASS },
+    { viewport: { width: 1280, height: 800 } },
   )
+}
+
+async function openPanel(query = ''): Promise<{ page: Page; errors: string[] }> {
+  const context = await openPanelContext()
   const page = await context.newPage()
   const errors = collectErrors(page)
   await page.goto(`${server.url}${query}#/movies`)
@@ -59,17 +67,7 @@ async function openPanel(query = ''): Promise<{ page: Page; errors: string[] }> 
 
 describe('a 20,000-title catalogue', () => {
   it('browses lazily, pages a category with Show more, and survives broken and empty titles', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
-    await context.addInitScript(
-      (p) => {
-        if (localStorage.getItem('quorvin.profiles')) return
-        localStorage.setItem(
-          'quorvin.profiles',
-          JSON.stringify({ profiles: [{ id: 'big', epgTtlMinutes: 360, ...p }], activeProfileId: 'big' }),
-        )
-      },
-      { name: 'Big panel', kind: 'xtream', serverUrl: panel.url, username: USER, password: PASS },
-    )
+    const context = await openPanelContext()
     await context.addInitScript(() => {
       new MutationObserver((_, observer) => {
         if (!document.querySelector('.catalogue-link')) return

@@ -11,6 +11,7 @@ import { loadDemoSources, type DemoSources } from '@/account/demoSources'
 import { DEMO_MOVIES, DEMO_SERIES, MOVIE_CATEGORIES } from '../../../server/demo/catalogue'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
+import { contextWithProfile } from '../support/seededProfile'
 import { press } from '../tv/remote'
 
 const SHOTS = resolve(process.cwd(), 'reports/browse')
@@ -32,23 +33,19 @@ afterAll(async () => {
 })
 
 async function openXtream(hash: string, query = ''): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
   const xt = demo.xtream!
-  await context.addInitScript(
-    (p) => {
-      if (localStorage.getItem('quorvin.profiles')) return
-      localStorage.setItem(
-        'quorvin.profiles',
-        JSON.stringify({ profiles: [{ id: 'e2e', epgTtlMinutes: 360, ...p }], activeProfileId: 'e2e' }),
-      )
-    },
+  const context = await contextWithProfile(
+    browser,
     {
+      id: 'e2e',
+      epgTtlMinutes: 360,
       name: 'Demo Xtream',
       kind: 'xtream',
       serverUrl: xt.serverUrl,
       username: xt.username,
       password: xt.password,
     },
+    { viewport: { width: 1280, height: 800 } },
   )
   const page = await context.newPage()
   const errors = collectErrors(page)

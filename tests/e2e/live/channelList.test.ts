@@ -9,6 +9,7 @@ import { demoProgrammes } from '../../../server/demo/guide'
 import { startTestServer, type TestServer } from '../../support/testServer'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
+import { seedProfile } from '../support/seededProfile'
 
 const REPORTS = 'reports/screenshots'
 
@@ -39,16 +40,7 @@ async function openWithProfile(
   },
   query = '',
 ): Promise<Page> {
-  await context.addInitScript((p) => {
-    if (localStorage.getItem('quorvin.profiles')) return
-    localStorage.setItem(
-      'quorvin.profiles',
-      JSON.stringify({
-        profiles: [{ id: 'e2e', kind: 'standard', epgTtlMinutes: 360, epgUrl: '', ...p }],
-        activeProfileId: 'e2e',
-      }),
-    )
-  }, profile)
+  await seedProfile(context, { id: 'e2e', kind: 'standard', epgTtlMinutes: 360, epgUrl: '', ...profile })
   const page = await context.newPage()
   await page.goto(`${server.url}${query}#/`)
   return page

@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core'
 import { startTestServer, type TestServer } from '../../support/testServer'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
+import { contextWithProfile } from '../support/seededProfile'
 
 const HOUR = 3_600_000
 let server: AppServer
@@ -52,18 +53,18 @@ afterAll(async () => {
 
 describe('guides named by the playlist header', () => {
   it('show now/next for the channels of both guides', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
-    await context.addInitScript((m3uUrl) => {
-      localStorage.setItem(
-        'quorvin.profiles',
-        JSON.stringify({
-          profiles: [
-            { id: 'e2e', kind: 'standard', name: 'Header guides', m3uUrl, epgUrl: '', epgTtlMinutes: 360 },
-          ],
-          activeProfileId: 'e2e',
-        }),
-      )
-    }, `${sources.url}/list.m3u`)
+    const context = await contextWithProfile(
+      browser,
+      {
+        id: 'e2e',
+        kind: 'standard',
+        name: 'Header guides',
+        m3uUrl: `${sources.url}/list.m3u`,
+        epgUrl: '',
+        epgTtlMinutes: 360,
+      },
+      { viewport: { width: 1280, height: 800 } },
+    )
     const page = await context.newPage()
     const errors = collectErrors(page)
     await page.goto(`${server.url}#/`)

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
+import { contextWithProfile } from '../support/seededProfile'
 
 const SHOTS = 'reports/screenshots/multiview'
 let server: AppServer
@@ -25,28 +26,15 @@ afterAll(async () => {
   await server?.close()
 })
 
-async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
-  await context.addInitScript((base) => {
-    if (!localStorage.getItem('quorvin.profiles'))
-      localStorage.setItem(
-        'quorvin.profiles',
-        JSON.stringify({
-          profiles: [
-            {
-              id: 'demo-m3u',
-              name: 'Demo playlist',
-              kind: 'standard',
-              m3uUrl: `${base}demo/playlist.m3u`,
-              epgUrl: `${base}demo/guide.xml`,
-              epgTtlMinutes: 360,
-            },
-          ],
-          activeProfileId: 'demo-m3u',
-        }),
-      )
-  }, server.url)
-  return context
+function newContext(): Promise<BrowserContext> {
+  return contextWithProfile(browser, {
+    id: 'demo-m3u',
+    name: 'Demo playlist',
+    kind: 'standard',
+    m3uUrl: `${server.url}demo/playlist.m3u`,
+    epgUrl: `${server.url}demo/guide.xml`,
+    epgTtlMinutes: 360,
+  })
 }
 
 interface TileState {

@@ -13,6 +13,7 @@ import type { TestServer } from '../../support/testServer'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
 import { playsWithPicture } from '../support/playing'
+import { contextWithProfile } from '../support/seededProfile'
 import { PASS, startProvider, USER } from './support'
 
 const SHOTS = 'reports/screenshots/relay'
@@ -42,10 +43,7 @@ afterAll(async () => {
 })
 
 async function openWith(profile: Record<string, unknown>): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
-  await context.addInitScript((saved) => {
-    localStorage.setItem('quorvin.profiles', JSON.stringify({ profiles: [saved], activeProfileId: saved.id }))
-  }, profile)
+  const context = await contextWithProfile(browser, profile)
   const page = await context.newPage()
   return { page, errors: collectErrors(page) }
 }

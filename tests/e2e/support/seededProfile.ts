@@ -12,6 +12,12 @@ export async function contextWithProfile(
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options })
+  await seedProfile(context, profile)
+  return context
+}
+
+/** Makes the pages `context` opens from now on find `profile` saved and active, as above. */
+export async function seedProfile(context: BrowserContext, profile: ProfileSeed): Promise<void> {
   await context.addInitScript((saved) => {
     if (!localStorage.getItem('quorvin.profiles'))
       localStorage.setItem(
@@ -19,5 +25,4 @@ export async function contextWithProfile(
         JSON.stringify({ profiles: [saved], activeProfileId: saved.id }),
       )
   }, profile)
-  return context
 }

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { loadDemoSources } from '@/account/demoSources'
 import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
+import { contextWithProfile } from '../support/seededProfile'
 import { focused } from '../tv/remote'
 import {
   FILM_SECONDS,
@@ -107,12 +108,13 @@ describe('VOD player with the demo Xtream panel', () => {
   it('plays movies by address, shows the empty state for an unknown one, and plays a finished download', async () => {
     const demo = await loadDemoSources(rig.url)
     if (!demo?.xtream) throw new Error('the service offers no demo Xtream panel')
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
-    await context.addInitScript((xt) => {
-      if (localStorage.getItem('quorvin.profiles')) return
-      const profile = { id: 'xt', name: 'Demo Xtream', kind: 'xtream', epgTtlMinutes: 360, ...xt }
-      localStorage.setItem('quorvin.profiles', JSON.stringify({ profiles: [profile], activeProfileId: 'xt' }))
-    }, demo.xtream)
+    const context = await contextWithProfile(browser, {
+      id: 'xt',
+      name: 'Demo Xtream',
+      kind: 'xtream',
+      epgTtlMinutes: 360,
+      ...demo.xtream,
+    })
     const page = await context.newPage()
     const errors = collectErrors(page)
     for (const [id, extension] of [
