@@ -5,7 +5,7 @@
 // peer), and the same arrangement with no choices at all. Goal: ≤ 50 ms, as the list installs.
 import { fileURLToPath } from 'node:url'
 import { register } from 'tsx/esm/api'
-import type { Channel } from '../src/data/model'
+import { manyChannels } from './support/manyChannels'
 import { printTable } from './support/measure'
 
 register({ tsconfig: fileURLToPath(new URL('../tsconfig.app.json', import.meta.url)) })
@@ -22,15 +22,7 @@ const {
 const { groupChannels } = await import('../src/live/channelList')
 
 const COUNT = 200_000
-const STEMS = ['Sport', 'Канал', 'Chaîne', 'Haber', 'Noticias', 'Kino', 'Müzik', 'Ταινίες']
-const groups = Array.from({ length: 300 }, (_, i) => `${STEMS[i % STEMS.length]} group ${i}`)
-const channels: Channel[] = Array.from({ length: COUNT }, (_, i) => ({
-  id: `ch${i}.example`,
-  name: `${STEMS[i % STEMS.length]} ${i} ${i % 3 ? 'HD' : 'FHD'}`,
-  url: `http://panel.example/live/${i}.ts`,
-  groupTitle: groups[i % groups.length],
-  ...(i % 2 ? { tvgId: `ch${i}.example` } : {}),
-}))
+const { channels, groups } = manyChannels(COUNT, { tvgIds: true })
 
 type Rec = Parameters<typeof compileChoices>[0] extends Iterable<infer R> ? R : never
 const records: Rec[] = []

@@ -8,20 +8,14 @@ import { register } from 'tsx/esm/api'
 import { reactive } from 'vue'
 import type { Channel } from '../src/data/model'
 import { median, perKeystroke, typed } from './support/keystrokes'
+import { manyChannels } from './support/manyChannels'
 
 // The store imports through the app's "@/" alias, which the app's compiler settings define.
 register({ tsconfig: fileURLToPath(new URL('../tsconfig.app.json', import.meta.url)) })
 const { usePlaylistStore } = await import('../src/data/playlistStore')
 
 const COUNT = 200_000
-const STEMS = ['Sport', 'Канал', 'Chaîne', 'Haber', 'Noticias', 'Kino', 'Müzik', 'Ταινίες']
-const groups = Array.from({ length: 300 }, (_, i) => `${STEMS[i % STEMS.length]} group ${i}`)
-const channels: Channel[] = Array.from({ length: COUNT }, (_, i) => ({
-  id: `ch${i}.example`,
-  name: `${STEMS[i % STEMS.length]} ${i} ${i % 3 ? 'HD' : 'FHD'}`,
-  url: `http://panel.example/live/${i}.ts`,
-  groupTitle: groups[i % groups.length],
-}))
+const { channels, groups } = manyChannels(COUNT)
 
 const TYPED = typed('chaîne 1234', 'КАНАЛ', 'zzz')
 
