@@ -1,7 +1,13 @@
 import type { Sql } from '../db/database'
 import { HttpProblem } from '../http/errors'
 import { HashQueue } from './hashQueue'
-import type { AttemptCounts, AttemptKeys, AttemptLedger, AttemptOutcome } from './sharedLimits'
+import {
+  ATTEMPT_KINDS,
+  type AttemptCounts,
+  type AttemptKeys,
+  type AttemptLedger,
+  type AttemptOutcome,
+} from './sharedLimits'
 import { checkCredentials, type User } from './users'
 
 // Sign-in limits. Every attempt is reserved before its password is hashed and counts as a
@@ -85,17 +91,16 @@ export function memoryLedger(): AttemptLedger {
     address: new AttemptCounter(SIGN_IN_WINDOW_MS),
     account: new AttemptCounter(SIGN_IN_WINDOW_MS),
   }
-  const kinds = ['pair', 'address', 'account'] as const
   return {
     async begin(keys, now, decide) {
       const counts = {} as Record<keyof AttemptKeys, AttemptCounts>
-      for (const kind of kinds) counts[kind] = counters[kind].count(keys[kind], now)
+      for (const kind of ATTEMPT_KINDS) counts[kind] = counters[kind].count(keys[kind], now)
       const wait = decide(counts)
       if (wait > 0) return { wait }
-      for (const kind of kinds) counters[kind].reserve(keys[kind])
+      for (const kind of ATTEMPT_KINDS) counters[kind].reserve(keys[kind])
       return {
         async settle(outcome: AttemptOutcome) {
-          for (const kind of kinds) counters[kind].settle(keys[kind], now, outcome === 'failed')
+          for (const kind of ATTEMPT_KINDS) counters[kind].settle(keys[kind], now, outcome === 'failed')
           if (outcome === 'succeeded') counters.pair.reset(keys.pair)
         },
       }

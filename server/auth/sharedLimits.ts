@@ -126,6 +126,9 @@ export interface AttemptKeys {
   account: string
 }
 
+/** The keys of `AttemptKeys`, in the order both ledgers count them. */
+export const ATTEMPT_KINDS = ['pair', 'address', 'account'] as const
+
 export type AttemptOutcome = 'failed' | 'succeeded' | 'cancelled'
 
 /**
@@ -142,7 +145,6 @@ export interface AttemptLedger {
 
 /** A check still counted as in flight after this long belonged to a process that went away. */
 const PENDING_LIFETIME_MS = 120_000
-const KINDS = ['pair', 'address', 'account'] as const
 
 export function storeLedger(db: Db, windowMs: number): AttemptLedger {
   const scope = (kind: keyof AttemptKeys) => `sign-in ${kind}`
@@ -171,13 +173,14 @@ export function storeLedger(db: Db, windowMs: number): AttemptLedger {
     begin(keys, now, decide) {
       return db.transaction(async (tx) => {
         // Always in the same order, so two attempts never wait for each other's locks.
-        for (const lock of KINDS.map((kind) => `${scope(kind)} ${keys[kind]}`).sort()) await lockKey(tx, lock)
+        for (const lock of ATTEMPT_KINDS.map((kind) => `${scope(kind)} ${keys[kind]}`).sort())
+          await lockKey(tx, lock)
         const counts = {} as Record<keyof AttemptKeys, AttemptCounts>
-        for (const kind of KINDS) counts[kind] = await count(tx, kind, keys[kind], now)
+        for (const kind of ATTEMPT_KINDS) counts[kind] = await count(tx, kind, keys[kind], now)
         const wait = decide(counts)
         if (wait > 0) return { wait }
         const ids: number[] = []
-        for (const kind of KINDS) {
+        for (const kind of ATTEMPT_KINDS) {
           const row = await tx.get<{ id: number }>(
             'INSERT INTO limit_events (scope, key, at, pending) VALUES (?, ?, ?, 1) RETURNING id',
             [scope(kind), keys[kind], now],
