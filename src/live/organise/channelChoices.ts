@@ -420,10 +420,10 @@ function inOrder(channels: Channel[], order: readonly string[], groupKey: string
   return out
 }
 
-/** `keys` with the one at `from` moved by `step` places (clamped at the ends). */
-export function moved(keys: readonly string[], from: number, step: number): string[] {
-  const to = Math.max(0, Math.min(keys.length - 1, from + step))
-  const out = [...keys]
+/** `items` with the one at `from` moved by `step` places (clamped at the ends). */
+export function moved<T>(items: readonly T[], from: number, step: number): T[] {
+  const to = Math.max(0, Math.min(items.length - 1, from + step))
+  const out = [...items]
   const [item] = out.splice(from, 1)
   out.splice(to, 0, item)
   return out

@@ -234,11 +234,7 @@ export const useChannelChoicesStore = defineStore('channelChoices', () => {
     const list = listOf(id)
     const at = list ? list.entries.findIndex((e) => e.key === channelKeyOf(channel)) : -1
     if (!list || at < 0) return
-    const to = Math.max(0, Math.min(list.entries.length - 1, at + step))
-    const entries = [...list.entries]
-    const [entry] = entries.splice(at, 1)
-    entries.splice(to, 0, entry)
-    set(listRecordKey(id), { ...list, entries })
+    set(listRecordKey(id), { ...list, entries: moved(list.entries, at, step) })
   }
 
   function deleteList(id: string): void {
