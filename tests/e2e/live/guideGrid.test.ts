@@ -8,7 +8,12 @@ import { parseXmltv } from '@/data/xmltv'
 import { fetchXtream } from '@/data/xtream'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
-import { contextWithProfile, type ProfileSeed } from '../support/seededProfile'
+import {
+  contextWithProfile,
+  demoPlaylistProfile,
+  demoXtreamProfile,
+  type ProfileSeed,
+} from '../support/seededProfile'
 import { startFrontProxy, type FrontProxy } from '../support/frontProxy'
 
 const SHOTS = 'reports/screenshots/guide'
@@ -31,28 +36,8 @@ afterAll(async () => {
   await server?.close()
 })
 
-function m3uProfile(): ProfileSeed {
-  return {
-    id: 'demo-m3u',
-    name: 'Demo playlist',
-    kind: 'standard',
-    m3uUrl: `${proxy.url}demo/playlist.m3u`,
-    epgUrl: `${proxy.url}demo/guide.xml`,
-    epgTtlMinutes: 360,
-  }
-}
-
-function xtreamProfile(): ProfileSeed {
-  return {
-    id: 'demo-xtream',
-    name: 'Demo Xtream',
-    kind: 'xtream',
-    serverUrl: xtream.baseUrl,
-    username: xtream.username,
-    password: xtream.password,
-    epgTtlMinutes: 360,
-  }
-}
+const m3uProfile = () => demoPlaylistProfile(proxy.url)
+const xtreamProfile = () => demoXtreamProfile(xtream)
 
 const two = (n: number) => String(n).padStart(2, '0')
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser, pollUntil } from '../support/browser'
-import { contextWithProfile } from '../support/seededProfile'
+import { contextWithProfile, demoPlaylistProfile } from '../support/seededProfile'
 
 const SHOTS = 'reports/screenshots/multiview'
 let server: AppServer
@@ -27,14 +27,7 @@ afterAll(async () => {
 })
 
 function newContext(): Promise<BrowserContext> {
-  return contextWithProfile(browser, {
-    id: 'demo-m3u',
-    name: 'Demo playlist',
-    kind: 'standard',
-    m3uUrl: `${server.url}demo/playlist.m3u`,
-    epgUrl: `${server.url}demo/guide.xml`,
-    epgTtlMinutes: 360,
-  })
+  return contextWithProfile(browser, demoPlaylistProfile(server.url))
 }
 
 interface TileState {

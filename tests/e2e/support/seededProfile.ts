@@ -26,3 +26,32 @@ export async function seedProfile(context: BrowserContext, profile: ProfileSeed)
       )
   }, profile)
 }
+
+/** The service's demo playlist and its guide, reached at `origin` (the service, or a proxy before it). */
+export function demoPlaylistProfile(origin: string): ProfileSeed {
+  return {
+    id: 'demo-m3u',
+    name: 'Demo playlist',
+    kind: 'standard',
+    m3uUrl: `${origin}demo/playlist.m3u`,
+    epgUrl: `${origin}demo/guide.xml`,
+    epgTtlMinutes: 360,
+  }
+}
+
+/** An account on the service's demo Xtream panel. */
+export function demoXtreamProfile(xtream: {
+  baseUrl: string
+  username: string
+  password: string
+}): ProfileSeed {
+  return {
+    id: 'demo-xtream',
+    name: 'Demo Xtream',
+    kind: 'xtream',
+    serverUrl: xtream.baseUrl,
+    username: xtream.username,
+    password: xtream.password,
+    epgTtlMinutes: 360,
+  }
+}
