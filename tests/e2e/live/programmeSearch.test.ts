@@ -74,6 +74,7 @@ describe('programme search in the guide', () => {
     await field.press('Enter')
     await page.locator('.search-hit').first().waitFor({ timeout: 30_000 })
     expect(await page.locator('.epg-grid').count()).toBe(0)
+    expect(await page.locator('.guide-header').textContent()).not.toMatch(/(^|\D)0 channels/)
     // In this order ("On now" only when one is running at the time of the run).
     const groups = await groupsShown(page)
     expect(groups).toEqual(['now', 'later', 'past'].filter((g) => g !== 'now' || groups.includes('now')))
