@@ -10,6 +10,7 @@ import { getText } from '@/data/http/httpClient'
 import { parseM3u } from '@/data/m3u'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
+import { contextWithProfile } from '../support/seededProfile'
 import { ensureAc3Media, TONES } from './support/ac3Media'
 import { startMediaServer, type MediaServer } from './support/mediaServer'
 import { buildTestPages } from './support/page'
@@ -55,15 +56,14 @@ describe('AC-3 in the app', () => {
   it('plays AC-3 and E-AC-3 channels with their sound under the app policy', async () => {
     const playlist = `${media.url}/media/ac3.m3u`
     const channels = parseM3u(await getText(playlist)).channels
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
-    await context.addInitScript((m3uUrl) => {
-      localStorage.setItem(
-        'quorvin.profiles',
-        JSON.stringify({
-          profiles: [{ id: 'ac3', name: 'AC-3', kind: 'standard', m3uUrl, epgTtlMinutes: 360 }],
-          activeProfileId: 'ac3',
-        }),
-      )
+    const context = await contextWithProfile(browser, {
+      id: 'ac3',
+      name: 'AC-3',
+      kind: 'standard',
+      m3uUrl: playlist,
+      epgTtlMinutes: 360,
+    })
+    await context.addInitScript(() => {
       const seen: string[] = []
       const global = window as unknown as { violations: string[]; analysers: AnalyserNode[] }
       global.violations = seen
@@ -89,7 +89,7 @@ describe('AC-3 in the app', () => {
         }
         return connect.apply(this, args)
       } as typeof AudioNode.prototype.connect
-    }, playlist)
+    })
     const page = await context.newPage()
     const errors = collectErrors(page)
     for (const [name, tone] of [

@@ -9,6 +9,7 @@ import { getText } from '@/data/http/httpClient'
 import { parseM3u } from '@/data/m3u'
 import { startAppServer, type AppServer } from '../support/appServer'
 import { collectErrors, launchBrowser } from '../support/browser'
+import { contextWithProfile } from '../support/seededProfile'
 import { ensureCodecMedia } from './support/codecMedia'
 import { startMediaServer, type MediaServer } from './support/mediaServer'
 import { buildTestPages } from './support/page'
@@ -54,21 +55,20 @@ describe('DASH in the app', () => {
   it('plays a DASH live channel and a sniffed DASH address under the app policy', async () => {
     const playlist = `${media.url}/media/dash.m3u`
     const channels = parseM3u(await getText(playlist)).channels
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
-    await context.addInitScript((m3uUrl) => {
-      localStorage.setItem(
-        'quorvin.profiles',
-        JSON.stringify({
-          profiles: [{ id: 'dash', name: 'DASH', kind: 'standard', m3uUrl, epgTtlMinutes: 360 }],
-          activeProfileId: 'dash',
-        }),
-      )
+    const context = await contextWithProfile(browser, {
+      id: 'dash',
+      name: 'DASH',
+      kind: 'standard',
+      m3uUrl: playlist,
+      epgTtlMinutes: 360,
+    })
+    await context.addInitScript(() => {
       const seen: string[] = []
       ;(window as unknown as { violations: string[] }).violations = seen
       document.addEventListener('securitypolicyviolation', (event) =>
         seen.push(`${event.violatedDirective} ${event.blockedURI}`),
       )
-    }, playlist)
+    })
     const page = await context.newPage()
     const errors = collectErrors(page)
     const requested: string[] = []
