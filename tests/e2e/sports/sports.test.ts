@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { collectErrors, launchBrowser } from '../support/browser'
 import { startAppServer, type AppServer } from '../support/appServer'
+import { whenLabel } from '../../../src/browse/sports/matching/eventText'
 
 const SHOTS = resolve('reports/screenshots/sports')
 let server: AppServer
@@ -53,8 +54,15 @@ describe('sports', () => {
     await page.waitForURL(/#\/sports$/)
     await page.getByRole('heading', { level: 1 }).waitFor()
     const live = row(page, 'Live now')
+    // The demo's live match began at the top of the previous hour: just after midnight that is
+    // yesterday, which the card names by its weekday.
+    const kickOff = new Date()
+    kickOff.setMinutes(0, 0, 0)
+    const day = whenLabel(kickOff.getTime() - 3_600_000, Date.now()).replace(/ \d\d:\d\d$/, '')
     await live
-      .getByRole('link', { name: /^City Rovers vs North Athletic, Today \d\d:\d\d · Demo Premier League$/ })
+      .getByRole('link', {
+        name: new RegExp(`^City Rovers vs North Athletic, ${day} \\d\\d:\\d\\d · Demo Premier League$`),
+      })
       .waitFor()
     expect(await live.getByText('LIVE').count()).toBeGreaterThan(0)
     expect(await row(page, 'My teams').count()).toBe(0)
